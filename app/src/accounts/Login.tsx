@@ -1,0 +1,101 @@
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Field } from '../components/Field';
+import { splash } from '../components/pictures';
+import { Button, colors, LoadFailed, Spinner } from '../components/ui';
+import { showToast } from '../platform/toast';
+import { passwordDigest } from '../service/digest';
+import { RecordsClient } from '../service/records';
+import { useLoader } from '../service/repeat';
+import type { User } from '../service/types';
+import { LocalStore } from '../shell/LocalStore';
+import type { ScreenProps } from '../shell/routes';
+import { t } from '../shell/strings';
+
+/** Sign-in with mail address and password. */
+export default function Login({ navigation }: ScreenProps<'Login'>) {
+  const [email, setEmail] = useState('');
+  const [pass, setPass] = useState('');
+  const [loaded, setLoaded] = useState(true);
+  const fields = useRef({ email, pass });
+  fields.current = { email, pass };
+  const signIn = useLoader<{ user: User | undefined; typed: string }>();
+
+  const logIn = () => {
+    setLoaded(false);
+    if (email === '' || pass === '') {
+      setLoaded(true);
+      showToast(t('msg1'));
+      return;
+    }
+    signIn.run(
+      async () => {
+        // A repeat sends the fields as they stand then.
+        const typed = fields.current;
+        if (typed.email === '' || typed.pass === '') return { ok: true, value: { user: undefined, typed: '' } };
+        const answer = await RecordsClient.queryRecords('users', {
+          conditions: [
+            ['email', 'eq', typed.email],
+            ['password', 'eq', passwordDigest(typed.pass)],
+          ],
+        });
+        if (answer.kind !== 'ok') return { ok: false };
+        return { ok: true, value: { user: answer.list.records[0], typed: typed.email } };
+      },
+      ({ user, typed }) => {
+        if (user && user.email === typed) {
+          void LocalStore.write('email', user.email);
+          void LocalStore.write('type', user.type);
+          void LocalStore.write('id', String(user.id));
+          navigation.replace('Home');
+          return;
+        }
+        setLoaded(true);
+        showToast(t(typed === '' ? 'msg1' : 'msg4'));
+      },
+      () => setLoaded(true),
+    );
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID="login">
+      <Image source={splash} style={styles.picture} resizeMode="contain" />
+      <Text style={styles.title}>{t('login')}</Text>
+      <Field
+        label={t('email')}
+        icon="person"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        testID="login.email"
+      />
+      <Field
+        label={t('password')}
+        icon="lock-closed"
+        value={pass}
+        onChangeText={setPass}
+        secureTextEntry
+        testID="login.password"
+      />
+      {loaded ? <Button title={t('login')} onPress={logIn} testID="login.submit" /> : <Spinner />}
+      {loaded && signIn.status === 'failed' ? <LoadFailed onRetry={logIn} /> : null}
+      <View style={styles.footer}>
+        <Button
+          title={t('create')}
+          variant="plain"
+          onPress={() => navigation.navigate('CreateAccount')}
+          testID="login.create"
+        />
+        <Button title={t('forgot')} variant="danger" onPress={() => navigation.navigate('Reset')} testID="login.forgot" />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
+  picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: 8 },
+  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 12 },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24, flexWrap: 'wrap' },
+});

@@ -1,0 +1,43 @@
+import { Ionicons } from '@expo/vector-icons';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+
+import { colors } from './ui';
+
+/** A labelled text input with an icon, as the account forms use it. */
+export function Field({
+  label,
+  icon,
+  ...input
+}: { label: string; icon: keyof typeof Ionicons.glyphMap } & TextInputProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.row}>
+        <Ionicons name={icon} size={20} color={colors.muted} style={styles.icon} />
+        <TextInput
+          style={styles.input}
+          autoCorrect={false}
+          autoCapitalize="none"
+          placeholderTextColor={colors.muted}
+          {...input}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginVertical: 6 },
+  label: { fontSize: 14, color: colors.text, marginBottom: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    backgroundColor: '#fff',
+    paddingHorizontal: 10,
+  },
+  icon: { marginRight: 8 },
+  input: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.text },
+});

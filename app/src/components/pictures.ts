@@ -1,0 +1,2 @@
+// The application's own pictures.
+export const splash = require('../../assets/splash.png');

@@ -1,0 +1,6 @@
+import { Placeholder } from '../components/Placeholder';
+import type { Navigation } from '../shell/routes';
+
+export default function HomeTab(_props: { navigation: Navigation }) {
+  return <Placeholder route="HomeTab" />;
+}

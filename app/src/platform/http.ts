@@ -1,0 +1,33 @@
+// The HTTP layer: every request of the application leaves through here.
+
+export type HttpRequest = {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | FormData;
+};
+
+export type HttpAnswer = { status: number; text: string };
+
+type FetchLike = (url: string, init: { method: string; headers?: Record<string, string>; body?: unknown }) => Promise<{
+  status: number;
+  text(): Promise<string>;
+}>;
+
+let fetchImpl: FetchLike | null = null;
+
+/** Lets tests hand in Node's own client. */
+export function setFetch(impl: FetchLike | null): void {
+  fetchImpl = impl;
+}
+
+/** Sends one request and yields the answer's status and body, whatever the status. Rejects on a transport failure. */
+export async function send(request: HttpRequest): Promise<HttpAnswer> {
+  const impl: FetchLike = fetchImpl ?? (globalThis.fetch as unknown as FetchLike);
+  const init: { method: string; headers?: Record<string, string>; body?: unknown } = { method: request.method };
+  if (request.headers) init.headers = request.headers;
+  if (request.body !== undefined) init.body = request.body;
+  const res = await impl(request.url, init);
+  const text = await res.text();
+  return { status: res.status, text };
+}

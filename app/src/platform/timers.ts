@@ -1,0 +1,38 @@
+import { useEffect, useRef } from 'react';
+
+export type Timers = {
+  /** Runs `fn` once after `ms`, unless the owning screen has ended by then. */
+  after(ms: number, fn: () => void): void;
+  /** Whether the owning screen is still shown. */
+  alive(): boolean;
+};
+
+/** One-shot timers that end with their screen. */
+export function useTimers(): Timers {
+  const pending = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const live = useRef(true);
+  const api = useRef<Timers | null>(null);
+  if (!api.current) {
+    api.current = {
+      after(ms, fn) {
+        if (!live.current) return;
+        const handle = setTimeout(() => {
+          pending.current.delete(handle);
+          if (live.current) fn();
+        }, ms);
+        pending.current.add(handle);
+      },
+      alive: () => live.current,
+    };
+  }
+  useEffect(() => {
+    live.current = true;
+    const set = pending.current;
+    return () => {
+      live.current = false;
+      for (const handle of set) clearTimeout(handle);
+      set.clear();
+    };
+  }, []);
+  return api.current;
+}

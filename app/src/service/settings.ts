@@ -1,0 +1,33 @@
+// Settings fixed when the application is built. Each can be given as an
+// EXPO_PUBLIC_* variable at build time; on the web the service origins default
+// to the origin that serves the application.
+
+function origin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  if (loc?.origin && loc.origin !== 'null') return loc.origin;
+  return 'http://localhost:8080';
+}
+
+function setting(value: string | undefined, fallback: () => string): string {
+  return value && value.length > 0 ? value : fallback();
+}
+
+const root = setting(process.env.EXPO_PUBLIC_SERVICE_ROOT, origin).replace(/\/+$/, '');
+
+export const settings = {
+  service_root: root,
+  website_url: setting(process.env.EXPO_PUBLIC_WEBSITE_URL, () => root + '/'),
+  mail_api_url: setting(process.env.EXPO_PUBLIC_MAIL_API_URL, () => root + '/mail'),
+  mail_api_key: setting(process.env.EXPO_PUBLIC_MAIL_API_KEY, () => 'api-5F3A9C1E7B2D4086A1C3E5F7092B4D6E'),
+  mail_sender_address: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_ADDRESS, () => 'no-reply@shutrix.app'),
+  mail_reply_to_address: setting(process.env.EXPO_PUBLIC_MAIL_REPLY_TO_ADDRESS, () => 'no-reply@shutrix.app'),
+  image_upload_url: setting(process.env.EXPO_PUBLIC_IMAGE_UPLOAD_URL, () => root + '/images/upload'),
+  image_host_user_key: setting(process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY, () => 'shutrixLocalImageKey0123456789ab'),
+  default_profile_picture_url: setting(
+    process.env.EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL,
+    () => root + '/images/default-profile.png',
+  ),
+  order_sent_picture_url: setting(process.env.EXPO_PUBLIC_ORDER_SENT_PICTURE_URL, () => root + '/images/order-sent.gif'),
+};
+
+export type Settings = typeof settings;

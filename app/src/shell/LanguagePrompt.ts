@@ -1,0 +1,19 @@
+import { showChoice } from '../platform/dialogs';
+import { LocalStore } from './LocalStore';
+import { type Language, setLanguage } from './strings';
+
+function choose(code: Language, then: () => void) {
+  void LocalStore.write('lang', code);
+  setLanguage(code);
+  then();
+}
+
+/** The language dialog; only its two buttons close it. */
+export const LanguagePrompt = {
+  show(then: () => void): void {
+    showChoice('Language', 'Chose Language:', [
+      { text: 'العربية', onPress: () => choose('ar', then) },
+      { text: 'English', onPress: () => choose('en', then) },
+    ]);
+  },
+};

@@ -1,0 +1,28 @@
+import ar from './ar';
+import en, { type StringKey } from './en';
+
+export type Language = 'en' | 'ar';
+export type { StringKey };
+
+const tables: Record<Language, Partial<Record<StringKey, string>>> = { en, ar };
+let current: Language = 'en';
+
+/** Makes `code` the language of every text drawn from now on. */
+export function setLanguage(code: Language): void {
+  current = code;
+}
+
+export function getLanguage(): Language {
+  return current;
+}
+
+export function isLanguage(value: unknown): value is Language {
+  return value === 'en' || value === 'ar';
+}
+
+/** The text of `key` in the current language; English where that language has none. */
+export function t(key: StringKey): string {
+  return tables[current][key] ?? en[key];
+}
+
+export const StringTable = { setLanguage, getLanguage, t };
