@@ -12,22 +12,37 @@ function setting(value: string | undefined, fallback: () => string): string {
   return value && value.length > 0 ? value : fallback();
 }
 
-const root = setting(process.env.EXPO_PUBLIC_SERVICE_ROOT, origin).replace(/\/+$/, '');
+function build(root: string) {
+  return {
+    service_root: root,
+    website_url: setting(process.env.EXPO_PUBLIC_WEBSITE_URL, () => root + '/'),
+    mail_api_url: setting(process.env.EXPO_PUBLIC_MAIL_API_URL, () => root + '/mail'),
+    mail_api_key: setting(process.env.EXPO_PUBLIC_MAIL_API_KEY, () => 'api-5F3A9C1E7B2D4086A1C3E5F7092B4D6E'),
+    mail_sender_address: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_ADDRESS, () => 'no-reply@shutrix.app'),
+    mail_reply_to_address: setting(process.env.EXPO_PUBLIC_MAIL_REPLY_TO_ADDRESS, () => 'no-reply@shutrix.app'),
+    image_upload_url: setting(process.env.EXPO_PUBLIC_IMAGE_UPLOAD_URL, () => root + '/images/upload'),
+    image_host_user_key: setting(
+      process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY,
+      () => 'shutrixLocalImageKey0123456789ab',
+    ),
+    default_profile_picture_url: setting(
+      process.env.EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL,
+      () => root + '/images/default-profile.png',
+    ),
+    order_sent_picture_url: setting(
+      process.env.EXPO_PUBLIC_ORDER_SENT_PICTURE_URL,
+      () => root + '/images/order-sent.gif',
+    ),
+  };
+}
 
-export const settings = {
-  service_root: root,
-  website_url: setting(process.env.EXPO_PUBLIC_WEBSITE_URL, () => root + '/'),
-  mail_api_url: setting(process.env.EXPO_PUBLIC_MAIL_API_URL, () => root + '/mail'),
-  mail_api_key: setting(process.env.EXPO_PUBLIC_MAIL_API_KEY, () => 'api-5F3A9C1E7B2D4086A1C3E5F7092B4D6E'),
-  mail_sender_address: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_ADDRESS, () => 'no-reply@shutrix.app'),
-  mail_reply_to_address: setting(process.env.EXPO_PUBLIC_MAIL_REPLY_TO_ADDRESS, () => 'no-reply@shutrix.app'),
-  image_upload_url: setting(process.env.EXPO_PUBLIC_IMAGE_UPLOAD_URL, () => root + '/images/upload'),
-  image_host_user_key: setting(process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY, () => 'shutrixLocalImageKey0123456789ab'),
-  default_profile_picture_url: setting(
-    process.env.EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL,
-    () => root + '/images/default-profile.png',
-  ),
-  order_sent_picture_url: setting(process.env.EXPO_PUBLIC_ORDER_SENT_PICTURE_URL, () => root + '/images/order-sent.gif'),
-};
+export type Settings = ReturnType<typeof build>;
 
-export type Settings = typeof settings;
+export const settings: Settings = build(
+  setting(process.env.EXPO_PUBLIC_SERVICE_ROOT, origin).replace(/\/+$/, ''),
+);
+
+/** Points every setting that follows the service root at another root (tests start their own service). */
+export function pointSettingsAt(root: string): void {
+  Object.assign(settings, build(root.replace(/\/+$/, '')));
+}

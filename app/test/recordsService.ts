@@ -1,0 +1,86 @@
+import { type ChildProcess, spawn } from 'child_process';
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import { join, resolve } from 'path';
+
+import { pointSettingsAt } from '../src/service/settings';
+
+export type RecordsService = {
+  url: string;
+  /** Creates a record straight through the records API and answers its key. */
+  create(table: string, fields: Record<string, unknown>): Promise<number>;
+  /** Lists a table through the records API, with a raw query string. */
+  list<T = Record<string, unknown>>(table: string, query?: string): Promise<T[]>;
+  mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
+  stop(): Promise<void>;
+};
+
+const serverMain = resolve(__dirname, '../../server/src/main.ts');
+
+/**
+ * Starts the real records service with its stand-ins on a fresh SQLite file and
+ * points the application's settings at it. One per test file.
+ */
+export async function startRecordsService(): Promise<RecordsService> {
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-app-test-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: resolve(__dirname, '../../server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      SEED: 'none',
+      SERVE_APP: '0',
+      DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (d) => (errors += String(d)));
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error('records service did not start: ' + errors)), 20000);
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1].replace(/\/$/, ''));
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`records service exited (${code}): ${errors}`)));
+  });
+  pointSettingsAt(url);
+
+  const { fetch } = require('undici') as typeof import('undici');
+  const api = `${url}/api.php/records`;
+  return {
+    url,
+    async create(table, fields) {
+      const res = await fetch(`${api}/${table}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(fields),
+      });
+      const body = (await res.json()) as unknown;
+      if (typeof body !== 'number') throw new Error(`create ${table} failed: ${JSON.stringify(body)}`);
+      return body;
+    },
+    async list(table, query = '') {
+      const res = await fetch(`${api}/${table}${query ? '?' + query : ''}`);
+      const body = (await res.json()) as { records: never[] };
+      return body.records;
+    },
+    async mails() {
+      const res = await fetch(`${url}/mail/outbox`);
+      return (await res.json()) as never;
+    },
+    async stop() {
+      await new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
