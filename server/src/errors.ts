@@ -1,0 +1,15 @@
+/** A failure that is answered to the client as {"code": status, "message": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const notFound = (message = 'Record not found') => new HttpError(404, message);
+
+export const DUPLICATE_KEY = 'Duplicate key exception';

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest, HttpError } from '../errors.ts';
+import { isTableName, type TableName } from '../schema.ts';
+import { parseListQuery, parseReadQuery, rawQuery } from './query.ts';
+import type { RecordsService } from './service.ts';
+
+export const RECORDS_PREFIX = '/api.php/records';
+
+interface TableParams {
+  table: string;
+}
+interface RecordParams extends TableParams {
+  id: string;
+}
+
+function tableOf(params: TableParams): TableName {
+  if (!isTableName(params.table)) throw new HttpError(404, 'Table not found');
+  return params.table;
+}
+
+function keyOf(params: RecordParams): number {
+  if (!/^\d{1,15}$/.test(params.id)) throw badRequest('A record key is a whole number');
+  return Number(params.id);
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+
+/** The five operations of the records API. Parsing and SQL live elsewhere; these stay thin. */
+export function recordsRoutes(service: RecordsService) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
+      const table = tableOf(req.params);
+      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)));
+      reply.type('application/json').send(json(answer));
+    });
+
+    app.get<{ Params: RecordParams }>('/:table/:id', async (req: FastifyRequest<{ Params: RecordParams }>, reply) => {
+      const table = tableOf(req.params);
+      const id = keyOf(req.params);
+      const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)));
+      reply.type('application/json').send(json(record));
+    });
+
+    app.post<{ Params: TableParams }>('/:table', async (req, reply) => {
+      const table = tableOf(req.params);
+      reply.type('application/json').send(json(await service.create(table, req.body)));
+    });
+
+    app.post<{ Params: RecordParams }>('/:table/:id/edit', async (req, reply) => {
+      const table = tableOf(req.params);
+      const id = keyOf(req.params);
+      reply.type('application/json').send(json(await service.edit(table, id, req.body)));
+    });
+
+    app.post<{ Params: RecordParams }>('/:table/:id/delete', async (req, reply) => {
+      const table = tableOf(req.params);
+      const id = keyOf(req.params);
+      reply.type('application/json').send(json(await service.remove(table, id)));
+    });
+  };
+}

@@ -1,0 +1,311 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { Database, Dialect } from '../db/index.ts';
+import { badRequest, DUPLICATE_KEY, HttpError, notFound } from '../errors.ts';
+import { columnOf, tables, visibleColumns, type TableName } from '../schema.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import type { Filter, ListQuery, Sort } from './query.ts';
+import { SigninThrottle } from './throttle.ts';
+import { filterValue, isNumeric, storedValue } from './values.ts';
+
+export type Row = Record<string, unknown>;
+
+export interface RecordList {
+  records: Row[];
+  results?: number;
+}
+
+/** How records of `to` are brought into records of `from`. */
+type Relation =
+  /** fields of `from` that hold keys of `to` are replaced by those records */
+  | { kind: 'replace'; fields: string[] }
+  /** records of `to` whose `field` holds the key of a `from` record become an array */
+  | { kind: 'nest'; field: string };
+
+interface JoinNode {
+  table: TableName;
+  relation: Relation;
+  children: JoinNode[];
+}
+
+function relation(from: TableName, to: TableName): Relation {
+  const fields = Object.entries(tables[from].columns)
+    .filter(([, c]) => c.refersTo === to)
+    .map(([name]) => name);
+  if (fields.length > 0) return { kind: 'replace', fields };
+  const back = Object.entries(tables[to].columns).filter(([, c]) => c.refersTo === from);
+  if (back.length === 1) return { kind: 'nest', field: back[0]![0] };
+  throw badRequest(`Cannot join ${to} onto ${from}`);
+}
+
+/** Merges join paths into a tree, checking every step against the schema. */
+function joinTree(root: TableName, paths: TableName[][]): JoinNode[] {
+  const top: JoinNode[] = [];
+  for (const path of paths) {
+    let level = top;
+    let from = root;
+    for (const table of path) {
+      let node = level.find((n) => n.table === table);
+      if (node === undefined) {
+        node = { table, relation: relation(from, table), children: [] };
+        level.push(node);
+      }
+      level = node.children;
+      from = table;
+    }
+  }
+  return top;
+}
+
+const COMPARISONS = { eq: '=', ge: '>=', le: '<=', gt: '>' } as const;
+const IN_CHUNK = 500;
+const WHOLE_LIMIT = 2 ** 53;
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+async function mapDuplicate<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new HttpError(409, DUPLICATE_KEY);
+    throw err;
+  }
+}
+
+export class RecordsService {
+  private readonly db: Kysely<any>;
+  private readonly dialect: Dialect;
+
+  constructor(
+    database: Database,
+    private readonly throttle: SigninThrottle,
+  ) {
+    this.db = database.db;
+    this.dialect = database.dialect;
+  }
+
+  private where<Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: TableName, filters: Filter[]): Q {
+    let q: SelectQueryBuilder<any, any, any> = query;
+    for (const f of filters) {
+      const column = columnOf(table, f.field)!;
+      if (f.op === 'cs') {
+        if (isNumeric(column)) throw badRequest(`Filter cs needs a text field, not ${f.field}`);
+        const fn = this.dialect === 'sqlite' ? 'instr' : 'strpos';
+        q = q.where(sql`${sql.raw(fn)}(${sql.ref(f.field)}, ${textValue(f.value)})`, '>', 0);
+        continue;
+      }
+      let value = filterValue(f.field, column, f.value);
+      if (typeof value === 'string') value = textValue(value);
+      else if (column.type !== 'number') {
+        // Whole-number columns: a fraction or an out-of-range number is turned
+        // into the whole number that gives the same answer.
+        if (f.op === 'eq' && (!Number.isInteger(value) || Math.abs(value) > WHOLE_LIMIT)) {
+          q = q.where(sql.lit(1), '=', 0);
+          continue;
+        }
+        value = f.op === 'le' ? Math.floor(value) : f.op === 'gt' ? Math.floor(value) : Math.ceil(value);
+        value = Math.max(-WHOLE_LIMIT, Math.min(WHOLE_LIMIT, value));
+      }
+      q = q.where(f.field, COMPARISONS[f.op], value);
+    }
+    return q as Q;
+  }
+
+  private sorted<Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: TableName, sort: Sort[]): Q {
+    let q: SelectQueryBuilder<any, any, any> = query;
+    for (const s of sort) {
+      const nullable = columnOf(table, s.field)!.default === undefined && s.field !== 'id';
+      // NULLs sort as the smallest value on both databases.
+      q = q.orderBy(s.field, (ob) => {
+        const directed = s.desc ? ob.desc() : ob.asc();
+        return nullable ? (s.desc ? directed.nullsLast() : directed.nullsFirst()) : directed;
+      });
+    }
+    // Equal sort values keep one order across pages and databases.
+    if (!sort.some((s) => s.field === 'id')) q = q.orderBy('id', 'asc');
+    return q as Q;
+  }
+
+  async list(table: TableName, query: ListQuery): Promise<RecordList> {
+    const joins = joinTree(table, query.joins);
+    const secret = query.filters.filter((f) => columnOf(table, f.field)!.hidden);
+    if (secret.length > 0) return this.signIn(table, query, secret, joins);
+
+    let select = this.sorted(
+      this.where(this.db.selectFrom(table).select(visibleColumns(table)), table, query.filters),
+      table,
+      query.sort,
+    );
+    let results: number | undefined;
+    if (query.page !== undefined) {
+      select = select.limit(query.page.size).offset((query.page.number - 1) * query.page.size);
+      const count = await this.where(
+        this.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')),
+        table,
+        query.filters,
+      ).executeTakeFirst();
+      results = Number(count?.n ?? 0);
+    }
+    const records = (await select.execute()) as Row[];
+    await this.attach(table, records, joins);
+    return results === undefined ? { records } : { records, results };
+  }
+
+  /**
+   * A query with a password filter: the other filters pick the candidates (the mail
+   * address names at most one), and each candidate's stored hash is checked here.
+   */
+  private async signIn(table: TableName, query: ListQuery, secret: Filter[], joins: JoinNode[]): Promise<RecordList> {
+    const [filter] = secret as [Filter];
+    if (secret.length > 1 || filter.op !== 'eq') throw badRequest('A password can only be checked with one eq filter');
+    const address = query.filters.find((f) => f.field === 'email' && f.op === 'eq');
+    if (address === undefined) throw badRequest('A password filter needs an email eq filter');
+    if (await this.throttle.isBlocked(address.value)) {
+      throw new HttpError(429, 'Too many failed sign-ins for this account; try again later');
+    }
+    const others = query.filters.filter((f) => f !== filter);
+    const candidates = (await this.sorted(
+      this.where(
+        this.db.selectFrom(table).select([...visibleColumns(table), `${filter.field} as secret`]),
+        table,
+        others,
+      ),
+      table,
+      query.sort,
+    )
+      .limit(10)
+      .execute()) as Row[];
+    const matched: Row[] = [];
+    for (const { secret: stored, ...row } of candidates) {
+      if (await verifyPassword(filter.value, stored as string | null)) matched.push(row);
+    }
+    if (candidates.length === 0) await verifyPassword(filter.value, undefined);
+    if (matched.length === 0) await this.throttle.recordFailure(address.value);
+    else await this.throttle.recordSuccess(address.value);
+
+    let records = matched;
+    if (query.page !== undefined) {
+      const start = (query.page.number - 1) * query.page.size;
+      records = matched.slice(start, start + query.page.size);
+    }
+    await this.attach(table, records, joins);
+    return query.page === undefined ? { records } : { records, results: matched.length };
+  }
+
+  async read(table: TableName, id: number, joinPaths: TableName[][]): Promise<Row> {
+    const joins = joinTree(table, joinPaths);
+    const row = (await this.db
+      .selectFrom(table)
+      .select(visibleColumns(table))
+      .where('id', '=', id)
+      .executeTakeFirst()) as Row | undefined;
+    if (row === undefined) throw notFound();
+    await this.attach(table, [row], joins);
+    return row;
+  }
+
+  /** Brings the joined records into `rows`, one query per joined table. */
+  private async attach(table: TableName, rows: Row[], joins: JoinNode[]): Promise<void> {
+    if (rows.length === 0) return;
+    for (const join of joins) {
+      if (join.relation.kind === 'replace') {
+        const { fields } = join.relation;
+        const keys = new Set<number>();
+        for (const row of rows) for (const f of fields) if (typeof row[f] === 'number') keys.add(row[f] as number);
+        const found = await this.fetchWhereIn(join.table, 'id', [...keys]);
+        await this.attach(join.table, found, join.children);
+        const byId = new Map(found.map((r) => [r.id as number, r]));
+        for (const row of rows) {
+          for (const f of fields) row[f] = typeof row[f] === 'number' ? (byId.get(row[f] as number) ?? null) : null;
+        }
+      } else {
+        const { field } = join.relation;
+        const found = await this.fetchWhereIn(join.table, field, [...new Set(rows.map((r) => r.id as number))]);
+        await this.attach(join.table, found, join.children);
+        const groups = new Map<number, Row[]>();
+        for (const r of found) {
+          const owner = r[field] as number;
+          let group = groups.get(owner);
+          if (group === undefined) groups.set(owner, (group = []));
+          group.push(r);
+        }
+        for (const row of rows) row[join.table] = groups.get(row.id as number) ?? [];
+      }
+    }
+  }
+
+  private async fetchWhereIn(table: TableName, field: string, keys: number[]): Promise<Row[]> {
+    const out: Row[] = [];
+    for (let i = 0; i < keys.length; i += IN_CHUNK) {
+      const chunk = keys.slice(i, i + IN_CHUNK);
+      const rows = await this.db
+        .selectFrom(table)
+        .select(visibleColumns(table))
+        .where(field, 'in', chunk)
+        .orderBy('id', 'asc')
+        .execute();
+      out.push(...(rows as Row[]));
+    }
+    if (keys.length > IN_CHUNK) out.sort((a, b) => (a.id as number) - (b.id as number));
+    return out;
+  }
+
+  /** Checks a create or edit body and turns it into stored values. */
+  private async fields(table: TableName, body: unknown): Promise<Row> {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw badRequest('The body must be a JSON object');
+    }
+    const values: Row = {};
+    for (const [field, value] of Object.entries(body)) {
+      if (field === 'id') throw badRequest('The key id is given by the service and cannot be sent');
+      const column = columnOf(table, field);
+      if (column === undefined) throw badRequest(`Unknown field: ${field.replace(/[^A-Za-z0-9_]/g, '?').slice(0, 32)}`);
+      let stored = storedValue(field, column, value);
+      if (typeof stored === 'string') stored = textValue(stored);
+      values[field] = stored;
+    }
+    for (const [field, column] of Object.entries(tables[table].columns)) {
+      if (column.type === 'password' && typeof values[field] === 'string') {
+        values[field] = await hashPassword(values[field] as string);
+      }
+    }
+    return values;
+  }
+
+  async create(table: TableName, body: unknown): Promise<number> {
+    const values = await this.fields(table, body);
+    return mapDuplicate(async () => {
+      const insert = this.db.insertInto(table);
+      const row = await (Object.keys(values).length === 0 ? insert.defaultValues() : insert.values(values))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    });
+  }
+
+  async edit(table: TableName, id: number, body: unknown): Promise<number> {
+    const values = await this.fields(table, body);
+    if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
+    const result = await mapDuplicate(() =>
+      this.db.updateTable(table).set(values).where('id', '=', id).executeTakeFirst(),
+    );
+    const changed = Number(result.numUpdatedRows);
+    if (changed === 0) throw notFound();
+    return changed;
+  }
+
+  async remove(table: TableName, id: number): Promise<number> {
+    const result = await this.db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
+    const deleted = Number(result.numDeletedRows);
+    if (deleted === 0) throw notFound();
+    return deleted;
+  }
+}
+
+/** Texts go to both databases alike; PostgreSQL cannot hold a NUL character. */
+function textValue(value: string): string {
+  if (value.includes('\u0000')) throw badRequest('Text must not contain NUL characters');
+  return value;
+}

@@ -1,0 +1,239 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { hashPassword } from './records/passwords.ts';
+
+export const DEMO_PASSWORD = 'shutrix123';
+
+export const DEMO_ACCOUNTS = [
+  { email: 'customer1@shutrix.test', type: 'customer' },
+  { email: 'photographer1@shutrix.test', type: 'photographer' },
+  { email: 'model1@shutrix.test', type: 'model' },
+  { email: 'makeup1@shutrix.test', type: 'makeup' },
+] as const;
+
+const MALE = ['Ahmed', 'Mohamed', 'Mahmoud', 'Omar', 'Youssef', 'Karim', 'Hany', 'Tarek', 'Mostafa', 'Amr', 'Khaled', 'Sherif', 'Hossam', 'Islam', 'Ibrahim', 'Ali'];
+const FEMALE = ['Nour', 'Mariam', 'Salma', 'Yasmin', 'Hana', 'Farida', 'Aya', 'Dina', 'Rana', 'Laila', 'Mona', 'Sara', 'Habiba', 'Nada', 'Reem', 'Jana'];
+const FAMILY = ['Hassan', 'Mahmoud', 'Ibrahim', 'El-Sayed', 'Abdelrahman', 'Mostafa', 'Fathy', 'Gamal', 'Salah', 'Farouk', 'Nasser', 'Soliman', 'Hamdy', 'Lotfy', 'Ashraf', 'Fawzy', 'Shawky', 'Zaki'];
+const PLACES = [
+  'Cairo, Giza',
+  'Alexandria',
+  'Mansoura',
+  'Cairo',
+  'Giza, 6th of October',
+  'Tanta, Mansoura',
+  'Hurghada, Sharm El Sheikh',
+  'Luxor, Aswan',
+  'Port Said, Ismailia',
+  'Alexandria, Marsa Matrouh',
+  'New Cairo, Nasr City',
+  'Zagazig',
+  'Asyut, Minya',
+  'القاهرة، الجيزة',
+  'الإسكندرية',
+];
+
+/** A small deterministic random source, so every demo database looks the same. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
+  };
+}
+
+export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** The YYYY-MM-DD form of a UTC day `days` after `from`. */
+export function serviceDate(from: Date, days = 0): string {
+  const d = new Date(Date.UTC(from.getUTCFullYear(), from.getUTCMonth(), from.getUTCDate() + days));
+  return d.toISOString().slice(0, 10);
+}
+
+function serviceTimestamp(from: Date, days: number, hour: number): string {
+  return `${serviceDate(from, days)} ${String(hour).padStart(2, '0')}:00:00`;
+}
+
+const KINDS = ['photographer', 'model', 'makeup'] as const;
+export const PROVIDERS_PER_KIND = 16;
+
+/**
+ * Fills an empty database with demo records. Picture URLs are absolute, on
+ * `origin`, because the app shows them as they are; a database seeded on one
+ * origin shows broken pictures when served from another.
+ * Returns false when the database already held accounts and nothing was added.
+ */
+export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()): Promise<boolean> {
+  const existing = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  if (Number(existing?.n ?? 0) > 0) return false;
+
+  const rnd = random(20240601);
+  const image = (name: string) => `${origin}/images/demo/${name}.png`;
+  const password = md5(DEMO_PASSWORD);
+
+  interface Person {
+    name: string;
+    email: string;
+    type: string;
+    phone: number;
+    promo: string;
+    expire: string;
+    per_hour: number;
+    per_day: number;
+    per_photo: number;
+    offer: number;
+    places: string | null;
+    rate: number;
+    count: number;
+    fraction: number;
+  }
+  const people: Person[] = [];
+  const usedPhones = new Set<number>();
+  const phone = () => {
+    for (;;) {
+      const n = Number(`1${rnd.pick(['0', '1', '2', '5'])}${String(rnd.int(0, 99999999)).padStart(8, '0')}`);
+      if (!usedPhones.has(n)) {
+        usedPhones.add(n);
+        return n;
+      }
+    }
+  };
+  const promo = () => Array.from({ length: 6 }, () => rnd.pick([...'abcdefghijkmnpqrstuvwxyz23456789'])).join('');
+  const person = (name: string, email: string, type: string): Person => ({
+    name,
+    email,
+    type,
+    phone: phone(),
+    promo: promo(),
+    expire: serviceDate(now, 30),
+    per_hour: 0,
+    per_day: 0,
+    per_photo: 0,
+    offer: 0,
+    places: null,
+    rate: 0,
+    count: 0,
+    fraction: 0,
+  });
+
+  const usedNames = new Set<string>();
+  const fullName = (female: boolean) => {
+    for (;;) {
+      const name = `${rnd.pick(female ? FEMALE : MALE)} ${rnd.pick(FAMILY)}`;
+      if (!usedNames.has(name)) {
+        usedNames.add(name);
+        return name;
+      }
+    }
+  };
+
+  people.push(person('Mona Customer', 'customer1@shutrix.test', 'customer'));
+  for (let i = 2; i <= 4; i++) {
+    const name = fullName(rnd.next() < 0.5);
+    people.push(person(name, `customer${i}@shutrix.test`, 'customer'));
+  }
+
+  for (const kind of KINDS) {
+    for (let i = 1; i <= PROVIDERS_PER_KIND; i++) {
+      const female = kind === 'photographer' ? rnd.next() < 0.3 : kind === 'model' ? rnd.next() < 0.6 : rnd.next() < 0.85;
+      const name = fullName(female);
+      const email = i === 1 ? `${kind}1@shutrix.test` : `${name.toLowerCase().replace(/[^a-z]+/g, '.')}.${kind}@shutrix.test`;
+      const p = person(name, email, kind);
+      const scale = kind === 'photographer' ? 1 : kind === 'model' ? 1.4 : 0.7;
+      const offered = rnd.next();
+      p.per_hour = offered < 0.85 ? Math.round((rnd.int(150, 900) * scale) / 10) * 10 : 0;
+      p.per_day = offered > 0.1 ? Math.round((rnd.int(1200, 6000) * scale) / 50) * 50 : 0;
+      p.per_photo = kind === 'makeup' ? 0 : rnd.next() < 0.6 ? rnd.int(2, 20) * 10 : 0;
+      p.offer = rnd.pick([0, 0, 0, 5, 10, 15, 20, 25]);
+      p.places = i % 9 === 0 ? null : rnd.pick(PLACES);
+      p.count = i % 7 === 0 ? 0 : rnd.int(1, 60);
+      if (p.count > 0) {
+        // The rating control gives tenths of a star, so the sum is kept in tenths.
+        p.rate = Math.round(p.count * (2.5 + rnd.next() * 2.5) * 10) / 10;
+        p.fraction = p.rate / p.count;
+      }
+      // A few subscriptions have run out; those providers are not listed.
+      p.expire = i > 1 && i % 5 === 0 ? serviceDate(now, -rnd.int(1, 40)) : serviceDate(now, rnd.int(3, 60));
+      people.push(p);
+    }
+  }
+
+  const hashes = await Promise.all(people.map(() => hashPassword(password)));
+
+  await db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    for (const [i, p] of people.entries()) {
+      const row = await trx
+        .insertInto('users')
+        .values({ ...p, password: hashes[i] })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(Number(row.id));
+    }
+    const idOf = (email: string) => ids[people.findIndex((p) => p.email === email)]!;
+    const providers = people.map((p, i) => ({ ...p, id: ids[i]! })).filter((p) => p.type !== 'customer');
+    const customers = people.map((p, i) => ({ ...p, id: ids[i]! })).filter((p) => p.type === 'customer');
+
+    for (const [i, p] of people.entries()) {
+      const id = ids[i]!;
+      const url = p.type === 'customer' && i > 0 ? `${origin}/images/default-profile.png` : image(`profile-${id}`);
+      await trx.insertInto('propics').values({ user_id: id, url }).execute();
+    }
+    for (const p of providers) {
+      const photos = rnd.int(3, 14);
+      for (let n = 1; n <= photos; n++) {
+        await trx.insertInto('pics').values({ user_id: p.id, url: image(`gallery-${p.id}-${n}`) }).execute();
+      }
+    }
+
+    const customer1 = idOf('customer1@shutrix.test');
+    const photographer1 = idOf('photographer1@shutrix.test');
+    const listed = providers.filter((p) => p.expire >= serviceDate(now));
+    for (const p of listed.filter((_, i) => i % 6 === 1).slice(0, 6)) {
+      await trx.insertInto('favourites').values({ user_id: p.id, favouriter_id: customer1 }).execute();
+      await trx.insertInto('rates').values({ user_id: p.id, rater_id: customer1 }).execute();
+    }
+
+    const descriptions = [
+      'Engagement photo session, about two hours.',
+      'Product photos for a small online shop.',
+      'Wedding day: bride preparation and the party.',
+      'Graduation photos with family.',
+      'Fashion shoot for a new summer collection.',
+      'جلسة تصوير عائلية في الحديقة',
+    ];
+    const order = async (provider: number, requester: number, days: number, hour: number, read: number) => {
+      await trx
+        .insertInto('orders')
+        .values({
+          user_id: provider,
+          requester_id: requester,
+          date: serviceTimestamp(now, days, hour),
+          description: rnd.pick(descriptions),
+          place: rnd.pick(PLACES),
+          read,
+        })
+        .execute();
+    };
+    // Orders received by the demo photographer: some read, some not.
+    for (const [i, c] of customers.entries()) await order(photographer1, c.id, 3 + i * 4, 10 + i, i % 2);
+    // Orders sent by the demo customer.
+    for (const [i, p] of listed.slice(0, 5).entries()) await order(p.id, customer1, 7 + i * 3, 14, i < 2 ? 1 : 0);
+    await order(idOf('model1@shutrix.test'), customers[1]!.id, 12, 16, 0);
+    await order(idOf('makeup1@shutrix.test'), customers[2]!.id, 9, 8, 1);
+
+    // Two accounts registered with the demo photographer's code this period.
+    for (const c of customers.slice(2)) {
+      await trx.insertInto('promo_uses').values({ promo_user: c.id, promo_owner: photographer1, date: serviceDate(now, -3) }).execute();
+    }
+    await trx.insertInto('payment').values({ user_id: photographer1 }).execute();
+  });
+  return true;
+}

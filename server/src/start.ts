@@ -1,0 +1,119 @@
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { build } from './app.ts';
+import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
+import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed.ts';
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  seed: 'demo' | 'none';
+  workers: number;
+  serveApp: boolean;
+  dataDir: string;
+  publicOrigin?: string;
+  mailApiKey: string;
+  imageHostUserKey: string;
+  logRequests: boolean;
+  benchRoute: boolean;
+  /** set in the server processes that a primary started */
+  worker: boolean;
+}
+
+export const DEFAULT_IMAGE_HOST_USER_KEY = 'shutrixLocalImageKey0123456789ab';
+
+function whole(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv): Config {
+  const seed = env.SEED ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be demo or none');
+  const origin = env.PUBLIC_ORIGIN?.replace(/\/+$/, '');
+  return {
+    port: whole(env.PORT, 'PORT', 8080, 0, 65535),
+    host: env.HOST || 'localhost',
+    databaseUrl: env.DATABASE_URL || DEFAULT_DATABASE_URL,
+    seed,
+    workers: whole(env.WORKERS, 'WORKERS', 1, 1, 64),
+    serveApp: env.SERVE_APP !== '0',
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    ...(origin ? { publicOrigin: origin } : {}),
+    mailApiKey: env.MAIL_API_KEY || DEFAULT_MAIL_API_KEY,
+    imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
+    logRequests: env.LOG_REQUESTS === '1',
+    benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
+    worker: env.SHUTRIX_WORKER === '1',
+  };
+}
+
+/** A port that is free right now, for PORT=0: it must be known before seeding. */
+function freePort(host: string): Promise<number> {
+  return new Promise((done, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ port: 0, host: host === 'localhost' ? '127.0.0.1' : host }, () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface Prepared {
+  port: number;
+  /** environment for the server processes that share the port */
+  workerEnv: Record<string, string>;
+  /** prints where the stack runs and the demo accounts */
+  announce(): void;
+}
+
+/** Work done once per stack, before any server process listens: port, tables, demo data. */
+export async function prepare(config: Config): Promise<Prepared> {
+  const port = config.port === 0 ? await freePort(config.host) : config.port;
+  const origin = config.publicOrigin ?? `http://localhost:${port}`;
+  const database = await openDatabase(config.databaseUrl);
+  try {
+    if (config.seed === 'demo') await seedDemo(database.db, origin);
+  } finally {
+    await database.close();
+  }
+  if (config.workers > 1) fileOutbox(outboxPath(config), { reset: true });
+  return {
+    port,
+    workerEnv: { PORT: String(port) },
+    announce() {
+      const lines = [`shutrix is running at http://localhost:${port}`];
+      if (config.seed === 'demo') {
+        lines.push(`demo accounts (password ${DEMO_PASSWORD}):`);
+        for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.email}  (${a.type})`);
+      }
+      process.stdout.write(`${lines.join('\n')}\n`);
+    },
+  };
+}
+
+const outboxPath = (config: Config) => join(config.dataDir, 'mail-outbox.jsonl');
+
+export interface Running {
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the app and listens; `prepared` carries the port when this process did the preparation. */
+export async function start(config: Config, prepared?: Prepared): Promise<Running> {
+  const app = await build({
+    databaseUrl: config.databaseUrl,
+    mailApiKey: config.mailApiKey,
+    outbox: config.workers > 1 ? fileOutbox(outboxPath(config)) : memoryOutbox(),
+    logRequests: config.logRequests,
+  });
+  await app.listen({ port: prepared?.port ?? config.port, host: config.host });
+  return { app, close: () => app.close() };
+}
