@@ -1,6 +1,185 @@
-import { Placeholder } from '../components/Placeholder';
-import type { ScreenProps } from '../shell/routes';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
-export default function CreateAccount({ route }: ScreenProps<'CreateAccount'>) {
-  return <Placeholder route="CreateAccount" params={route.params} />;
+import { Dropdown, type DropdownOption } from '../components/Dropdown';
+import { Field } from '../components/Field';
+import { splash } from '../components/pictures';
+import { Button, colors, Spinner } from '../components/ui';
+import { showAlert } from '../platform/dialogs';
+import { randomFraction } from '../platform/random';
+import { useTimers } from '../platform/timers';
+import { showToast } from '../platform/toast';
+import { today, todayPlus30 } from '../service/dates';
+import { passwordDigest } from '../service/digest';
+import { isDuplicateKey, RecordsClient } from '../service/records';
+import { settings } from '../service/settings';
+import type { UserType } from '../service/types';
+import type { ScreenProps } from '../shell/routes';
+import { t } from '../shell/strings';
+
+const KINDS: readonly UserType[] = ['photographer', 'model', 'makeup', 'customer'];
+
+/**
+ * A new account's own promo code: the base-36 digits of a random fraction from
+ * the sixth on ("0.xxxxx..." from its eighth character). A draw too short to
+ * leave any digit is drawn again, since nobody could enter an empty code.
+ */
+export function newPromoCode(draw: () => number = randomFraction): string {
+  for (;;) {
+    const code = draw().toString(36).substring(7);
+    if (code !== '') return code;
+  }
 }
+
+/**
+ * Credits an entered promo code to its owner. Runs on after the registration
+ * screen has gone, so its alerts show over the sign-in screen.
+ */
+async function recordPromoUse(code: string, newUserId: number): Promise<void> {
+  const answer = await RecordsClient.queryRecords('users', { conditions: [['promo', 'eq', code]] });
+  if (answer.kind === 'ok') {
+    const owner = answer.list.records[0];
+    if (!owner) {
+      showAlert('Wrong Promo code');
+      return;
+    }
+    await RecordsClient.createRecord('promo_uses', {
+      promo_user: newUserId,
+      promo_owner: String(owner.id),
+      date: today(),
+    });
+    return;
+  }
+  const body = answer.kind === 'failed' ? answer.body : undefined;
+  const message =
+    typeof body === 'object' && body !== null && typeof (body as { message?: unknown }).message === 'string'
+      ? (body as { message: string }).message
+      : undefined;
+  showAlert(message ? `${t('promoNotChecked')} (${message})` : `${t('promoNotChecked')} ${t('unreachable')}`);
+}
+
+/** Registration of a new account, which then signs in on the sign-in screen. */
+export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount'>) {
+  const [selected, setSelected] = useState<UserType>('photographer');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [pass, setPass] = useState('');
+  const [phone, setPhone] = useState('');
+  const [promo, setPromo] = useState('');
+  const [, setId] = useState(0);
+  const [loaded, setLoaded] = useState(true);
+  const timers = useTimers();
+
+  const kinds: DropdownOption<UserType>[] = KINDS.map((k) => ({ value: k, label: t(k) }));
+
+  const clearForm = () => {
+    setSelected('photographer');
+    setName('');
+    setEmail('');
+    setPass('');
+    setPhone('');
+    setPromo('');
+  };
+
+  /** Leaves for the sign-in screen, unless the user has left already. */
+  const back = () => {
+    if (timers.alive()) navigation.goBack();
+  };
+
+  const signUp = async () => {
+    setLoaded(false);
+    if (name === '' || email === '' || pass === '') {
+      setLoaded(true);
+      showToast(t('msg1'));
+      return;
+    }
+    // What the steps below need, as it stood when the button was pressed.
+    const typed = { email, promo };
+
+    const created = await RecordsClient.createRecord('users', {
+      name,
+      email,
+      promo: newPromoCode(),
+      password: passwordDigest(pass),
+      type: selected,
+      phone,
+      expire: todayPlus30(),
+    });
+    if (created.kind === 'transport') {
+      setLoaded(true);
+      showToast(t('unreachable'));
+      return;
+    }
+    if (created.kind === 'error') {
+      clearForm();
+      setLoaded(true);
+      if (isDuplicateKey(created.error)) showToast(t('msg3'));
+      else showAlert(String(created.error.message));
+      return;
+    }
+
+    const found = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', typed.email]] });
+    const newId = found.kind === 'ok' ? found.list.records[0]?.id : undefined;
+    if (typeof newId !== 'number') {
+      // The account exists but its key is unknown here: no picture record with
+      // an empty key; the user signs in and goes on from there.
+      setLoaded(true);
+      showAlert(t('createdSignIn'));
+      back();
+      return;
+    }
+    setId(newId);
+
+    await RecordsClient.createRecord('propics', { user_id: newId, url: settings.default_profile_picture_url });
+    if (typed.promo !== '') void recordPromoUse(typed.promo, newId);
+    setLoaded(true);
+    showToast(t('msg2'));
+    back();
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID="create">
+      <Image source={splash} style={styles.picture} resizeMode="contain" />
+      <Text style={styles.title}>{t('create')}</Text>
+      <Field label={t('full')} icon="person" value={name} onChangeText={setName} testID="create.name" />
+      <Field
+        label={t('email')}
+        icon="person"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        testID="create.email"
+      />
+      <Field
+        label={t('phone')}
+        icon="call"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="numeric"
+        testID="create.phone"
+      />
+      <Field
+        label={t('password')}
+        icon="lock-closed"
+        value={pass}
+        onChangeText={setPass}
+        secureTextEntry
+        testID="create.password"
+      />
+      <Field label={t('promo')} icon="keypad" value={promo} onChangeText={setPromo} testID="create.promo" />
+      <Dropdown label={t('you')} value={selected} options={kinds} onChange={setSelected} testID="create.kind" />
+      {loaded ? (
+        <Button title={t('create')} onPress={() => void signUp()} testID="create.submit" style={styles.submit} />
+      ) : (
+        <Spinner testID="create.busy" />
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
+  picture: { width: 110, height: 110, alignSelf: 'center', marginBottom: 4 },
+  title: { fontSize: 24, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 8 },
+  submit: { marginTop: 14 },
+});

@@ -1,6 +1,116 @@
-import { Placeholder } from '../components/Placeholder';
-import type { ScreenProps } from '../shell/routes';
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
-export default function Reset({ route }: ScreenProps<'Reset'>) {
-  return <Placeholder route="Reset" params={route.params} />;
+import { Field } from '../components/Field';
+import { splash } from '../components/pictures';
+import { Button, colors } from '../components/ui';
+import { randomFraction } from '../platform/random';
+import { showToast } from '../platform/toast';
+import { MailSender, resetCodeMail } from '../service/MailSender';
+import { RecordsClient } from '../service/records';
+import type { ScreenProps } from '../shell/routes';
+import { t } from '../shell/strings';
+
+/** A reset code from 1 to 9999; 0 stands for "no code yet", so it is never drawn. */
+export function drawResetCode(draw: () => number = randomFraction): number {
+  for (;;) {
+    const code = Math.floor(10000 * draw());
+    if (code !== 0) return code;
+  }
 }
+
+/** The typed code as a number: blanks around it and leading zeros are fine, anything else matches nothing. */
+export function readCode(text: string): number | null {
+  const digits = text.trim();
+  return /^[0-9]+$/.test(digits) ? Number(digits) : null;
+}
+
+/** Password reset: the address gets a mailed code, and the right code leads to a new password. */
+export default function Reset({ navigation }: ScreenProps<'Reset'>) {
+  const [code, setCode] = useState(0);
+  const [email, setEmail] = useState('');
+  const [id, setId] = useState('0');
+  const codeStage = code !== 0;
+  // A press while the look-up or the mail is under way would mail a second code.
+  const busy = useRef(false);
+
+  const handleEmail = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await requestCode(email);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const requestCode = async (typed: string) => {
+    const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', typed]] });
+    if (answer.kind !== 'ok') {
+      showToast(t('unreachable'));
+      return;
+    }
+    const user = answer.list.records[0];
+    if (!user) {
+      setEmail('');
+      showToast(t('Wrongemail'));
+      return;
+    }
+    const drawn = drawResetCode();
+    setCode(drawn);
+    setId(String(user.id));
+    const sent = await MailSender.send(resetCodeMail(typed, drawn));
+    if (sent.kind === 'accepted') {
+      setEmail('');
+      showToast(t('msg13'));
+    } else {
+      // Nobody got the code: back to the address, which is still in the field.
+      setCode(0);
+      showToast(t('codeNotSent'));
+    }
+  };
+
+  const checkCode = () => {
+    if (readCode(email) === code) navigation.navigate('ChangePass', { id });
+    else showToast(t('WrongCode'));
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID="reset">
+      <Image source={splash} style={styles.picture} resizeMode="contain" />
+      <Text style={styles.title}>{t('ResetPassword')}</Text>
+      {codeStage ? (
+        <Field
+          key="code"
+          label={t('Code')}
+          icon="keypad"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="numeric"
+          testID="reset.code"
+        />
+      ) : (
+        <Field
+          key="email"
+          label={t('email')}
+          icon="person"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          testID="reset.email"
+        />
+      )}
+      {codeStage ? (
+        <Button title={t('Verify')} onPress={checkCode} testID="reset.verify" />
+      ) : (
+        <Button title={t('Reset')} onPress={() => void handleEmail()} testID="reset.submit" />
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
+  picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: 8 },
+  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 12 },
+});

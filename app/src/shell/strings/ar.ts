@@ -111,6 +111,11 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   unread: "(غير مقروء)",
   unreachable: "تعذر الوصول إلى الخدمة. تحقق من اتصالك وحاول مرة أخرى.",
   tryAgain: "حاول مرة أخرى",
+  createdSignIn: "تم إنشاء حسابك، من فضلك سجل الدخول.",
+  promoNotChecked: "تعذر التحقق من البرومو كود، لذلك لم يتم احتسابه.",
+  codeNotSent: "تعذر إرسال كود إعادة الضبط، من فضلك حاول مرة أخرى.",
+  passNotChanged: "تعذر تغيير كلمة المرور، من فضلك حاول مرة أخرى.",
+  notDeleted: "تعذر حذف الحساب، من فضلك حاول مرة أخرى.",
 };
 
 export default ar;

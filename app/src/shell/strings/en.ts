@@ -110,6 +110,12 @@ const en = {
   // Messages of this application beyond the original vocabulary.
   unreachable: "The service cannot be reached. Check your connection and try again.",
   tryAgain: "Try again",
+  // Accounts: registration, password reset and change, account deletion.
+  createdSignIn: "Your account was created. Please sign in.",
+  promoNotChecked: "Your promo code could not be checked, so it was not counted.",
+  codeNotSent: "The reset code could not be sent. Please try again.",
+  passNotChanged: "The password could not be changed. Please try again.",
+  notDeleted: "The account could not be deleted. Please try again.",
 } as const;
 
 export type StringKey = keyof typeof en;

@@ -1,0 +1,121 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './ui';
+
+export type DropdownOption<V extends string> = { value: V; label: string };
+
+/**
+ * A drop-down list: a field that shows the chosen item and opens the list of
+ * items right below it. Plain views only, so it behaves the same on the web
+ * and on phones. The trigger has `testID`, each item `testID.value`.
+ */
+export function Dropdown<V extends string>({
+  label,
+  value,
+  options,
+  onChange,
+  testID,
+  icon = 'people',
+}: {
+  label: string;
+  value: V;
+  options: readonly DropdownOption<V>[];
+  onChange: (value: V) => void;
+  testID: string;
+  icon?: keyof typeof Ionicons.glyphMap;
+}) {
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((o) => o.value === value);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <Pressable
+        onPress={() => setOpen((o) => !o)}
+        style={({ pressed }) => [styles.trigger, open && styles.triggerOpen, pressed && styles.pressed]}
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityState={{ expanded: open }}
+        testID={testID}
+      >
+        <Ionicons name={icon} size={20} color={colors.muted} style={styles.icon} />
+        <Text style={styles.value} testID={`${testID}.value`}>
+          {chosen?.label ?? value}
+        </Text>
+        <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colors.muted} />
+      </Pressable>
+      {open ? (
+        <View style={styles.list} accessibilityRole="menu" testID={`${testID}.list`}>
+          {options.map((o, i) => {
+            const selected = o.value === value;
+            return (
+              <Pressable
+                key={o.value}
+                onPress={() => {
+                  setOpen(false);
+                  if (!selected) onChange(o.value);
+                }}
+                style={({ pressed }) => [
+                  styles.item,
+                  i > 0 && styles.itemDivider,
+                  selected && styles.itemSelected,
+                  pressed && styles.pressed,
+                ]}
+                accessibilityRole="menuitem"
+                accessibilityState={{ selected }}
+                testID={`${testID}.${o.value}`}
+              >
+                <Text style={[styles.itemText, selected && styles.itemTextSelected]}>{o.label}</Text>
+                {selected ? <Ionicons name="checkmark" size={18} color={colors.primary} /> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginVertical: 6 },
+  label: { fontSize: 14, color: colors.text, marginBottom: 4 },
+  trigger: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    backgroundColor: '#fff',
+    paddingHorizontal: 10,
+    paddingVertical: 11,
+  },
+  triggerOpen: { borderColor: colors.primary },
+  pressed: { opacity: 0.75 },
+  icon: { marginRight: 8 },
+  value: { flex: 1, fontSize: 16, color: colors.text },
+  list: {
+    marginTop: 4,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    backgroundColor: '#fff',
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  itemDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  itemSelected: { backgroundColor: '#f3ebfc' },
+  itemText: { fontSize: 16, color: colors.text },
+  itemTextSelected: { color: colors.primary, fontWeight: '600' },
+});
