@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { clearDialogs, DialogHost } from '../src/platform/dialogs';
-import { ToastHost } from '../src/platform/toast';
+import { clearToasts, ToastHost } from '../src/platform/toast';
 import { AppNavigator } from '../src/shell/Navigator';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
 
@@ -12,6 +12,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 /** Renders the application's stack starting at `route`, with the toast and dialog layers. */
 export function renderRoute<R extends RouteName>(route: R, params?: RootStackParamList[R]) {
   clearDialogs();
+  clearToasts();
   return render(
     <View style={{ flex: 1 }}>
       <NavigationContainer ref={navigationRef}>
@@ -49,6 +50,21 @@ export async function eventually(check: () => void, timeoutMs = 8000): Promise<v
     } catch (e) {
       if (Date.now() - start > timeoutMs) throw e;
       await settle(25);
+    }
+  }
+}
+
+/** Lets real I/O finish while timers are fake: turns the event loop until `check` passes. */
+export async function untilIO(check: () => void, turns = 5000): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (i >= turns) throw e;
+      await act(async () => {
+        await new Promise((r) => setImmediate(r));
+      });
     }
   }
 }

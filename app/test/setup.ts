@@ -13,3 +13,10 @@ jest.mock('expo-crypto', () => ({
 }));
 
 setFetch(nodeFetch as unknown as Parameters<typeof setFetch>[0]);
+
+// Icon fonts load asynchronously through the native font loader; tests draw icons as their names.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = require('react-native');
+  const icon = ({ name }: { name: string }) => require('react').createElement(Text, null, `[${name}]`);
+  return new Proxy({}, { get: (_t, prop) => (prop === '__esModule' ? false : icon) });
+});

@@ -14,6 +14,11 @@ export function showToast(text: string): void {
   setTimeout(() => layer.remove(toast), TOAST_MS);
 }
 
+/** Takes every toast away at once (a new root view starts without any). */
+export function clearToasts(): void {
+  layer.clear();
+}
+
 export function ToastHost() {
   const toasts = layer.use();
   if (toasts.length === 0) return null;

@@ -1,0 +1,102 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { setLanguage } from '../src/shell/strings';
+import { createUser, fakeUser } from './fixtures';
+import { type RecordsService, startRecordsService } from './recordsService';
+import { eventually, renderRoute, stack } from './render';
+import { type Traffic, watchTraffic } from './traffic';
+
+let service: RecordsService;
+let traffic: Traffic;
+
+beforeAll(async () => {
+  service = await startRecordsService();
+});
+afterAll(() => service.stop());
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setLanguage('en');
+  traffic = watchTraffic();
+});
+afterEach(() => traffic.restore());
+
+function typeIn(email: string, pass: string) {
+  fireEvent.changeText(screen.getByTestId('login.email'), email);
+  fireEvent.changeText(screen.getByTestId('login.password'), pass);
+  fireEvent.press(screen.getByTestId('login.submit'));
+}
+
+describe('Login', () => {
+  it('signs in, stores the account and leaves only Home on the stack', async () => {
+    const user = fakeUser({ type: 'model', password: 'كلمة سر ü' });
+    const id = await createUser(service, user);
+    renderRoute('Login');
+    typeIn(user.email, user.password);
+    await eventually(() => expect(stack()).toEqual(['Home']));
+    expect(await AsyncStorage.multiGet(['email', 'type', 'id'])).toEqual([
+      ['email', user.email],
+      ['type', 'model'],
+      ['id', String(id)],
+    ]);
+  });
+
+  it.each([
+    ['only a password', '', 'x'],
+    ['only an address', 'someone@shutrix.test', ''],
+  ])('with %s shows msg1 and sends nothing', async (_, email, pass) => {
+    renderRoute('Login');
+    typeIn(email, pass);
+    expect(screen.getByText('Please Fill All Required Data')).toBeTruthy();
+    expect(screen.getByTestId('login.submit')).toBeTruthy();
+    expect(traffic.urls).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', (e: string) => e, 'wrong'],
+    ['the address with a trailing blank', (e: string) => e + ' ', null],
+  ])('with %s shows msg4 and keeps the form', async (_, address, password) => {
+    const user = fakeUser();
+    await createUser(service, user);
+    renderRoute('Login');
+    typeIn(address(user.email), password ?? user.password);
+    await eventually(() => screen.getByText('Wrong Email or Password'));
+    expect(stack()).toEqual(['Login']);
+    expect(screen.getByTestId('login.email').props.value).toBe(address(user.email));
+    expect(traffic.urls[0]).toMatch(/filter=email,eq,[^&]+&filter=password,eq,[0-9a-f]{32}$/);
+  });
+
+  it('sends the fields as they stand on the next press', async () => {
+    const user = fakeUser();
+    await createUser(service, user);
+    renderRoute('Login');
+    typeIn(user.email, 'typo');
+    await eventually(() => screen.getByText('Wrong Email or Password'));
+    typeIn(user.email, user.password);
+    await eventually(() => expect(stack()).toEqual(['Home']));
+  });
+
+  it('ends the progress indicator with a message when the service cannot be reached', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      traffic.offline(true);
+      renderRoute('Login');
+      typeIn('a@shutrix.test', 'pw');
+      expect(screen.getByTestId('spinner')).toBeTruthy();
+      for (let i = 0; i < 20 && !screen.queryByTestId('load.failed'); i++) {
+        await eventuallyFake();
+      }
+      expect(screen.getByTestId('load.failed')).toBeTruthy();
+      expect(screen.getByTestId('login.submit')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+async function eventuallyFake() {
+  await act(async () => {
+    await new Promise((r) => setImmediate(r));
+    jest.advanceTimersByTime(8000);
+  });
+}

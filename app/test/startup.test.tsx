@@ -1,0 +1,122 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { REPEAT_PAUSES_MS } from '../src/service/repeat';
+import { getLanguage, setLanguage } from '../src/shell/strings';
+import { createUser, fakeUser } from './fixtures';
+import { type RecordsService, startRecordsService } from './recordsService';
+import { renderRoute, stack, untilIO } from './render';
+import { type Traffic, watchTraffic } from './traffic';
+
+let service: RecordsService;
+let traffic: Traffic;
+
+beforeAll(async () => {
+  service = await startRecordsService();
+});
+afterAll(() => service.stop());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setLanguage('en');
+  traffic = watchTraffic();
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+afterEach(() => {
+  traffic.restore();
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+/** A few turns of the event loop, so continuations after an answer have run. */
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await act(async () => new Promise((r) => setImmediate(r)));
+};
+
+describe('Splash', () => {
+  it('asks the language on the first run before any request, then goes on to Login', async () => {
+    renderRoute('Splash');
+    await untilIO(() => screen.getByTestId('dialog.choice'));
+    expect(screen.getByText('Chose Language:')).toBeTruthy();
+    expect(traffic.urls).toEqual([]);
+
+    // Neither a tap beside it nor waiting closes it.
+    fireEvent.press(screen.getByTestId('dialog.backdrop'));
+    await advance(5000);
+    expect(screen.getByTestId('dialog.choice')).toBeTruthy();
+    expect(stack()).toEqual(['Splash']);
+
+    fireEvent.press(screen.getByText('العربية'));
+    expect(getLanguage()).toBe('ar');
+    await flush();
+    await advance(999);
+    expect(stack()).toEqual(['Splash']);
+    await advance(1);
+    expect(stack()).toEqual(['Login']);
+    expect(traffic.urls).toEqual([]);
+    expect(await AsyncStorage.getItem('lang')).toBe('ar');
+  });
+
+  it('applies the stored language and lands a known user on Home 1000 ms after the answer', async () => {
+    const user = fakeUser();
+    await createUser(service, user);
+    await AsyncStorage.multiSet([
+      ['lang', 'ar'],
+      ['email', user.email],
+    ]);
+    renderRoute('Splash');
+    await untilIO(() => expect(traffic.urls).toHaveLength(1));
+    expect(traffic.urls[0]).toContain('/api.php/records/users?filter=email,eq,' + encodeURIComponent(user.email));
+    expect(screen.queryByTestId('dialog.choice')).toBeNull();
+    expect(getLanguage()).toBe('ar');
+    await untilIO(() => expect(traffic.answered()).toBe(1));
+    await flush();
+    await advance(999);
+    expect(stack()).toEqual(['Splash']);
+    await advance(1);
+    expect(stack()).toEqual(['Home']);
+  });
+
+  it.each([
+    ['no longer exists', (email: string) => 'gone.' + email],
+    ['is stored in other letter case', (email: string) => email.toUpperCase()],
+  ])('sends a user whose stored address %s to Login', async (_, stored) => {
+    const user = fakeUser();
+    await createUser(service, user);
+    await AsyncStorage.multiSet([
+      ['lang', 'en'],
+      ['email', stored(user.email)],
+    ]);
+    renderRoute('Splash');
+    await untilIO(() => expect(traffic.answered()).toBe(1));
+    await flush();
+    await advance(1000);
+    expect(stack()).toEqual(['Login']);
+  });
+
+  it('says the service cannot be reached after the bounded repeats, and tries again on request', async () => {
+    const user = fakeUser();
+    await createUser(service, user);
+    await AsyncStorage.multiSet([
+      ['lang', 'en'],
+      ['email', user.email],
+    ]);
+    traffic.offline(true);
+    renderRoute('Splash');
+    for (const [i, pause] of REPEAT_PAUSES_MS.entries()) {
+      await untilIO(() => expect(traffic.answered()).toBe(i + 1));
+      await flush();
+      await advance(pause);
+    }
+    await untilIO(() => screen.getByTestId('load.failed'));
+    expect(traffic.urls).toHaveLength(REPEAT_PAUSES_MS.length + 1);
+    expect(stack()).toEqual(['Splash']);
+
+    traffic.offline(false);
+    fireEvent.press(screen.getByTestId('load.retry'));
+    await untilIO(() => expect(traffic.answered()).toBe(REPEAT_PAUSES_MS.length + 2));
+    await flush();
+    await advance(1000);
+    expect(stack()).toEqual(['Home']);
+  });
+});
