@@ -1,0 +1,46 @@
+import jsQR from 'jsqr';
+
+/** The text of the QR code in a picture, or why there is none. */
+export type QrAnswer = { text: string } | { error: string };
+
+// Larger pictures are scaled down before the search; a code that fills a fair part
+// of a photo stays well readable at this size, and the search stays quick.
+const MAX_SIDE = 1600;
+
+/** Finds a QR code in RGBA pixels. */
+export function decodeQrPixels(pixels: Uint8ClampedArray, width: number, height: number): QrAnswer {
+  const code = jsQR(pixels, width, height);
+  return code ? { text: code.data } : { error: 'no code in the picture' };
+}
+
+function loadPicture(uri: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('the picture cannot be read'));
+    img.src = uri;
+  });
+}
+
+/** Reads the QR code in the picture at `uri` from its pixels. */
+export async function decodeQr(uri: string): Promise<QrAnswer> {
+  try {
+    const img = await loadPicture(uri);
+    const scale = Math.min(1, MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight, 1));
+    const width = Math.max(1, Math.round(img.naturalWidth * scale));
+    const height = Math.max(1, Math.round(img.naturalHeight * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return { error: 'no canvas' };
+    // A quiet white ground, so transparent pictures read as dark code on light paper.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(img, 0, 0, width, height);
+    const { data } = context.getImageData(0, 0, width, height);
+    return decodeQrPixels(data, width, height);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
