@@ -1,10 +1,14 @@
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDatabase, type Database, DEFAULT_DATABASE_URL } from './db/index.ts';
 import { HttpError } from './errors.ts';
 import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './doubles/mail.ts';
+import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
+import { payRoutes } from './doubles/pay.ts';
 import { RECORDS_PREFIX, recordsRoutes } from './records/routes.ts';
 import { RecordsService } from './records/service.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
+import { webAppRoutes, type WebAppState } from './webapp.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -15,6 +19,15 @@ export interface BuildOptions {
   database?: Database;
   mailApiKey?: string;
   outbox?: Outbox;
+  imageHostUserKey?: string;
+  /** where uploaded pictures are kept (default: data/images under the working directory) */
+  imageDir?: string;
+  /** scheme and host of picture URLs; by default taken from each upload's Host header */
+  publicOrigin?: string;
+  /** the web build of the app; by default none is served */
+  web?: WebAppState;
+  /** adds GET /__bench/fixed/:bytes, a fixed JSON body, for measuring the HTTP layer alone */
+  benchRoute?: boolean;
   throttle?: ThrottleOptions;
   /** writes one line per request (method, path without query, status, time) to stderr */
   logRequests?: boolean;
@@ -85,7 +98,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
 
   app.setErrorHandler((err, _req, reply) => sendError(err, reply));
-  app.setNotFoundHandler((_req, reply) => sendError(new HttpError(404, 'Not found'), reply));
+
+  // The protocol uses no cookies or credentials, so any origin may call it (the
+  // app's development server runs on another port than the services).
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'Content-Type, Accept')
+        .header('access-control-max-age', '86400')
+        .send();
+    }
+  });
 
   if (options.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
@@ -99,6 +125,25 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),
     { prefix: '/mail' },
   );
+  await app.register(
+    imageRoutes({
+      userKey: options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY,
+      directory: options.imageDir ?? join(resolve('data'), 'images'),
+      ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    }),
+    { prefix: '/images' },
+  );
+  await app.register(payRoutes(), { prefix: '/pay' });
+  if (options.benchRoute) {
+    const bodies = new Map<number, string>();
+    app.get<{ Params: { bytes: string } }>('/__bench/fixed/:bytes', async (req, reply) => {
+      const bytes = Math.min(Number(req.params.bytes) || 0, 1 << 20);
+      let body = bodies.get(bytes);
+      if (body === undefined) bodies.set(bytes, (body = JSON.stringify({ records: [], pad: 'x'.repeat(Math.max(0, bytes - 26)) })));
+      reply.type('application/json').send(body);
+    });
+  }
+  await webAppRoutes(app, options.web ?? { state: 'off' }, (reply) => sendError(new HttpError(404, 'Not found'), reply));
   return app;
 }
 

@@ -3,8 +3,10 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.ts';
 import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
+import { DEFAULT_IMAGE_HOST_USER_KEY } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed.ts';
+import { APP_DIR, ensureWebBuild, type WebAppState } from './webapp.ts';
 
 export interface Config {
   port: number;
@@ -23,7 +25,6 @@ export interface Config {
   worker: boolean;
 }
 
-export const DEFAULT_IMAGE_HOST_USER_KEY = 'shutrixLocalImageKey0123456789ab';
 
 function whole(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
@@ -68,6 +69,7 @@ function freePort(host: string): Promise<number> {
 
 export interface Prepared {
   port: number;
+  web: WebAppState;
   /** environment for the server processes that share the port */
   workerEnv: Record<string, string>;
   /** prints where the stack runs and the demo accounts */
@@ -85,9 +87,11 @@ export async function prepare(config: Config): Promise<Prepared> {
     await database.close();
   }
   if (config.workers > 1) fileOutbox(outboxPath(config), { reset: true });
+  const web: WebAppState = config.serveApp ? ensureWebBuild(APP_DIR) : { state: 'off' };
   return {
     port,
-    workerEnv: { PORT: String(port) },
+    web,
+    workerEnv: { PORT: String(port), SHUTRIX_WEB: JSON.stringify(web) },
     announce() {
       const lines = [`shutrix is running at http://localhost:${port}`];
       if (config.seed === 'demo') {
@@ -97,6 +101,15 @@ export async function prepare(config: Config): Promise<Prepared> {
       process.stdout.write(`${lines.join('\n')}\n`);
     },
   };
+}
+
+/** In a server process started by the primary: the web build state that the primary found. */
+function webFromEnv(): WebAppState {
+  try {
+    return JSON.parse(process.env.SHUTRIX_WEB ?? '') as WebAppState;
+  } catch {
+    return { state: 'off' };
+  }
 }
 
 const outboxPath = (config: Config) => join(config.dataDir, 'mail-outbox.jsonl');
@@ -112,7 +125,12 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     databaseUrl: config.databaseUrl,
     mailApiKey: config.mailApiKey,
     outbox: config.workers > 1 ? fileOutbox(outboxPath(config)) : memoryOutbox(),
+    imageHostUserKey: config.imageHostUserKey,
+    imageDir: join(config.dataDir, 'images'),
+    ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
+    web: prepared?.web ?? webFromEnv(),
     logRequests: config.logRequests,
+    benchRoute: config.benchRoute,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });
   return { app, close: () => app.close() };

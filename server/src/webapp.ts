@@ -1,0 +1,94 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { escapeHtml, page } from './doubles/html.ts';
+
+/** The app workspace, found from this file so that the working directory does not matter. */
+export const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
+
+export type WebAppState =
+  | { state: 'built'; distDir: string }
+  | { state: 'missing' }
+  | { state: 'failed'; message: string }
+  | { state: 'off' };
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+export function needsBuild(appDir: string): boolean {
+  const index = join(appDir, 'dist', 'index.html');
+  if (!existsSync(index)) return true;
+  const sources = ['src', 'app.config.ts', 'index.ts'].map((p) => newestChange(join(appDir, p)));
+  return Math.max(...sources) > statSync(index).mtimeMs;
+}
+
+/**
+ * Builds the web version of the app when its build is missing or older than its
+ * sources. Never throws: a failed build is reported and the API is served anyway.
+ */
+export function ensureWebBuild(appDir: string = APP_DIR, log = (line: string) => process.stderr.write(`${line}\n`)): WebAppState {
+  if (!existsSync(join(appDir, 'index.ts'))) return { state: 'missing' };
+  const distDir = join(appDir, 'dist');
+  if (!needsBuild(appDir)) return { state: 'built', distDir };
+  log('building the web app (expo export -p web), this takes a minute...');
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    cwd: appDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    // The build's own output goes to stderr: stdout carries only the stack's address.
+    stdio: ['ignore', 2, 2],
+    timeout: 15 * 60 * 1000,
+  });
+  if (result.status === 0 && existsSync(join(distDir, 'index.html'))) {
+    log('web app built');
+    return { state: 'built', distDir };
+  }
+  const message = result.error
+    ? `the build could not run: ${result.error.message}`
+    : `expo export ended with ${result.status === null ? `signal ${result.signal}` : `code ${result.status}`}`;
+  log(`the web app build failed (${message}); serving the API without the app`);
+  return { state: 'failed', message };
+}
+
+/** Paths that belong to the services, never to the app's pages. */
+const SERVICE_PATH = /^\/(api\.php|mail|images|pay)(\/|$|\?)/;
+
+function infoPage(reply: FastifyReply, status: number, title: string, text: string) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page(title, `<h1>${escapeHtml(title)}</h1><div class="card"><p>${escapeHtml(text)}</p></div>`));
+}
+
+/**
+ * Serves the web build at / and answers every other page address with its
+ * index.html, so that the app's own routes load. Service paths get JSON 404s.
+ */
+export async function webAppRoutes(app: FastifyInstance, web: WebAppState, notFound: (reply: FastifyReply) => unknown) {
+  if (web.state === 'built') {
+    await app.register(fastifyStatic, { root: web.distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url;
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || SERVICE_PATH.test(path)) return notFound(reply);
+    switch (web.state) {
+      case 'built':
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      case 'missing':
+        return infoPage(reply, 503, 'shutrix', 'The app is not built yet: its sources are not there. The API, mail, image and payment services run.');
+      case 'failed':
+        return infoPage(reply, 503, 'shutrix', `The app build failed (${web.message}). The API, mail, image and payment services run; see the console for the build output.`);
+      case 'off':
+        return infoPage(reply, 404, 'shutrix', 'The app is not served here (SERVE_APP=0). The API, mail, image and payment services run.');
+    }
+  });
+}
