@@ -1,0 +1,155 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { describe } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { build, type BuildOptions } from '../src/app.ts';
+import { openDatabase, type Database } from '../src/db/index.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
+
+/**
+ * A throwaway database: a temporary SQLite file, or a fresh schema in the
+ * PostgreSQL database named by TEST_POSTGRES_URL.
+ */
+export async function throwawayDatabase(kind: DatabaseKind): Promise<{ database: Database; url: string; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'shutrix-test-'));
+    const url = `sqlite:${join(dir, 'records.sqlite')}`;
+    const database = await openDatabase(url);
+    return {
+      database,
+      url,
+      drop: async () => {
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  if (!POSTGRES_URL) throw new Error('TEST_POSTGRES_URL is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const database = await openDatabase(url.toString());
+  return {
+    database,
+    url: url.toString(),
+    drop: async () => {
+      await database.close();
+      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * Runs the same suite against SQLite and PostgreSQL. The PostgreSQL run is
+ * skipped, with a message, when TEST_POSTGRES_URL is not set.
+ */
+export function onEachDatabase(name: string, suite: (kind: DatabaseKind) => void): void {
+  describe(`${name} (sqlite)`, () => suite('sqlite'));
+  describe(
+    `${name} (postgres)`,
+    POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set: PostgreSQL variant skipped' },
+    () => suite('postgres'),
+  );
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: Database;
+  imageDir: string;
+  /** closes the app and drops its database */
+  close(): Promise<void>;
+  get(path: string): Promise<{ status: number; body: any }>;
+  post(path: string, body?: unknown, contentType?: string): Promise<{ status: number; body: any }>;
+  /** creates a record through the API and answers its key */
+  create(table: string, fields: Record<string, unknown>): Promise<number>;
+}
+
+/** The app on a throwaway database. */
+export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
+  const { database, drop } = await throwawayDatabase(kind);
+  const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
+  const app = await build({ database, imageDir, ...options });
+  const parse = (payload: string) => {
+    try {
+      return JSON.parse(payload);
+    } catch {
+      return payload;
+    }
+  };
+  const t: TestApp = {
+    app,
+    database,
+    imageDir,
+    async close() {
+      await app.close();
+      await drop();
+      rmSync(imageDir, { recursive: true, force: true });
+    },
+    async get(path) {
+      const res = await app.inject({ method: 'GET', url: path });
+      return { status: res.statusCode, body: parse(res.payload) };
+    },
+    async post(path, body, contentType = 'application/json') {
+      const res = await app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': contentType },
+        ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+      });
+      return { status: res.statusCode, body: parse(res.payload) };
+    },
+    async create(table, fields) {
+      const res = await t.post(`/api.php/records/${table}`, fields);
+      if (res.status !== 200 || typeof res.body !== 'number') {
+        throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
+      }
+      return res.body;
+    },
+  };
+  return t;
+}
+
+/** Percent-encodes a filter value the way the app does: every byte but A-Z a-z 0-9 - . _ ~ */
+export function enc(value: string): string {
+  return [...Buffer.from(value, 'utf8')]
+    .map((b) => (/[A-Za-z0-9\-._~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`))
+    .join('');
+}
+
+export const md5hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** A provider record as a create body, with sensible defaults. */
+export function fakeProvider(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Ahmed Hassan',
+    email: `p${randomBytes(5).toString('hex')}@shutrix.test`,
+    promo: randomBytes(3).toString('hex'),
+    password: md5hex('secret'),
+    type: 'photographer',
+    phone: '',
+    expire: '2099-01-01',
+    ...overrides,
+  };
+}
+
+/** Every table's rows, for checking that a refused request changed nothing. */
+export async function snapshot(database: Database): Promise<string> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment']) {
+    out[table] = await database.db.selectFrom(table).selectAll().orderBy('id').execute();
+  }
+  return JSON.stringify(out);
+}

@@ -1,0 +1,329 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { enc, fakeProvider, md5hex, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+
+const R = '/api.php/records';
+const TODAY = new Date().toISOString().slice(0, 10);
+
+onEachDatabase('records: the app\'s requests', (kind) => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp(kind);
+  });
+  after(() => t.close());
+
+  test('sign-up: create, look up by address, picture, promo code and promo use', async () => {
+    const id = await t.create('users', {
+      name: 'Nour Salah',
+      email: 'nour+test@shutrix.test',
+      promo: 'ab12cd',
+      password: md5hex('pw'),
+      type: 'model',
+      phone: '01012345678',
+      expire: '2099-03-02',
+    });
+    // "+" in the address is sent as %2B and must not turn into a blank
+    const byMail = await t.get(`${R}/users?filter=email,eq,${enc('nour+test@shutrix.test')}`);
+    assert.equal(byMail.status, 200);
+    assert.deepEqual(byMail.body.records.map((r: any) => r.id), [id]);
+    const pic = await t.create('propics', { user_id: id, url: 'http://localhost/images/default-profile.png' });
+    assert.equal(typeof pic, 'number');
+
+    const owner = await t.get(`${R}/users?filter=promo,eq,ab12cd`);
+    assert.equal(owner.body.records[0].id, id);
+    assert.deepEqual((await t.get(`${R}/users?filter=promo,eq,zzzzzz`)).body, { records: [] });
+    await t.create('promo_uses', { promo_user: 99, promo_owner: String(id), date: TODAY });
+
+    const record = (await t.get(`${R}/users/${id}`)).body;
+    assert.deepEqual(record, {
+      id,
+      name: 'Nour Salah',
+      email: 'nour+test@shutrix.test',
+      type: 'model',
+      phone: 1012345678,
+      promo: 'ab12cd',
+      expire: '2099-03-02',
+      per_hour: 0,
+      per_day: 0,
+      per_photo: 0,
+      offer: 0,
+      places: null,
+      rate: 0,
+      count: 0,
+      fraction: 0,
+    });
+  });
+
+  test('the values a create or edit sends are stored in their types', async () => {
+    const id = await t.create('users', fakeProvider({ phone: '0123' }));
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ per_hour: '250', per_day: '1500.5', per_photo: 30, offer: '' }, { per_hour: 250, per_day: 1500.5, per_photo: 30, offer: 0 }],
+      [{ offer: 15, places: 'Cairo, Giza' }, { offer: 15, places: 'Cairo, Giza' }],
+      [{ rate: 9.5, count: 2, fraction: 4.75 }, { rate: 9.5, count: 2, fraction: 4.75 }],
+      [{ phone: '0100 ' }, { phone: 100 }],
+      [{ phone: '' }, { phone: null }],
+      [{ expire: '2030-02-28' }, { expire: '2030-02-28' }],
+    ];
+    assert.equal((await t.get(`${R}/users/${id}`)).body.phone, 123);
+    for (const [body, expected] of cases) {
+      const res = await t.post(`${R}/users/${id}/edit`, body);
+      assert.equal(res.body, 1, JSON.stringify(body));
+      const stored = (await t.get(`${R}/users/${id}`)).body;
+      for (const [field, value] of Object.entries(expected)) assert.deepEqual(stored[field], value, field);
+    }
+
+    const order = await t.create('orders', {
+      user_id: id,
+      requester_id: String(id),
+      date: '2031-01-31 17:05:00',
+      description: 'Wedding',
+      place: 'Alexandria',
+    });
+    const read = (await t.get(`${R}/orders/${order}`)).body;
+    assert.deepEqual(read, { id: order, user_id: id, requester_id: id, date: '2031-01-31 17:05:00', description: 'Wedding', place: 'Alexandria', read: 0 });
+  });
+
+  test('category list: kind, listed, place and price filters, joined picture, best first, paged', async () => {
+    const kind = `kind${Math.random().toString(36).slice(2, 8)}`;
+    const make = async (name: string, fields: Record<string, unknown>) => {
+      const id = await t.create('users', fakeProvider({ name, type: kind, ...fields }));
+      await t.create('propics', { user_id: id, url: `http://pics/${name}.png` });
+      return id;
+    };
+    const a = await make('A', { places: 'Cairo, Giza', per_hour: '90', fraction: 4.5 });
+    const b = await make('B', { places: 'Alexandria, Cairo', per_hour: '1000', fraction: 4.9 });
+    await make('C', { places: 'Cairo, Giza', per_hour: '50', fraction: 5, expire: '2000-01-01' });
+    const d = await make('D', { places: null, per_hour: '0', fraction: 0 });
+    const base = `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,${kind}`;
+    const tail = `&join=propics&order=fraction,desc&page=1,10`;
+
+    const all = (await t.get(base + tail)).body;
+    assert.deepEqual(all.records.map((r: any) => r.id), [b, a, d]);
+    assert.equal(all.results, 3);
+    assert.deepEqual(all.records[0].propics, [{ id: all.records[0].propics[0].id, user_id: b, url: 'http://pics/B.png' }]);
+    assert.ok(!('password' in all.records[0]));
+
+    const cases: [string, number[]][] = [
+      [`&filter=places,cs,${enc('Cairo, Giza')}`, [a]],
+      [`&filter=places,cs,Cairo`, [b, a]],
+      [`&filter=places,cs,cairo`, []],
+      // numeric, not textual: "90" <= "250" although "9" > "2"
+      [`&filter=per_hour,le,250`, [a, d]],
+      [`&filter=per_hour,le,250&filter=places,cs,Giza`, [a]],
+      [`&filter=per_day,le,0`, [b, a, d]],
+    ];
+    for (const [filters, expected] of cases) {
+      const res = await t.get(base + filters + tail);
+      assert.equal(res.status, 200, filters);
+      assert.deepEqual(res.body.records.map((r: any) => r.id), expected, filters);
+      assert.equal(res.body.results, expected.length, filters);
+    }
+  });
+
+  test('paging: every page of 23 matches answers results 23, pages do not overlap', async () => {
+    const kind = `paged${Math.random().toString(36).slice(2, 8)}`;
+    for (let i = 0; i < 23; i++) {
+      // several equal ratings: ties must still split cleanly over pages
+      await t.create('users', fakeProvider({ type: kind, fraction: i % 4, rate: i % 4, count: 1 }));
+    }
+    const seen: number[] = [];
+    const sizes: number[] = [];
+    for (const page of [1, 2, 3, 4]) {
+      const res = await t.get(`${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,${kind}&join=propics&order=fraction,desc&page=${page},10`);
+      assert.equal(res.body.results, 23);
+      sizes.push(res.body.records.length);
+      seen.push(...res.body.records.map((r: any) => r.id));
+      const fractions = res.body.records.map((r: any) => r.fraction);
+      assert.deepEqual(fractions, [...fractions].sort((x, y) => y - x));
+    }
+    assert.deepEqual(sizes, [10, 10, 3, 0]);
+    assert.equal(new Set(seen).size, 23);
+    // without a page there is no total
+    assert.ok(!('results' in (await t.get(`${R}/users?filter=type,eq,${kind}`)).body));
+  });
+
+  test('galleries: sort under the key orderby as under order, highest id first', async () => {
+    const owner = await t.create('users', fakeProvider());
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await t.create('pics', { user_id: String(owner), url: `http://pics/${i}.jpg` }));
+    for (const key of ['order', 'orderby']) {
+      const first = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&${key}=id,desc&page=1,10`)).body;
+      assert.equal(first.results, 12);
+      assert.deepEqual(first.records.map((r: any) => r.id), ids.slice().reverse().slice(0, 10));
+      const second = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&${key}=id,desc&page=2,10`)).body;
+      assert.deepEqual(second.records.map((r: any) => r.url), ['http://pics/1.jpg', 'http://pics/0.jpg']);
+    }
+    const asc = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&order=id,asc&page=1,3`)).body;
+    assert.deepEqual(asc.records.map((r: any) => r.id), ids.slice(0, 3));
+  });
+
+  test('profile: read with pics and propics arrays; rated and favourite lookups', async () => {
+    const shown = await t.create('users', fakeProvider());
+    const bare = await t.create('users', fakeProvider());
+    const viewer = await t.create('users', fakeProvider({ type: 'customer' }));
+    const p1 = await t.create('pics', { user_id: shown, url: 'u1' });
+    const p2 = await t.create('pics', { user_id: shown, url: 'u2' });
+    const pro = await t.create('propics', { user_id: shown, url: 'face' });
+
+    const read = (await t.get(`${R}/users/${shown}?join=pics&join=propics`)).body;
+    assert.deepEqual(read.pics, [
+      { id: p1, user_id: shown, url: 'u1' },
+      { id: p2, user_id: shown, url: 'u2' },
+    ]);
+    assert.deepEqual(read.propics, [{ id: pro, user_id: shown, url: 'face' }]);
+    const none = (await t.get(`${R}/users/${bare}?join=pics&join=propics`)).body;
+    assert.deepEqual([none.pics, none.propics], [[], []]);
+
+    const rated = `${R}/rates?filter=rater_id,eq,${viewer}&filter=user_id,eq,${shown}`;
+    assert.deepEqual((await t.get(rated)).body, { records: [] });
+    await t.create('rates', { user_id: shown, rater_id: String(viewer) });
+    assert.equal((await t.get(rated)).body.records.length, 1);
+
+    const fav = `${R}/favourites?filter=favouriter_id,eq,${viewer}&filter=user_id,eq,${shown}`;
+    const favId = await t.create('favourites', { user_id: shown, favouriter_id: String(viewer) });
+    assert.equal((await t.get(fav)).body.records[0].id, favId);
+    assert.equal((await t.post(`${R}/favourites/${favId}/delete`)).body, 1);
+    assert.deepEqual((await t.get(fav)).body, { records: [] });
+
+    assert.equal((await t.post(`${R}/users/${shown}/edit`, { rate: 4.5, count: 1, fraction: 4.5 })).body, 1);
+    const again = (await t.get(`${R}/users/${shown}`)).body;
+    assert.deepEqual([again.rate, again.count, again.fraction], [4.5, 1, 4.5]);
+  });
+
+  test('favourites tab: users,propics replaces user_id by the user with its pictures', async () => {
+    const viewer = await t.create('users', fakeProvider({ type: 'customer' }));
+    const marked = await t.create('users', fakeProvider({ name: 'Hana Gamal' }));
+    const pro = await t.create('propics', { user_id: marked, url: 'hana.png' });
+    const gone = await t.create('users', fakeProvider());
+    const f1 = await t.create('favourites', { user_id: marked, favouriter_id: String(viewer) });
+    const f2 = await t.create('favourites', { user_id: gone, favouriter_id: viewer });
+    await t.post(`${R}/users/${gone}/delete`);
+
+    const res = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
+    assert.equal(res.records.length, 2);
+    const [first, second] = res.records;
+    assert.equal(first.id, f1);
+    assert.equal(first.favouriter_id, viewer);
+    assert.equal(first.user_id.id, marked);
+    assert.equal(first.user_id.name, 'Hana Gamal');
+    assert.deepEqual(first.user_id.propics, [{ id: pro, user_id: marked, url: 'hana.png' }]);
+    assert.ok(!('password' in first.user_id));
+    // a deleted account leaves its favourites; the join then has no user to give
+    assert.equal(second.id, f2);
+    assert.equal(second.user_id, null);
+  });
+
+  test('orders: create, lists sent and received with users joined, details, read mark, delete', async () => {
+    const provider = await t.create('users', fakeProvider({ name: 'Karim Fathy' }));
+    const requester = await t.create('users', fakeProvider({ name: 'Salma Nasser', type: 'customer' }));
+    const order = await t.create('orders', {
+      user_id: provider,
+      requester_id: String(requester),
+      date: '2031-05-01 09:30:00',
+      description: 'Engagement, two hours',
+      place: 'الإسكندرية',
+    });
+    for (const filter of [`requester_id,eq,${requester}`, `user_id,eq,${provider}`]) {
+      const list = (await t.get(`${R}/orders?filter=${filter}&join=users`)).body;
+      assert.equal(list.records.length, 1, filter);
+      const [o] = list.records;
+      assert.equal(o.user_id.name, 'Karim Fathy');
+      assert.equal(o.requester_id.name, 'Salma Nasser');
+      assert.equal(o.read, 0);
+      assert.ok(!('password' in o.user_id) && !('password' in o.requester_id));
+    }
+    const details = (await t.get(`${R}/orders/${order}?join=users`)).body;
+    assert.equal(details.date, '2031-05-01 09:30:00');
+    assert.equal(details.place, 'الإسكندرية');
+    assert.equal(details.user_id.id, provider);
+    assert.equal(details.requester_id.id, requester);
+
+    assert.equal((await t.post(`${R}/orders/${order}/edit`, { read: 1 })).body, 1);
+    assert.equal((await t.get(`${R}/orders/${order}`)).body.read, 1);
+    assert.equal((await t.post(`${R}/orders/${order}/delete`, undefined)).body, 1);
+    const missing = await t.get(`${R}/orders/${order}`);
+    assert.equal(missing.status, 404);
+    assert.deepEqual(Object.keys(missing.body).sort(), ['code', 'message']);
+    for (const path of [`${R}/orders/${order}/delete`, `${R}/orders/${order}/edit`]) {
+      const res = await t.post(path, { read: 1 });
+      assert.equal(res.status, 404, path);
+      assert.equal(res.body.message, 'Record not found');
+    }
+  });
+
+  test('subscription: promo uses after a date (calendar order), expire edit, payment', async () => {
+    const owner = await t.create('users', fakeProvider({ expire: '2025-01-31' }));
+    for (const date of ['2024-12-31', '2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01']) {
+      await t.create('promo_uses', { promo_user: 1, promo_owner: String(owner), date });
+    }
+    const after = async (op: string, date: string) =>
+      (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)).body.records.map((r: any) => r.date);
+    assert.deepEqual(await after('gt', '2025-01-01'), ['2025-01-02', '2025-01-10', '2025-02-01']);
+    assert.deepEqual(await after('ge', '2025-01-01'), ['2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01']);
+    assert.deepEqual(await after('le', '2025-01-02'), ['2024-12-31', '2025-01-01', '2025-01-02']);
+
+    const read = (await t.get(`${R}/users/${owner}`)).body;
+    assert.deepEqual([read.id, typeof read.promo, read.expire], [owner, 'string', '2025-01-31']);
+    assert.equal((await t.post(`${R}/users/${owner}/edit`, { expire: '2025-03-02' })).body, 1);
+    assert.equal((await t.get(`${R}/users/${owner}`)).body.expire, '2025-03-02');
+    const pay = await t.create('payment', { user_id: String(owner) });
+    assert.deepEqual((await t.get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [{ id: pay, user_id: owner }]);
+  });
+
+  test('filter values are kept exactly as sent: blanks, commas, plus signs, Arabic', async () => {
+    const places = ['Cairo, Giza', ' Cairo', 'Cairo ', 'a+b', 'a b', 'القاهرة، الجيزة', '100%_off', "it's"];
+    const ids = new Map<string, number>();
+    for (const p of places) ids.set(p, await t.create('users', fakeProvider({ places: p, type: 'exact' })));
+    for (const p of places) {
+      const res = await t.get(`${R}/users?filter=type,eq,exact&filter=places,eq,${enc(p)}`);
+      assert.deepEqual(res.body.records.map((r: any) => r.places), [p], JSON.stringify(p));
+    }
+    // a literal "+" in the query string is a plus, not a blank
+    assert.deepEqual((await t.get(`${R}/users?filter=type,eq,exact&filter=places,eq,a+b`)).body.records.map((r: any) => r.id), [ids.get('a+b')]);
+    // cs is a plain substring: % and _ are not wildcards
+    const cs = async (v: string) =>
+      (await t.get(`${R}/users?filter=type,eq,exact&filter=places,cs,${enc(v)}`)).body.records.map((r: any) => r.places);
+    assert.deepEqual(await cs('%_'), ['100%_off']);
+    assert.deepEqual(await cs('_'), ['100%_off']);
+    assert.deepEqual(await cs('الجيزة'), ['القاهرة، الجيزة']);
+    assert.deepEqual(await cs("'"), ["it's"]);
+  });
+
+  test('keys are accepted as text or number for the same field', async () => {
+    const user = await t.create('users', fakeProvider());
+    const a = await t.create('favourites', { user_id: user, favouriter_id: 777 });
+    const b = await t.create('favourites', { user_id: String(user), favouriter_id: '777' });
+    const list = (await t.get(`${R}/favourites?filter=favouriter_id,eq,777`)).body.records;
+    assert.deepEqual(list, [
+      { id: a, user_id: user, favouriter_id: 777 },
+      { id: b, user_id: user, favouriter_id: 777 },
+    ]);
+  });
+
+  test('email and phone are unique; an empty phone is no phone and never a duplicate', async () => {
+    await t.create('users', fakeProvider({ email: 'taken@shutrix.test', phone: '01099998888' }));
+    const dupMail = await t.post(`${R}/users`, fakeProvider({ email: 'taken@shutrix.test' }));
+    assert.equal(dupMail.status, 409);
+    assert.equal(dupMail.body.message, 'Duplicate key exception');
+    // the same number with or without its leading zero
+    const dupPhone = await t.post(`${R}/users`, fakeProvider({ phone: '1099998888' }));
+    assert.equal(dupPhone.body.message, 'Duplicate key exception');
+    const x = await t.create('users', fakeProvider({ phone: '' }));
+    const y = await t.create('users', fakeProvider({ phone: '' }));
+    assert.notEqual(x, y);
+    const edit = await t.post(`${R}/users/${y}/edit`, { email: 'taken@shutrix.test' });
+    assert.deepEqual(edit.body, { code: 409, message: 'Duplicate key exception' });
+    assert.notEqual((await t.get(`${R}/users/${y}`)).body.email, 'taken@shutrix.test');
+  });
+
+  test('account deletion leaves the records that refer to the account', async () => {
+    const user = await t.create('users', fakeProvider());
+    const pic = await t.create('pics', { user_id: user, url: 'x' });
+    assert.equal((await t.post(`${R}/users/${user}/delete`)).body, 1);
+    assert.equal((await t.get(`${R}/users/${user}`)).status, 404);
+    assert.equal((await t.get(`${R}/pics/${pic}`)).body.user_id, user);
+    // keys are not handed out again
+    const next = await t.create('users', fakeProvider());
+    assert.ok(next > user);
+  });
+});
