@@ -77,7 +77,8 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
   };
 
   const deleteuser = async () => {
-    const answer = await RecordsClient.deleteRecord('users', id);
+    // The stored key, also when the press comes before the tab has read it.
+    const answer = await RecordsClient.deleteRecord('users', (await LocalStore.read('id')) ?? id);
     if (answer.kind === 'ok') {
       showToast(t('Deleted'));
       logout();
@@ -125,7 +126,7 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
         <View style={styles.avatar}>
           <Ionicons name="person" size={34} color="#fff" />
         </View>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" testID="account.title">
           {t('profile')}
         </Text>
       </View>

@@ -1,0 +1,202 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fetch as nodeFetch } from 'undici';
+
+import { setFetch } from '../src/platform/http';
+import { UrlOpener } from '../src/platform/url';
+import { serviceDate, today } from '../src/service/dates';
+import { settings } from '../src/service/settings';
+import { getLanguage, setLanguage, t } from '../src/shell/strings';
+import { createUser, fakeUser, type UserFields } from './fixtures';
+import { type RecordsService, startRecordsService } from './recordsService';
+import { currentRoute, eventually, navigationRef, renderRoute, stack } from './render';
+
+// The other footer pages have their own tests; here they only stand in.
+jest.mock('../src/discovery/HomeTab', () => ({
+  __esModule: true,
+  default: () => require('react').createElement(require('react-native').Text, { testID: 'page.home' }, 'home'),
+}));
+jest.mock('../src/discovery/FavouritesTab', () => ({ __esModule: true, default: () => null }));
+
+let service: RecordsService;
+let sent: { method: string; url: string }[] = [];
+let cut: RegExp | null = null;
+
+beforeAll(async () => {
+  service = await startRecordsService();
+});
+afterAll(async () => {
+  setFetch(nodeFetch as never);
+  await service.stop();
+});
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  (AsyncStorage.removeItem as jest.Mock).mockClear();
+  setLanguage('en');
+  sent = [];
+  cut = null;
+  setFetch(async (url, init) => {
+    sent.push({ method: init.method, url });
+    if (cut?.test(url)) throw new TypeError('fetch failed');
+    return nodeFetch(url, init as never) as never;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+const ENTRIES = [
+  'account.payments',
+  'account.edit',
+  'account.ordersSent',
+  'account.ordersReceived',
+  'account.lang',
+  'account.logout',
+  'account.help',
+  'account.delete',
+];
+const PROVIDER_ONLY = ['account.payments', 'account.ordersReceived'];
+
+const yesterday = () => serviceDate(new Date(Date.now() - 24 * 3600 * 1000));
+
+/** A signed-in account (as the sign-in leaves the store) and Home on its account page. */
+async function openTab(overrides: Partial<UserFields> = {}, storedId?: string) {
+  const user = fakeUser(overrides);
+  const id = await createUser(service, user);
+  await AsyncStorage.multiSet([
+    ['lang', 'en'],
+    ['email', user.email],
+    ['type', user.type],
+    ['id', storedId ?? String(id)],
+  ]);
+  renderRoute('Home');
+  fireEvent.press(screen.getByTestId('footer.profile'));
+  await eventually(() => screen.getByTestId('account'));
+  return { user, id };
+}
+
+const shownEntries = () => ENTRIES.filter((e) => screen.queryByTestId(e));
+const storeKeys = async () => (await AsyncStorage.getAllKeys()).slice().sort();
+
+describe('AccountTab', () => {
+  it.each([
+    ['photographer', 'today', today, 'Active'],
+    ['model', 'yesterday', yesterday, 'InActive'],
+    ['makeup', 'today', today, 'Active'],
+  ] as const)('shows a %s whose expire is %s the status and every entry', async (type, _, expire, status) => {
+    await openTab({ type, expire: expire() });
+    await eventually(() => expect(screen.getByTestId('account.status')).toHaveTextContent(status));
+    expect(screen.getByTestId('account.statusRow')).toHaveTextContent(/Account status:/);
+    expect(shownEntries()).toEqual(ENTRIES);
+    expect(screen.getByTestId('account.title')).toHaveTextContent('Profile');
+  });
+
+  it('shows a customer neither status, nor payments, nor orders received', async () => {
+    await openTab({ type: 'customer' });
+    await eventually(() => expect(sent.some((s) => /\/records\/users\/\d+$/.test(s.url))).toBe(true));
+    expect(shownEntries()).toEqual(ENTRIES.filter((e) => !PROVIDER_ONLY.includes(e)));
+    expect(screen.queryByTestId('account.statusRow')).toBeNull();
+    expect(screen.queryByText('Account status:')).toBeNull();
+  });
+
+  it.each([
+    ['account.payments', 'Payment', undefined],
+    ['account.edit', 'PhotoGrapherProfileEdit', undefined],
+    ['account.ordersSent', 'OrderSent', { ty: 'To:' }],
+    ['account.ordersReceived', 'OrderSent', { ty: 'From:' }],
+  ])('%s opens %s above Home, and Back shows the tab as it was', async (entry, route, params) => {
+    await openTab({ type: 'model' });
+    await eventually(() => screen.getByTestId('account.status'));
+    const loads = sent.length;
+    fireEvent.press(screen.getByTestId(entry));
+    await eventually(() => expect(stack()).toEqual(['Home', route]));
+    expect(currentRoute()?.params).toEqual(params);
+    act(() => navigationRef.goBack());
+    await eventually(() => expect(screen.getByTestId('account.status')).toHaveTextContent('Active'));
+    expect(sent.length).toBe(loads);
+  });
+
+  it('signs out: removes id, email and type in that order, keeps lang, and starts over at Login', async () => {
+    await openTab({ type: 'customer' });
+    fireEvent.press(screen.getByTestId('account.logout'));
+    expect(stack()).toEqual(['Splash']);
+    await eventually(() => expect(stack()).toEqual(['Login']));
+    expect((AsyncStorage.removeItem as jest.Mock).mock.calls.map((c) => c[0])).toEqual(['id', 'email', 'type']);
+    expect(screen.queryByTestId('dialog.choice')).toBeNull();
+    expect(await storeKeys()).toEqual(['lang']);
+  });
+
+  it('deletes the account, says Deleted and signs out', async () => {
+    const { id } = await openTab({ type: 'photographer' });
+    fireEvent.press(screen.getByTestId('account.delete'));
+    await eventually(() => screen.getByText('Deleted'));
+    await eventually(() => expect(stack()).toEqual(['Login']));
+    expect(await service.list('users', `filter=id,eq,${id}`)).toEqual([]);
+    expect(await storeKeys()).toEqual(['lang']);
+  });
+
+  it.each([
+    ['refuses the delete', '987654321', null],
+    ['does not answer', undefined, /\/delete$/],
+  ])('keeps the user signed in and says so when the service %s', async (_, storedId, failing) => {
+    const { id } = await openTab({ type: 'customer' }, storedId);
+    await eventually(() => expect(sent.some((s) => /\/records\/users\/\d+$/.test(s.url))).toBe(true));
+    cut = failing;
+    fireEvent.press(screen.getByTestId('account.delete'));
+    await eventually(() => screen.getByText(t('notDeleted')));
+    expect(screen.queryByText('Deleted')).toBeNull();
+    expect(stack()).toEqual(['Home']);
+    expect(await storeKeys()).toEqual(['email', 'id', 'lang', 'type']);
+    expect(await service.list('users', `filter=id,eq,${id}`)).toHaveLength(1);
+  });
+
+  it('changes the language through the language prompt and comes back to Home in it', async () => {
+    await openTab({ type: 'customer' });
+    fireEvent.press(screen.getByTestId('account.lang'));
+    expect(screen.getByTestId('dialog.choice')).toHaveTextContent(/Language/);
+    expect(screen.getByTestId('choice.0')).toHaveTextContent('العربية');
+    expect(screen.getByTestId('choice.1')).toHaveTextContent('English');
+    fireEvent.press(screen.getByTestId('dialog.backdrop'));
+    expect(screen.getByTestId('dialog.choice')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('choice.0'));
+    await eventually(() => expect(stack()).toEqual(['Home']));
+    await eventually(() => screen.getByTestId('page.home'));
+    expect(getLanguage()).toBe('ar');
+    expect(await AsyncStorage.getItem('lang')).toBe('ar');
+    expect(screen.getByText('الملف الشخصي')).toBeTruthy();
+  });
+
+  it.each([
+    [true, null],
+    [false, () => `Cannot open: ${settings.website_url}`],
+  ])('Help & Support when the website can be opened: %s', async (openable, alert) => {
+    await openTab({ type: 'customer' });
+    jest.spyOn(UrlOpener, 'canOpen').mockResolvedValue(openable);
+    const open = jest.spyOn(UrlOpener, 'open').mockResolvedValue(true);
+    fireEvent.press(screen.getByTestId('account.help'));
+    if (alert) {
+      await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(alert()));
+      expect(open).not.toHaveBeenCalled();
+    } else {
+      await eventually(() => expect(open).toHaveBeenCalledWith(settings.website_url));
+      expect(screen.queryByTestId('dialog.alert')).toBeNull();
+    }
+  });
+
+  it('gives up the status load after its bounded repeats and offers to try again', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await openTab({ type: 'photographer' }, '987654321');
+      // Each turn lets the real I/O move on and the pauses between tries run out.
+      for (let i = 0; i < 5000 && !screen.queryByTestId('load.failed'); i++) {
+        await act(async () => {
+          await new Promise((r) => setImmediate(r));
+          jest.advanceTimersByTime(100);
+        });
+      }
+      expect(screen.getByTestId('load.failed')).toBeTruthy();
+      expect(sent.filter((s) => s.url.endsWith('/records/users/987654321'))).toHaveLength(6);
+      expect(screen.queryByTestId('account.status')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,260 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { fetch as nodeFetch } from 'undici';
+
+import { setFetch } from '../src/platform/http';
+import { today, todayPlus30 } from '../src/service/dates';
+import { passwordDigest } from '../src/service/digest';
+import { settings } from '../src/service/settings';
+import { setLanguage, t } from '../src/shell/strings';
+import { createUser, fakeUser } from './fixtures';
+import { type RecordsService, startRecordsService } from './recordsService';
+import { currentRoute, eventually, renderRoute, stack } from './render';
+
+type Sent = { method: string; url: string; raw?: string };
+
+let service: RecordsService;
+let sent: Sent[] = [];
+/** Requests for which this answers true fail as without a connection. */
+let cut: (s: Sent) => boolean = () => false;
+
+beforeAll(async () => {
+  service = await startRecordsService();
+});
+afterAll(async () => {
+  setFetch(nodeFetch as never);
+  await service.stop();
+});
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setLanguage('en');
+  sent = [];
+  cut = () => false;
+  setFetch(async (url, init) => {
+    const s: Sent = { method: init.method, url, ...(typeof init.body === 'string' ? { raw: init.body } : {}) };
+    sent.push(s);
+    if (cut(s)) throw new TypeError('fetch failed');
+    return nodeFetch(url, init as never) as never;
+  });
+});
+
+/** The JSON body of the one create of `table`. */
+function created(table: string): Record<string, unknown> {
+  const posts = sent.filter((s) => s.method === 'POST' && s.url.endsWith(`/api.php/records/${table}`));
+  expect(posts).toHaveLength(1);
+  return JSON.parse(posts[0].raw!);
+}
+
+async function until<T>(check: () => Promise<T>, timeoutMs = 8000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() - start > timeoutMs) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+const usersWith = (email: string) =>
+  service.list<Record<string, unknown>>('users', `filter=email,eq,${encodeURIComponent(email)}`);
+
+/** From the sign-in screen, as the user gets there. */
+async function openForm(loginEmail = '') {
+  renderRoute('Login');
+  fireEvent.changeText(screen.getByTestId('login.email'), loginEmail);
+  fireEvent.press(screen.getByTestId('login.create'));
+  await eventually(() => screen.getByTestId('create'));
+}
+
+type Form = { name: string; email: string; phone?: string; password: string; promo?: string; kind?: string };
+
+function fill(form: Form) {
+  fireEvent.changeText(screen.getByTestId('create.name'), form.name);
+  fireEvent.changeText(screen.getByTestId('create.email'), form.email);
+  if (form.phone !== undefined) fireEvent.changeText(screen.getByTestId('create.phone'), form.phone);
+  fireEvent.changeText(screen.getByTestId('create.password'), form.password);
+  if (form.promo !== undefined) fireEvent.changeText(screen.getByTestId('create.promo'), form.promo);
+  if (form.kind) {
+    fireEvent.press(screen.getByTestId('create.kind'));
+    fireEvent.press(screen.getByTestId(`create.kind.${form.kind}`));
+  }
+}
+
+const submit = () => fireEvent.press(screen.getByTestId('create.submit'));
+
+function expectFormCleared() {
+  for (const f of ['name', 'email', 'phone', 'password', 'promo']) {
+    expect(screen.getByTestId(`create.${f}`).props.value).toBe('');
+  }
+  expect(screen.getByTestId('create.kind.value')).toHaveTextContent('photographer');
+}
+
+describe('CreateAccount', () => {
+  it('offers the four kinds in order, with photographer picked until the user picks another', async () => {
+    await openForm();
+    expect(screen.getByTestId('create.kind.value')).toHaveTextContent('photographer');
+    fireEvent.press(screen.getByTestId('create.kind'));
+    const items = screen.getAllByRole('menuitem').map((i) => i.props.testID);
+    expect(items).toEqual(['photographer', 'model', 'makeup', 'customer'].map((k) => `create.kind.${k}`));
+    expect(screen.getByTestId('create.kind.makeup')).toHaveTextContent('Makeup Artist');
+    fireEvent.press(screen.getByTestId('create.kind.makeup'));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.getByTestId('create.kind.value')).toHaveTextContent('Makeup Artist');
+  });
+
+  it.each([
+    ['photographer, picker untouched, no phone', undefined, ''],
+    ['model with a phone', 'model', '0101234567'],
+    ['makeup artist', 'makeup', ''],
+    ['customer with a phone', 'customer', '0123'],
+  ])('registers a %s: 30 days ahead, the placeholder picture, back to the sign-in screen', async (_, kind, phone) => {
+    const user = fakeUser();
+    await openForm('left@there.test');
+    fill({ name: user.name, email: user.email, phone, password: user.password, kind });
+    submit();
+    expect(screen.getByTestId('create.busy')).toBeTruthy();
+
+    await eventually(() => expect(stack()).toEqual(['Login']));
+    expect(screen.getByText('Created successfully')).toBeTruthy();
+    expect(screen.getByTestId('login.email').props.value).toBe('left@there.test');
+    expect(await AsyncStorage.getItem('email')).toBeNull();
+
+    const body = created('users');
+    expect(Object.keys(body)).toEqual(['name', 'email', 'promo', 'password', 'type', 'phone', 'expire']);
+    expect(body).toEqual({
+      name: user.name,
+      email: user.email,
+      promo: expect.stringMatching(/^[0-9a-z]+$/),
+      password: passwordDigest(user.password),
+      type: kind ?? 'photographer',
+      phone,
+      expire: todayPlus30(),
+    });
+
+    const [stored] = await usersWith(user.email);
+    expect(stored).toMatchObject({
+      type: kind ?? 'photographer',
+      expire: todayPlus30(),
+      promo: body.promo,
+      phone: phone === '' ? null : Number(phone),
+    });
+    const signsIn = await service.list(
+      'users',
+      `filter=email,eq,${encodeURIComponent(user.email)}&filter=password,eq,${passwordDigest(user.password)}`,
+    );
+    expect(signsIn).toHaveLength(1);
+
+    expect(created('propics')).toEqual({ user_id: stored.id, url: settings.default_profile_picture_url });
+    expect(await service.list('propics', `filter=user_id,eq,${stored.id}`)).toEqual([
+      expect.objectContaining({ url: settings.default_profile_picture_url }),
+    ]);
+    // No code entered, no promo step.
+    expect(sent.some((s) => s.url.includes('filter=promo,'))).toBe(false);
+  });
+
+  it('credits a promo code that exists to its owner, once, dated today', async () => {
+    const owner = fakeUser({ type: 'photographer', promo: 'own3r' + Date.now().toString(36) });
+    const ownerId = await createUser(service, owner);
+    const user = fakeUser();
+    await openForm();
+    fill({ name: user.name, email: user.email, password: user.password, promo: owner.promo, kind: 'customer' });
+    submit();
+    await eventually(() => expect(stack()).toEqual(['Login']));
+
+    const [newUser] = await usersWith(user.email);
+    const uses = await until(async () => {
+      const list = await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`);
+      expect(list).toHaveLength(1);
+      return list;
+    });
+    expect(uses[0]).toMatchObject({ promo_user: newUser.id, promo_owner: ownerId, date: today() });
+    // The owner's key goes out as text, the new account's as a number.
+    expect(created('promo_uses')).toEqual({ promo_user: newUser.id, promo_owner: String(ownerId), date: today() });
+    expect(screen.queryByTestId('dialog.alert')).toBeNull();
+  });
+
+  it.each([
+    ['no account holds the code', () => false, 'Wrong Promo code'],
+    [
+      'the look-up of the code gets no answer',
+      (s: Sent) => s.url.includes('filter=promo,'),
+      `${t('promoNotChecked')} ${t('unreachable')}`,
+    ],
+  ])('when %s: the account stays, no promo use, an alert over the sign-in screen', async (_, failing, message) => {
+    const user = fakeUser();
+    await openForm();
+    cut = failing;
+    fill({ name: user.name, email: user.email, password: user.password, promo: 'zz' + Date.now() });
+    submit();
+    await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(message));
+    expect(currentRoute()?.name).toBe('Login');
+    expect(stack()).toEqual(['Login']);
+    const [newUser] = await usersWith(user.email);
+    expect(await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`)).toEqual([]);
+  });
+
+  it('shows msg3 for an address already in use and clears every field', async () => {
+    const existing = fakeUser();
+    await createUser(service, existing);
+    await openForm();
+    fill({ name: 'Other Name', email: existing.email, phone: '0111', password: 'pw', promo: 'abc', kind: 'model' });
+    submit();
+    await eventually(() => screen.getByText('This email or phone already in use'));
+    expectFormCleared();
+    expect(stack()).toEqual(['Login', 'CreateAccount']);
+    expect(screen.getByTestId('create.submit')).toBeTruthy();
+    expect(await usersWith(existing.email)).toHaveLength(1);
+  });
+
+  it("shows any other refusal of the service in an alert with the service's message, form cleared", async () => {
+    const user = fakeUser();
+    await openForm();
+    fill({ name: user.name, email: user.email, phone: 'not digits', password: 'pw' });
+    submit();
+    await eventually(() => screen.getByTestId('dialog.alert'));
+    expect(screen.getByTestId('dialog.message')).toHaveTextContent('Field phone must be digits');
+    expectFormCleared();
+    expect(screen.getByTestId('create.submit')).toBeTruthy();
+  });
+
+  it.each([
+    ['no name', { name: '', email: 'a@b.test', password: 'pw' }],
+    ['no address', { name: 'Mona', email: '', password: 'pw' }],
+    ['no password', { name: 'Mona', email: 'a@b.test', password: '' }],
+  ])('with %s shows msg1, sends nothing and keeps the form', async (_, form) => {
+    await openForm();
+    fill({ ...form, phone: '0100' });
+    submit();
+    expect(screen.getByText('Please Fill All Required Data')).toBeTruthy();
+    expect(screen.getByTestId('create.name').props.value).toBe(form.name);
+    expect(screen.getByTestId('create.phone').props.value).toBe('0100');
+    expect(sent).toEqual([]);
+  });
+
+  it('when the new key cannot be looked up: no picture record, the spinner ends, sign in is asked', async () => {
+    const user = fakeUser();
+    await openForm();
+    cut = (s) => s.method === 'GET' && s.url.includes('/records/users?filter=email,eq,');
+    fill({ name: user.name, email: user.email, password: user.password, promo: 'whatever' });
+    submit();
+    await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(t('createdSignIn')));
+    expect(stack()).toEqual(['Login']);
+    const posts = sent.filter((s) => s.method === 'POST').map((s) => s.url.replace(/.*\/records\//, ''));
+    expect(posts).toEqual(['users']);
+    const [newUser] = await usersWith(user.email);
+    expect(await service.list('propics', `filter=user_id,eq,${newUser.id}`)).toEqual([]);
+  });
+
+  it('when the service cannot be reached: the spinner ends with a message and the form stays', async () => {
+    const user = fakeUser();
+    await openForm();
+    cut = () => true;
+    fill({ name: user.name, email: user.email, password: user.password });
+    submit();
+    await eventually(() => screen.getByText(t('unreachable')));
+    expect(screen.getByTestId('create.submit')).toBeTruthy();
+    expect(screen.getByTestId('create.email').props.value).toBe(user.email);
+  });
+});
