@@ -1,0 +1,117 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fetch as nodeFetch } from 'undici';
+
+import { settings } from '../src/service/settings';
+import { setLanguage } from '../src/shell/strings';
+import { addProvider, exhaustRepeats, flush, watchWire, type Wire, yesterday } from './discovery.support';
+import { type RecordsService, startRecordsService } from './recordsService';
+import { currentRoute, navigationRef, renderRoute, untilIO } from './render';
+
+let service: RecordsService;
+let wire: Wire;
+let viewer: number;
+let lonely: number;
+let favouriteOfExpired: number;
+
+async function remove(table: string, id: number) {
+  await nodeFetch(`${service.url}/api.php/records/${table}/${id}/delete`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+beforeAll(async () => {
+  service = await startRecordsService();
+  viewer = await addProvider(service, { name: 'Viewer', type: 'customer' });
+  lonely = await addProvider(service, { name: 'Lonely', type: 'customer' });
+  const other = await addProvider(service, { name: 'Other Viewer', type: 'customer' });
+  const omar = await addProvider(service, { name: 'Omar Fathy', type: 'photographer', rate: 9, count: 2 });
+  const gone = await addProvider(service, { name: 'Deleted Account', type: 'model' });
+  const expired = await addProvider(service, { name: 'Laila Old', type: 'model', expire: yesterday() });
+  const bare = await addProvider(service, { name: 'Hoda', type: 'makeup', picture: null });
+  const customer = await addProvider(service, { name: 'Kamal Customer', type: 'customer' });
+  await service.create('favourites', { user_id: omar, favouriter_id: viewer });
+  await service.create('favourites', { user_id: gone, favouriter_id: viewer });
+  favouriteOfExpired = await service.create('favourites', { user_id: expired, favouriter_id: viewer });
+  await service.create('favourites', { user_id: bare, favouriter_id: viewer });
+  await service.create('favourites', { user_id: customer, favouriter_id: viewer });
+  await service.create('favourites', { user_id: bare, favouriter_id: other });
+  await remove('users', gone);
+});
+afterAll(() => service.stop());
+
+beforeEach(async () => {
+  setLanguage('en');
+  await AsyncStorage.clear();
+  wire = watchWire();
+});
+afterEach(() => {
+  wire.restore();
+  jest.useRealTimers();
+});
+
+const titles = () => screen.queryAllByTestId('card.title').map((n) => n.props.children);
+
+async function openFavourites(id: number) {
+  await AsyncStorage.setItem('id', String(id));
+  renderRoute('Home');
+  await untilIO(() => expect(wire.answered()).toBe(3));
+  fireEvent.press(screen.getByTestId('footer.favorite'));
+  expect(screen.getByTestId('spinner')).toBeTruthy();
+  await untilIO(() => expect(screen.queryByTestId('spinner')).toBeNull());
+}
+
+describe('FavouritesTab', () => {
+  it('shows every favourite of the signed-in user in the order received, of any kind and subscription, without deleted accounts', async () => {
+    await openFavourites(viewer);
+    expect(wire.urls.at(-1)).toBe(
+      `${settings.service_root}/api.php/records/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`,
+    );
+    expect(within(screen.getByTestId('favouritesTab')).getByRole('header').props.children).toBe('Favorite');
+    expect(titles()).toEqual(['Omar', 'Laila', 'Hoda', 'Kamal']);
+    const hoda = screen.getAllByTestId('card.picture')[2];
+    expect([hoda.props.source].flat()).toEqual([{ uri: settings.default_profile_picture_url }]);
+    expect(screen.getAllByTestId('card.stars')[0].props.accessibilityValue.now).toBe(4.5);
+
+    fireEvent.press(screen.getAllByTestId('card.visit')[0]);
+    expect(currentRoute()).toMatchObject({ name: 'PhotoGrapherProfile', params: { name: 'Omar' } });
+  });
+
+  it('shows nothing under the header for a user without favourites', async () => {
+    await openFavourites(lonely);
+    expect(titles()).toEqual([]);
+    expect(screen.queryByTestId('load.failed')).toBeNull();
+  });
+
+  it('keeps its list when coming back from a profile, and loads anew on the next switch to it', async () => {
+    await openFavourites(viewer);
+    fireEvent.press(screen.getAllByTestId('card.visit')[1]);
+    await remove('favourites', favouriteOfExpired);
+    act(() => navigationRef.goBack());
+    await flush();
+    expect(titles()).toEqual(['Omar', 'Laila', 'Hoda', 'Kamal']);
+
+    fireEvent.press(screen.getByTestId('footer.home'));
+    fireEvent.press(screen.getByTestId('footer.favorite'));
+    await untilIO(() => expect(screen.queryByTestId('spinner')).toBeNull());
+    expect(titles()).toEqual(['Omar', 'Hoda', 'Kamal']);
+  });
+
+  it('ends a load that keeps failing in the message, and tries again from the stored id', async () => {
+    await AsyncStorage.setItem('id', String(lonely));
+    wire.failWhen((url) => url.includes('/favourites'));
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    renderRoute('Home');
+    fireEvent.press(screen.getByTestId('footer.favorite'));
+    await exhaustRepeats();
+    expect(screen.getByTestId('load.failed')).toBeTruthy();
+    expect(wire.matching('/favourites')).toHaveLength(6);
+
+    wire.failWhen(null);
+    await AsyncStorage.setItem('id', String(viewer));
+    fireEvent.press(screen.getByTestId('load.retry'));
+    await untilIO(() => expect(titles()).toHaveLength(3));
+    expect(wire.matching('/favourites').at(-1)).toContain(`favouriter_id,eq,${viewer}&`);
+  });
+});
