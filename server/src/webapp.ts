@@ -35,7 +35,7 @@ export function needsBuild(appDir: string): boolean {
  * Builds the web version of the app when its build is missing or older than its
  * sources. Never throws: a failed build is reported and the API is served anyway.
  */
-export function ensureWebBuild(appDir: string = APP_DIR, log = (line: string) => process.stderr.write(`${line}\n`)): WebAppState {
+export function ensureWebBuild(appDir: string = APP_DIR, log: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): WebAppState {
   if (!existsSync(join(appDir, 'index.ts'))) return { state: 'missing' };
   const distDir = join(appDir, 'dist');
   if (!needsBuild(appDir)) return { state: 'built', distDir };

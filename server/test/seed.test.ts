@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, md5, seedDemo } from '../src/seed.ts';
+import { enc, testApp, type TestApp } from './helpers.ts';
+
+const R = '/api.php/records';
+const NOW = new Date('2030-06-15T12:00:00Z');
+const TODAY = '2030-06-15';
+const ORIGIN = 'http://localhost:9999';
+
+describe('demo data', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp('sqlite');
+    assert.equal(await seedDemo(t.database.db, ORIGIN, NOW), true);
+  });
+  after(() => t.close());
+
+  test('fills only an empty database', async () => {
+    const count = async () => (await t.get(`${R}/users?page=1,1`)).body.results;
+    const before = await count();
+    assert.equal(await seedDemo(t.database.db, ORIGIN, NOW), false);
+    assert.equal(await count(), before);
+  });
+
+  test('providers of every kind with names, places, prices and consistent ratings; some run out', async () => {
+    const users = (await t.get(`${R}/users?join=propics&join=pics`)).body.records;
+    const providers = users.filter((u: any) => u.type !== 'customer');
+    assert.ok(providers.length >= 40);
+    for (const kind of ['photographer', 'model', 'makeup']) {
+      const listed = providers.filter((p: any) => p.type === kind && p.expire >= TODAY);
+      assert.ok(listed.length >= 10, kind);
+    }
+    assert.ok(providers.some((p: any) => p.expire < TODAY), 'some subscriptions have run out');
+    for (const p of providers) {
+      assert.match(p.name, /^\S+ \S+$/);
+      assert.ok(p.count === 0 ? p.rate === 0 && p.fraction === 0 : Math.abs(p.fraction - p.rate / p.count) < 1e-9, p.name);
+      assert.ok(p.fraction >= 0 && p.fraction <= 5);
+      assert.ok(p.propics.length === 1 && p.propics[0].url.startsWith(`${ORIGIN}/images/`));
+      assert.ok(p.pics.length >= 1);
+      assert.ok(p.offer >= 0 && p.offer <= 100);
+    }
+    assert.ok(providers.filter((p: any) => p.places !== null).every((p: any) => p.places.length > 0));
+    assert.ok(providers.some((p: any) => p.places?.includes('Cairo')));
+    assert.ok(providers.some((p: any) => p.per_hour > 0));
+    // the pictures the records point at are served
+    for (const url of [providers[0].propics[0].url, providers[0].pics[0].url]) {
+      const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['content-type'], 'image/png');
+    }
+  });
+
+  test('the fixed demo accounts sign in with the demo password', async () => {
+    for (const { email, type } of DEMO_ACCOUNTS) {
+      const res = await t.get(`${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5(DEMO_PASSWORD)}`);
+      assert.deepEqual(res.body.records.map((r: any) => [r.email, r.type]), [[email, type]]);
+    }
+  });
+
+  test('orders read and unread, favourites and promo uses around the demo accounts', async () => {
+    const id = async (email: string) => (await t.get(`${R}/users?filter=email,eq,${enc(email)}`)).body.records[0].id;
+    const photographer = await id('photographer1@shutrix.test');
+    const customer = await id('customer1@shutrix.test');
+    const received = (await t.get(`${R}/orders?filter=user_id,eq,${photographer}&join=users`)).body.records;
+    assert.ok(received.some((o: any) => o.read === 0) && received.some((o: any) => o.read === 1));
+    assert.ok(received.every((o: any) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(o.date) && o.requester_id.id > 0));
+    assert.ok((await t.get(`${R}/orders?filter=requester_id,eq,${customer}`)).body.records.length > 0);
+    const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${customer}&join=users,propics`)).body.records;
+    assert.ok(favourites.length > 0 && favourites.every((f: any) => f.user_id.propics.length === 1));
+    assert.ok((await t.get(`${R}/promo_uses?filter=promo_owner,eq,${photographer}`)).body.records.length > 0);
+  });
+});
+
+describe('the same answers from SQLite and PostgreSQL', process.env.TEST_POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set: PostgreSQL variant skipped' }, () => {
+  let lite: TestApp;
+  let post: TestApp;
+  before(async () => {
+    [lite, post] = await Promise.all([testApp('sqlite'), testApp('postgres')]);
+    await seedDemo(lite.database.db, ORIGIN, NOW);
+    await seedDemo(post.database.db, ORIGIN, NOW);
+  });
+  after(async () => {
+    await lite.close();
+    await post.close();
+  });
+
+  test('for the queries the app makes, on the demo data', async () => {
+    const paths = [
+      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=1,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,model&join=propics&order=fraction,desc&page=2,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,makeup&filter=places,cs,Cairo&filter=per_hour,le,500&join=propics&order=fraction,desc&page=1,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&filter=places,cs,${enc('القاهرة')}&join=propics&order=rate,desc&page=1,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&join=propics&order=rate,desc&page=3,10`,
+      `${R}/users?order=places,asc&order=name,desc`,
+      `${R}/users?order=places,desc&page=1,100`,
+      `${R}/users?filter=name,ge,M&filter=name,le,N&order=name,asc`,
+      `${R}/favourites?filter=favouriter_id,eq,1&join=users,propics`,
+      `${R}/orders?filter=user_id,eq,5&join=users`,
+      `${R}/orders/1?join=users`,
+      `${R}/users/5?join=pics&join=propics`,
+      `${R}/pics?filter=user_id,eq,5&orderby=id,desc&page=1,10`,
+      `${R}/promo_uses?filter=promo_owner,eq,5&filter=date,gt,2030-05-16`,
+      `${R}/users?filter=phone,ge,1100000000&filter=fraction,gt,3.5&order=phone,asc`,
+    ];
+    for (const path of paths) {
+      const [a, b] = [await lite.get(path), await post.get(path)];
+      assert.equal(a.status, 200, path);
+      assert.deepEqual(b, a, path);
+    }
+  });
+});
