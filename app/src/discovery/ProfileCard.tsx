@@ -71,7 +71,6 @@ export function ProfileCard({
           source={{ uri: url }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
-          transition={150}
           recyclingKey={String(id)}
           accessibilityLabel={title}
           testID="card.picture"
@@ -96,11 +95,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 10,
     margin: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.08)',
   },
   title: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 8, textAlign: 'center' },
   frame: {
