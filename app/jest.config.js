@@ -1,3 +1,7 @@
+// Every test runs in a zone two hours ahead of UTC (Egypt's winter time), so the
+// date rules are checked away from UTC.
+process.env.TZ = 'Etc/GMT-2';
+
 /** Screen and unit tests of the application, against the real records service. */
 module.exports = {
   preset: 'jest-expo',

@@ -1,7 +1,7 @@
 import { serviceTimestamp, thirtyDaysBefore, today, todayPlus30 } from '../src/service/dates';
 
 // Run in a zone two hours ahead of UTC with no daylight saving (Egypt's winter offset).
-// The app's test script runs every test file in that zone.
+// The test configuration sets that zone for every test file.
 describe('service dates', () => {
   it('runs in the zone the cases are written for', () => {
     expect(new Date(2026, 0, 15, 12).getTimezoneOffset()).toBe(-120);

@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   icon: { marginRight: 8 },
-  input: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.text },
+  input: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.text, outlineWidth: 0 },
 });
