@@ -15,8 +15,10 @@ jest.mock('expo-crypto', () => ({
 setFetch(nodeFetch as unknown as Parameters<typeof setFetch>[0]);
 
 // Icon fonts load asynchronously through the native font loader; tests draw icons as their names.
-jest.mock('@expo/vector-icons', () => {
+function mockIcon({ name }: { name: string }) {
   const { Text } = require('react-native');
-  const icon = ({ name }: { name: string }) => require('react').createElement(Text, null, `[${name}]`);
-  return new Proxy({}, { get: (_t, prop) => (prop === '__esModule' ? false : icon) });
-});
+  return require('react').createElement(Text, null, `[${name}]`);
+}
+jest.mock('@expo/vector-icons', () => new Proxy({}, { get: (_t, prop) => (prop === '__esModule' ? false : mockIcon) }));
+jest.mock('@expo/vector-icons/Ionicons', () => ({ __esModule: true, default: mockIcon }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => ({ __esModule: true, default: mockIcon }));

@@ -86,8 +86,15 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           variant="plain"
           onPress={() => navigation.navigate('CreateAccount')}
           testID="login.create"
+          style={styles.footerButton}
         />
-        <Button title={t('forgot')} variant="danger" onPress={() => navigation.navigate('Reset')} testID="login.forgot" />
+        <Button
+          title={t('forgot')}
+          variant="danger"
+          onPress={() => navigation.navigate('Reset')}
+          testID="login.forgot"
+          style={styles.footerButton}
+        />
       </View>
     </ScrollView>
   );
@@ -97,5 +104,6 @@ const styles = StyleSheet.create({
   screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
   picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: 8 },
   title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 12 },
-  footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24, flexWrap: 'wrap' },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24, gap: 12 },
+  footerButton: { flex: 1, paddingHorizontal: 8 },
 });
