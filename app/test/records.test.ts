@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import { assert, property, string } from 'fast-check';
 
 import { setFetch } from '../src/platform/http';
 import { passwordDigest } from '../src/service/digest';
@@ -57,7 +57,7 @@ describe('request forms', () => {
   });
 
   it('decodes back to the text for any string', () => {
-    fc.assert(fc.property(fc.string({ unit: 'grapheme' }), (s) => decodeURIComponent(percentEncode(s)) === s));
+    assert(property(string({ unit: 'grapheme' }), (s) => decodeURIComponent(percentEncode(s)) === s));
   });
 
   it('writes reads with joins, and the gallery sort under its own key', async () => {

@@ -18,8 +18,16 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
   const [email, setEmail] = useState('');
   const [pass, setPass] = useState('');
   const [loaded, setLoaded] = useState(true);
+  // The newest field contents, for repeats that run after further typing.
   const fields = useRef({ email, pass });
-  fields.current = { email, pass };
+  const changeEmail = (text: string) => {
+    fields.current.email = text;
+    setEmail(text);
+  };
+  const changePass = (text: string) => {
+    fields.current.pass = text;
+    setPass(text);
+  };
   const signIn = useLoader<{ user: User | undefined; typed: string }>();
 
   const logIn = () => {
@@ -66,7 +74,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
         label={t('email')}
         icon="person"
         value={email}
-        onChangeText={setEmail}
+        onChangeText={changeEmail}
         keyboardType="email-address"
         testID="login.email"
       />
@@ -74,7 +82,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
         label={t('password')}
         icon="lock-closed"
         value={pass}
-        onChangeText={setPass}
+        onChangeText={changePass}
         secureTextEntry
         testID="login.password"
       />
