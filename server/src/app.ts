@@ -83,7 +83,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     frameworkErrors: (err, _req, reply) => sendError(err, reply),
   });
   app.decorate('database', database);
-  if (options.database === undefined) app.addHook('onClose', () => database.close());
+  const service = new RecordsService(database, new SigninThrottle(database.db, options.throttle));
+  // Requests whose client has gone still run to their end before the database closes.
+  app.addHook('onClose', async () => {
+    await service.idle();
+    if (options.database === undefined) await database.close();
+  });
 
   // JSON bodies: an empty one (a POST that only carries the header) reads as no body.
   app.removeContentTypeParser('application/json');
@@ -119,7 +124,6 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
   }
 
-  const service = new RecordsService(database, new SigninThrottle(database.db, options.throttle));
   await app.register(recordsRoutes(service), { prefix: RECORDS_PREFIX });
   await app.register(
     mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),

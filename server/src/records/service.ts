@@ -77,6 +77,8 @@ async function mapDuplicate<T>(run: () => Promise<T>): Promise<T> {
 export class RecordsService {
   private readonly db: Kysely<any>;
   private readonly dialect: Dialect;
+  private active = 0;
+  private drained: (() => void)[] = [];
 
   constructor(
     database: Database,
@@ -84,6 +86,31 @@ export class RecordsService {
   ) {
     this.db = database.db;
     this.dialect = database.dialect;
+  }
+
+  /**
+   * Runs one operation while counting it, so that shutting down can wait for
+   * operations whose client has already gone away.
+   */
+  private async tracked<T>(run: () => Promise<T>): Promise<T> {
+    this.active++;
+    try {
+      return await run();
+    } finally {
+      if (--this.active === 0) for (const done of this.drained.splice(0)) done();
+    }
+  }
+
+  /** Resolves once no operation is running, or after `timeoutMs`. */
+  idle(timeoutMs = 5000): Promise<void> {
+    if (this.active === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.drained.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private where<Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: TableName, filters: Filter[]): Q {
@@ -129,6 +156,10 @@ export class RecordsService {
   }
 
   async list(table: TableName, query: ListQuery): Promise<RecordList> {
+    return this.tracked(() => this.listNow(table, query));
+  }
+
+  private async listNow(table: TableName, query: ListQuery): Promise<RecordList> {
     const joins = joinTree(table, query.joins);
     const secret = query.filters.filter((f) => columnOf(table, f.field)!.hidden);
     if (secret.length > 0) return this.signIn(table, query, secret, joins);
@@ -195,6 +226,10 @@ export class RecordsService {
   }
 
   async read(table: TableName, id: number, joinPaths: TableName[][]): Promise<Row> {
+    return this.tracked(() => this.readNow(table, id, joinPaths));
+  }
+
+  private async readNow(table: TableName, id: number, joinPaths: TableName[][]): Promise<Row> {
     const joins = joinTree(table, joinPaths);
     const row = (await this.db
       .selectFrom(table)
@@ -275,6 +310,10 @@ export class RecordsService {
   }
 
   async create(table: TableName, body: unknown): Promise<number> {
+    return this.tracked(() => this.createNow(table, body));
+  }
+
+  private async createNow(table: TableName, body: unknown): Promise<number> {
     const values = await this.fields(table, body);
     return mapDuplicate(async () => {
       const insert = this.db.insertInto(table);
@@ -286,6 +325,10 @@ export class RecordsService {
   }
 
   async edit(table: TableName, id: number, body: unknown): Promise<number> {
+    return this.tracked(() => this.editNow(table, id, body));
+  }
+
+  private async editNow(table: TableName, id: number, body: unknown): Promise<number> {
     const values = await this.fields(table, body);
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
     const result = await mapDuplicate(() =>
@@ -297,6 +340,10 @@ export class RecordsService {
   }
 
   async remove(table: TableName, id: number): Promise<number> {
+    return this.tracked(() => this.removeNow(table, id));
+  }
+
+  private async removeNow(table: TableName, id: number): Promise<number> {
     const result = await this.db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
     const deleted = Number(result.numDeletedRows);
     if (deleted === 0) throw notFound();
