@@ -151,6 +151,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   return app;
 }
 
+/** Starting the whole stack (port, demo data, web build, listening) lives in start.ts. */
+export { configFromEnv, prepare, start } from './start.ts';
+
 declare module 'fastify' {
   interface FastifyInstance {
     database: Database;

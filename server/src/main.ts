@@ -37,18 +37,26 @@ async function runPrimary(): Promise<void> {
   });
   cluster.on('exit', (worker, code) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (ready < config.workers) {
+      // A process that cannot start (port taken, database unreachable) will not start on a retry either.
+      process.exitCode = 1;
+      stop();
       return;
     }
     process.stderr.write(`server process ${worker.process.pid} ended (${code}); starting another\n`);
     fork();
   });
-  const stop = () => {
+  function stop() {
     if (stopping) return;
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 5000).unref();
-  };
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(process.exitCode ?? 0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(process.exitCode ?? 0), 5000).unref();
+  }
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   for (let i = 0; i < config.workers; i++) fork();

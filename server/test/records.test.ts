@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { enc, fakeProvider, md5hex, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import type { KyselyPlugin } from 'kysely';
+import { build } from '../src/app.ts';
+import { enc, fakeProvider, md5hex, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
 const TODAY = new Date().toISOString().slice(0, 10);
@@ -325,5 +327,48 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     // keys are not handed out again
     const next = await t.create('users', fakeProvider());
     assert.ok(next > user);
+  });
+});
+
+onEachDatabase('records: joins', (kind) => {
+  test('cost one query per joined table, however many records they join', async () => {
+    const { database, drop } = await throwawayDatabase(kind);
+    let queries: string[] = [];
+    const counter: KyselyPlugin = {
+      transformQuery: (args) => {
+        queries.push(args.node.kind);
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const app = await build({ database: { ...database, db: database.db.withPlugin(counter) } });
+    try {
+      const post = async (table: string, body: unknown) =>
+        (await app.inject({ method: 'POST', url: `${R}/${table}`, payload: body as object })).json() as number;
+      const viewer = await post('users', fakeProvider());
+      for (let i = 0; i < 15; i++) {
+        const user = await post('users', fakeProvider({ type: 'joined' }));
+        await post('propics', { user_id: user, url: `p${i}` });
+        await post('pics', { user_id: user, url: `g${i}` });
+        await post('favourites', { user_id: user, favouriter_id: viewer });
+        await post('orders', { user_id: user, requester_id: viewer, date: '2030-01-01 10:00:00' });
+      }
+      const cases: [string, number][] = [
+        [`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`, 3],
+        [`${R}/orders?filter=requester_id,eq,${viewer}&join=users`, 2],
+        [`${R}/users?filter=type,eq,joined&join=pics&join=propics`, 3],
+        [`${R}/users?filter=type,eq,joined&join=propics&order=fraction,desc&page=1,10`, 3],
+      ];
+      for (const [url, expected] of cases) {
+        queries = [];
+        const res = await app.inject({ method: 'GET', url });
+        assert.equal(res.statusCode, 200, url);
+        assert.ok(res.json().records.length >= 10, url);
+        assert.equal(queries.length, expected, url);
+      }
+    } finally {
+      await app.close();
+      await drop();
+    }
   });
 });
