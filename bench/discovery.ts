@@ -191,7 +191,9 @@ function report(title: string, steps: Counted[]) {
   const f = (k: keyof Step) => median(steps.map((s) => s[k])).toFixed(0);
   const counts = (k: 'records' | 'pictures') => [...new Set(steps.map((s) => s[k]))].join('/');
   console.log(`${title} (median of ${steps.length})`);
-  console.log(`  total ${f('total')} ms = delay ${f('delay')} ms + request ${f('request')} ms + answer to cards ${f('render')} ms`);
+  console.log(
+    `  total ${f('total')} ms = delay ${f('delay')} ms + request ${f('request')} ms + answer to cards ${f('render')} ms`,
+  );
   console.log(`  records requests per step: ${counts('records')}; picture requests: ${counts('pictures')}`);
 }
 

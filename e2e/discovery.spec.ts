@@ -130,7 +130,8 @@ test.describe('discovery in the browser', () => {
     await firstStart(page, 'English');
     await page.getByTestId('login').waitFor();
     const email = 'customer2@shutrix.test';
-    const me = (await api<Users>(page, `/api.php/records/users?filter=email,eq,${encodeURIComponent(email)}`)).records[0];
+    const me = (await api<Users>(page, `/api.php/records/users?filter=email,eq,${encodeURIComponent(email)}`))
+      .records[0];
     const star = (await photographers(page)).records[1];
     await api(page, '/api.php/records/favourites', { user_id: star.id, favouriter_id: me.id });
     await signIn(page, email);
@@ -144,7 +145,9 @@ test.describe('discovery in the browser', () => {
     await startSignedIn(page, demo.customer, 'العربية');
     await expect(page.getByTestId('tab.photographer')).toHaveText('مصورين');
     await expect(page.getByTestId('tab.makeup')).toHaveText('Makeup Artist');
-    await expect(page.getByTestId('list.photographer').getByTestId('card.visit').first()).toHaveText('زيارة الملف الشخصي');
+    await expect(page.getByTestId('list.photographer').getByTestId('card.visit').first()).toHaveText(
+      'زيارة الملف الشخصي',
+    );
     await shot(page, 'home-ar.png');
     await page.getByTestId('tab.makeup').click();
     await expect(page.getByTestId('list.makeup').getByTestId('card').first()).toBeVisible();

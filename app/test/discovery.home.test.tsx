@@ -3,7 +3,16 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ProviderKind } from '../src/discovery/ProviderListing';
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
-import { addProvider, advance, exhaustRepeats, flush, todayUtc, watchWire, type Wire, yesterday } from './discovery.support';
+import {
+  addProvider,
+  advance,
+  exhaustRepeats,
+  flush,
+  todayUtc,
+  watchWire,
+  type Wire,
+  yesterday,
+} from './discovery.support';
 import { type RecordsService, startRecordsService } from './recordsService';
 import { currentRoute, navigationRef, renderRoute, untilIO } from './render';
 
@@ -29,8 +38,10 @@ beforeAll(async () => {
   }
   await addProvider(service, { name: 'Expired Yesterday', type: 'photographer', fraction: 4.95, expire: yesterday() });
   await addProvider(service, { name: 'Customer One', type: 'customer', fraction: 5 });
-  for (let i = 0; i < 11; i++) await addProvider(service, { name: `M${i + 1} Model`, type: 'model', fraction: 4 - i * 0.1 });
-  for (let i = 0; i < 8; i++) await addProvider(service, { name: `K${i + 1} Makeup`, type: 'makeup', fraction: 4.5 - i * 0.1 });
+  for (let i = 0; i < 11; i++)
+    await addProvider(service, { name: `M${i + 1} Model`, type: 'model', fraction: 4 - i * 0.1 });
+  for (let i = 0; i < 8; i++)
+    await addProvider(service, { name: `K${i + 1} Makeup`, type: 'makeup', fraction: 4.5 - i * 0.1 });
   ahmed = await addProvider(service, { name: 'Ahmed Hassan Ali', type: 'makeup', rate: 7, count: 2, fraction: 3.5 });
   await addProvider(service, { name: 'Mona', type: 'makeup', rate: 0, count: 0, fraction: 0, picture: null });
 });
@@ -47,7 +58,10 @@ afterEach(() => {
 });
 
 const list = (kind: ProviderKind) => within(screen.getByTestId(`list.${kind}`));
-const titles = (kind: ProviderKind) => list(kind).queryAllByTestId('card.title').map((n) => n.props.children);
+const titles = (kind: ProviderKind) =>
+  list(kind)
+    .queryAllByTestId('card.title')
+    .map((n) => n.props.children);
 const shows = (kind: ProviderKind) => ({
   cards: list(kind).queryAllByTestId('card').length,
   back: list(kind).queryByTestId('page.back') !== null,
@@ -81,7 +95,11 @@ async function turnPage(kind: ProviderKind, button: 'page.next' | 'page.back', e
 describe('HomeTab', () => {
   it('shows the three kinds in order, photographers first, each list loading at once', async () => {
     renderRoute('Home');
-    expect(['tab.photographer', 'tab.model', 'tab.makeup'].map((id) => screen.getByTestId(id).props.accessibilityState.selected)).toEqual([true, false, false]);
+    expect(
+      ['tab.photographer', 'tab.model', 'tab.makeup'].map(
+        (id) => screen.getByTestId(id).props.accessibilityState.selected,
+      ),
+    ).toEqual([true, false, false]);
     expect(screen.getByText('PhotoGraphers')).toBeTruthy();
     expect(screen.getByText('Models')).toBeTruthy();
     expect(screen.getByText('Makeup Artist')).toBeTruthy();
@@ -104,8 +122,23 @@ describe('HomeTab', () => {
   });
 
   it.each<[ProviderKind, number, [cards: number, back: boolean, next: boolean][]]>([
-    ['photographer', 23, [[10, false, true], [10, true, true], [3, true, false]]],
-    ['model', 11, [[10, false, true], [1, true, false]]],
+    [
+      'photographer',
+      23,
+      [
+        [10, false, true],
+        [10, true, true],
+        [3, true, false],
+      ],
+    ],
+    [
+      'model',
+      11,
+      [
+        [10, false, true],
+        [1, true, false],
+      ],
+    ],
     ['makeup', 10, [[10, false, false]]],
   ])('pages through the %s list of %d providers forwards and back', async (kind, _total, pages) => {
     await openHome();
@@ -151,7 +184,9 @@ describe('HomeTab', () => {
     }
     fireEvent(form.getByTestId('filter.place'), 'submitEditing');
     await advance(2000);
-    expect(requests('photographer').at(-1)).toContain('&filter=type,eq,photographer&join=propics&order=fraction,desc&page=3,10');
+    expect(requests('photographer').at(-1)).toContain(
+      '&filter=type,eq,photographer&join=propics&order=fraction,desc&page=3,10',
+    );
     await untilIO(() => expect(shows('photographer').cards).toBe(3));
     expect(shows('photographer')).toEqual({ cards: 3, back: true, next: false });
   });
@@ -160,7 +195,8 @@ describe('HomeTab', () => {
     await openHome();
     fireEvent.press(screen.getByTestId('tab.makeup'));
     const cards = list('makeup').getAllByTestId('card');
-    const card = (title: string) => within(cards.find((c) => within(c).getByTestId('card.title').props.children === title)!);
+    const card = (title: string) =>
+      within(cards.find((c) => within(c).getByTestId('card.title').props.children === title)!);
     expect(card('Ahmed').getByTestId('card.stars').props.accessibilityValue.now).toBe(3.5);
     expect(card('Mona').getByTestId('card.stars').props.accessibilityValue.now).toBe(0);
     expect(card('Mona').getByText('CR')).toBeTruthy();

@@ -11,17 +11,36 @@ describe('the category list query', () => {
   it.each<[string, ProviderKind, Partial<FilterForm>, number, string]>([
     ['an untouched form', 'photographer', {}, 1, ''],
     ['models on page 2 with a place', 'model', { place: 'Nasr City' }, 2, '&filter=places,cs,Nasr%20City'],
-    ['a place with blanks and a comma, sent as one value', 'makeup', { place: ' Maadi, Cairo ' }, 1,
-      '&filter=places,cs,%20Maadi%2C%20Cairo%20'],
+    [
+      'a place with blanks and a comma, sent as one value',
+      'makeup',
+      { place: ' Maadi, Cairo ' },
+      1,
+      '&filter=places,cs,%20Maadi%2C%20Cairo%20',
+    ],
     ['an hour price of 250', 'photographer', { per_hour: '250' }, 1, '&filter=per_hour,le,250'],
-    ['prices of "0", "" and "abc", which limit nothing', 'photographer',
-      { per_hour: '0', per_day: '', per_photo: 'abc' }, 1, ''],
-    ['every filter: place, then hour, day and photo', 'model',
-      { place: 'Alex', per_hour: '100', per_day: '900', per_photo: '20' }, 3,
-      '&filter=places,cs,Alex&filter=per_hour,le,100&filter=per_day,le,900&filter=per_photo,le,20'],
+    [
+      'prices of "0", "" and "abc", which limit nothing',
+      'photographer',
+      { per_hour: '0', per_day: '', per_photo: 'abc' },
+      1,
+      '',
+    ],
+    [
+      'every filter: place, then hour, day and photo',
+      'model',
+      { place: 'Alex', per_hour: '100', per_day: '900', per_photo: '20' },
+      3,
+      '&filter=places,cs,Alex&filter=per_hour,le,100&filter=per_day,le,900&filter=per_photo,le,20',
+    ],
     ['a photo price alone, kept as typed', 'makeup', { per_photo: '12.50' }, 1, '&filter=per_photo,le,12.50'],
-    ['a day price that is no number, next to a real one', 'photographer', { per_day: '5k', per_photo: '30' }, 1,
-      '&filter=per_photo,le,30'],
+    [
+      'a day price that is no number, next to a real one',
+      'photographer',
+      { per_day: '5k', per_photo: '30' },
+      1,
+      '&filter=per_photo,le,30',
+    ],
   ])('%s', (_, kind, form, page, extra) => {
     const query = listingQuery({ kind, page, filters: formFilters({ ...blank, ...form }), day: DAY });
     expect(queryParameters(query)).toBe(
@@ -84,8 +103,9 @@ describe('what a card shows', () => {
   it('takes the first profile picture, or the default one when the list is empty', () => {
     pointSettingsAt('http://svc.test');
     const user = { id: 4, name: 'Nour Samir', rate: 4, count: 1 };
-    expect(cardOf({ ...user, propics: [{ id: 1, user_id: 4, url: 'http://pics/a.jpg' }, { url: 'http://pics/b.jpg' }] }))
-      .toEqual({ ...user, url: 'http://pics/a.jpg' });
+    expect(
+      cardOf({ ...user, propics: [{ id: 1, user_id: 4, url: 'http://pics/a.jpg' }, { url: 'http://pics/b.jpg' }] }),
+    ).toEqual({ ...user, url: 'http://pics/a.jpg' });
     expect(cardOf({ ...user, propics: [] })?.url).toBe(settings.default_profile_picture_url);
   });
 

@@ -2,7 +2,16 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
-import { addProvider, advance, exhaustRepeats, flush, todayUtc, watchWire, type Wire, yesterday } from './discovery.support';
+import {
+  addProvider,
+  advance,
+  exhaustRepeats,
+  flush,
+  todayUtc,
+  watchWire,
+  type Wire,
+  yesterday,
+} from './discovery.support';
 import { type RecordsService, startRecordsService } from './recordsService';
 import { currentRoute, renderRoute, untilIO } from './render';
 
@@ -115,20 +124,48 @@ describe('Resaults', () => {
   });
 
   it.each<[string, Step[], string, string[]]>([
-    ['Models, then a place: the models of that place', ['Models', { place: 'Alex' }],
-      '&filter=type,eq,model&filter=places,cs,Alex', ['Sara', 'Nada']],
-    ['a place, then Models: all models, the place dropped', [{ place: 'Alex' }, 'Models'],
-      '&filter=type,eq,model', ['Sara', 'Nada', 'Huda', 'Reem']],
-    ['two places: both contained', [{ place: 'Alex' }, { place: 'Smouha' }],
-      '&filter=places,cs,Alex&filter=places,cs,Smouha', ['Sara']],
-    ['Models, then PhotoGraphers: the kind replaced', ['Models', 'PhotoGraphers'],
-      '&filter=type,eq,photographer', ['Karim', 'Tarek', 'Fady', 'Ramy', 'Sherif', 'Wael']],
-    ['Models, then OK with nothing typed: every filter dropped', ['Models', { place: '' }], '',
-      ['Sara', 'Karim', 'Tarek', 'Fady', 'Nada', 'Ramy', 'Sherif', 'Huda', 'Wael', 'Kamal']],
-    ['a place, then Cancel: every filter dropped', [{ place: 'Giza' }, 'Cancel'], '',
-      ['Sara', 'Karim', 'Tarek', 'Fady', 'Nada', 'Ramy', 'Sherif', 'Huda', 'Wael', 'Kamal']],
-    ['a place with blanks and a comma, then a tap beside the prompt: nothing changes',
-      [{ place: 'Cairo, Alex' }, 'beside'], '&filter=places,cs,Cairo%2C%20Alex', ['Nada']],
+    [
+      'Models, then a place: the models of that place',
+      ['Models', { place: 'Alex' }],
+      '&filter=type,eq,model&filter=places,cs,Alex',
+      ['Sara', 'Nada'],
+    ],
+    [
+      'a place, then Models: all models, the place dropped',
+      [{ place: 'Alex' }, 'Models'],
+      '&filter=type,eq,model',
+      ['Sara', 'Nada', 'Huda', 'Reem'],
+    ],
+    [
+      'two places: both contained',
+      [{ place: 'Alex' }, { place: 'Smouha' }],
+      '&filter=places,cs,Alex&filter=places,cs,Smouha',
+      ['Sara'],
+    ],
+    [
+      'Models, then PhotoGraphers: the kind replaced',
+      ['Models', 'PhotoGraphers'],
+      '&filter=type,eq,photographer',
+      ['Karim', 'Tarek', 'Fady', 'Ramy', 'Sherif', 'Wael'],
+    ],
+    [
+      'Models, then OK with nothing typed: every filter dropped',
+      ['Models', { place: '' }],
+      '',
+      ['Sara', 'Karim', 'Tarek', 'Fady', 'Nada', 'Ramy', 'Sherif', 'Huda', 'Wael', 'Kamal'],
+    ],
+    [
+      'a place, then Cancel: every filter dropped',
+      [{ place: 'Giza' }, 'Cancel'],
+      '',
+      ['Sara', 'Karim', 'Tarek', 'Fady', 'Nada', 'Ramy', 'Sherif', 'Huda', 'Wael', 'Kamal'],
+    ],
+    [
+      'a place with blanks and a comma, then a tap beside the prompt: nothing changes',
+      [{ place: 'Cairo, Alex' }, 'beside'],
+      '&filter=places,cs,Cairo%2C%20Alex',
+      ['Nada'],
+    ],
   ])('%s', async (_, steps, filters, expected) => {
     await openResults();
     for (const step of steps) await run(step);

@@ -62,6 +62,7 @@ export function CategoryList({ navigation, kind }: { navigation: Navigation; kin
   useEffect(() => {
     fetchData(1);
     // The list loads once when it is created; later loads come from its handlers.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const next = () => {
@@ -123,8 +124,20 @@ export function CategoryList({ navigation, kind }: { navigation: Navigation; kin
         />
         <Text style={styles.caption}>{t('max')}</Text>
         <View style={styles.prices}>
-          <PriceInput label="perHour" value={per_hour} onChange={setPerHour} onSubmit={search} testID="filter.per_hour" />
-          <PriceInput label="perPhoto" value={per_photo} onChange={setPerPhoto} onSubmit={search} testID="filter.per_photo" />
+          <PriceInput
+            label="perHour"
+            value={per_hour}
+            onChange={setPerHour}
+            onSubmit={search}
+            testID="filter.per_hour"
+          />
+          <PriceInput
+            label="perPhoto"
+            value={per_photo}
+            onChange={setPerPhoto}
+            onSubmit={search}
+            testID="filter.per_photo"
+          />
           <PriceInput label="perDay" value={per_day} onChange={setPerDay} onSubmit={search} testID="filter.per_day" />
         </View>
       </View>

@@ -36,6 +36,7 @@ export default function FavouritesTab({ navigation }: { navigation: Navigation }
       },
     );
     // Loads once, each time the page is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A favourite whose user did not come back whole (a deleted account) is left out.

@@ -24,7 +24,8 @@ export function firstWord(name: string): string {
 
 /** The average rating, `rate` ÷ `count` read as decimal numbers, in tenths of a star; 0 when it is no number. */
 export function averageStars(rate: CardData['rate'], count: CardData['count']): number {
-  const read = (v: CardData['rate']) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+  const read = (v: CardData['rate']) =>
+    typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return toStarValue(read(rate) / read(count));
 }
 

@@ -18,7 +18,13 @@ export type ListingSettings = {
 };
 
 /** The query for listed users: subscription running, then kind, then the extra filters; one page of ten. */
-export function listingQuery({ kind, filters = [], page, orderBy = 'fraction', day = today() }: ListingSettings): RecordQuery {
+export function listingQuery({
+  kind,
+  filters = [],
+  page,
+  orderBy = 'fraction',
+  day = today(),
+}: ListingSettings): RecordQuery {
   const conditions: Condition[] = [['expire', 'ge', day]];
   if (kind) conditions.push(['type', 'eq', kind]);
   conditions.push(...filters);

@@ -63,6 +63,7 @@ export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
   useEffect(() => {
     fetchData(1);
     // Loads once when built; later loads come from the buttons.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const next = () => {

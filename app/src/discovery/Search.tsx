@@ -45,6 +45,7 @@ export default function Search({ navigation }: ScreenProps<'Search'>) {
     loadPhotographers();
     loadModels();
     // Loads once, when the screen is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const searchQr = async () => {
