@@ -157,30 +157,44 @@ async function captureSqlite(sqlite: BetterSqlite3.Database, table: 'users' | 'f
   return seen;
 }
 
-function sqliteFloor(path: string, statements: CompiledQuery[], seconds: number): number {
-  const db = new BetterSqlite3(path, { readonly: true });
-  const prepared = statements.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters as unknown[] }));
-  let n = 0;
-  const end = performance.now() + seconds * 1000;
-  while (performance.now() < end) {
-    for (let i = 0; i < 50; i++) for (const p of prepared) p.statement.all(...p.parameters);
-    n += 50;
+/** Best of several short rounds: the floor is what the statements cost when nothing else gets in the way. */
+async function bestOf(rounds: number, seconds: number, once: () => unknown): Promise<number> {
+  let best = 0;
+  for (let r = 0; r < rounds; r++) {
+    let n = 0;
+    const start = performance.now();
+    const end = start + seconds * 1000;
+    while (performance.now() < end) {
+      await once();
+      n++;
+    }
+    best = Math.max(best, (n * 1000) / (performance.now() - start));
   }
-  db.close();
-  return n / seconds;
+  return best;
 }
 
-async function postgresFloor(url: string, statements: CompiledQuery[], seconds: number): Promise<number> {
+async function sqliteFloor(path: string, statements: CompiledQuery[]): Promise<number> {
+  const db = new BetterSqlite3(path, { readonly: true });
+  const prepared = statements.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters as unknown[] }));
+  const once = () => {
+    for (const p of prepared) p.statement.all(...p.parameters);
+  };
+  for (let i = 0; i < 100; i++) once();
+  const rate = await bestOf(5, 0.6, once);
+  db.close();
+  return rate;
+}
+
+async function postgresFloor(url: string, statements: CompiledQuery[]): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  let n = 0;
-  const end = performance.now() + seconds * 1000;
-  while (performance.now() < end) {
+  const once = async () => {
     for (const s of statements) await client.query(s.sql, s.parameters as unknown[]);
-    n++;
-  }
+  };
+  for (let i = 0; i < 20; i++) await once();
+  const rate = await bestOf(5, 0.6, once);
   await client.end();
-  return n / seconds;
+  return rate;
 }
 
 // ---------- HTTP ----------
@@ -301,6 +315,7 @@ function writeReadme(section: string) {
 async function main() {
   mkdirSync(OUT, { recursive: true });
   const rows: Row[] = [];
+  const plans: string[] = [];
   const cores = availableParallelism();
   const say = (s: string) => process.stderr.write(`${s}\n`);
 
@@ -312,11 +327,11 @@ async function main() {
     const floors: Record<string, number> = {};
     for (const q of QUERIES) {
       const statements = await captureSqlite(sqlite, q.table, q.query);
-      floors[q.name] = sqliteFloor(path, statements, Math.min(DURATION, 3));
+      floors[q.name] = await sqliteFloor(path, statements);
       if (q.name === 'listing' && n === SIZES.at(-1)) {
         for (const s of statements) {
           const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...(s.parameters as unknown[]));
-          say(`  ${s.sql}\n    plan: ${plan.map((p: any) => p.detail).join('; ')}`);
+          plans.push(`- \`${s.sql.replace(/"/g, '')}\`: ${plan.map((p: any) => p.detail).join('; ')}`);
         }
       }
     }
@@ -350,7 +365,7 @@ async function main() {
     const floors: Record<string, number> = {};
     for (const q of QUERIES) {
       const statements = await capturePg(url.toString(), q.table, q.query);
-      floors[q.name] = await postgresFloor(url.toString(), statements, Math.min(DURATION, 3));
+      floors[q.name] = await postgresFloor(url.toString(), statements);
     }
     await database.close();
     const server = await startServer({ DATABASE_URL: url.toString(), WORKERS: '1' });
@@ -385,13 +400,18 @@ async function main() {
     `- listing: \`GET /api.php/records/users?${listingQuery.replace(TODAY, 'TODAY')}\``,
     `- favourites: \`GET /api.php/records/favourites?${favouritesQuery}\` (20 favourites)`,
     '- users: 10% customers, 30% of each provider kind, a quarter of the subscriptions run out; one profile picture each; n/2 favourites.',
-    '- SQL floor: the statements that the service runs for the request (page, count, joined tables), captured from the service and run back to back in-process on the same database file, one core.',
+    '- SQL floor: the statements that the service runs for the request (page, count, joined tables), captured from the service and run back to back in-process on the same database file, one core (PostgreSQL: one connection); best of five 0.6 s rounds.',
     '- HTTP floor: a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing answer.',
     '- Peak RSS: the largest VmHWM among the server processes.',
+    '- On PostgreSQL the server spreads requests over a pool of 10 connections, each served by its own PostgreSQL process, so it can pass the one-connection floor; on SQLite one server process runs its statements on one core, WORKERS=N adds processes.',
     '',
     table(rows),
     '',
     ...notes,
+    '',
+    `Query plans (SQLite, ${f0(SIZES.at(-1)!)} users) of the listing's statements:`,
+    '',
+    ...plans,
     '',
   ].join('\n');
   writeReadme(section);
