@@ -3,7 +3,7 @@ import type { Database, Dialect } from '../db/index.ts';
 import { badRequest, DUPLICATE_KEY, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, visibleColumns, type TableName } from '../schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import type { Filter, ListQuery, Sort } from './query.ts';
+import { safeName, type Filter, type ListQuery, type Sort } from './query.ts';
 import { SigninThrottle } from './throttle.ts';
 import { filterValue, isNumeric, storedValue } from './values.ts';
 
@@ -296,7 +296,7 @@ export class RecordsService {
     for (const [field, value] of Object.entries(body)) {
       if (field === 'id') throw badRequest('The key id is given by the service and cannot be sent');
       const column = columnOf(table, field);
-      if (column === undefined) throw badRequest(`Unknown field: ${field.replace(/[^A-Za-z0-9_]/g, '?').slice(0, 32)}`);
+      if (column === undefined) throw badRequest(`Unknown field: ${safeName(field)}`);
       let stored = storedValue(field, column, value);
       if (typeof stored === 'string') stored = textValue(stored);
       values[field] = stored;
