@@ -11,17 +11,15 @@ import { gzipSync } from 'node:zlib';
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.RUNS ?? 15);
 
+/** The bundle loaded at start (the entry) and the ones loaded on first use, raw and gzip. */
 function bundleSizes() {
   const dir = join(root, 'app/dist/_expo/static/js/web');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
-  let raw = 0;
-  let gz = 0;
-  for (const f of files) {
-    const data = readFileSync(join(dir, f));
-    raw += data.length;
-    gz += gzipSync(data, { level: 9 }).length;
-  }
-  return { files: files.length, raw, gz };
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => {
+      const data = readFileSync(join(dir, f));
+      return { name: f.replace(/-[0-9a-f]+\.js$/, ''), raw: data.length, gz: gzipSync(data, { level: 9 }).length };
+    });
 }
 
 function chromiumPath(): string {
@@ -73,18 +71,33 @@ async function main() {
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-      await context.addInitScript(() => window.localStorage.setItem('lang', 'en'));
+      // Times are taken in the page, from the navigation's start (performance.now()),
+      // at the first frame drawn after the screen's element entered the document.
+      await context.addInitScript(() => {
+        window.localStorage.setItem('lang', 'en');
+        const marks: Record<string, number> = {};
+        (window as unknown as { marks: typeof marks }).marks = marks;
+        document.addEventListener('pointerdown', () => (marks.press = performance.now()), true);
+        new MutationObserver(() => {
+          for (const id of ['login.submit', 'home']) {
+            if (marks[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+              marks[id] = -1;
+              requestAnimationFrame(() => (marks[id] = performance.now()));
+            }
+          }
+        }).observe(document, { subtree: true, childList: true });
+      });
       const page = await context.newPage();
-      const t0 = Date.now();
       await page.goto(stack.url + '/');
       await page.getByTestId('login.submit').waitFor({ state: 'visible' });
-      toLogin.push(Date.now() - t0);
       await page.getByTestId('login.email').fill('customer1@shutrix.test');
       await page.getByTestId('login.password').fill('shutrix123');
-      const t1 = Date.now();
       await page.getByTestId('login.submit').click();
       await page.getByTestId('home').waitFor({ state: 'visible' });
-      toHome.push(Date.now() - t1);
+      await page.waitForFunction(() => (window as unknown as { marks: Record<string, number> }).marks.home > 0);
+      const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
+      toLogin.push(Math.round(marks['login.submit']));
+      toHome.push(Math.round(marks.home - marks.press));
       await context.close();
     }
   } finally {
@@ -92,9 +105,13 @@ async function main() {
     stack.stop();
   }
   const kb = (n: number) => (n / 1024).toFixed(0) + ' KiB';
-  console.log(`web bundle: ${sizes.files} file(s), ${kb(sizes.raw)} raw, ${kb(sizes.gz)} gzip`);
-  console.log(`navigation to sign-in screen visible: median ${median(toLogin)} ms over ${runs} runs (includes the 1000 ms start-up wait)`);
-  console.log(`press Login to Home visible: median ${median(toHome)} ms over ${runs} runs`);
+  for (const b of sizes) {
+    const role = b.name === 'index' ? 'loaded at start' : 'loaded on first use';
+    console.log(`web bundle ${b.name} (${role}): ${kb(b.raw)} raw, ${kb(b.gz)} gzip`);
+  }
+  const spread = (xs: number[]) => `median ${median(xs)} ms (min ${Math.min(...xs)}, max ${Math.max(...xs)}) over ${runs} runs`;
+  console.log(`navigation to sign-in screen drawn: ${spread(toLogin)}, the 1000 ms start-up wait included`);
+  console.log(`press Login to Home drawn: ${spread(toHome)}`);
 }
 
 void main().catch((e) => {

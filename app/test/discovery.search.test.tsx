@@ -14,7 +14,7 @@ jest.mock('../src/platform/qr', () => ({
   decodeQr: async (uri: string) => {
     const { readFileSync } = require('fs');
     const { readPng } = require('../../e2e/fixtures/qrPng');
-    const { decodeQrPixels } = require('../src/platform/qr.web');
+    const { decodeQrPixels } = require('../src/platform/qrPixels');
     try {
       const { width, height, data } = readPng(readFileSync(uri));
       return decodeQrPixels(data, width, height);

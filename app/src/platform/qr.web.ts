@@ -1,17 +1,10 @@
-import jsQR from 'jsqr';
+import type { QrAnswer } from './qrPixels';
 
-/** The text of the QR code in a picture, or why there is none. */
-export type QrAnswer = { text: string } | { error: string };
+export type { QrAnswer };
 
 // Larger pictures are scaled down before the search; a code that fills a fair part
 // of a photo stays well readable at this size, and the search stays quick.
 const MAX_SIDE = 1600;
-
-/** Finds a QR code in RGBA pixels. */
-export function decodeQrPixels(pixels: Uint8ClampedArray, width: number, height: number): QrAnswer {
-  const code = jsQR(pixels, width, height);
-  return code ? { text: code.data } : { error: 'no code in the picture' };
-}
 
 function loadPicture(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -39,6 +32,8 @@ export async function decodeQr(uri: string): Promise<QrAnswer> {
     context.fillRect(0, 0, width, height);
     context.drawImage(img, 0, 0, width, height);
     const { data } = context.getImageData(0, 0, width, height);
+    // The decoder is loaded on first use: it is not needed to start the app.
+    const { decodeQrPixels } = await import('./qrPixels');
     return decodeQrPixels(data, width, height);
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
