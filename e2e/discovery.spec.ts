@@ -155,11 +155,8 @@ test.describe('discovery in the browser', () => {
     await page.getByTestId('footer.favorite').click();
     await expect(page.getByTestId('favouritesTab').getByTestId('card').first()).toBeVisible();
     await shot(page, 'favourites-ar.png');
-    // A reload would start again in the default language; follow the address in the running app.
-    await page.evaluate(() => {
-      window.history.pushState({}, '', '/Search');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    // Opened by its address, Search draws in the stored language.
+    await page.goto('/Search');
     await expect(page.getByText('اكثر المصورين تقيما :')).toBeVisible();
     await expect(page.getByTestId('search.models').getByTestId('card').first()).toBeVisible();
     await shot(page, 'search-ar.png');
