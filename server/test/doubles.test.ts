@@ -168,6 +168,16 @@ describe('pictures made in code', () => {
       { numRuns: 150 },
     );
   });
+
+  test('a GIF frame of any length reads back, whichever code width its last code ends on', () => {
+    // Each length ends the code stream at another table size, so every widening point is met.
+    const palette = Array.from({ length: 9 }, (_, i) => [i * 20, 0, 0] as [number, number, number]);
+    for (let n = 1; n <= 700; n++) {
+      const indices = Uint8Array.from({ length: n }, (_, i) => (i * 7 + ((i * i) >> 3)) % 9);
+      const back = decodeGif(encodeGif(n, 1, palette, [{ indices, delay: 0 }]));
+      assert.deepEqual(back.frames[0]!.indices, [...indices], `length ${n}`);
+    }
+  });
 });
 
 describe('stand-ins for the outside services', () => {

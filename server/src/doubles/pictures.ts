@@ -91,6 +91,8 @@ function lzw(indices: Uint8Array, minCodeSize: number): Buffer {
     prefix = k;
   }
   emit(prefix);
+  // A reader adds its last table entry on reading that code and may widen before the end code.
+  if (next >= 1 << width && width < 12) width++;
   emit(end);
   if (bitCount > 0) bytes.push(bitBuffer & 0xff);
   return Buffer.from(bytes);
