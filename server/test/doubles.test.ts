@@ -169,13 +169,14 @@ describe('pictures made in code', () => {
     );
   });
 
-  test('a GIF frame of any length reads back, whichever code width its last code ends on', () => {
-    // Each length ends the code stream at another table size, so every widening point is met.
-    const palette = Array.from({ length: 9 }, (_, i) => [i * 20, 0, 0] as [number, number, number]);
-    for (let n = 1; n <= 700; n++) {
-      const indices = Uint8Array.from({ length: n }, (_, i) => (i * 7 + ((i * i) >> 3)) % 9);
-      const back = decodeGif(encodeGif(n, 1, palette, [{ indices, delay: 0 }]));
-      assert.deepEqual(back.frames[0]!.indices, [...indices], `length ${n}`);
+  test('a GIF whose code table fills up to a widening point on its last pixel reads back', () => {
+    // Pixels 0, 1, ..., P-2 of a P-colour palette add P-2 table entries, which brings the
+    // table exactly to the next code width as the stream ends: the end code must be that wide.
+    for (const colours of [4, 8, 16, 32, 64, 128, 256]) {
+      const palette = Array.from({ length: colours }, (_, i) => [i, i, i] as [number, number, number]);
+      const indices = Uint8Array.from({ length: colours - 1 }, (_, i) => i);
+      const back = decodeGif(encodeGif(indices.length, 1, palette, [{ indices, delay: 0 }]));
+      assert.deepEqual(back.frames[0]!.indices, [...indices], `${colours} colours`);
     }
   });
 });
