@@ -1,17 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Field } from '../components/Field';
-import { colors, LoadFailed, Spinner } from '../components/ui';
+import { colors } from '../components/ui';
 import { useTimers } from '../platform/timers';
-import type { Condition, RecordList } from '../service/records';
-import { useLoader } from '../service/repeat';
-import type { User } from '../service/types';
+import type { Condition } from '../service/records';
 import type { Navigation } from '../shell/routes';
 import { type StringKey, t } from '../shell/strings';
-import { CardGrid } from './CardGrid';
-import { PageButtons } from './PageButtons';
-import { cardOf } from './ProfileCard';
+import { ListingPage, usePagedListing } from './PagedListing';
 import { formFilters, type ProviderKind, ProviderListing } from './ProviderListing';
 import { useLatest } from './useLatest';
 
@@ -24,10 +20,6 @@ export const LIST_DELAY_MS = 1000;
  */
 export function CategoryList({ navigation, kind }: { navigation: Navigation; kind: ProviderKind }) {
   const timers = useTimers();
-  const loader = useLoader<RecordList<User>>();
-
-  const [photographers, setPhotographers] = useState<RecordList<User> | null>(null);
-  const [loaded, setLoaded] = useState(false);
   const [place, setPlace, placeRef] = useLatest('');
   const [per_hour, setPerHour, perHourRef] = useLatest('0');
   const [per_day, setPerDay, perDayRef] = useLatest('0');
@@ -36,58 +28,40 @@ export function CategoryList({ navigation, kind }: { navigation: Navigation; kin
   const [, setPage, pageRef] = useLatest(1);
   const [result, setResult] = useLatest(10);
   const [back, setBack] = useLatest(0);
-  // The number handed to the latest load. It selects nothing: every load asks for `page`.
-  const re = useRef(0);
-  // Moves on each change of page or filters; an answer to a load sent before the latest
-  // change is not shown, so the list never shows an answer to settings it no longer has.
-  const settingsChange = useRef(0);
 
-  const fetchData = (n: number) => {
-    re.current = n;
-    const sentAt = settingsChange.current;
-    loader.run(
-      async () => {
-        // Each try, repeats included, asks for the page and filters as they stand now.
-        const answer = await ProviderListing(kind, pageRef.current, filterRef.current);
-        return answer.kind === 'ok' ? { ok: true, value: answer.list } : { ok: false };
-      },
-      (list) => {
-        if (sentAt !== settingsChange.current) return;
-        setPhotographers(list);
-        setLoaded(true);
-      },
-    );
-  };
+  // Each try, repeats included, asks for the page and filters as they stand now; the
+  // number handed to a load selects nothing.
+  const listing = usePagedListing(() => ProviderListing(kind, pageRef.current, filterRef.current));
 
   useEffect(() => {
-    fetchData(1);
+    listing.load(1);
     // The list loads once when it is created; later loads come from its handlers.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const next = () => {
-    settingsChange.current++;
+    listing.settingsChanged();
     setResult((r) => r + 10);
     setBack((b) => b + 1);
-    setLoaded(false);
+    listing.setLoaded(false);
     setPage((p) => p + 1);
-    timers.after(LIST_DELAY_MS, () => fetchData(pageRef.current + 1));
+    timers.after(LIST_DELAY_MS, () => listing.load(pageRef.current + 1));
   };
 
   const goBack = () => {
-    settingsChange.current++;
+    listing.settingsChanged();
     setResult((r) => r - 10);
     setBack((b) => b - 1);
-    setLoaded(false);
+    listing.setLoaded(false);
     setPage((p) => p - 1);
-    timers.after(LIST_DELAY_MS, () => fetchData(pageRef.current - 1));
+    timers.after(LIST_DELAY_MS, () => listing.load(pageRef.current - 1));
   };
 
   const search = () => {
-    settingsChange.current++;
+    listing.settingsChanged();
     setFilter([]);
     timers.after(LIST_DELAY_MS, () => {
-      settingsChange.current++;
+      listing.settingsChanged();
       setFilter(
         formFilters({
           place: placeRef.current,
@@ -96,13 +70,10 @@ export function CategoryList({ navigation, kind }: { navigation: Navigation; kin
           per_photo: perPhotoRef.current,
         }),
       );
-      setLoaded(false);
-      timers.after(LIST_DELAY_MS, () => fetchData(1));
+      listing.setLoaded(false);
+      timers.after(LIST_DELAY_MS, () => listing.load(1));
     });
   };
-
-  const cards = loaded && photographers ? photographers.records.map(cardOf).filter((c) => c !== null) : [];
-  const total = Number(photographers?.results ?? 0);
 
   return (
     <ScrollView
@@ -141,16 +112,14 @@ export function CategoryList({ navigation, kind }: { navigation: Navigation; kin
           <PriceInput label="perDay" value={per_day} onChange={setPerDay} onSubmit={search} testID="filter.per_day" />
         </View>
       </View>
-      {loaded ? (
-        <>
-          <CardGrid cards={cards} navigation={navigation} />
-          <PageButtons showBack={back > 0} showNext={total > result} onBack={goBack} onNext={next} />
-        </>
-      ) : loader.status === 'failed' ? (
-        <LoadFailed onRetry={loader.retry} />
-      ) : (
-        <Spinner />
-      )}
+      <ListingPage
+        listing={listing}
+        navigation={navigation}
+        back={back}
+        result={result}
+        onBack={goBack}
+        onNext={next}
+      />
     </ScrollView>
   );
 }

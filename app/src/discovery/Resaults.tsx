@@ -1,20 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Button, colors, LoadFailed, Spinner } from '../components/ui';
+import { Button, colors } from '../components/ui';
 import { showPrompt } from '../platform/dialogs';
 import { useTimers } from '../platform/timers';
-import { type Condition, type RecordList, RecordsClient } from '../service/records';
-import { useLoader } from '../service/repeat';
-import type { User } from '../service/types';
+import { type Condition, RecordsClient } from '../service/records';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
-import { CardGrid } from './CardGrid';
 import { Header } from './Header';
-import { PageButtons } from './PageButtons';
-import { cardOf } from './ProfileCard';
+import { ListingPage, usePagedListing } from './PagedListing';
 import { listingQuery } from './ProviderListing';
 import { useLatest } from './useLatest';
 
@@ -27,41 +23,19 @@ export const KIND_DELAY_MS = 1000;
  */
 export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
   const timers = useTimers();
-  const loader = useLoader<RecordList<User>>();
-
   const [, setFilters, filtersRef] = useLatest<Condition[]>([]);
-  const [photographers, setPhotographers] = useState<RecordList<User> | null>(null);
-  const [loaded, setLoaded] = useState(false);
   const [, setPage, pageRef] = useLatest(1);
   const [result, setResult, resultRef] = useLatest(10);
   const [back, setBack, backRef] = useLatest(0);
-  // The page of the latest load; its repeats ask for it again.
-  const re = useRef(0);
-  // Moves on each change of filters; an answer to a load sent before the latest change
-  // is not shown, so the list never shows an answer to filters it no longer has.
-  const settingsChange = useRef(0);
 
-  const fetchData = (n: number) => {
-    re.current = n;
-    const sentAt = settingsChange.current;
-    loader.run(
-      async () => {
-        const answer = await RecordsClient.queryRecords(
-          'users',
-          listingQuery({ page: re.current, filters: filtersRef.current, orderBy: 'rate' }),
-        );
-        return answer.kind === 'ok' ? { ok: true, value: answer.list } : { ok: false };
-      },
-      (list) => {
-        if (sentAt !== settingsChange.current) return;
-        setPhotographers(list);
-        setLoaded(true);
-      },
-    );
-  };
+  // Each try, repeats included, asks for the page of the latest load, with the filters as
+  // they stand now.
+  const listing = usePagedListing((page) =>
+    RecordsClient.queryRecords('users', listingQuery({ page, filters: filtersRef.current, orderBy: 'rate' })),
+  );
 
   useEffect(() => {
-    fetchData(1);
+    listing.load(1);
     // Loads once when built; later loads come from the buttons.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -69,27 +43,27 @@ export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
   const next = () => {
     setResult(resultRef.current + 10);
     setBack(backRef.current + 1);
-    setLoaded(false);
-    fetchData(pageRef.current + 1);
+    listing.setLoaded(false);
+    listing.load(pageRef.current + 1);
     setPage(pageRef.current + 1);
   };
 
   const goBack = () => {
     setResult(resultRef.current - 10);
     setBack(backRef.current - 1);
-    setLoaded(false);
-    fetchData(pageRef.current - 1);
+    listing.setLoaded(false);
+    listing.load(pageRef.current - 1);
     setPage(pageRef.current - 1);
   };
 
   /** A new set of filters starts again at the first page. */
   const restart = (filters: Condition[]) => {
-    settingsChange.current++;
+    listing.settingsChanged();
     setFilters(filters);
     setPage(1);
     setResult(10);
     setBack(0);
-    setLoaded(false);
+    listing.setLoaded(false);
   };
 
   const placeFilter = () => {
@@ -101,24 +75,21 @@ export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
       okText: t('OK'),
       onCancel: () => {
         restart([]);
-        fetchData(1);
+        listing.load(1);
       },
       onOk: (text) => {
         restart(text === '' ? [] : [...filtersRef.current, ['places', 'cs', text]]);
-        fetchData(1);
+        listing.load(1);
       },
     });
   };
 
   const kindFilter = (kind: 'model' | 'photographer') => {
     restart([['type', 'eq', kind]]);
-    timers.after(KIND_DELAY_MS, () => fetchData(1));
+    timers.after(KIND_DELAY_MS, () => listing.load(1));
   };
   const modelFilter = () => kindFilter('model');
   const photoFilter = () => kindFilter('photographer');
-
-  const cards = loaded && photographers ? photographers.records.map(cardOf).filter((c) => c !== null) : [];
-  const total = Number(photographers?.results ?? 0);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="resaults">
@@ -140,16 +111,14 @@ export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
         />
       </View>
       <ScrollView contentContainerStyle={styles.content}>
-        {loaded ? (
-          <>
-            <CardGrid cards={cards} navigation={navigation} />
-            <PageButtons showBack={back > 0} showNext={total > result} onBack={goBack} onNext={next} />
-          </>
-        ) : loader.status === 'failed' ? (
-          <LoadFailed onRetry={loader.retry} />
-        ) : (
-          <Spinner />
-        )}
+        <ListingPage
+          listing={listing}
+          navigation={navigation}
+          back={back}
+          result={result}
+          onBack={goBack}
+          onNext={next}
+        />
       </ScrollView>
     </SafeAreaView>
   );
