@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from '../errors.ts';
+import { badRequest, notFound, HttpError } from '../errors.ts';
 import { isTableName, type TableName } from '../schema.ts';
 import { parseListQuery, parseReadQuery, rawQuery } from './query.ts';
 import type { RecordsService } from './service.ts';
@@ -20,7 +20,10 @@ function tableOf(params: TableParams): TableName {
 
 function keyOf(params: RecordParams): number {
   if (!/^\d{1,15}$/.test(params.id)) throw badRequest('A record key is a whole number');
-  return Number(params.id);
+  const key = Number(params.id);
+  // Keys are 32-bit integers: a larger one names no record.
+  if (key > 2147483647) throw notFound();
+  return key;
 }
 
 const json = (value: unknown) => JSON.stringify(value);

@@ -30,11 +30,15 @@ function validTimestamp(text: string): boolean {
   );
 }
 
+/** Keys and whole-number columns are 32-bit integers on both databases. */
+const INT_MAX = 2147483647;
+const isInt32 = (n: number) => Number.isInteger(n) && Math.abs(n) <= INT_MAX;
+
 function wholeNumber(value: unknown, field: string): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'number' && isInt32(value)) return value;
   if (typeof value === 'string' && WHOLE.test(value.trim())) {
     const n = Number(value.trim());
-    if (Number.isSafeInteger(n)) return n;
+    if (isInt32(n)) return n;
   }
   throw badRequest(`Field ${field} must be a whole number`);
 }
@@ -108,8 +112,15 @@ export function filterValue(field: string, column: Column, value: string): strin
   switch (column.type) {
     case 'key':
     case 'integer':
-    case 'number':
     case 'phone': {
+      // Compared with a whole-number column, the value must be one the column can hold.
+      const t = value.trim();
+      const n = Number(t);
+      const fits = column.type === 'phone' ? Number.isSafeInteger(n) : isInt32(n);
+      if (!WHOLE.test(t) || !fits) throw badRequest(`Filter on ${field} needs a whole number`);
+      return n;
+    }
+    case 'number': {
       const t = value.trim();
       if (!DECIMAL.test(t) || !Number.isFinite(Number(t))) {
         throw badRequest(`Filter on ${field} needs a number`);
