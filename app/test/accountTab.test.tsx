@@ -1,15 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { fetch as nodeFetch } from 'undici';
 
-import { setFetch } from '../src/platform/http';
 import { UrlOpener } from '../src/platform/url';
-import { serviceDate, today } from '../src/service/dates';
+import { today } from '../src/service/dates';
 import { settings } from '../src/service/settings';
-import { getLanguage, setLanguage, t } from '../src/shell/strings';
-import { createUser, fakeUser, type UserFields } from './fixtures';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { currentRoute, eventually, navigationRef, renderRoute, stack } from './render';
+import { getLanguage, t } from '../src/shell/strings';
+import { createUser, fakeUser, type UserFields, yesterday } from './fixtures';
+import { recordsServiceForFile } from './recordsService';
+import { currentRoute, eventually, fakeClock, freshStartEachTest, navigationRef, renderRoute, stack } from './render';
+import { watchEachTest } from './traffic';
 
 // The other footer pages have their own tests; here they only stand in.
 jest.mock('../src/discovery/HomeTab', () => ({
@@ -18,29 +17,10 @@ jest.mock('../src/discovery/HomeTab', () => ({
 }));
 jest.mock('../src/discovery/FavouritesTab', () => ({ __esModule: true, default: () => null }));
 
-let service: RecordsService;
-let sent: { method: string; url: string }[] = [];
-let cut: RegExp | null = null;
-
-beforeAll(async () => {
-  service = await startRecordsService();
-});
-afterAll(async () => {
-  setFetch(nodeFetch as never);
-  await service.stop();
-});
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  (AsyncStorage.removeItem as jest.Mock).mockClear();
-  setLanguage('en');
-  sent = [];
-  cut = null;
-  setFetch(async (url, init) => {
-    sent.push({ method: init.method, url });
-    if (cut?.test(url)) throw new TypeError('fetch failed');
-    return nodeFetch(url, init as never) as never;
-  });
-});
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest();
+beforeEach(() => (AsyncStorage.removeItem as jest.Mock).mockClear());
 afterEach(() => jest.restoreAllMocks());
 
 const ENTRIES = [
@@ -54,8 +34,6 @@ const ENTRIES = [
   'account.delete',
 ];
 const PROVIDER_ONLY = ['account.payments', 'account.ordersReceived'];
-
-const yesterday = () => serviceDate(new Date(Date.now() - 24 * 3600 * 1000));
 
 /** A signed-in account (as the sign-in leaves the store) and Home on its account page. */
 async function openTab(overrides: Partial<UserFields> = {}, storedId?: string) {
@@ -91,7 +69,7 @@ describe('AccountTab', () => {
 
   it('shows a customer neither status, nor payments, nor orders received', async () => {
     await openTab({ type: 'customer' });
-    await eventually(() => expect(sent.some((s) => /\/records\/users\/\d+$/.test(s.url))).toBe(true));
+    await eventually(() => expect(traffic.urls.some((u) => /\/records\/users\/\d+$/.test(u))).toBe(true));
     expect(shownEntries()).toEqual(ENTRIES.filter((e) => !PROVIDER_ONLY.includes(e)));
     expect(screen.queryByTestId('account.statusRow')).toBeNull();
     expect(screen.queryByText('Account status:')).toBeNull();
@@ -105,13 +83,13 @@ describe('AccountTab', () => {
   ])('%s opens %s above Home, and Back shows the tab as it was', async (entry, route, params) => {
     await openTab({ type: 'model' });
     await eventually(() => screen.getByTestId('account.status'));
-    const loads = sent.length;
+    const loads = traffic.requests.length;
     fireEvent.press(screen.getByTestId(entry));
     await eventually(() => expect(stack()).toEqual(['Home', route]));
     expect(currentRoute()?.params).toEqual(params);
     act(() => navigationRef.goBack());
     await eventually(() => expect(screen.getByTestId('account.status')).toHaveTextContent('Active'));
-    expect(sent.length).toBe(loads);
+    expect(traffic.requests.length).toBe(loads);
   });
 
   it('signs out: removes id, email and type in that order, keeps lang, and starts over at Login', async () => {
@@ -138,8 +116,8 @@ describe('AccountTab', () => {
     ['does not answer', undefined, /\/delete$/],
   ])('keeps the user signed in and says so when the service %s', async (_, storedId, failing) => {
     const { id } = await openTab({ type: 'customer' }, storedId);
-    await eventually(() => expect(sent.some((s) => /\/records\/users\/\d+$/.test(s.url))).toBe(true));
-    cut = failing;
+    await eventually(() => expect(traffic.urls.some((u) => /\/records\/users\/\d+$/.test(u))).toBe(true));
+    traffic.failWhen(failing);
     fireEvent.press(screen.getByTestId('account.delete'));
     await eventually(() => screen.getByText(t('notDeleted')));
     expect(screen.queryByText('Deleted')).toBeNull();
@@ -182,21 +160,17 @@ describe('AccountTab', () => {
   });
 
   it('gives up the status load after its bounded repeats and offers to try again', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    try {
-      await openTab({ type: 'photographer' }, '987654321');
-      // Each turn lets the real I/O move on and the pauses between tries run out.
-      for (let i = 0; i < 5000 && !screen.queryByTestId('load.failed'); i++) {
-        await act(async () => {
-          await new Promise((r) => setImmediate(r));
-          jest.advanceTimersByTime(100);
-        });
-      }
-      expect(screen.getByTestId('load.failed')).toBeTruthy();
-      expect(sent.filter((s) => s.url.endsWith('/records/users/987654321'))).toHaveLength(6);
-      expect(screen.queryByTestId('account.status')).toBeNull();
-    } finally {
-      jest.useRealTimers();
+    fakeClock();
+    await openTab({ type: 'photographer' }, '987654321');
+    // Each turn lets the real I/O move on and the pauses between tries run out.
+    for (let i = 0; i < 5000 && !screen.queryByTestId('load.failed'); i++) {
+      await act(async () => {
+        await new Promise((r) => setImmediate(r));
+        jest.advanceTimersByTime(100);
+      });
     }
+    expect(screen.getByTestId('load.failed')).toBeTruthy();
+    expect(traffic.urls.filter((u) => u.endsWith('/records/users/987654321'))).toHaveLength(6);
+    expect(screen.queryByTestId('account.status')).toBeNull();
   });
 });

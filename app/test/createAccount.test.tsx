@@ -1,48 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { fetch as nodeFetch } from 'undici';
 
-import { setFetch } from '../src/platform/http';
 import { today, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
 import { settings } from '../src/service/settings';
-import { setLanguage, t } from '../src/shell/strings';
+import { t } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { currentRoute, eventually, renderRoute, stack } from './render';
+import { recordsServiceForFile } from './recordsService';
+import { currentRoute, eventually, freshStartEachTest, renderRoute, stack } from './render';
+import { type Sent, watchEachTest } from './traffic';
 
-type Sent = { method: string; url: string; raw?: string };
-
-let service: RecordsService;
-let sent: Sent[] = [];
-/** Requests for which this answers true fail as without a connection. */
-let cut: (s: Sent) => boolean = () => false;
-
-beforeAll(async () => {
-  service = await startRecordsService();
-});
-afterAll(async () => {
-  setFetch(nodeFetch as never);
-  await service.stop();
-});
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setLanguage('en');
-  sent = [];
-  cut = () => false;
-  setFetch(async (url, init) => {
-    const s: Sent = { method: init.method, url, ...(typeof init.body === 'string' ? { raw: init.body } : {}) };
-    sent.push(s);
-    if (cut(s)) throw new TypeError('fetch failed');
-    return nodeFetch(url, init as never) as never;
-  });
-});
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest();
 
 /** The JSON body of the one create of `table`. */
 function created(table: string): Record<string, unknown> {
-  const posts = sent.filter((s) => s.method === 'POST' && s.url.endsWith(`/api.php/records/${table}`));
+  const posts = traffic.requests.filter((s) => s.method === 'POST' && s.url.endsWith(`/api.php/records/${table}`));
   expect(posts).toHaveLength(1);
-  return JSON.parse(posts[0].raw!);
+  return JSON.parse(String(posts[0].body));
 }
 
 async function until<T>(check: () => Promise<T>, timeoutMs = 8000): Promise<T> {
@@ -151,7 +127,7 @@ describe('CreateAccount', () => {
       expect.objectContaining({ url: settings.default_profile_picture_url }),
     ]);
     // No code entered, no promo step.
-    expect(sent.some((s) => s.url.includes('filter=promo,'))).toBe(false);
+    expect(traffic.requests.some((s) => s.url.includes('filter=promo,'))).toBe(false);
   });
 
   it('credits a promo code that exists to its owner, once, dated today', async () => {
@@ -185,7 +161,7 @@ describe('CreateAccount', () => {
   ])('when %s: the account stays, no promo use, an alert over the sign-in screen', async (_, failing, message) => {
     const user = fakeUser();
     await openForm();
-    cut = failing;
+    traffic.failWhen(failing);
     fill({ name: user.name, email: user.email, password: user.password, promo: 'zz' + Date.now() });
     submit();
     await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(message));
@@ -230,18 +206,18 @@ describe('CreateAccount', () => {
     expect(screen.getByText('Please Fill All Required Data')).toBeTruthy();
     expect(screen.getByTestId('create.name').props.value).toBe(form.name);
     expect(screen.getByTestId('create.phone').props.value).toBe('0100');
-    expect(sent).toEqual([]);
+    expect(traffic.requests).toEqual([]);
   });
 
   it('when the new key cannot be looked up: no picture record, the spinner ends, sign in is asked', async () => {
     const user = fakeUser();
     await openForm();
-    cut = (s) => s.method === 'GET' && s.url.includes('/records/users?filter=email,eq,');
+    traffic.failWhen((s) => s.method === 'GET' && s.url.includes('/records/users?filter=email,eq,'));
     fill({ name: user.name, email: user.email, password: user.password, promo: 'whatever' });
     submit();
     await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(t('createdSignIn')));
     expect(stack()).toEqual(['Login']);
-    const posts = sent.filter((s) => s.method === 'POST').map((s) => s.url.replace(/.*\/records\//, ''));
+    const posts = traffic.requests.filter((s) => s.method === 'POST').map((s) => s.url.replace(/.*\/records\//, ''));
     expect(posts).toEqual(['users']);
     const [newUser] = await usersWith(user.email);
     expect(await service.list('propics', `filter=user_id,eq,${newUser.id}`)).toEqual([]);
@@ -250,7 +226,7 @@ describe('CreateAccount', () => {
   it('when the service cannot be reached: the spinner ends with a message and the form stays', async () => {
     const user = fakeUser();
     await openForm();
-    cut = () => true;
+    traffic.failWhen(() => true);
     fill({ name: user.name, email: user.email, password: user.password });
     submit();
     await eventually(() => screen.getByText(t('unreachable')));

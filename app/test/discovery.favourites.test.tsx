@@ -3,13 +3,23 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { fetch as nodeFetch } from 'undici';
 
 import { settings } from '../src/service/settings';
-import { setLanguage } from '../src/shell/strings';
-import { addProvider, exhaustRepeats, flush, watchWire, type Wire, yesterday } from './discovery.support';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { currentRoute, navigationRef, renderRoute, untilIO } from './render';
+import { addProvider, yesterday } from './fixtures';
+import { recordsServiceForFile } from './recordsService';
+import {
+  currentRoute,
+  exhaustRepeats,
+  fakeClock,
+  flush,
+  navigationRef,
+  renderRoute,
+  untilIO,
+  freshStartEachTest,
+} from './render';
+import { watchEachTest } from './traffic';
 
-let service: RecordsService;
-let wire: Wire;
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest();
 let viewer: number;
 let lonely: number;
 let favouriteOfExpired: number;
@@ -22,7 +32,6 @@ async function remove(table: string, id: number) {
 }
 
 beforeAll(async () => {
-  service = await startRecordsService();
   viewer = await addProvider(service, { name: 'Viewer', type: 'customer' });
   lonely = await addProvider(service, { name: 'Lonely', type: 'customer' });
   const other = await addProvider(service, { name: 'Other Viewer', type: 'customer' });
@@ -39,24 +48,13 @@ beforeAll(async () => {
   await service.create('favourites', { user_id: bare, favouriter_id: other });
   await remove('users', gone);
 });
-afterAll(() => service.stop());
-
-beforeEach(async () => {
-  setLanguage('en');
-  await AsyncStorage.clear();
-  wire = watchWire();
-});
-afterEach(() => {
-  wire.restore();
-  jest.useRealTimers();
-});
 
 const titles = () => screen.queryAllByTestId('card.title').map((n) => n.props.children);
 
 async function openFavourites(id: number) {
   await AsyncStorage.setItem('id', String(id));
   renderRoute('Home');
-  await untilIO(() => expect(wire.answered()).toBe(3));
+  await untilIO(() => expect(traffic.answered()).toBe(3));
   fireEvent.press(screen.getByTestId('footer.favorite'));
   expect(screen.getByTestId('spinner')).toBeTruthy();
   await untilIO(() => expect(screen.queryByTestId('spinner')).toBeNull());
@@ -65,7 +63,7 @@ async function openFavourites(id: number) {
 describe('FavouritesTab', () => {
   it('shows every favourite of the signed-in user in the order received, of any kind and subscription, without deleted accounts', async () => {
     await openFavourites(viewer);
-    expect(wire.urls.at(-1)).toBe(
+    expect(traffic.urls.at(-1)).toBe(
       `${settings.service_root}/api.php/records/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`,
     );
     expect(within(screen.getByTestId('favouritesTab')).getByRole('header').props.children).toBe('Favorite');
@@ -100,18 +98,18 @@ describe('FavouritesTab', () => {
 
   it('ends a load that keeps failing in the message, and tries again from the stored id', async () => {
     await AsyncStorage.setItem('id', String(lonely));
-    wire.failWhen((url) => url.includes('/favourites'));
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    traffic.failWhen(({ url }) => url.includes('/favourites'));
+    fakeClock();
     renderRoute('Home');
     fireEvent.press(screen.getByTestId('footer.favorite'));
     await exhaustRepeats();
     expect(screen.getByTestId('load.failed')).toBeTruthy();
-    expect(wire.matching('/favourites')).toHaveLength(6);
+    expect(traffic.matching('/favourites')).toHaveLength(6);
 
-    wire.failWhen(null);
+    traffic.failWhen(null);
     await AsyncStorage.setItem('id', String(viewer));
     fireEvent.press(screen.getByTestId('load.retry'));
     await untilIO(() => expect(titles()).toHaveLength(3));
-    expect(wire.matching('/favourites').at(-1)).toContain(`favouriter_id,eq,${viewer}&`);
+    expect(traffic.matching('/favourites').at(-1)).toContain(`favouriter_id,eq,${viewer}&`);
   });
 });

@@ -3,21 +3,23 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ProviderKind } from '../src/discovery/ProviderListing';
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
+import { addProvider, todayUtc, yesterday } from './fixtures';
+import { recordsServiceForFile } from './recordsService';
 import {
-  addProvider,
   advance,
+  currentRoute,
   exhaustRepeats,
   flush,
-  todayUtc,
-  watchWire,
-  type Wire,
-  yesterday,
-} from './discovery.support';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { currentRoute, navigationRef, renderRoute, untilIO } from './render';
+  navigationRef,
+  renderRoute,
+  untilIO,
+  freshStartEachTest,
+} from './render';
+import { watchEachTest } from './traffic';
 
-let service: RecordsService;
-let wire: Wire;
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest({ fakeClock: true });
 let ahmed: number;
 
 // 23 listed photographers (one of them expires today), 11 models and 10 makeup artists;
@@ -25,7 +27,6 @@ let ahmed: number;
 const photographerNames = Array.from({ length: 23 }, (_, i) => (i === 0 ? 'Today Last-Day' : `P${i + 1} Photo`));
 
 beforeAll(async () => {
-  service = await startRecordsService();
   for (const [i, name] of photographerNames.entries()) {
     await addProvider(service, {
       name,
@@ -45,17 +46,6 @@ beforeAll(async () => {
   ahmed = await addProvider(service, { name: 'Ahmed Hassan Ali', type: 'makeup', rate: 7, count: 2, fraction: 3.5 });
   await addProvider(service, { name: 'Mona', type: 'makeup', rate: 0, count: 0, fraction: 0, picture: null });
 });
-afterAll(() => service.stop());
-
-beforeEach(() => {
-  setLanguage('en');
-  wire = watchWire();
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-});
-afterEach(() => {
-  wire.restore();
-  jest.useRealTimers();
-});
 
 const list = (kind: ProviderKind) => within(screen.getByTestId(`list.${kind}`));
 const titles = (kind: ProviderKind) =>
@@ -67,19 +57,19 @@ const shows = (kind: ProviderKind) => ({
   back: list(kind).queryByTestId('page.back') !== null,
   next: list(kind).queryByTestId('page.next') !== null,
 });
-const requests = (kind: ProviderKind) => wire.matching(`type,eq,${kind}`);
+const requests = (kind: ProviderKind) => traffic.matching(`type,eq,${kind}`);
 
 /** Home with its three lists loaded. */
 async function openHome() {
   renderRoute('Home');
-  await untilIO(() => expect(wire.answered()).toBe(3));
+  await untilIO(() => expect(traffic.answered()).toBe(3));
   await flush();
 }
 
 /** Presses a page button and lets its delay and load run, checking that the request waits a second. */
 async function turnPage(kind: ProviderKind, button: 'page.next' | 'page.back', expectedPage: number) {
   const before = requests(kind).length;
-  const answeredBefore = wire.answered();
+  const answeredBefore = traffic.answered();
   fireEvent.press(list(kind).getByTestId(button));
   expect(list(kind).getByTestId('spinner')).toBeTruthy();
   expect(list(kind).queryByTestId('card')).toBeNull();
@@ -88,7 +78,7 @@ async function turnPage(kind: ProviderKind, button: 'page.next' | 'page.back', e
   await advance(1);
   expect(requests(kind)).toHaveLength(before + 1);
   expect(requests(kind)[before]).toContain(`&page=${expectedPage},10`);
-  await untilIO(() => expect(wire.answered()).toBe(answeredBefore + 1));
+  await untilIO(() => expect(traffic.answered()).toBe(answeredBefore + 1));
   await flush();
 }
 
@@ -104,8 +94,8 @@ describe('HomeTab', () => {
     expect(screen.getByText('Models')).toBeTruthy();
     expect(screen.getByText('Makeup Artist')).toBeTruthy();
     expect(list('photographer').getByTestId('spinner')).toBeTruthy();
-    expect(wire.urls).toHaveLength(3);
-    await untilIO(() => expect(wire.answered()).toBe(3));
+    expect(traffic.urls).toHaveLength(3);
+    await untilIO(() => expect(traffic.answered()).toBe(3));
     await flush();
     fireEvent.press(screen.getByTestId('tab.model'));
     expect(screen.getByTestId('tab.model').props.accessibilityState.selected).toBe(true);
@@ -209,33 +199,33 @@ describe('HomeTab', () => {
     expect(typeof (currentRoute()!.params as { id: unknown }).id).toBe('number');
 
     // Back shows the lists as they were, loading nothing.
-    const sent = wire.urls.length;
+    const sent = traffic.urls.length;
     act(() => navigationRef.goBack());
     await flush();
     expect(screen.getByTestId('tab.makeup').props.accessibilityState.selected).toBe(true);
     expect(shows('makeup').cards).toBe(10);
-    expect(wire.urls).toHaveLength(sent);
+    expect(traffic.urls).toHaveLength(sent);
   });
 
   it('keeps the newest settings: an answer to a load sent before a search is not shown', async () => {
-    wire.holdWhen((url) => url.includes('type,eq,photographer') && !url.includes('places'));
+    traffic.holdWhen(({ url }) => url.includes('type,eq,photographer') && !url.includes('places'));
     renderRoute('Home');
-    await untilIO(() => expect(wire.answered()).toBe(2));
+    await untilIO(() => expect(traffic.answered()).toBe(2));
     fireEvent.changeText(list('photographer').getByTestId('filter.place'), 'Giza');
     fireEvent(list('photographer').getByTestId('filter.place'), 'submitEditing');
     await advance(2000);
-    await untilIO(() => expect(wire.answered()).toBe(3));
+    await untilIO(() => expect(traffic.answered()).toBe(3));
     await flush();
     expect(titles('photographer')).toEqual(['P21', 'P22', 'P23']);
 
-    wire.release();
-    await untilIO(() => expect(wire.answered()).toBe(4));
+    traffic.release();
+    await untilIO(() => expect(traffic.answered()).toBe(4));
     await flush();
     expect(titles('photographer')).toEqual(['P21', 'P22', 'P23']);
   });
 
   it('ends loads that keep failing in the message with a way to try again, then shows the page', async () => {
-    wire.failWhen(() => true);
+    traffic.failWhen(() => true);
     renderRoute('Home');
     await exhaustRepeats();
     for (const kind of ['photographer', 'model', 'makeup'] as const) {
@@ -243,9 +233,9 @@ describe('HomeTab', () => {
       expect(list(kind).getByTestId('load.failed')).toBeTruthy();
       expect(list(kind).queryByTestId('spinner')).toBeNull();
     }
-    expect(wire.urls).toHaveLength(3 * 6);
+    expect(traffic.urls).toHaveLength(3 * 6);
 
-    wire.failWhen(null);
+    traffic.failWhen(null);
     fireEvent.press(list('makeup').getByTestId('load.retry'));
     await untilIO(() => expect(shows('makeup').cards).toBe(10));
     fireEvent.press(screen.getByTestId('tab.photographer'));
@@ -254,9 +244,9 @@ describe('HomeTab', () => {
 
   it('retries a failed page with the newest page number and filters', async () => {
     await openHome();
-    wire.failWhen(() => true);
+    traffic.failWhen(() => true);
     await turnPage('photographer', 'page.next', 2);
-    wire.failWhen(null);
+    traffic.failWhen(null);
     await advance(500);
     await untilIO(() => expect(shows('photographer').cards).toBe(10));
     expect(requests('photographer').at(-1)).toContain('&page=2,10');

@@ -1,26 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
-import { setLanguage } from '../src/shell/strings';
-import {
-  addProvider,
-  advance,
-  exhaustRepeats,
-  flush,
-  todayUtc,
-  watchWire,
-  type Wire,
-  yesterday,
-} from './discovery.support';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { currentRoute, renderRoute, untilIO } from './render';
+import { addProvider, todayUtc, yesterday } from './fixtures';
+import { recordsServiceForFile } from './recordsService';
+import { advance, currentRoute, exhaustRepeats, flush, renderRoute, untilIO, freshStartEachTest } from './render';
+import { watchEachTest } from './traffic';
 
-let service: RecordsService;
-let wire: Wire;
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest({ fakeClock: true });
 
 // Eleven users whose subscription runs, the customer among them, and one whose has run out.
 beforeAll(async () => {
-  service = await startRecordsService();
   const users = [
     { name: 'Sara Adel', type: 'model', rate: 30, count: 10, fraction: 3, places: 'Alexandria, Smouha' },
     { name: 'Karim Nabil', type: 'photographer', rate: 25, count: 5, fraction: 5, places: 'Alexandria' },
@@ -37,17 +28,6 @@ beforeAll(async () => {
   for (const u of users) await addProvider(service, u);
   await addProvider(service, { name: 'Gone', type: 'model', rate: 40, count: 8, fraction: 5, expire: yesterday() });
 });
-afterAll(() => service.stop());
-
-beforeEach(() => {
-  setLanguage('en');
-  wire = watchWire();
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-});
-afterEach(() => {
-  wire.restore();
-  jest.useRealTimers();
-});
 
 const titles = () => screen.queryAllByTestId('card.title').map((n) => n.props.children);
 const buttons = () => ({
@@ -58,7 +38,7 @@ const base = () => `${settings.service_root}/api.php/records/users?filter=expire
 const tail = (page = 1) => `&join=propics&order=rate,desc&page=${page},10`;
 
 async function answered() {
-  await untilIO(() => expect(wire.urls.length).toBe(wire.answered()));
+  await untilIO(() => expect(traffic.urls.length).toBe(traffic.answered()));
   await flush();
 }
 
@@ -71,12 +51,12 @@ type Step = 'Models' | 'PhotoGraphers' | { place: string } | 'Cancel' | 'beside'
 
 /** Runs one button of the screen and lets its load come back. */
 async function run(step: Step) {
-  const sent = wire.urls.length;
+  const sent = traffic.urls.length;
   if (step === 'Models' || step === 'PhotoGraphers') {
     fireEvent.press(screen.getByTestId(step === 'Models' ? 'resaults.models' : 'resaults.photographers'));
     expect(screen.getByTestId('spinner')).toBeTruthy();
     await advance(999);
-    expect(wire.urls).toHaveLength(sent);
+    expect(traffic.urls).toHaveLength(sent);
     await advance(1);
   } else {
     fireEvent.press(screen.getByTestId('resaults.place'));
@@ -88,7 +68,7 @@ async function run(step: Step) {
       fireEvent.press(screen.getByTestId('dialog.backdrop'));
       expect(screen.queryByTestId('dialog.prompt')).toBeNull();
       await advance(2000);
-      expect(wire.urls).toHaveLength(sent);
+      expect(traffic.urls).toHaveLength(sent);
       return;
     }
     if (step === 'Cancel') {
@@ -98,26 +78,26 @@ async function run(step: Step) {
       fireEvent.press(screen.getByText('OK'));
     }
   }
-  expect(wire.urls).toHaveLength(sent + 1);
+  expect(traffic.urls).toHaveLength(sent + 1);
   await answered();
 }
 
 describe('Resaults', () => {
   it('lists every running subscription, customers too, by the sum of stars, paging at once', async () => {
     await openResults();
-    expect(wire.urls).toEqual([base() + tail(1)]);
+    expect(traffic.urls).toEqual([base() + tail(1)]);
     expect(titles()).toEqual(['Sara', 'Karim', 'Tarek', 'Fady', 'Nada', 'Ramy', 'Sherif', 'Huda', 'Wael', 'Kamal']);
     expect(buttons()).toEqual({ back: false, next: true });
 
     fireEvent.press(screen.getByTestId('page.next'));
     expect(screen.getByTestId('spinner')).toBeTruthy();
-    expect(wire.urls.at(-1)).toBe(base() + tail(2));
+    expect(traffic.urls.at(-1)).toBe(base() + tail(2));
     await answered();
     expect(titles()).toEqual(['Reem']);
     expect(buttons()).toEqual({ back: true, next: false });
 
     fireEvent.press(screen.getByTestId('page.back'));
-    expect(wire.urls.at(-1)).toBe(base() + tail(1));
+    expect(traffic.urls.at(-1)).toBe(base() + tail(1));
     await answered();
     expect(titles()).toHaveLength(10);
     expect(buttons()).toEqual({ back: false, next: true });
@@ -169,7 +149,7 @@ describe('Resaults', () => {
   ])('%s', async (_, steps, filters, expected) => {
     await openResults();
     for (const step of steps) await run(step);
-    expect(wire.urls.at(-1)).toBe(base() + filters + tail(1));
+    expect(traffic.urls.at(-1)).toBe(base() + filters + tail(1));
     expect(titles()).toEqual(expected);
   });
 
@@ -178,7 +158,7 @@ describe('Resaults', () => {
     fireEvent.press(screen.getByTestId('page.next'));
     await answered();
     await run('PhotoGraphers');
-    expect(wire.urls.at(-1)).toBe(base() + '&filter=type,eq,photographer' + tail(1));
+    expect(traffic.urls.at(-1)).toBe(base() + '&filter=type,eq,photographer' + tail(1));
     expect(buttons()).toEqual({ back: false, next: false });
   });
 
@@ -191,16 +171,16 @@ describe('Resaults', () => {
 
   it('ends a load that keeps failing in the message, and its retry uses the chosen filter', async () => {
     await openResults();
-    wire.failWhen(() => true);
+    traffic.failWhen(() => true);
     fireEvent.press(screen.getByTestId('resaults.models'));
     await advance(1000);
     await exhaustRepeats();
     expect(screen.getByTestId('load.failed')).toBeTruthy();
     expect(screen.queryByTestId('spinner')).toBeNull();
-    wire.failWhen(null);
+    traffic.failWhen(null);
     fireEvent.press(screen.getByTestId('load.retry'));
     await answered();
-    expect(wire.urls.at(-1)).toBe(base() + '&filter=type,eq,model' + tail(1));
+    expect(traffic.urls.at(-1)).toBe(base() + '&filter=type,eq,model' + tail(1));
     expect(titles()).toEqual(['Sara', 'Nada', 'Huda', 'Reem']);
   });
 });

@@ -2,10 +2,19 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { resolve } from 'path';
 
 import { pickImage } from '../src/platform/imagePicker';
-import { setLanguage } from '../src/shell/strings';
-import { addProvider, advance, exhaustRepeats, flush, watchWire, type Wire } from './discovery.support';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { currentRoute, renderRoute, stack, untilIO } from './render';
+import { addProvider } from './fixtures';
+import { recordsServiceForFile } from './recordsService';
+import {
+  advance,
+  currentRoute,
+  exhaustRepeats,
+  flush,
+  renderRoute,
+  stack,
+  untilIO,
+  freshStartEachTest,
+} from './render';
+import { watchEachTest } from './traffic';
 
 // The picture library cannot run here; the decoder reads the real picture files with
 // the same pixel search that the web build uses.
@@ -27,31 +36,23 @@ jest.mock('../src/platform/qr', () => ({
 const picker = pickImage as jest.MockedFunction<typeof pickImage>;
 const picture = (name: string) => resolve(__dirname, '../../e2e/fixtures', name);
 
-let service: RecordsService;
-let wire: Wire;
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest({ fakeClock: true });
 
 beforeAll(async () => {
-  service = await startRecordsService();
   await addProvider(service, { name: 'Omar Photo', type: 'photographer', fraction: 4 });
   await addProvider(service, { name: 'Hany Photo', type: 'photographer', fraction: 3 });
   for (const [i, name] of ['Lina Model', 'Dina Model', 'Rana Model'].entries()) {
     await addProvider(service, { name, type: 'model', fraction: 5 - i });
   }
 });
-afterAll(() => service.stop());
 
 beforeEach(() => {
-  setLanguage('en');
-  wire = watchWire();
   picker.mockReset();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
 });
-afterEach(() => {
-  wire.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const row = (id: 'search.photographers' | 'search.models') =>
   within(screen.getByTestId(id))
@@ -60,17 +61,17 @@ const row = (id: 'search.photographers' | 'search.models') =>
 
 describe('Search', () => {
   it('asks for both top-rated lists at once and shows them as soon as the models are in', async () => {
-    wire.holdWhen((url) => url.includes('type,eq,model'));
+    traffic.holdWhen(({ url }) => url.includes('type,eq,model'));
     renderRoute('Search');
-    expect(wire.urls).toHaveLength(2);
-    expect(wire.matching('type,eq,photographer', 'order=fraction,desc&page=1,10')).toHaveLength(1);
-    expect(wire.matching('type,eq,model', 'order=fraction,desc&page=1,10')).toHaveLength(1);
-    await untilIO(() => expect(wire.answered()).toBe(1));
+    expect(traffic.urls).toHaveLength(2);
+    expect(traffic.matching('type,eq,photographer', 'order=fraction,desc&page=1,10')).toHaveLength(1);
+    expect(traffic.matching('type,eq,model', 'order=fraction,desc&page=1,10')).toHaveLength(1);
+    await untilIO(() => expect(traffic.answered()).toBe(1));
     await flush();
     expect(screen.getByTestId('spinner')).toBeTruthy();
     expect(screen.queryByText('Top Rated PhotoGraphers:')).toBeNull();
 
-    wire.release();
+    traffic.release();
     await untilIO(() => screen.getByText('Top Rated Models:'));
     expect(screen.getByText('Top Rated PhotoGraphers:')).toBeTruthy();
     expect(row('search.photographers')).toEqual(['Omar', 'Hany']);
@@ -78,7 +79,7 @@ describe('Search', () => {
   });
 
   it('shows the models while the photographers keep failing, repeats only those, and ends in the message', async () => {
-    wire.failWhen((url) => url.includes('type,eq,photographer'));
+    traffic.failWhen(({ url }) => url.includes('type,eq,photographer'));
     renderRoute('Search');
     await untilIO(() => screen.getByText('Top Rated Models:'));
     expect(screen.getByText('Top Rated PhotoGraphers:')).toBeTruthy();
@@ -86,24 +87,24 @@ describe('Search', () => {
     expect(row('search.models')).toEqual(['Lina', 'Dina', 'Rana']);
 
     await exhaustRepeats();
-    expect(wire.matching('type,eq,photographer')).toHaveLength(6);
-    expect(wire.matching('type,eq,model')).toHaveLength(1);
+    expect(traffic.matching('type,eq,photographer')).toHaveLength(6);
+    expect(traffic.matching('type,eq,model')).toHaveLength(1);
     expect(screen.getByTestId('load.failed')).toBeTruthy();
     expect(row('search.models')).toEqual(['Lina', 'Dina', 'Rana']);
 
-    wire.failWhen(null);
+    traffic.failWhen(null);
     fireEvent.press(screen.getByTestId('load.retry'));
     await untilIO(() => expect(row('search.photographers')).toEqual(['Omar', 'Hany']));
   });
 
   it('opens the results with no parameters, also while the lists are loading', async () => {
-    wire.holdWhen(() => true);
+    traffic.holdWhen(() => true);
     renderRoute('Search');
     fireEvent.press(screen.getByTestId('search.results'));
     expect(currentRoute()).toMatchObject({ name: 'Resaults' });
     expect(currentRoute()!.params).toBeUndefined();
-    wire.holdWhen(null);
-    wire.release();
+    traffic.holdWhen(null);
+    traffic.release();
     await flush();
   });
 
@@ -145,6 +146,6 @@ describe('Search', () => {
     expect(screen.queryByTestId('dialog.alert')).toBeNull();
     expect(row('search.models')).toEqual(['Lina', 'Dina', 'Rana']);
     await advance(5000);
-    expect(wire.urls).toHaveLength(2);
+    expect(traffic.urls).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import { todayPlus30 } from '../src/service/dates';
+import { serviceDate, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
 import type { RecordsService } from './recordsService';
 
@@ -13,6 +13,20 @@ export type UserFields = {
   promo: string;
   expire: string;
 };
+
+/** What the lists show of a provider besides the account. */
+export type ListingFields = {
+  rate: number;
+  count: number;
+  fraction: number;
+  places: string | null;
+  per_hour: number;
+  per_day: number;
+  per_photo: number;
+};
+
+export const yesterday = () => serviceDate(new Date(Date.now() - 86_400_000));
+export const todayUtc = () => serviceDate(new Date());
 
 /** A user as the sign-up creates it, with a clear password; `serial` keeps addresses apart. */
 export function fakeUser(overrides: Partial<UserFields> = {}): UserFields {
@@ -29,12 +43,15 @@ export function fakeUser(overrides: Partial<UserFields> = {}): UserFields {
   };
 }
 
-export function fakeProvider(overrides: Partial<UserFields> = {}): UserFields {
-  return fakeUser({ type: 'photographer', name: 'Ahmed Hassan Ali', ...overrides });
-}
-
-/** Creates the user through the records API (password sent as its digest) and answers its key. */
-export async function createUser(service: RecordsService, user: UserFields): Promise<number> {
+/**
+ * Creates the user through the records API (password sent as its digest), with the
+ * listing figures given, and answers its key.
+ */
+export async function createUser(
+  service: RecordsService,
+  user: UserFields,
+  listing: Partial<ListingFields> = {},
+): Promise<number> {
   const { password, ...rest } = user;
   return service.create('users', {
     name: rest.name,
@@ -44,5 +61,28 @@ export async function createUser(service: RecordsService, user: UserFields): Pro
     type: rest.type,
     phone: rest.phone,
     expire: rest.expire,
+    ...listing,
   });
+}
+
+export type ProviderFields = Pick<UserFields, 'name' | 'type' | 'expire'> &
+  ListingFields & {
+    /** the profile picture; none leaves the user without a picture record */
+    picture: string | null;
+  };
+
+/**
+ * Creates a listed user, a photographer unless told otherwise, with a profile picture
+ * unless told otherwise; fields given as undefined keep their defaults. Answers its key.
+ */
+export async function addProvider(service: RecordsService, fields: Partial<ProviderFields> = {}): Promise<number> {
+  const { picture, name, type = 'photographer', expire, ...listing } = fields;
+  const id = await createUser(service, fakeUser(definedOnly({ name, type, expire })), listing);
+  const url = picture === undefined ? `${service.url}/images/p${id}.jpg` : picture;
+  if (url !== null) await service.create('propics', { user_id: id, url });
+  return id;
+}
+
+function definedOnly<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

@@ -1,25 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setLanguage } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { eventually, renderRoute, stack } from './render';
-import { type Traffic, watchTraffic } from './traffic';
+import { recordsServiceForFile } from './recordsService';
+import { eventually, fakeClock, renderRoute, stack, freshStartEachTest } from './render';
+import { watchEachTest } from './traffic';
 
-let service: RecordsService;
-let traffic: Traffic;
-
-beforeAll(async () => {
-  service = await startRecordsService();
-});
-afterAll(() => service.stop());
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setLanguage('en');
-  traffic = watchTraffic();
-});
-afterEach(() => traffic.restore());
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest();
 
 function typeIn(email: string, pass: string) {
   fireEvent.changeText(screen.getByTestId('login.email'), email);
@@ -77,20 +66,16 @@ describe('Login', () => {
   });
 
   it('ends the progress indicator with a message when the service cannot be reached', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    try {
-      traffic.offline(true);
-      renderRoute('Login');
-      typeIn('a@shutrix.test', 'pw');
-      expect(screen.getByTestId('spinner')).toBeTruthy();
-      for (let i = 0; i < 20 && !screen.queryByTestId('load.failed'); i++) {
-        await eventuallyFake();
-      }
-      expect(screen.getByTestId('load.failed')).toBeTruthy();
-      expect(screen.getByTestId('login.submit')).toBeTruthy();
-    } finally {
-      jest.useRealTimers();
+    fakeClock();
+    traffic.failWhen(() => true);
+    renderRoute('Login');
+    typeIn('a@shutrix.test', 'pw');
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    for (let i = 0; i < 20 && !screen.queryByTestId('load.failed'); i++) {
+      await eventuallyFake();
     }
+    expect(screen.getByTestId('load.failed')).toBeTruthy();
+    expect(screen.getByTestId('login.submit')).toBeTruthy();
   });
 });
 

@@ -1,33 +1,13 @@
-import { fetch as nodeFetch } from 'undici';
-
-import { setFetch } from '../src/platform/http';
 import { UrlOpener } from '../src/platform/url';
 import { CANNOT_HANDLE, MailLink, mailtoUrl } from '../src/service/MailLink';
 import { type Mail, MailSender, newOrderMail, resetCodeMail } from '../src/service/MailSender';
 import { settings } from '../src/service/settings';
-import { type RecordsService, startRecordsService } from './recordsService';
+import { recordsServiceForFile } from './recordsService';
+import { watchEachTest } from './traffic';
 
 describe('MailSender', () => {
-  let service: RecordsService;
-  const requests: { url: string; init: { method: string; headers?: Record<string, string>; body?: unknown } }[] = [];
-  let offline = false;
-
-  beforeAll(async () => {
-    service = await startRecordsService();
-    // Node's client, watched on the way out.
-    setFetch(async (url, init) => {
-      requests.push({ url, init });
-      if (offline) throw new TypeError('fetch failed');
-      return nodeFetch(url, init as never) as never;
-    });
-  });
-  afterAll(async () => {
-    setFetch(nodeFetch as never);
-    await service.stop();
-  });
-  beforeEach(() => {
-    requests.length = 0;
-  });
+  const service = recordsServiceForFile();
+  const traffic = watchEachTest();
 
   it.each<[string, Mail, string, string, string]>([
     [
@@ -47,12 +27,12 @@ describe('MailSender', () => {
   ])('posts the %s mail in the send API form, and the service takes it', async (_, mail, name, subject, text) => {
     expect(await MailSender.send(mail)).toEqual({ kind: 'accepted' });
 
-    expect(requests).toHaveLength(1);
-    const [{ url, init }] = requests;
-    expect(url).toBe(settings.mail_api_url + '/v3/email/send');
-    expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
-    const body = JSON.parse(String(init.body));
+    expect(traffic.requests).toHaveLength(1);
+    const [sent] = traffic.requests;
+    expect(sent.url).toBe(settings.mail_api_url + '/v3/email/send');
+    expect(sent.method).toBe('POST');
+    expect(sent.headers).toEqual({ 'Content-Type': 'application/json' });
+    const body = JSON.parse(String(sent.body));
     expect(Object.keys(body)).toEqual([
       'api_key',
       'to',
@@ -83,11 +63,11 @@ describe('MailSender', () => {
       settings.mail_api_key = 'api-00000000000000000000000000000000';
       expect(await MailSender.send(resetCodeMail('a@example.com', 12))).toEqual({ kind: 'refused', status: 401 });
       settings.mail_api_key = key;
-      offline = true;
+      traffic.failWhen(() => true);
       expect(await MailSender.send(resetCodeMail('a@example.com', 12))).toMatchObject({ kind: 'transport' });
     } finally {
       settings.mail_api_key = key;
-      offline = false;
+      traffic.failWhen(null);
     }
     expect(await service.mails()).toHaveLength(before);
   });

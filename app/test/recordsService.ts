@@ -15,6 +15,34 @@ export type RecordsService = {
   stop(): Promise<void>;
 };
 
+/**
+ * Starts the records service before the tests of the file and stops it after them. The
+ * handle answers for the service once it has started.
+ */
+export function recordsServiceForFile(): RecordsService {
+  let started: RecordsService | null = null;
+  const now = () => {
+    if (!started) throw new Error('the records service starts in beforeAll');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startRecordsService();
+  });
+  afterAll(async () => {
+    await started?.stop();
+    started = null;
+  });
+  return {
+    get url() {
+      return now().url;
+    },
+    create: (table, fields) => now().create(table, fields),
+    list: (table, query) => now().list(table, query),
+    mails: () => now().mails(),
+    stop: () => now().stop(),
+  };
+}
+
 const serverMain = resolve(__dirname, '../../server/src/main.ts');
 
 /**

@@ -1,11 +1,49 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { clearDialogs, DialogHost } from '../src/platform/dialogs';
 import { clearToasts, ToastHost } from '../src/platform/toast';
+import { REPEAT_PAUSES_MS } from '../src/service/repeat';
+import { setLanguage } from '../src/shell/strings';
 import { AppNavigator } from '../src/shell/Navigator';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
+
+/**
+ * Each test of the file starts with an empty store and in English, and on the fake clock
+ * when asked; real timers come back after each test.
+ */
+export function freshStartEachTest({ fakeClock: onFakeClock = false }: { fakeClock?: boolean } = {}): void {
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    setLanguage('en');
+    if (onFakeClock) fakeClock();
+  });
+  afterEach(() => jest.useRealTimers());
+}
+
+/** Fakes the timers but leaves the turns of the event loop real, so real I/O goes on. */
+export function fakeClock(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+}
+
+/** Advances the fake clock inside act. */
+export const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+/** A few turns of the event loop, so the continuations after an answer have run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await act(async () => new Promise((r) => setImmediate(r)));
+}
+
+/** Runs the repeats of loads whose requests fail at once through every pause, to their end. */
+export async function exhaustRepeats(): Promise<void> {
+  for (const pause of REPEAT_PAUSES_MS) {
+    await flush();
+    await advance(pause);
+  }
+  await flush();
+}
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

@@ -1,44 +1,24 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { fetch as nodeFetch } from 'undici';
 
-import { setFetch } from '../src/platform/http';
 import { randomFraction } from '../src/platform/random';
 import { passwordDigest } from '../src/service/digest';
 import { settings } from '../src/service/settings';
-import { setLanguage, t } from '../src/shell/strings';
+import { t } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { currentRoute, eventually, navigationRef, renderRoute, stack } from './render';
+import { recordsServiceForFile } from './recordsService';
+import { currentRoute, eventually, freshStartEachTest, navigationRef, renderRoute, stack } from './render';
+import { watchEachTest } from './traffic';
 
 // The drawn code is fixed here so the test can type it.
 jest.mock('../src/platform/random', () => ({ randomFraction: jest.fn() }));
 const draw = randomFraction as jest.MockedFunction<typeof randomFraction>;
 
-let service: RecordsService;
-let sent: string[] = [];
-/** Requests whose URL this matches fail as without a connection. */
-let cut: RegExp | null = null;
-
-beforeAll(async () => {
-  service = await startRecordsService();
-});
-afterAll(async () => {
-  setFetch(nodeFetch as never);
-  await service.stop();
-});
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setLanguage('en');
-  sent = [];
-  cut = null;
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest();
+beforeEach(() => {
   // A first draw of 0 must be drawn again; 0.0007 gives the code 7.
   draw.mockReset().mockReturnValueOnce(0).mockReturnValue(0.0007);
-  setFetch(async (url, init) => {
-    sent.push(url);
-    if (cut?.test(url)) throw new TypeError('fetch failed');
-    return nodeFetch(url, init as never) as never;
-  });
 });
 
 async function openReset() {
@@ -116,7 +96,7 @@ describe('Reset', () => {
 
   it.each([
     ['refuses the mail', () => (settings.mail_api_key = 'api-00000000000000000000000000000000')],
-    ['cannot be reached', () => (cut = /\/v3\/email\/send$/)],
+    ['cannot be reached', () => traffic.failWhen(/\/v3\/email\/send$/)],
   ])('when the mail service %s: says so, and Reset can be pressed again', async (_, breakMail) => {
     const key = settings.mail_api_key;
     const user = fakeUser();
@@ -128,7 +108,7 @@ describe('Reset', () => {
       await eventually(() => screen.getByText(t('codeNotSent')));
     } finally {
       settings.mail_api_key = key;
-      cut = null;
+      traffic.failWhen(null);
     }
     expect(screen.queryByText('Reset code was sent')).toBeNull();
     expect(screen.getByTestId('reset.email').props.value).toBe(user.email);
@@ -140,7 +120,7 @@ describe('Reset', () => {
 
   it('says the service cannot be reached when the look-up gets no answer, and stays at the address', async () => {
     await openReset();
-    cut = /\/records\/users/;
+    traffic.failWhen(/\/records\/users/);
     requestCode('someone@shutrix.test');
     await eventually(() => screen.getByText(t('unreachable')));
     expect(screen.getByTestId('reset.submit')).toBeTruthy();
@@ -175,12 +155,12 @@ describe('ChangePass', () => {
     ['the change gets no answer', null, /\/edit$/],
   ])('stays and tells the user when %s', async (_, missingId, failing) => {
     const id = missingId ?? String(await createUser(service, fakeUser()));
-    cut = failing;
+    traffic.failWhen(failing);
     renderRoute('ChangePass', { id });
     fireEvent.changeText(screen.getByTestId('changePass.password'), 'new one');
     fireEvent.press(screen.getByTestId('changePass.submit'));
     await eventually(() => screen.getByText(t('passNotChanged')));
     expect(stack()).toEqual(['ChangePass']);
-    expect(sent.filter((u) => u.endsWith(`/users/${id}/edit`))).toHaveLength(1);
+    expect(traffic.urls.filter((u) => u.endsWith(`/users/${id}/edit`))).toHaveLength(1);
   });
 });

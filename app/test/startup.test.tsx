@@ -1,37 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { REPEAT_PAUSES_MS } from '../src/service/repeat';
-import { getLanguage, setLanguage } from '../src/shell/strings';
+import { getLanguage } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { type RecordsService, startRecordsService } from './recordsService';
-import { renderRoute, stack, untilIO } from './render';
-import { type Traffic, watchTraffic } from './traffic';
+import { recordsServiceForFile } from './recordsService';
+import { advance, flush, renderRoute, stack, untilIO, freshStartEachTest } from './render';
+import { watchEachTest } from './traffic';
 
-let service: RecordsService;
-let traffic: Traffic;
-
-beforeAll(async () => {
-  service = await startRecordsService();
-});
-afterAll(() => service.stop());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setLanguage('en');
-  traffic = watchTraffic();
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-});
-afterEach(() => {
-  traffic.restore();
-  jest.useRealTimers();
-});
-
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-/** A few turns of the event loop, so continuations after an answer have run. */
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await act(async () => new Promise((r) => setImmediate(r)));
-};
+const service = recordsServiceForFile();
+const traffic = watchEachTest();
+freshStartEachTest({ fakeClock: true });
 
 describe('Splash', () => {
   it('asks the language on the first run before any request, then goes on to Login', async () => {
@@ -101,7 +80,7 @@ describe('Splash', () => {
       ['lang', 'en'],
       ['email', user.email],
     ]);
-    traffic.offline(true);
+    traffic.failWhen(() => true);
     renderRoute('Splash');
     for (const [i, pause] of REPEAT_PAUSES_MS.entries()) {
       await untilIO(() => expect(traffic.answered()).toBe(i + 1));
@@ -112,7 +91,7 @@ describe('Splash', () => {
     expect(traffic.urls).toHaveLength(REPEAT_PAUSES_MS.length + 1);
     expect(stack()).toEqual(['Splash']);
 
-    traffic.offline(false);
+    traffic.failWhen(null);
     fireEvent.press(screen.getByTestId('load.retry'));
     await untilIO(() => expect(traffic.answered()).toBe(REPEAT_PAUSES_MS.length + 2));
     await flush();

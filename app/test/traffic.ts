@@ -1,46 +1,106 @@
+// Watches and steers every request the application sends through its HTTP layer.
 import { fetch as nodeFetch } from 'undici';
 
 import { setFetch } from '../src/platform/http';
 
+/** One request as the application sent it. */
+export type Sent = { method: string; url: string; headers?: Record<string, string>; body?: unknown };
+
+/** Picks requests: a pattern is tried on the URL. */
+export type Pick = RegExp | ((request: Sent) => boolean);
+
 export type Traffic = {
+  /** Every request, in order. */
+  requests: Sent[];
   /** Every URL requested, in order. */
   urls: string[];
-  /** How many answers have been read to the end (or failed). */
+  /** The URLs that contain every one of the given parts. */
+  matching(...parts: string[]): string[];
+  /** How many requests have been answered, their answer read to the end, or have failed. */
   answered(): number;
+  /** The requests picked fail as without a connection; null lets all through again. */
+  failWhen(pick: Pick | null): void;
+  /** The requests picked wait for `release`; null holds no more. */
+  holdWhen(pick: Pick | null): void;
+  /** Lets the held requests go on to the service. */
+  release(): void;
+  /** Puts Node's plain client back. */
   restore(): void;
-  /** While on, every request fails as without a connection. */
-  offline(on: boolean): void;
 };
 
-/** Watches every request the application sends through its HTTP layer. */
+const picks = (pick: Pick | null, request: Sent) =>
+  pick === null ? false : pick instanceof RegExp ? pick.test(request.url) : pick(request);
+
+/** Puts a recording, failing or holding wrapper around Node's client, from now until `restore`. */
 export function watchTraffic(): Traffic {
+  const requests: Sent[] = [];
   const urls: string[] = [];
   let done = 0;
-  let down = false;
+  let failing: Pick | null = null;
+  let holding: Pick | null = null;
+  let held: (() => void)[] = [];
   setFetch(async (url, init) => {
+    const request: Sent = { ...init, url } as Sent;
+    requests.push(request);
     urls.push(url);
-    if (down) {
+    if (picks(holding, request)) await new Promise<void>((go) => held.push(go));
+    if (picks(failing, request)) {
       done++;
       throw new TypeError('fetch failed');
     }
     const res = await nodeFetch(url, init as never);
-    return {
-      status: res.status,
-      text: async () => {
-        try {
-          return await res.text();
-        } finally {
-          done++;
-        }
-      },
-    };
+    const text = await res.text().finally(() => done++);
+    return { status: res.status, text: async () => text };
   });
   return {
+    requests,
     urls,
+    matching: (...parts) => urls.filter((u) => parts.every((p) => u.includes(p))),
     answered: () => done,
-    restore: () => setFetch(nodeFetch as never),
-    offline: (on) => {
-      down = on;
+    failWhen: (pick) => {
+      failing = pick;
     },
+    holdWhen: (pick) => {
+      holding = pick;
+    },
+    release: () => {
+      const go = held;
+      held = [];
+      for (const g of go) g();
+    },
+    restore: () => setFetch(nodeFetch as never),
+  };
+}
+
+/**
+ * Watches the traffic of each test of the file: a fresh watch before each, Node's plain
+ * client again after each. The handle answers for the watch of the running test.
+ */
+export function watchEachTest(): Traffic {
+  let current: Traffic | null = null;
+  const now = () => {
+    if (!current) throw new Error('traffic is watched inside a test only');
+    return current;
+  };
+  beforeEach(() => {
+    current = watchTraffic();
+  });
+  afterEach(() => {
+    current?.restore();
+    current = null;
+  });
+  return {
+    get requests() {
+      return now().requests;
+    },
+    get urls() {
+      return now().urls;
+    },
+    matching: (...parts) => now().matching(...parts),
+    answered: () => now().answered(),
+    failWhen: (pick) => now().failWhen(pick),
+    holdWhen: (pick) => now().holdWhen(pick),
+    release: () => now().release(),
+    restore: () => now().restore(),
   };
 }
