@@ -6,9 +6,7 @@ import { today } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { getLanguage, t } from '../src/shell/strings';
 import { createUser, fakeUser, type UserFields, yesterday } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
-import { currentRoute, eventually, fakeClock, freshStartEachTest, navigationRef, renderRoute, stack } from './render';
-import { watchEachTest } from './traffic';
+import { currentRoute, eventually, fakeClock, navigationRef, renderRoute, screenTests, stack } from './render';
 
 // The other footer pages have their own tests; here they only stand in.
 jest.mock('../src/discovery/HomeTab', () => ({
@@ -17,9 +15,7 @@ jest.mock('../src/discovery/HomeTab', () => ({
 }));
 jest.mock('../src/discovery/FavouritesTab', () => ({ __esModule: true, default: () => null }));
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest();
+const { service, traffic } = screenTests();
 beforeEach(() => (AsyncStorage.removeItem as jest.Mock).mockClear());
 afterEach(() => jest.restoreAllMocks());
 

@@ -6,13 +6,10 @@ import { passwordDigest } from '../src/service/digest';
 import { settings } from '../src/service/settings';
 import { t } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
-import { currentRoute, eventually, freshStartEachTest, renderRoute, stack } from './render';
-import { type Sent, watchEachTest } from './traffic';
+import { currentRoute, eventually, renderRoute, screenTests, stack } from './render';
+import type { Sent } from './traffic';
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest();
+const { service, traffic } = screenTests();
 
 /** The JSON body of the one create of `table`. */
 function created(table: string): Record<string, unknown> {

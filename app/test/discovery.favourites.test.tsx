@@ -4,7 +4,6 @@ import { fetch as nodeFetch } from 'undici';
 
 import { settings } from '../src/service/settings';
 import { addProvider, yesterday } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
 import {
   currentRoute,
   exhaustRepeats,
@@ -12,14 +11,11 @@ import {
   flush,
   navigationRef,
   renderRoute,
+  screenTests,
   untilIO,
-  freshStartEachTest,
 } from './render';
-import { watchEachTest } from './traffic';
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest();
+const { service, traffic } = screenTests();
 let viewer: number;
 let lonely: number;
 let favouriteOfExpired: number;

@@ -4,7 +4,6 @@ import type { ProviderKind } from '../src/discovery/ProviderListing';
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
 import { addProvider, todayUtc, yesterday } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
 import {
   advance,
   currentRoute,
@@ -12,14 +11,11 @@ import {
   flush,
   navigationRef,
   renderRoute,
+  screenTests,
   untilIO,
-  freshStartEachTest,
 } from './render';
-import { watchEachTest } from './traffic';
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest({ fakeClock: true });
+const { service, traffic } = screenTests({ fakeClock: true });
 let ahmed: number;
 
 // 23 listed photographers (one of them expires today), 11 models and 10 makeup artists;

@@ -2,13 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
 import { addProvider, todayUtc, yesterday } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
-import { advance, currentRoute, exhaustRepeats, flush, renderRoute, untilIO, freshStartEachTest } from './render';
-import { watchEachTest } from './traffic';
+import { advance, currentRoute, exhaustRepeats, flush, renderRoute, screenTests, untilIO } from './render';
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest({ fakeClock: true });
+const { service, traffic } = screenTests({ fakeClock: true });
 
 // Eleven users whose subscription runs, the customer among them, and one whose has run out.
 beforeAll(async () => {

@@ -3,18 +3,7 @@ import { resolve } from 'path';
 
 import { pickImage } from '../src/platform/imagePicker';
 import { addProvider } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
-import {
-  advance,
-  currentRoute,
-  exhaustRepeats,
-  flush,
-  renderRoute,
-  stack,
-  untilIO,
-  freshStartEachTest,
-} from './render';
-import { watchEachTest } from './traffic';
+import { advance, currentRoute, exhaustRepeats, flush, renderRoute, screenTests, stack, untilIO } from './render';
 
 // The picture library cannot run here; the decoder reads the real picture files with
 // the same pixel search that the web build uses.
@@ -36,9 +25,7 @@ jest.mock('../src/platform/qr', () => ({
 const picker = pickImage as jest.MockedFunction<typeof pickImage>;
 const picture = (name: string) => resolve(__dirname, '../../e2e/fixtures', name);
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest({ fakeClock: true });
+const { service, traffic } = screenTests({ fakeClock: true });
 
 beforeAll(async () => {
   await addProvider(service, { name: 'Omar Photo', type: 'photographer', fraction: 4 });

@@ -2,13 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createUser, fakeUser } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
-import { eventually, fakeClock, renderRoute, stack, freshStartEachTest } from './render';
-import { watchEachTest } from './traffic';
+import { eventually, fakeClock, renderRoute, screenTests, stack } from './render';
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest();
+const { service, traffic } = screenTests();
 
 function typeIn(email: string, pass: string) {
   fireEvent.changeText(screen.getByTestId('login.email'), email);

@@ -9,6 +9,8 @@ import { REPEAT_PAUSES_MS } from '../src/service/repeat';
 import { setLanguage } from '../src/shell/strings';
 import { AppNavigator } from '../src/shell/Navigator';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
+import { recordsServiceForFile } from './recordsService';
+import { watchEachTest } from './traffic';
 
 /**
  * Each test of the file starts with an empty store and in English, and on the fake clock
@@ -21,6 +23,17 @@ export function freshStartEachTest({ fakeClock: onFakeClock = false }: { fakeClo
     if (onFakeClock) fakeClock();
   });
   afterEach(() => jest.useRealTimers());
+}
+
+/**
+ * The set-up of a file of screen tests: the records service for the file, the traffic of
+ * each test watched, and a fresh start for each test.
+ */
+export function screenTests(options: { fakeClock?: boolean } = {}) {
+  const service = recordsServiceForFile();
+  const traffic = watchEachTest();
+  freshStartEachTest(options);
+  return { service, traffic };
 }
 
 /** Fakes the timers but leaves the turns of the event loop real, so real I/O goes on. */

@@ -5,17 +5,13 @@ import { passwordDigest } from '../src/service/digest';
 import { settings } from '../src/service/settings';
 import { t } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
-import { currentRoute, eventually, freshStartEachTest, navigationRef, renderRoute, stack } from './render';
-import { watchEachTest } from './traffic';
+import { currentRoute, eventually, navigationRef, renderRoute, screenTests, stack } from './render';
 
 // The drawn code is fixed here so the test can type it.
 jest.mock('../src/platform/random', () => ({ randomFraction: jest.fn() }));
 const draw = randomFraction as jest.MockedFunction<typeof randomFraction>;
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest();
+const { service, traffic } = screenTests();
 beforeEach(() => {
   // A first draw of 0 must be drawn again; 0.0007 gives the code 7.
   draw.mockReset().mockReturnValueOnce(0).mockReturnValue(0.0007);

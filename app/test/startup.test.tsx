@@ -4,13 +4,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { REPEAT_PAUSES_MS } from '../src/service/repeat';
 import { getLanguage } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { recordsServiceForFile } from './recordsService';
-import { advance, flush, renderRoute, stack, untilIO, freshStartEachTest } from './render';
-import { watchEachTest } from './traffic';
+import { advance, flush, renderRoute, screenTests, stack, untilIO } from './render';
 
-const service = recordsServiceForFile();
-const traffic = watchEachTest();
-freshStartEachTest({ fakeClock: true });
+const { service, traffic } = screenTests({ fakeClock: true });
 
 describe('Splash', () => {
   it('asks the language on the first run before any request, then goes on to Login', async () => {
