@@ -61,6 +61,7 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [{ per_hour: '250', per_day: '1500.5', per_photo: 30, offer: '' }, { per_hour: 250, per_day: 1500.5, per_photo: 30, offer: 0 }],
       [{ offer: 15, places: 'Cairo, Giza' }, { offer: 15, places: 'Cairo, Giza' }],
+      [{ per_hour: '250.', per_day: '.5', per_photo: '+30', offer: '10.' }, { per_hour: 250, per_day: 0.5, per_photo: 30, offer: 10 }],
       [{ rate: 9.5, count: 2, fraction: 4.75 }, { rate: 9.5, count: 2, fraction: 4.75 }],
       [{ phone: '0100 ' }, { phone: 100 }],
       [{ phone: '' }, { phone: null }],
@@ -113,6 +114,11 @@ onEachDatabase('records: the app\'s requests', (kind) => {
       [`&filter=per_hour,le,250`, [a, d]],
       [`&filter=per_hour,le,250&filter=places,cs,Giza`, [a]],
       [`&filter=per_day,le,0`, [b, a, d]],
+      // limits as the filter form reads them: a sign, a bare point, no digits before it
+      [`&filter=per_hour,le,250.`, [a, d]],
+      [`&filter=per_hour,le,${enc('+250')}`, [a, d]],
+      [`&filter=per_hour,le,.5`, [d]],
+      [`&filter=per_hour,le,${enc(' 95 ')}`, [a, d]],
     ];
     for (const [filters, expected] of cases) {
       const res = await t.get(base + filters + tail);

@@ -2,7 +2,9 @@ import { badRequest } from '../errors.ts';
 import type { Column } from '../schema.ts';
 
 const WHOLE = /^-?\d+$/;
-const DECIMAL = /^-?\d+(\.\d+)?$/;
+// A decimal number as people type it: an optional sign, and digits on either side of
+// an optional point ("250.", ".5", "+30").
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 const DIGITS = /^\d+$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
