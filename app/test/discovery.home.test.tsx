@@ -177,6 +177,23 @@ describe('HomeTab', () => {
     expect(shows('photographer')).toEqual({ cards: 3, back: true, next: false });
   });
 
+  it.each([
+    ['a trailing point', '105.', '105.'],
+    ['a plus sign', '+105', '%2B105'],
+    ['blanks around it', ' 105 ', '%20105%20'],
+  ])('limits the hour price typed with %s, sent as typed', async (_, typed, sent) => {
+    await openHome();
+    const form = list('photographer');
+    fireEvent.changeText(form.getByTestId('filter.per_hour'), typed);
+    fireEvent(form.getByTestId('filter.per_hour'), 'submitEditing');
+    await advance(2000);
+    expect(requests('photographer').at(-1)).toContain(`&filter=per_hour,le,${sent}&join=propics`);
+    await untilIO(() => expect(list('photographer').queryByTestId('spinner')).toBeNull());
+    // hour prices run 100, 110, ...: only the first photographer is within 105
+    expect(titles('photographer')).toEqual(['Today']);
+    expect(shows('photographer')).toEqual({ cards: 1, back: false, next: false });
+  });
+
   it('draws a card with the first name, the stars of rate over count, and opens the profile with id and first name', async () => {
     await openHome();
     fireEvent.press(screen.getByTestId('tab.makeup'));
