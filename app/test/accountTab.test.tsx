@@ -6,7 +6,16 @@ import { today } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { getLanguage, t } from '../src/shell/strings';
 import { createUser, fakeUser, type UserFields, yesterday } from './fixtures';
-import { currentRoute, eventually, fakeClock, navigationRef, renderRoute, screenTests, stack } from './render';
+import {
+  currentRoute,
+  eventually,
+  exhaustRepeats,
+  fakeClock,
+  navigationRef,
+  renderRoute,
+  screenTests,
+  stack,
+} from './render';
 
 // The other footer pages have their own tests; here they only stand in.
 jest.mock('../src/discovery/HomeTab', () => ({
@@ -168,5 +177,17 @@ describe('AccountTab', () => {
     expect(screen.getByTestId('load.failed')).toBeTruthy();
     expect(traffic.urls.filter((u) => u.endsWith('/records/users/987654321'))).toHaveLength(6);
     expect(screen.queryByTestId('account.status')).toBeNull();
+  });
+
+  it('leaves the status empty and sends no repeat when its read gets no answer', async () => {
+    fakeClock();
+    traffic.failWhen(/\/records\/users\/\d+$/);
+    const { id } = await openTab({ type: 'photographer' });
+    await exhaustRepeats();
+    expect(traffic.urls.filter((u) => u.endsWith(`/records/users/${id}`))).toHaveLength(1);
+    expect(screen.getByTestId('account.statusRow')).toHaveTextContent(/Account status:$/);
+    expect(screen.queryByTestId('account.status')).toBeNull();
+    expect(screen.queryByTestId('load.failed')).toBeNull();
+    expect(shownEntries()).toEqual(ENTRIES);
   });
 });

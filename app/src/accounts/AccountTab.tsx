@@ -31,7 +31,7 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
   const [id, setId] = useState('Shutrix');
   const [status, setStatus] = useState('');
   const [type, setType] = useState('');
-  const statusLoad = useLoader<'active' | 'inactive'>();
+  const statusLoad = useLoader<'active' | 'inactive' | null>();
   const provider = isProvider(type);
 
   useEffect(() => {
@@ -43,12 +43,16 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
         if (storedId === null) return { ok: false };
         setId(storedId);
         const answer = await RecordsClient.readRecord('users', storedId);
+        // No answer at all ends the load: the status line keeps only its label.
+        if (answer.kind === 'transport') return { ok: true, value: null };
         const expire = answer.kind === 'ok' ? answer.record.expire : undefined;
         if (typeof expire !== 'string') return { ok: false };
         // ServiceDates compare in calendar order as texts; the last paid day still counts.
         return { ok: true, value: expire >= today() ? 'active' : 'inactive' };
       },
-      (key) => setStatus(t(key)),
+      (key) => {
+        if (key !== null) setStatus(t(key));
+      },
     );
     // The tab loads once each time Home builds it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
