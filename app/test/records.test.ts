@@ -52,6 +52,7 @@ describe('request forms', () => {
     ['characters encodeURIComponent keeps', "a!b*c'(d)", 'a%21b%2Ac%27%28d%29'],
     ['unreserved characters', 'Az09-._~', 'Az09-._~'],
     ['blanks kept as typed', ' x ', '%20x%20'],
+    ['a lone surrogate as the replacement character', 'a\uD800b\uDC00', 'a%EF%BF%BDb%EF%BF%BD'],
   ])('percent-encodes %s', (_, text, encoded) => {
     expect(percentEncode(text)).toBe(encoded);
   });

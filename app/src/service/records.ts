@@ -44,7 +44,9 @@ export function percentEncode(text: string): string {
 }
 
 function utf8(ch: string): number[] {
-  const cp = ch.codePointAt(0)!;
+  let cp = ch.codePointAt(0)!;
+  // A lone surrogate has no UTF-8 form; it goes out as the replacement character.
+  if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
   if (cp < 0x80) return [cp];
   if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 63)];
   if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63)];
