@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: '86%', maxWidth: 420 },
   title: { fontSize: 18, fontWeight: '700', marginBottom: 8, color: '#222' },
   message: { fontSize: 15, color: '#333', marginBottom: 12 },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 8, padding: 10, marginBottom: 12, fontSize: 15 },
+  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 8, padding: 10, marginBottom: 12, fontSize: 15, outlineWidth: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 6 },
   buttonText: { color: '#1a73e8', fontSize: 15, fontWeight: '600' },
