@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formStyles } from './Field';
 import { colors } from './ui';
 
 export type DropdownOption<V extends string> = { value: V; label: string };
@@ -29,17 +30,17 @@ export function Dropdown<V extends string>({
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => o.value === value);
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
+    <View style={formStyles.field}>
+      <Text style={formStyles.label}>{label}</Text>
       <Pressable
         onPress={() => setOpen((o) => !o)}
-        style={({ pressed }) => [styles.trigger, open && styles.triggerOpen, pressed && styles.pressed]}
+        style={({ pressed }) => [formStyles.box, styles.trigger, open && styles.triggerOpen, pressed && styles.pressed]}
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityState={{ expanded: open }}
         testID={testID}
       >
-        <Ionicons name={icon} size={20} color={colors.muted} style={styles.icon} />
+        <Ionicons name={icon} size={20} color={colors.muted} style={formStyles.icon} />
         <Text style={styles.value} testID={`${testID}.value`}>
           {chosen?.label ?? value}
         </Text>
@@ -78,21 +79,9 @@ export function Dropdown<V extends string>({
 }
 
 const styles = StyleSheet.create({
-  field: { marginVertical: 6 },
-  label: { fontSize: 14, color: colors.text, marginBottom: 4 },
-  trigger: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    backgroundColor: '#fff',
-    paddingHorizontal: 10,
-    paddingVertical: 11,
-  },
+  trigger: { paddingVertical: 11 },
   triggerOpen: { borderColor: colors.primary },
   pressed: { opacity: 0.75 },
-  icon: { marginRight: 8 },
   value: { flex: 1, fontSize: 16, color: colors.text },
   list: {
     marginTop: 4,

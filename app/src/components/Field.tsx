@@ -10,10 +10,10 @@ export function Field({
   ...input
 }: { label: string; icon: keyof typeof Ionicons.glyphMap } & TextInputProps) {
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <View style={styles.row}>
-        <Ionicons name={icon} size={20} color={colors.muted} style={styles.icon} />
+    <View style={formStyles.field}>
+      <Text style={formStyles.label}>{label}</Text>
+      <View style={formStyles.box}>
+        <Ionicons name={icon} size={20} color={colors.muted} style={formStyles.icon} />
         <TextInput
           style={styles.input}
           autoCorrect={false}
@@ -26,10 +26,11 @@ export function Field({
   );
 }
 
-const styles = StyleSheet.create({
+/** The look that every labelled form control shares: the frame, its label, its box and icon. */
+export const formStyles = StyleSheet.create({
   field: { marginVertical: 6 },
   label: { fontSize: 14, color: colors.text, marginBottom: 4 },
-  row: {
+  box: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
@@ -39,5 +40,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   icon: { marginRight: 8 },
+});
+
+const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: 10, fontSize: 16, color: colors.text, outlineWidth: 0 },
 });
