@@ -1,9 +1,8 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
-import { splash } from '../components/pictures';
-import { Button, colors } from '../components/ui';
+import { Button } from '../components/ui';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { passwordDigest } from '../service/digest';
@@ -23,9 +22,7 @@ export default function ChangePass({ navigation, route }: ScreenProps<'ChangePas
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID="changePass">
-      <Image source={splash} style={styles.picture} resizeMode="contain" />
-      <Text style={styles.title}>{t('ChangePassword')}</Text>
+    <AccountForm title={t('ChangePassword')} testID="changePass">
       <Field
         label={t('new')}
         icon="lock-closed"
@@ -35,12 +32,6 @@ export default function ChangePass({ navigation, route }: ScreenProps<'ChangePas
         testID="changePass.password"
       />
       <Button title={t('ChangePassword')} onPress={() => void change()} testID="changePass.submit" />
-    </ScrollView>
+    </AccountForm>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
-  picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: 8 },
-  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 12 },
-});

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { AccountForm } from '../components/AccountForm';
 import { Dropdown, type DropdownOption } from '../components/Dropdown';
 import { Field } from '../components/Field';
-import { splash } from '../components/pictures';
-import { Button, colors, Spinner } from '../components/ui';
+import { Button, Spinner } from '../components/ui';
 import { showAlert } from '../platform/dialogs';
 import { randomFraction } from '../platform/random';
 import { useTimers } from '../platform/timers';
@@ -138,9 +138,7 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID="create">
-      <Image source={splash} style={styles.picture} resizeMode="contain" />
-      <Text style={styles.title}>{t('create')}</Text>
+    <AccountForm title={t('create')} testID="create" compact>
       <Field label={t('full')} icon="person" value={name} onChangeText={setName} testID="create.name" />
       <Field
         label={t('email')}
@@ -173,13 +171,10 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
       ) : (
         <Spinner testID="create.busy" />
       )}
-    </ScrollView>
+    </AccountForm>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
-  picture: { width: 110, height: 110, alignSelf: 'center', marginBottom: 4 },
-  title: { fontSize: 24, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 8 },
   submit: { marginTop: 14 },
 });

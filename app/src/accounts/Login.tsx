@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
-import { splash } from '../components/pictures';
-import { Button, colors, LoadFailed, Spinner } from '../components/ui';
+import { Button, LoadFailed, Spinner } from '../components/ui';
 import { showToast } from '../platform/toast';
 import { passwordDigest } from '../service/digest';
 import { RecordsClient } from '../service/records';
@@ -67,9 +67,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID="login">
-      <Image source={splash} style={styles.picture} resizeMode="contain" />
-      <Text style={styles.title}>{t('login')}</Text>
+    <AccountForm title={t('login')} testID="login">
       <Field
         label={t('email')}
         icon="person"
@@ -104,14 +102,11 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           style={styles.footerButton}
         />
       </View>
-    </ScrollView>
+    </AccountForm>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
-  picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: 8 },
-  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 12 },
   footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24, gap: 12 },
   footerButton: { flex: 1, paddingHorizontal: 8 },
 });

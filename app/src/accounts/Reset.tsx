@@ -1,9 +1,8 @@
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
-import { splash } from '../components/pictures';
-import { Button, colors } from '../components/ui';
+import { Button } from '../components/ui';
 import { randomFraction } from '../platform/random';
 import { showToast } from '../platform/toast';
 import { MailSender, resetCodeMail } from '../service/MailSender';
@@ -76,9 +75,7 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID="reset">
-      <Image source={splash} style={styles.picture} resizeMode="contain" />
-      <Text style={styles.title}>{t('ResetPassword')}</Text>
+    <AccountForm title={t('ResetPassword')} testID="reset">
       {codeStage ? (
         <Field
           key="code"
@@ -105,12 +102,6 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
       ) : (
         <Button title={t('Reset')} onPress={() => void handleEmail()} testID="reset.submit" />
       )}
-    </ScrollView>
+    </AccountForm>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
-  picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: 8 },
-  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 12 },
-});
