@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
@@ -7,6 +7,7 @@ import { randomFraction } from '../platform/random';
 import { showToast } from '../platform/toast';
 import { MailSender, resetCodeMail } from '../service/MailSender';
 import { RecordsClient } from '../service/records';
+import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 
@@ -30,19 +31,6 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
   const [email, setEmail] = useState('');
   const [id, setId] = useState('0');
   const codeStage = code !== 0;
-  // A press while the look-up or the mail is under way would mail a second code.
-  const busy = useRef(false);
-
-  const handleEmail = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await requestCode(email);
-    } finally {
-      busy.current = false;
-    }
-  };
-
   const requestCode = async (typed: string) => {
     const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', typed]] });
     if (answer.kind !== 'ok') {
@@ -68,6 +56,9 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
       showToast(t('codeNotSent'));
     }
   };
+
+  // A press while the look-up or the mail is under way would mail a second code.
+  const handleEmail = useWrite(() => requestCode(email));
 
   const checkCode = () => {
     if (readCode(email) === code) navigation.navigate('ChangePass', { id });
@@ -100,7 +91,12 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
       {codeStage ? (
         <Button title={t('Verify')} onPress={checkCode} testID="reset.verify" />
       ) : (
-        <Button title={t('Reset')} onPress={() => void handleEmail()} testID="reset.submit" />
+        <Button
+          title={t('Reset')}
+          onPress={() => void handleEmail.run()}
+          busy={handleEmail.busy}
+          testID="reset.submit"
+        />
       )}
     </AccountForm>
   );

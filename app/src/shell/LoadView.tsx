@@ -40,6 +40,16 @@ export function LoadRefused({ refusal }: { refusal: Pick<Refused, 'status'> }) {
   );
 }
 
+/**
+ * Only what went wrong with a load: the failure with "Try again", or the refusal; nothing
+ * while it is out or done. For a screen that shows no spinner (Splash) or its own (a form).
+ */
+export function LoadProblem({ load }: { load: Pick<Load<unknown>, 'status' | 'refusal' | 'retry'> }) {
+  if (load.status === 'failed') return <LoadFailed onRetry={load.retry} />;
+  if (load.status === 'refused' && load.refusal) return <LoadRefused refusal={load.refusal} />;
+  return null;
+}
+
 /** Where a load stands when it shows no content: the spinner, the failure or the refusal. */
 function LoadState({ load }: { load: Pick<Load<unknown>, 'status' | 'refusal' | 'retry'> }) {
   if (load.status === 'failed') return <LoadFailed onRetry={load.retry} />;

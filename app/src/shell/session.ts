@@ -38,6 +38,11 @@ export const Session = {
     return { id, email, type: type as UserType };
   },
 
+  /** The stored key alone, for a read that needs nothing else; null when it is absent or no key. */
+  async id(): Promise<Key | null> {
+    return readKey(await LocalStore.read('id'));
+  },
+
   /** The stored address: a user counts as signed in while it is there. */
   email(): Promise<string | null> {
     return LocalStore.read('email');
