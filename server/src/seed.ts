@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { PROVIDER_KINDS, type RecordOf, type UserType } from '@shutrix/records';
 import type { Kysely } from 'kysely';
 import { hashPassword } from './records/passwords.ts';
 
@@ -61,7 +62,6 @@ function serviceTimestamp(from: Date, days: number, hour: number): string {
   return `${serviceDate(from, days)} ${String(hour).padStart(2, '0')}:00:00`;
 }
 
-const KINDS = ['photographer', 'model', 'makeup'] as const;
 export const PROVIDERS_PER_KIND = 16;
 
 /**
@@ -78,22 +78,7 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
   const image = (name: string) => `${origin}/images/demo/${name}.png`;
   const password = md5(DEMO_PASSWORD);
 
-  interface Person {
-    name: string;
-    email: string;
-    type: string;
-    phone: number;
-    promo: string;
-    expire: string;
-    per_hour: number;
-    per_day: number;
-    per_photo: number;
-    offer: number;
-    places: string | null;
-    rate: number;
-    count: number;
-    fraction: number;
-  }
+  type Person = Omit<RecordOf<'users'>, 'id' | 'phone' | 'expire'> & { phone: number; expire: string };
   const people: Person[] = [];
   const usedPhones = new Set<number>();
   const phone = () => {
@@ -106,7 +91,7 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     }
   };
   const promo = () => Array.from({ length: 6 }, () => rnd.pick([...'abcdefghijkmnpqrstuvwxyz23456789'])).join('');
-  const person = (name: string, email: string, type: string): Person => ({
+  const person = (name: string, email: string, type: UserType): Person => ({
     name,
     email,
     type,
@@ -140,7 +125,7 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     people.push(person(name, `customer${i}@shutrix.test`, 'customer'));
   }
 
-  for (const kind of KINDS) {
+  for (const kind of PROVIDER_KINDS) {
     for (let i = 1; i <= PROVIDERS_PER_KIND; i++) {
       const female = kind === 'photographer' ? rnd.next() < 0.3 : kind === 'model' ? rnd.next() < 0.6 : rnd.next() < 0.85;
       const name = fullName(female);
