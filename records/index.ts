@@ -54,7 +54,16 @@ const userRef = f<Key>({ type: 'key', refersTo: 'users' });
 const amount = f<number>({ type: 'number', default: 0 });
 const url = f<string>({ type: 'text', maxLength: TEXT_LIMITS.url });
 
-export const tableNames = ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment'] as const;
+export const tableNames = [
+  'users',
+  'pics',
+  'propics',
+  'favourites',
+  'rates',
+  'orders',
+  'promo_uses',
+  'payment',
+] as const;
 export type TableName = (typeof tableNames)[number];
 
 export const tables = {

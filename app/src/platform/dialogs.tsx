@@ -133,7 +133,11 @@ function DialogButton({ text, onPress, testID }: { text: string; onPress: () => 
 
 const styles = StyleSheet.create({
   overlay: {
-    position: "absolute", top: 0, left: 0, right: 0, bottom: 0,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: 'rgba(0,0,0,0.45)',
     alignItems: 'center',
     justifyContent: 'center',
@@ -142,7 +146,15 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#fff', borderRadius: 12, padding: 20, width: '86%', maxWidth: 420 },
   title: { fontSize: 18, fontWeight: '700', marginBottom: 8, color: '#222' },
   message: { fontSize: 15, color: '#333', marginBottom: 12 },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 8, padding: 10, marginBottom: 12, fontSize: 15, outlineWidth: 0 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 8,
+    padding: 10,
+    marginBottom: 12,
+    fontSize: 15,
+    outlineWidth: 0,
+  },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 6 },
   buttonText: { color: '#1a73e8', fontSize: 15, fontWeight: '600' },

@@ -9,7 +9,10 @@ export type HttpRequest = {
 
 export type HttpAnswer = { status: number; text: string };
 
-type FetchLike = (url: string, init: { method: string; headers?: Record<string, string>; body?: unknown }) => Promise<{
+type FetchLike = (
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: unknown },
+) => Promise<{
   status: number;
   text(): Promise<string>;
 }>;

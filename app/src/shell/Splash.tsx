@@ -29,14 +29,11 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
         leave('Login');
         return;
       }
-      restore.run(
-        async () => {
-          const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', email]] });
-          if (answer.kind !== 'ok') return { ok: false };
-          return { ok: true, value: answer.list.records[0]?.email === email ? 'Home' : 'Login' };
-        },
-        leave,
-      );
+      restore.run(async () => {
+        const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', email]] });
+        if (answer.kind !== 'ok') return { ok: false };
+        return { ok: true, value: answer.list.records[0]?.email === email ? 'Home' : 'Login' };
+      }, leave);
     };
 
     void (async () => {
