@@ -26,7 +26,7 @@ const KINDS: readonly UserType[] = ['photographer', 'model', 'makeup', 'customer
  * the sixth on ("0.xxxxx..." from its eighth character). A draw too short to
  * leave any digit is drawn again, since nobody could enter an empty code.
  */
-export function newPromoCode(draw: () => number = randomFraction): string {
+function newPromoCode(draw: () => number = randomFraction): string {
   for (;;) {
     const code = draw().toString(36).substring(7);
     if (code !== '') return code;

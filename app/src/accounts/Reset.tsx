@@ -12,7 +12,7 @@ import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 
 /** A reset code from 1 to 9999; 0 stands for "no code yet", so it is never drawn. */
-export function drawResetCode(draw: () => number = randomFraction): number {
+function drawResetCode(draw: () => number = randomFraction): number {
   for (;;) {
     const code = Math.floor(10000 * draw());
     if (code !== 0) return code;
@@ -20,7 +20,7 @@ export function drawResetCode(draw: () => number = randomFraction): number {
 }
 
 /** The typed code as a number: blanks around it and leading zeros are fine, anything else matches nothing. */
-export function readCode(text: string): number | null {
+function readCode(text: string): number | null {
   const digits = text.trim();
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }

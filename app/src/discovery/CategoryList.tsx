@@ -15,7 +15,7 @@ import { cardOf } from './ProfileCard';
 import { type FilterForm, formFilters, type ProviderKind, ProviderListing } from './ProviderListing';
 
 /** Pause between a page change or a search and its load. */
-export const LIST_DELAY_MS = 1000;
+const LIST_DELAY_MS = 1000;
 
 const NO_FILTERS: Condition[] = [];
 const BLANK_FORM: FilterForm = { place: '', per_hour: '', per_day: '', per_photo: '' };

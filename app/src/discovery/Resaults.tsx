@@ -16,7 +16,7 @@ import { cardOf } from './ProfileCard';
 import { listingQuery } from './ProviderListing';
 
 /** Pause between a kind button and its load. */
-export const KIND_DELAY_MS = 1000;
+const KIND_DELAY_MS = 1000;
 
 const NO_FILTERS: Condition[] = [];
 

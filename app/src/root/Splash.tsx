@@ -15,7 +15,7 @@ import type { ScreenProps } from '../shell/routes';
 import { Session } from '../shell/session';
 import { isLanguage, setLanguage } from '../shell/strings';
 
-export const SPLASH_WAIT_MS = 1000;
+const SPLASH_WAIT_MS = 1000;
 
 type Next = 'Home' | 'Login';
 

@@ -9,7 +9,7 @@ export type SessionUser = { id: Key; email: string; type: UserType };
 const TYPES: readonly string[] = ['photographer', 'model', 'makeup', 'customer'];
 
 /** The stored key read back: a decimal text of a whole number, else none. */
-export function readKey(text: string | null): Key | null {
+function readKey(text: string | null): Key | null {
   return text !== null && /^[0-9]+$/.test(text) ? Number(text) : null;
 }
 
