@@ -4,7 +4,9 @@ import type { DateTimeOptions, PickDateTime } from './types';
 // The look of the app's own dialogs: a dimmed page and a white box with text buttons.
 const OVERLAY =
   'position:fixed;inset:0;z-index:950;display:flex;align-items:center;justify-content:center;' +
-  'background:rgba(0,0,0,0.45);font-family:inherit;';
+  'background:rgba(0,0,0,0.45);';
+// The system type that react-native-web draws texts in, unless the caller names the app's.
+const SYSTEM_FONT = 'System, -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 const BOX =
   'background:#fff;border-radius:12px;padding:20px;width:86%;max-width:420px;box-sizing:border-box;' +
   'box-shadow:0 4px 16px rgba(0,0,0,0.25);';
@@ -30,6 +32,7 @@ export const pickDateTime: PickDateTime = (options: DateTimeOptions) =>
 
     const overlay = document.createElement('div');
     overlay.setAttribute('style', OVERLAY);
+    overlay.style.fontFamily = options.fontFamily ?? SYSTEM_FONT;
     overlay.dataset.testid = 'dateTime.dialog';
     const box = document.createElement('div');
     box.setAttribute('style', BOX);

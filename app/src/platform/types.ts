@@ -47,6 +47,8 @@ export type DateTimeOptions = {
   /** The texts of the two buttons, in the current language. */
   ok: string;
   cancel: string;
+  /** The app's type family for the dialog's texts (the web only: phones draw their own picker). */
+  fontFamily?: string;
 };
 
 /** Asks for a date and a time of day; null when the user cancelled. */
