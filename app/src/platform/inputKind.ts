@@ -1,16 +1,9 @@
-import type { TextInputProps } from 'react-native';
+import type { InputKindOf } from './inputKindTypes';
 
-/** What a text field holds, which picks its keyboard. */
-export type InputKind = 'text' | 'email' | 'phone' | 'password' | 'number';
-
-export type InputKindSetup = {
-  props: Partial<TextInputProps>;
-  /** Set on the input element where the platform needs more than props. */
-  onElement?: (node: unknown) => void;
-};
+export type { InputKind } from './inputKindTypes';
 
 /** On a phone the keyboard that fits the kind. */
-export function inputKind(kind: InputKind): InputKindSetup {
+export const inputKind: InputKindOf = (kind) => {
   switch (kind) {
     case 'email':
       return { props: { keyboardType: 'email-address' } };
@@ -23,4 +16,4 @@ export function inputKind(kind: InputKind): InputKindSetup {
     default:
       return { props: {} };
   }
-}
+};

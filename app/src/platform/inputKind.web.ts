@@ -1,6 +1,6 @@
-import type { InputKind, InputKindSetup } from './inputKind';
+import type { InputKindOf } from './inputKindTypes';
 
-export type { InputKind, InputKindSetup } from './inputKind';
+export type { InputKind } from './inputKindTypes';
 
 // react-native-web draws a mail keyboard as `type="email"` and a phone one as `type="tel"`;
 // the browser's mail input drops blanks and rewrites non-ASCII domains. Every field stays
@@ -12,7 +12,7 @@ function withMode(mode: string): (node: unknown) => void {
   };
 }
 
-export function inputKind(kind: InputKind): InputKindSetup {
+export const inputKind: InputKindOf = (kind) => {
   switch (kind) {
     case 'email':
       return { props: {}, onElement: withMode('email') };
@@ -26,4 +26,4 @@ export function inputKind(kind: InputKind): InputKindSetup {
     default:
       return { props: {} };
   }
-}
+};
