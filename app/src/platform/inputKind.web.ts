@@ -8,6 +8,7 @@ export type { InputKind } from './inputKindTypes';
 function withMode(mode: string): (node: unknown) => void {
   return (node) => {
     const element = node as { setAttribute?: (name: string, value: string) => void } | null;
+    element?.setAttribute?.('type', 'text');
     element?.setAttribute?.('inputmode', mode);
   };
 }
