@@ -1,4 +1,4 @@
-import type { InputKindOf } from './inputKindTypes';
+import { type InputKindOf, sharedKind } from './inputKindTypes';
 
 export type { InputKind } from './inputKindTypes';
 
@@ -14,17 +14,7 @@ function withMode(mode: string): (node: unknown) => void {
 }
 
 export const inputKind: InputKindOf = (kind) => {
-  switch (kind) {
-    case 'email':
-      return { props: {}, onElement: withMode('email') };
-    case 'phone':
-      return { props: {}, onElement: withMode('tel') };
-    case 'number':
-      // A numeric keyboard, on a text input.
-      return { props: { keyboardType: 'numeric' } };
-    case 'password':
-      return { props: { secureTextEntry: true } };
-    default:
-      return { props: {} };
-  }
+  if (kind === 'email') return { props: {}, onElement: withMode('email') };
+  if (kind === 'phone') return { props: {}, onElement: withMode('tel') };
+  return sharedKind(kind);
 };

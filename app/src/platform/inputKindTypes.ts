@@ -10,3 +10,10 @@ export type InputKindSetup = {
 };
 
 export type InputKindOf = (kind: InputKind) => InputKindSetup;
+
+/** The kinds that every platform sets up alike; mail and phone differ on the web. */
+export function sharedKind(kind: Exclude<InputKind, 'email' | 'phone'>): InputKindSetup {
+  if (kind === 'number') return { props: { keyboardType: 'numeric' } };
+  if (kind === 'password') return { props: { secureTextEntry: true } };
+  return { props: {} };
+}
