@@ -20,7 +20,7 @@ export type HeaderAction = {
   testID?: string;
 };
 
-function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; color?: string }) {
+export function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; color?: string }) {
   return icon.family === 'ionicons' ? (
     <Ionicons name={icon.name} size={24} color={color} />
   ) : (

@@ -15,7 +15,7 @@ import { type StringKey, t } from './strings';
  * What a refusal says to the user: the sign-in limit, a record that no longer exists, or a
  * refusal in general. The service's own English message is never shown as it is.
  */
-function refusalKey(refusal: Pick<Refused, 'status'>): StringKey {
+export function refusalKey(refusal: Pick<Refused, 'status'>): StringKey {
   if (refusal.status === 429) return 'tooManySignIns';
   if (refusal.status === 404 || refusal.status === 410) return 'recordGone';
   return 'refused';
