@@ -1,13 +1,6 @@
-import type { TextInputProps } from 'react-native';
+import type { InputKind, InputKindSetup } from './types';
 
-/** What a text field holds, which picks its keyboard. */
-export type InputKind = 'text' | 'email' | 'phone' | 'password' | 'number';
-
-export type InputKindSetup = {
-  props: Partial<TextInputProps>;
-  /** Set on the input element where the platform needs more than props. */
-  onElement?: (node: unknown) => void;
-};
+export type { InputKind, InputKindSetup } from './types';
 
 /** On a phone the keyboard that fits the kind. */
 export function inputKind(kind: InputKind): InputKindSetup {

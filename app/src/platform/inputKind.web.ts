@@ -1,6 +1,6 @@
-import type { InputKind, InputKindSetup } from './inputKind';
+import type { InputKind, InputKindSetup } from './types';
 
-export type { InputKind, InputKindSetup } from './inputKind';
+export type { InputKind, InputKindSetup } from './types';
 
 // react-native-web draws a mail keyboard as `type="email"` and a phone one as `type="tel"`;
 // the browser's mail input drops blanks and rewrites non-ASCII domains. Every field stays
