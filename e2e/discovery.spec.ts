@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { join } from 'path';
+import { expect, type Page, test } from '@playwright/test';
 
 import { api, demo, firstStart, signIn, startSignedIn } from './support';
 

@@ -19,7 +19,7 @@ import { isCompletedAddress, payPageAddress } from './subscription';
  * money). Answers whether the extension went through. Its alerts show also after the
  * screen has ended.
  */
-export async function gotPaid(): Promise<boolean> {
+async function gotPaid(): Promise<boolean> {
   const expire = todayPlus30();
   const user = await Session.read();
   const answer = user ? await RecordsClient.editRecord('users', user.id, { expire }) : undefined;

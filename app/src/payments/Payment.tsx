@@ -24,7 +24,7 @@ const NOBODY: Refused = { kind: 'refused', status: 404, error: { message: '' } }
  * The signed-in provider's record, then the promo uses dated after the period start. Any
  * answer that fails restarts the whole read (the hook repeats it within its bound).
  */
-export async function readSubscription(): Promise<SubscriptionAnswer> {
+async function readSubscription(): Promise<SubscriptionAnswer> {
   const user = await Session.read();
   if (!user) return NOBODY;
   const read = await RecordsClient.readRecord('users', user.id);

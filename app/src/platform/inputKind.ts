@@ -1,19 +1,10 @@
-import type { InputKind, InputKindSetup } from './types';
+import { type InputKindOf, sharedKind } from './inputKindTypes';
 
-export type { InputKind, InputKindSetup } from './types';
+export type { InputKind } from './inputKindTypes';
 
 /** On a phone the keyboard that fits the kind. */
-export function inputKind(kind: InputKind): InputKindSetup {
-  switch (kind) {
-    case 'email':
-      return { props: { keyboardType: 'email-address' } };
-    case 'phone':
-      return { props: { keyboardType: 'phone-pad' } };
-    case 'number':
-      return { props: { keyboardType: 'numeric' } };
-    case 'password':
-      return { props: { secureTextEntry: true } };
-    default:
-      return { props: {} };
-  }
-}
+export const inputKind: InputKindOf = (kind) => {
+  if (kind === 'email') return { props: { keyboardType: 'email-address' } };
+  if (kind === 'phone') return { props: { keyboardType: 'phone-pad' } };
+  return sharedKind(kind);
+};

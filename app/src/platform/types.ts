@@ -2,7 +2,6 @@
 // `name.ts` (phone) and `name.web.ts(x)` (browser) both type their exports with these,
 // so the two cannot drift apart.
 import type { ComponentType } from 'react';
-import type { TextInputProps } from 'react-native';
 
 /** A picture chosen from the device: a file path on a phone, an object URL on the web. */
 export type PickedPicture = {
@@ -60,12 +59,3 @@ export type PickDateTime = (options: DateTimeOptions) => Promise<Date | null>;
  * where it is; `onBack`, when given, is told of each press held (to close the overlay).
  */
 export type UseHoldBack = (active: boolean, onBack?: () => void) => void;
-
-/** What a text field holds, which picks its keyboard. */
-export type InputKind = 'text' | 'email' | 'phone' | 'password' | 'number';
-
-export type InputKindSetup = {
-  props: Partial<TextInputProps>;
-  /** Set on the input element where the platform needs more than props. */
-  onElement?: (node: unknown) => void;
-};
