@@ -8,11 +8,13 @@ import { useState } from 'react';
 import { BackHandler, Platform, Pressable, Text } from 'react-native';
 
 import { useHoldBack as holdOnWeb } from '../src/platform/backKey.web';
-import { pickDateTime } from '../src/platform/dateTimePicker';
+import { DateTimePickerHost, pickDateTime } from '../src/platform/dateTimePicker';
 import type { UseHoldBack } from '../src/platform/types';
 
 // The phone's hold, by its own path (the lint resolver sees the browser file under the plain name).
 const holdOnPhone: UseHoldBack = jest.requireActual('../src/platform/backKey.ts').useHoldBack;
+
+afterEach(() => jest.restoreAllMocks());
 
 type Stack = { List: undefined; Detail: undefined };
 const Nav = createNativeStackNavigator<Stack>();
@@ -97,7 +99,9 @@ describe('the date-time picker on Android', () => {
     });
   });
   const answer = (i: number, type: 'set' | 'dismissed', date?: Date) =>
-    opened[i].onChange?.({ type, nativeEvent: { timestamp: date?.getTime() ?? 0, utcOffset: 0 } }, date);
+    type === 'set'
+      ? opened[i].onValueChange?.({ nativeEvent: { timestamp: date!.getTime(), utcOffset: 0 } }, date!)
+      : opened[i].onDismiss?.();
   const texts = { ok: 'حسنا', cancel: 'إلغاء' };
 
   it('asks for the date, then the time, and joins them in the device zone', async () => {
@@ -122,5 +126,40 @@ describe('the date-time picker on Android', () => {
     answer(step, 'dismissed');
     expect(await picked).toBeNull();
     expect(opened).toHaveLength(step + 1);
+  });
+});
+
+describe('the date-time picker on iOS', () => {
+  const texts = { ok: 'OK', cancel: 'Cancel' };
+
+  it('draws one sheet however many hosts are mounted, and OK gives the moment shown', async () => {
+    render(
+      <>
+        <DateTimePickerHost />
+        <DateTimePickerHost />
+      </>,
+    );
+    const initial = new Date(2027, 0, 4, 18, 30);
+    let picked: Promise<Date | null> | undefined;
+    act(() => {
+      picked = pickDateTime({ ...texts, initial });
+    });
+    expect(screen.getAllByText('OK')).toHaveLength(1);
+    fireEvent.press(screen.getByText('OK'));
+    expect(await picked).toEqual(initial);
+    expect(screen.queryByText('OK')).toBeNull();
+  });
+
+  it('gives null on Cancel, and at once when no host is mounted', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await pickDateTime(texts)).toBeNull();
+    expect(warn).toHaveBeenCalled();
+    render(<DateTimePickerHost />);
+    let picked: Promise<Date | null> | undefined;
+    act(() => {
+      picked = pickDateTime(texts);
+    });
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(await picked).toBeNull();
   });
 });

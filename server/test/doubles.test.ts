@@ -358,6 +358,17 @@ describe('stand-ins for the outside services', () => {
     assert.equal(done.statusCode, 200);
     assert.ok(done.payload.includes('Payment done'));
 
+    // Pay replaces the page's address (no history entry in a frame): a script of the
+    // page's own origin, the only scripts its policy lets run.
+    const src = /<script src="([^"]+)"><\/script>/.exec(page.payload)?.[1];
+    assert.equal(src, '/pay/pay.js');
+    assert.match(page.headers['content-security-policy'] as string, /script-src 'self'(;|$)/);
+    const script = await t.app.inject({ method: 'GET', url: src! });
+    assert.equal(script.statusCode, 200);
+    assert.match(script.headers['content-type'] as string, /javascript/);
+    assert.match(script.payload, /location\.replace\(this\.href\)/);
+    assert.doesNotMatch(done.headers['content-security-policy'] as string, /script-src/);
+
     for (const amount of ['', 'abc', '-1', '1.5', '5%3Cscript%3E', '<b>', '1e3', '99999999999']) {
       const res = await t.app.inject({ method: 'GET', url: `/pay?amount=${amount}` });
       assert.equal(res.statusCode, 400, amount);

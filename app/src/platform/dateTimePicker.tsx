@@ -11,20 +11,22 @@ function pickOnAndroid(options: DateTimeOptions): Promise<Date | null> {
   const start = options.initial ?? new Date();
   const buttons = { positiveButton: { label: options.ok }, negativeButton: { label: options.cancel } };
   return new Promise((resolve) => {
+    const none = () => resolve(null);
     DateTimePickerAndroid.open({
       value: start,
       mode: 'date',
       ...buttons,
       ...(options.minimum ? { minimumDate: options.minimum } : {}),
-      onChange: (event, day) => {
-        if (event.type !== 'set' || !day) return resolve(null);
+      onDismiss: none,
+      onError: none,
+      onValueChange: (_event, day) => {
         DateTimePickerAndroid.open({
           value: joinDateAndTime(day, start),
           mode: 'time',
           ...buttons,
-          onChange: (timeEvent, time) => {
-            resolve(timeEvent.type === 'set' && time ? joinDateAndTime(day, time) : null);
-          },
+          onDismiss: none,
+          onError: none,
+          onValueChange: (_timeEvent, time) => resolve(joinDateAndTime(day, time)),
         });
       },
     });
@@ -33,11 +35,12 @@ function pickOnAndroid(options: DateTimeOptions): Promise<Date | null> {
 
 type Request = { options: DateTimeOptions; resolve: (value: Date | null) => void };
 const requests = createLayer<Request>();
-let hosts = 0;
+/** The hosts mounted, oldest first: only the oldest draws, so one sheet shows however many are mounted. */
+const hosts = createLayer<object>();
 
 /** iOS: the inline date-and-time picker in a sheet drawn by `DateTimePickerHost`. */
 function pickOnIos(options: DateTimeOptions): Promise<Date | null> {
-  if (hosts === 0) {
+  if (hosts.current().length === 0) {
     console.warn('pickDateTime: no DateTimePickerHost is mounted');
     return Promise.resolve(null);
   }
@@ -55,19 +58,15 @@ export const pickDateTime: PickDateTime = (options) =>
 
 /** Draws the iOS picker sheet; mounted once at the root, beside the dialogs. */
 export function DateTimePickerHost() {
+  const [me] = useState(() => ({}));
   const [request] = requests.use();
-  useHostCount();
-  if (!request) return null;
-  return <IosSheet key={requests.current().length} request={request} />;
-}
-
-function useHostCount() {
+  const drawing = hosts.use()[0] === me;
   useEffect(() => {
-    hosts += 1;
-    return () => {
-      hosts -= 1;
-    };
-  }, []);
+    hosts.add(me);
+    return () => hosts.remove(me);
+  }, [me]);
+  if (!request || !drawing) return null;
+  return <IosSheet key={requests.current().length} request={request} />;
 }
 
 function IosSheet({ request }: { request: Request }) {
@@ -86,9 +85,7 @@ function IosSheet({ request }: { request: Request }) {
             mode="datetime"
             display="inline"
             {...(request.options.minimum ? { minimumDate: request.options.minimum } : {})}
-            onChange={(_event, chosen) => {
-              if (chosen) setValue(chosen);
-            }}
+            onValueChange={(_event, chosen) => setValue(chosen)}
           />
           <View style={styles.buttons}>
             <SheetButton text={request.options.cancel} onPress={() => close(null)} />

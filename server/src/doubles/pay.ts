@@ -15,14 +15,21 @@ function amountOf(req: FastifyRequest): string | undefined {
   return amount !== undefined && AMOUNT.test(amount) ? String(Number(amount)) : undefined;
 }
 
-function html(reply: FastifyReply, status: number, body: string) {
+const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'";
+
+// The Pay link replaces the page's own address: a page shown in a frame then adds no
+// entry to the browser's history, and Back leaves the screen that shows the frame.
+const PAY_SCRIPT = `document.getElementById('pay').addEventListener('click', function (event) {
+  event.preventDefault();
+  location.replace(this.href);
+});
+`;
+
+function html(reply: FastifyReply, status: number, body: string, scripts = false) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'",
-    )
+    .header('content-security-policy', scripts ? `${CSP}; script-src 'self'` : CSP)
     .type('text/html; charset=utf-8')
     .send(body);
 }
@@ -51,10 +58,16 @@ export function payRoutes() {
   <p>30 days of listing</p>
   <p class="amount" id="amount">$${a}</p>
   <a class="button" id="pay" href="/pay/done?amount=${a}">Pay</a>
-</div>`,
+</div>
+<script src="/pay/pay.js"></script>`,
         ),
+        true,
       );
     });
+
+    app.get('/pay.js', async (_req, reply) =>
+      reply.header('cache-control', 'no-store').type('text/javascript; charset=utf-8').send(PAY_SCRIPT),
+    );
 
     app.get('/done', async (req, reply) => {
       const amount = amountOf(req);

@@ -122,6 +122,9 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   recordGone: "هذا السجل لم يعد موجودًا.",
   noMatch: "لا يوجد مقدمو خدمات يطابقون هذه المرشحات.",
   clearFilters: "مسح المرشحات",
+  // Payments: the subscription screen and the payment page.
+  noExpire: "لا يوجد تاريخ انتهاء لاشتراك هذا الحساب. من فضلك تواصل مع الدعم.",
+  notExtended: "تم استلام الدفع، لكن تعذر تمديد الاشتراك. من فضلك تواصل مع الدعم.",
 };
 
 export default ar;

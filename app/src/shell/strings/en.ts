@@ -122,6 +122,9 @@ const en = {
   recordGone: "This record no longer exists.",
   noMatch: "No providers match these filters.",
   clearFilters: "Clear filters",
+  // Payments: the subscription screen and the payment page.
+  noExpire: "This account has no end date for its subscription. Please contact support.",
+  notExtended: "Your payment was received, but the subscription could not be extended. Please contact support.",
 } as const;
 
 export type StringKey = keyof typeof en;

@@ -1,0 +1,129 @@
+import { createHash } from 'crypto';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { api, firstStart, signIn } from './support';
+
+const PASSWORD = 'pay secret 1';
+const DAY = 86_400_000;
+
+/** A ServiceDate: the UTC calendar date of an instant. */
+const serviceDate = (instant: Date) => instant.toISOString().slice(0, 10);
+const today = () => serviceDate(new Date());
+/** Thirty calendar days on in local time, as the app moves a date. */
+function todayPlus30() {
+  const later = new Date();
+  later.setDate(later.getDate() + 30);
+  return serviceDate(later);
+}
+
+type User = { id: number; expire: string };
+
+/** A photographer of its own, made through the records API; answers its key and address. */
+async function provider(page: Page, expire: string): Promise<{ id: number; email: string }> {
+  const email = `pay.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@shutrix.test`;
+  const id = await api<number>(page, '/api.php/records/users', {
+    name: 'Salma Pay',
+    email,
+    promo: 'pay' + Math.random().toString(36).slice(2, 8),
+    password: createHash('md5').update(PASSWORD).digest('hex'),
+    type: 'photographer',
+    // Phones are unique among accounts.
+    phone: String(1_000_000_000 + Math.floor(Math.random() * 999_999_999)),
+    expire,
+  });
+  expect(typeof id, JSON.stringify(id)).toBe('number');
+  return { id, email };
+}
+
+const userOf = async (page: Page, id: number) => (await api<User>(page, `/api.php/records/users/${id}`)).expire;
+const paymentsOf = async (page: Page, id: number) =>
+  (await api<{ records: unknown[] }>(page, `/api.php/records/payment?filter=user_id,eq,${id}`)).records;
+
+/** The message of the alert on top, then closes it. */
+async function closeAlert(page: Page, message: string | RegExp) {
+  await expect(page.getByTestId('dialog.message')).toHaveText(message);
+  await page.getByTestId('alert.ok').click();
+}
+
+async function openPayments(page: Page) {
+  await page.getByTestId('footer.profile').click();
+  await page.getByTestId('account.payments').click();
+  await expect(page.getByTestId('payment')).toBeVisible();
+}
+
+async function signedIn(page: Page, email: string) {
+  await firstStart(page, 'English');
+  await page.getByTestId('login').waitFor();
+  await signIn(page, email, PASSWORD);
+  await expect(page.getByTestId('home')).toBeVisible();
+}
+
+/** On Pay: the page in the frame, its Pay link, and the alerts of both addresses and of the extension. */
+async function payInFrame(page: Page, amount: number) {
+  await expect(page.getByTestId('pay')).toBeVisible();
+  const origin = new URL(page.url()).origin;
+  await closeAlert(page, `${origin}/pay?amount=${amount}`);
+  const frame = page.frameLocator('[data-testid="pay.view"] iframe');
+  await expect(frame.locator('#amount')).toHaveText(`$${amount}`);
+  await frame.locator('#pay').click();
+  await expect(frame.locator('#done')).toBeVisible();
+  // The extension's alert comes over the address's once the service has answered.
+  await closeAlert(page, 'Congratulations');
+  await closeAlert(page, `${origin}/pay/done?amount=${amount}`);
+  await expect(page.getByTestId('dialog.message')).toHaveCount(0);
+}
+
+test('a subscription ending today, with four promo uses, is paid at half price and runs 30 days more', async ({
+  page,
+}) => {
+  const { id, email } = await provider(page, today());
+  for (let i = 0; i < 4; i++) {
+    await api(page, '/api.php/records/promo_uses', { promo_user: 1, promo_owner: String(id), date: today() });
+  }
+  await signedIn(page, email);
+  await openPayments(page);
+  await expect(page.getByTestId('payment.amount.value')).toHaveText('5$');
+  await expect(page.getByTestId('payment.expire.date')).toHaveText(today());
+  await page.screenshot({ path: test.info().outputPath('payment-due.png') });
+  await expect(page.getByTestId('payment.pay')).toHaveText('Pay Now 5$');
+  await page.getByTestId('payment.pay').click();
+
+  await payInFrame(page, 5);
+  await expect.poll(() => userOf(page, id)).toBe(todayPlus30());
+  await expect.poll(async () => (await paymentsOf(page, id)).length).toBe(1);
+
+  // The browser's Back leaves Pay at once: the frame added no history of its own.
+  await page.goBack();
+  await expect(page.getByTestId('payment')).toBeVisible();
+  await expect(page.getByTestId('pay')).toHaveCount(0);
+  // Uncovered, the Payment screen shows what it loaded; opened anew, the new end and no button.
+  await expect(page.getByTestId('payment.expire.date')).toHaveText(today());
+  await page.goBack();
+  await expect(page.getByTestId('account')).toBeVisible();
+  await page.getByTestId('account.payments').click();
+  await expect(page.getByTestId('payment.expire.date').filter({ visible: true })).toHaveText(todayPlus30());
+  await expect(page.getByTestId('payment.amount.value').filter({ visible: true })).toHaveText('10$');
+  await expect(page.getByTestId('payment.pay')).toHaveCount(0);
+  expect(await paymentsOf(page, id)).toHaveLength(1);
+});
+
+test('a subscription that ran out yesterday is InActive until paid, then Active', async ({ page }) => {
+  const { id, email } = await provider(page, serviceDate(new Date(Date.now() - DAY)));
+  await signedIn(page, email);
+  await page.getByTestId('footer.profile').click();
+  await expect(page.getByTestId('account.status')).toHaveText('InActive');
+  await page.getByTestId('account.payments').click();
+  await expect(page.getByTestId('payment.pay')).toHaveText('Pay Now 10$');
+  await page.getByTestId('payment.pay').click();
+  await payInFrame(page, 10);
+  await expect.poll(() => userOf(page, id)).toBe(todayPlus30());
+
+  await page.goBack();
+  await page.goBack();
+  await expect(page.getByTestId('account')).toBeVisible();
+  // The tab is built anew when it is opened again.
+  await page.getByTestId('footer.home').click();
+  await page.getByTestId('footer.profile').click();
+  await expect(page.getByTestId('account.status')).toHaveText('Active');
+});
