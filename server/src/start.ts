@@ -5,7 +5,7 @@ import { build } from './app.ts';
 import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, seedDemo } from './seed.ts';
 import { APP_DIR, ensureWebBuild, type WebAppState } from './webapp.ts';
 
 export interface Config {
@@ -80,8 +80,12 @@ export async function prepare(config: Config): Promise<Prepared> {
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   const origin = config.publicOrigin ?? `http://localhost:${port}`;
   const database = await openDatabase(config.databaseUrl);
+  let madeOn: string | undefined;
   try {
-    if (config.seed === 'demo') await seedDemo(database.db, origin);
+    if (config.seed === 'demo') {
+      await seedDemo(database.db, origin);
+      madeOn = await demoDay(database.db);
+    }
   } finally {
     await database.close();
   }
@@ -93,9 +97,10 @@ export async function prepare(config: Config): Promise<Prepared> {
     workerEnv: { PORT: String(port), SHUTRIX_WEB: JSON.stringify(web) },
     announce() {
       const lines = [`shutrix is running at http://localhost:${port}`];
-      if (config.seed === 'demo') {
-        lines.push(`demo accounts (password ${DEMO_PASSWORD}):`);
-        for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.email}  (${a.type})`);
+      if (config.seed === 'demo' && madeOn !== undefined) {
+        // The cases that depend on the day hold on the day the demo data was made.
+        lines.push(`demo accounts (password ${DEMO_PASSWORD}), made on ${madeOn} (UTC):`);
+        for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.email}  (${a.type}): ${a.shows}`);
       }
       process.stdout.write(`${lines.join('\n')}\n`);
     },
