@@ -425,6 +425,28 @@ async function mixedLoad(label: string, env: Record<string, string>) {
 
 // ---------- the attacks ----------
 
+/** `count` guesses at once from one address, the right one among them; with `workers` server processes. */
+async function guessing(workers: number, count: number) {
+  const s = await stack({ WORKERS: String(workers) });
+  try {
+    await createUser(s.port, 'owner@shutrix.test', 'right');
+    const guesses = Array.from({ length: count }, (_, i) => (i === 150 ? md5('right') : md5(`guess${i}`)));
+    const answers = await Promise.all(
+      guesses.map((g) => request(s.port, 'GET', signInPath('owner@shutrix.test', g), undefined, {}, '127.0.0.2')),
+    );
+    const checked = answers.filter((a) => a.status === 200).length;
+    const limited = answers.filter((a) => a.status === 429).length;
+    report(
+      `${count.toLocaleString('en')} concurrent guesses for one account, WORKERS=${workers}`,
+      `${checked} passwords checked, ${limited} answered 429`,
+      'at most 10 checked',
+      checked <= 10 && checked + limited === count,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
 async function signInAttacks() {
   const s = await stack({});
   try {
@@ -759,6 +781,8 @@ async function main() {
   await mixedLoad('SQLite', {});
   if (postgres) await mixedLoad('PostgreSQL', { DATABASE_URL: await resetPostgres(POSTGRES_URL!) });
   await signInAttacks();
+  await guessing(1, 1000);
+  await guessing(4, 1000);
   await slowBodies();
   await uploads();
   await bigAnswers();
