@@ -25,7 +25,7 @@ export interface ThrottleOptions {
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** A refusal that says when to try again. */
-export function tooMany(message: string, retryAfterMs: number): HttpError {
+function tooMany(message: string, retryAfterMs: number): HttpError {
   return new HttpError(429, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }
 
