@@ -73,6 +73,29 @@ onEachDatabase('bounds: the sign-in limit', (kind) => {
   });
 });
 
+describe('bounds: the pool of password checks', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp('sqlite', { throttle: { checks: 1, perClient: 1 } });
+  });
+  after(() => t.close());
+
+  test('one client address holds a bounded share of the pool; others are not held up by it', async () => {
+    const signIn = (email: string, remoteAddress: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5hex('x')}`,
+        remoteAddress,
+      });
+    const flood = await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(`nobody${i}@shutrix.test`, '10.9.0.1')));
+    const refused = flood.filter((a) => a.statusCode === 429);
+    assert.ok(refused.length > 0 && refused.length < 6, `${refused.length} refused`);
+    assert.ok(refused.every((a) => a.headers['retry-after'] === '1'));
+    assert.ok(flood.every((a) => a.statusCode === 200 || a.statusCode === 429));
+    assert.equal((await signIn('someone@shutrix.test', '10.9.0.2')).statusCode, 200);
+  });
+});
+
 describe('bounds: the client address behind a proxy', () => {
   let direct: TestApp;
   let proxied: TestApp;
