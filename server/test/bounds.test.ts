@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -419,6 +419,26 @@ describe('bounds: the mail outbox', () => {
       }
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('bounds: messages that fit the status', () => {
+  let t: TestApp;
+  let dist: string;
+  before(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'shutrix-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<html></html>');
+    t = await testApp('sqlite', { web: { state: 'built', distDir: dist } });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('a path that the web build refuses answers 403 with a message of its own', async () => {
+    for (const path of ['/..%2f..%2fpackage.json', '/%2e%2e%5c']) {
+      assert.deepEqual(await t.get(path), { status: 403, body: { code: 403, message: 'Access denied' } }, path);
     }
   });
 });
