@@ -1,4 +1,7 @@
+import http, { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openDatabase, type Database, DEFAULT_DATABASE_URL } from './db/index.ts';
 import { HttpError } from './errors.ts';
@@ -22,6 +25,8 @@ export interface BuildOptions {
   imageHostUserKey?: string;
   /** where uploaded pictures are kept (default: data/images under the working directory) */
   imageDir?: string;
+  /** bytes that uploaded pictures may take in all */
+  imageQuotaBytes?: number;
   /** scheme and host of picture URLs; by default taken from each upload's Host header */
   publicOrigin?: string;
   /** the web build of the app; by default none is served */
@@ -29,12 +34,39 @@ export interface BuildOptions {
   /** adds GET /__bench/fixed/:bytes, a fixed JSON body, for measuring the HTTP layer alone */
   benchRoute?: boolean;
   throttle?: ThrottleOptions;
+  /** time-outs and the connection cap of the HTTP server */
+  connections?: ConnectionLimits;
+  /** proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); none by default */
+  trustProxy?: string;
   /** writes one line per request (method, path without query, status, time) to stderr */
   logRequests?: boolean;
 }
 
+export interface ConnectionLimits {
+  /** to receive a request's headers */
+  headersTimeoutMs?: number;
+  /** to receive a whole request, body included */
+  requestTimeoutMs?: number;
+  /** an idle kept-alive connection waiting for its next request */
+  keepAliveTimeoutMs?: number;
+  /** a connection on which nothing moves */
+  idleTimeoutMs?: number;
+  /** open connections from one client address; 0 for no cap */
+  perClient?: number;
+}
+
+export const CONNECTION_DEFAULTS: Required<ConnectionLimits> = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  perClient: 256,
+};
+
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad request',
+  401: 'Not authorised',
+  403: 'Access denied',
   404: 'Not found',
   405: 'Method not allowed',
   406: 'Not acceptable',
@@ -56,7 +88,7 @@ function describeError(err: unknown): { status: number; message: string } {
     if (e?.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e?.name === 'SyntaxError') {
       return { status: 400, message: 'Malformed JSON' };
     }
-    return { status, message: STATUS_TEXT[status] ?? 'Bad request' };
+    return { status, message: STATUS_TEXT[status] ?? STATUS_CODES[status] ?? 'Request refused' };
   }
   return { status: 500, message: 'Internal error' };
 }
@@ -68,7 +100,85 @@ function sendError(err: unknown, reply: FastifyReply) {
     const e = err as { name?: string; code?: string } | null;
     process.stderr.write(`request failed: ${e?.name ?? 'Error'}${e?.code ? ` ${e.code}` : ''}\n`);
   }
+  if (err instanceof HttpError) reply.headers(err.headers);
   return reply.code(status).type('application/json').send({ code: status, message });
+}
+
+/**
+ * Errors of the HTTP parser (a request line that cannot be read, headers over the size
+ * limit, a request that took too long), answered in the same shape as every other error
+ * before the connection closes.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT'
+        ? 408
+        : 400;
+  const body = JSON.stringify({ code: status, message: STATUS_TEXT[status] });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The HTTP server with its time-outs, and a cap on the connections that one client address holds open. */
+function httpServer(handler: http.RequestListener, limits: Required<ConnectionLimits>): http.Server {
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two time-outs above are checked.
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    handler,
+  );
+  server.setTimeout(limits.idleTimeoutMs);
+  if (limits.perClient > 0) {
+    const open = new Map<string, number>();
+    server.on('connection', (socket: Socket) => {
+      const who = socket.remoteAddress ?? '';
+      const count = (open.get(who) ?? 0) + 1;
+      if (count > limits.perClient) {
+        socket.destroy();
+        return;
+      }
+      open.set(who, count);
+      socket.once('close', () => {
+        const left = (open.get(who) ?? 1) - 1;
+        if (left === 0) open.delete(who);
+        else open.set(who, left);
+      });
+    });
+  }
+  return server;
+}
+
+/** JSON bodies nest at most this deep; records are flat objects. */
+const MAX_JSON_DEPTH = 32;
+
+/** Whether `text` opens more than `limit` arrays and objects inside each other (strings skipped). */
+function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 /** The path of a request without its query string, which may hold secrets. */
@@ -77,10 +187,14 @@ const pathOf = (req: FastifyRequest) => req.url.split('?')[0];
 /** Creates the app: database, records API and the stand-ins for outside services. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? (await openDatabase(options.databaseUrl ?? DEFAULT_DATABASE_URL));
+  const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     frameworkErrors: (err, _req, reply) => sendError(err, reply),
+    clientErrorHandler: clientError,
+    serverFactory: (handler) => httpServer(handler, limits),
+    trustProxy: options.trustProxy ?? false,
   });
   app.decorate('database', database);
   const service = new RecordsService(database, new SigninThrottle(database.db, options.throttle));
@@ -95,6 +209,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;
     if (text.trim() === '') return done(null, undefined);
+    if (nestsDeeper(text, MAX_JSON_DEPTH)) return done(new HttpError(400, 'The JSON body nests too deep'), undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -133,6 +248,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     imageRoutes({
       userKey: options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY,
       directory: options.imageDir ?? join(resolve('data'), 'images'),
+      ...(options.imageQuotaBytes === undefined ? {} : { quotaBytes: options.imageQuotaBytes }),
       ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     }),
     { prefix: '/images' },

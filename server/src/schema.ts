@@ -60,12 +60,16 @@ export const tables: Readonly<Record<TableName, Table>> = Object.fromEntries(
 ) as Record<TableName, Table>;
 
 /**
- * Bookkeeping that is not reachable through the records API: failed sign-ins
- * per address (kept as a hash of the address), shared by all server processes.
+ * Bookkeeping that is not reachable through the records API: sign-in attempts, kept as
+ * hashes of the address with and without the client's network address, shared by all
+ * server processes.
  */
-export const signinFailures = {
-  name: 'signin_failures',
-  indexName: 'signin_failures_who',
+export const signinAttempts = {
+  name: 'signin_attempts',
+  indexes: [
+    { name: 'signin_attempts_who', columns: ['who', 'at'] },
+    { name: 'signin_attempts_account', columns: ['account', 'at'] },
+  ],
 } as const;
 
 export function columnOf(table: TableName, field: string): Column | undefined {

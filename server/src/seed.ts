@@ -5,12 +5,32 @@ import { hashPassword } from './records/passwords.ts';
 
 export const DEMO_PASSWORD = 'shutrix123';
 
+/** The fixed demo accounts and the case each one shows. */
 export const DEMO_ACCOUNTS = [
-  { email: 'customer1@shutrix.test', type: 'customer' },
-  { email: 'photographer1@shutrix.test', type: 'photographer' },
-  { email: 'model1@shutrix.test', type: 'model' },
-  { email: 'makeup1@shutrix.test', type: 'makeup' },
+  {
+    email: 'customer1@shutrix.test',
+    type: 'customer',
+    shows: 'favourites; 6 providers rated, the others left to rate; orders sent, some not yet read',
+  },
+  {
+    email: 'photographer1@shutrix.test',
+    type: 'photographer',
+    shows: 'listed; orders received (some unread) and sent; paid once; 2 promo uses',
+  },
+  {
+    email: 'model1@shutrix.test',
+    type: 'model',
+    shows: 'subscription ran out 5 days before that day: not listed, Payment leads to the payment page',
+  },
+  {
+    email: 'makeup1@shutrix.test',
+    type: 'makeup',
+    shows: 'subscription ends on that day, with exactly 4 promo uses in its period (half price) and no payment yet',
+  },
 ] as const;
+
+/** Registered with the demo makeup artist's code, four of them within the current period. */
+const PROMO_CUSTOMERS = 5;
 
 const MALE = [
   'Ahmed',
@@ -181,6 +201,10 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     people.push(person(name, `customer${i}@shutrix.test`, 'customer'));
   }
 
+  for (let i = 1; i <= PROMO_CUSTOMERS; i++) {
+    people.push(person(fullName(rnd.next() < 0.5), `newcomer${i}@shutrix.test`, 'customer'));
+  }
+
   for (const kind of PROVIDER_KINDS) {
     for (let i = 1; i <= PROVIDERS_PER_KIND; i++) {
       const female =
@@ -204,6 +228,9 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
       }
       // A few subscriptions have run out; those providers are not listed.
       p.expire = i > 1 && i % 5 === 0 ? serviceDate(now, -rnd.int(1, 40)) : serviceDate(now, rnd.int(3, 60));
+      // The demo model's subscription has run out; the demo makeup artist's ends today.
+      if (i === 1 && kind === 'model') p.expire = serviceDate(now, -5);
+      if (i === 1 && kind === 'makeup') p.expire = serviceDate(now);
       people.push(p);
     }
   }
@@ -222,7 +249,9 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     }
     const idOf = (email: string) => ids[people.findIndex((p) => p.email === email)]!;
     const providers = people.map((p, i) => ({ ...p, id: ids[i]! })).filter((p) => p.type !== 'customer');
-    const customers = people.map((p, i) => ({ ...p, id: ids[i]! })).filter((p) => p.type === 'customer');
+    const everyCustomer = people.map((p, i) => ({ ...p, id: ids[i]! })).filter((p) => p.type === 'customer');
+    const customers = everyCustomer.filter((p) => !p.email.startsWith('newcomer'));
+    const newcomers = everyCustomer.filter((p) => p.email.startsWith('newcomer'));
 
     for (const [i, p] of people.entries()) {
       const id = ids[i]!;
@@ -272,8 +301,16 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     for (const [i, c] of customers.entries()) await order(photographer1, c.id, 3 + i * 4, 10 + i, i % 2);
     // Orders sent by the demo customer.
     for (const [i, p] of listed.slice(0, 5).entries()) await order(p.id, customer1, 7 + i * 3, 14, i < 2 ? 1 : 0);
-    await order(idOf('model1@shutrix.test'), customers[1]!.id, 12, 16, 0);
-    await order(idOf('makeup1@shutrix.test'), customers[2]!.id, 9, 8, 1);
+    const model1 = idOf('model1@shutrix.test');
+    const makeup1 = idOf('makeup1@shutrix.test');
+    await order(model1, customers[1]!.id, 12, 16, 0);
+    await order(makeup1, customers[2]!.id, 9, 8, 1);
+    await order(makeup1, customer1, 4, 11, 0);
+    // Orders sent by the demo providers to other providers.
+    await order(makeup1, photographer1, 6, 9, 0);
+    await order(listed.find((p) => p.type === 'model' && p.id !== model1)!.id, photographer1, 10, 15, 1);
+    await order(photographer1, model1, 15, 12, 1);
+    await order(photographer1, makeup1, 20, 10, 0);
 
     // Two accounts registered with the demo photographer's code this period.
     for (const c of customers.slice(2)) {
@@ -282,7 +319,29 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
         .values({ promo_user: c.id, promo_owner: photographer1, date: serviceDate(now, -3) })
         .execute();
     }
+    // The demo makeup artist's code: four uses after the day 30 days before `expire` (today),
+    // which halve the price, and one older use that does not count.
+    for (const [i, c] of newcomers.entries()) {
+      const days = [-2, -6, -13, -29, -45][i]!;
+      await trx
+        .insertInto('promo_uses')
+        .values({ promo_user: c.id, promo_owner: makeup1, date: serviceDate(now, days) })
+        .execute();
+    }
     await trx.insertInto('payment').values({ user_id: photographer1 }).execute();
   });
   return true;
+}
+
+/**
+ * The day the demo data was made (the demo makeup artist's subscription ends on it), or
+ * undefined when the database holds no demo data.
+ */
+export async function demoDay(db: Kysely<any>): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('expire')
+    .where('email', '=', 'makeup1@shutrix.test')
+    .executeTakeFirst();
+  return typeof row?.expire === 'string' ? row.expire : undefined;
 }

@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { build } from './app.ts';
+import { build, CONNECTION_DEFAULTS, type ConnectionLimits } from './app.ts';
 import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
-import { DEFAULT_IMAGE_HOST_USER_KEY } from './doubles/images.ts';
+import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from './seed.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, seedDemo } from './seed.ts';
 import { APP_DIR, ensureWebBuild, type WebAppState } from './webapp.ts';
 
 export interface Config {
@@ -21,6 +21,9 @@ export interface Config {
   imageHostUserKey: string;
   logRequests: boolean;
   benchRoute: boolean;
+  connections: Required<ConnectionLimits>;
+  trustProxy?: string;
+  imageQuotaBytes: number;
   /** set in the server processes that a primary started */
   worker: boolean;
 }
@@ -50,6 +53,45 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
+    connections: {
+      headersTimeoutMs: whole(
+        env.HEADERS_TIMEOUT_MS,
+        'HEADERS_TIMEOUT_MS',
+        CONNECTION_DEFAULTS.headersTimeoutMs,
+        1,
+        3_600_000,
+      ),
+      requestTimeoutMs: whole(
+        env.REQUEST_TIMEOUT_MS,
+        'REQUEST_TIMEOUT_MS',
+        CONNECTION_DEFAULTS.requestTimeoutMs,
+        1,
+        3_600_000,
+      ),
+      keepAliveTimeoutMs: whole(
+        env.KEEP_ALIVE_TIMEOUT_MS,
+        'KEEP_ALIVE_TIMEOUT_MS',
+        CONNECTION_DEFAULTS.keepAliveTimeoutMs,
+        1,
+        3_600_000,
+      ),
+      idleTimeoutMs: whole(env.IDLE_TIMEOUT_MS, 'IDLE_TIMEOUT_MS', CONNECTION_DEFAULTS.idleTimeoutMs, 1, 3_600_000),
+      perClient: whole(
+        env.MAX_CONNECTIONS_PER_CLIENT,
+        'MAX_CONNECTIONS_PER_CLIENT',
+        CONNECTION_DEFAULTS.perClient,
+        0,
+        1_000_000,
+      ),
+    },
+    ...(env.TRUST_PROXY ? { trustProxy: env.TRUST_PROXY } : {}),
+    imageQuotaBytes: whole(
+      env.IMAGE_QUOTA_BYTES,
+      'IMAGE_QUOTA_BYTES',
+      DEFAULT_IMAGE_QUOTA_BYTES,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
     worker: env.SHUTRIX_WORKER === '1',
   };
 }
@@ -80,8 +122,12 @@ export async function prepare(config: Config): Promise<Prepared> {
   const port = config.port === 0 ? await freePort(config.host) : config.port;
   const origin = config.publicOrigin ?? `http://localhost:${port}`;
   const database = await openDatabase(config.databaseUrl);
+  let madeOn: string | undefined;
   try {
-    if (config.seed === 'demo') await seedDemo(database.db, origin);
+    if (config.seed === 'demo') {
+      await seedDemo(database.db, origin);
+      madeOn = await demoDay(database.db);
+    }
   } finally {
     await database.close();
   }
@@ -93,9 +139,10 @@ export async function prepare(config: Config): Promise<Prepared> {
     workerEnv: { PORT: String(port), SHUTRIX_WEB: JSON.stringify(web) },
     announce() {
       const lines = [`shutrix is running at http://localhost:${port}`];
-      if (config.seed === 'demo') {
-        lines.push(`demo accounts (password ${DEMO_PASSWORD}):`);
-        for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.email}  (${a.type})`);
+      if (config.seed === 'demo' && madeOn !== undefined) {
+        // The cases that depend on the day hold on the day the demo data was made.
+        lines.push(`demo accounts (password ${DEMO_PASSWORD}), made on ${madeOn} (UTC):`);
+        for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.email}  (${a.type}): ${a.shows}`);
       }
       process.stdout.write(`${lines.join('\n')}\n`);
     },
@@ -130,6 +177,9 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     web: prepared?.web ?? webFromEnv(),
     logRequests: config.logRequests,
     benchRoute: config.benchRoute,
+    connections: config.connections,
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
+    imageQuotaBytes: config.imageQuotaBytes,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });
   return { app, close: () => app.close() };

@@ -6,22 +6,7 @@ import * as fc from 'fast-check';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { crc32, encodeGif, encodePng } from '../src/doubles/pictures.ts';
-import { testApp, type TestApp } from './helpers.ts';
-
-function multipart(parts: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
-  const boundary = `----shutrix${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.from(p.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, accept: 'application/json' },
-  };
-}
+import { multipart, testApp, type TestApp } from './helpers.ts';
 
 /** Reads back a PNG made by encodePng: checks every chunk's CRC and returns size and pixels. */
 function decodePng(file: Buffer) {

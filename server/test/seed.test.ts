@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, md5, seedDemo } from '../src/seed.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, md5, seedDemo } from '../src/seed.ts';
 import { enc, testApp, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
@@ -79,6 +79,43 @@ describe('demo data', () => {
       .records;
     assert.ok(favourites.length > 0 && favourites.every((f: any) => f.user_id.propics.length === 1));
     assert.ok((await t.get(`${R}/promo_uses?filter=promo_owner,eq,${photographer}`)).body.records.length > 0);
+  });
+
+  test('each demo account shows the case the start names for it, dated from the day of seeding', async () => {
+    const user = async (email: string) =>
+      (await t.get(`${R}/users?filter=email,eq,${enc(email)}`)).body.records[0] as { id: number; expire: string };
+    const [customer, photographer, model, makeup] = await Promise.all(DEMO_ACCOUNTS.map((a) => user(a.email)));
+    const orders = async (field: string, id: number) =>
+      (await t.get(`${R}/orders?filter=${field},eq,${id}`)).body.records as { read: number }[];
+
+    // The customer has rated some listed providers and has others left to rate.
+    let listed = 0;
+    for (const kind of ['photographer', 'model', 'makeup']) {
+      listed += (await t.get(`${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,${kind}&page=1,1`)).body.results;
+    }
+    const rated = (await t.get(`${R}/rates?filter=rater_id,eq,${customer!.id}`)).body.records.length;
+    assert.ok(rated === 6 && rated < listed, `${rated} of ${listed}`);
+
+    // Every demo account has sent orders; every demo provider has received some, some unread.
+    for (const account of [customer, photographer, model, makeup]) {
+      assert.ok((await orders('requester_id', account!.id)).length > 0);
+    }
+    for (const provider of [photographer, model, makeup]) {
+      assert.ok((await orders('user_id', provider!.id)).some((o) => o.read === 0));
+    }
+    assert.ok((await orders('requester_id', customer!.id)).some((o) => o.read === 0));
+
+    // The model's subscription has run out; the makeup artist's ends on the day of seeding,
+    // with exactly four promo uses after the day 30 days before it, and no payment yet.
+    assert.ok(model!.expire < TODAY);
+    assert.equal(makeup!.expire, TODAY);
+    assert.equal(await demoDay(t.database.db), TODAY);
+    const uses = async (period = '') =>
+      (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${makeup!.id}${period}`)).body.records.length;
+    assert.equal(await uses('&filter=date,gt,2030-05-16'), 4);
+    assert.ok((await uses()) > 4);
+    assert.deepEqual((await t.get(`${R}/payment?filter=user_id,eq,${makeup!.id}`)).body.records, []);
+    assert.equal((await t.get(`${R}/payment?filter=user_id,eq,${photographer!.id}`)).body.records.length, 1);
   });
 });
 

@@ -26,6 +26,10 @@ describe('the stack as a process', () => {
       const lines = stack.stdout().split('\n');
       assert.equal(lines.filter((l) => l.startsWith('shutrix is running at ')).length, 1);
       assert.ok(stack.stdout().includes('customer1@shutrix.test') && stack.stdout().includes('shutrix123'));
+      // The day-dependent demo cases are dated with the day of seeding.
+      const today = new Date().toISOString().slice(0, 10);
+      assert.ok(lines.includes(`demo accounts (password shutrix123), made on ${today} (UTC):`), stack.stdout());
+      assert.ok(lines.some((l) => l.startsWith('  makeup1@shutrix.test  (makeup): subscription ends on that day')));
       const list = await fetch(`${stack.origin}/api.php/records/users?filter=type,eq,model&join=propics&page=1,10`);
       const body = (await list.json()) as any;
       assert.ok(body.results > 10);

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { signinFailures, tableNames, tables, type Column } from '../schema.ts';
+import { signinAttempts, tableNames, tables, type Column } from '../schema.ts';
 import type { Dialect } from './index.ts';
 
 function dataType(column: Column, dialect: Dialect) {
@@ -38,16 +38,17 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
     }
   }
 
-  await db.schema
-    .createTable(signinFailures.name)
+  const attempts = db.schema
+    .createTable(signinAttempts.name)
     .ifNotExists()
+    .addColumn('id', 'integer', (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+    )
     .addColumn('who', 'text', (c) => c.notNull())
-    .addColumn('at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createIndex(signinFailures.indexName)
-    .ifNotExists()
-    .on(signinFailures.name)
-    .columns(['who', 'at'])
-    .execute();
+    .addColumn('account', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull());
+  await attempts.execute();
+  for (const index of signinAttempts.indexes) {
+    await db.schema.createIndex(index.name).ifNotExists().on(signinAttempts.name).columns(index.columns).execute();
+  }
 }

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,6 +10,9 @@ import { defaultProfilePicture, demoGalleryPicture, demoProfilePicture, orderSen
 
 export const DEFAULT_IMAGE_HOST_USER_KEY = 'shutrixLocalImageKey0123456789ab';
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** The form around the picture: boundaries, part headers and the two short fields. */
+const FORM_OVERHEAD = 64 * 1024;
+export const DEFAULT_IMAGE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
 
 export interface ImageOptions {
   userKey: string;
@@ -15,7 +20,56 @@ export interface ImageOptions {
   directory: string;
   /** scheme and host for picture URLs; taken from the request when absent */
   publicOrigin?: string;
+  /** bytes that stored pictures may take in all, uploads under way included */
+  quotaBytes?: number;
 }
+
+/**
+ * The bytes the stored pictures take, with room held for uploads under way. Other server
+ * processes sharing the folder are seen at the next count of the folder.
+ */
+class Quota {
+  private used = 0;
+  private held = 0;
+  private countedAt = -Infinity;
+
+  constructor(
+    private readonly directory: string,
+    private readonly limit: number,
+  ) {}
+
+  private async count(): Promise<void> {
+    if (Date.now() - this.countedAt < 10_000) return;
+    let total = 0;
+    try {
+      for (const name of await readdir(this.directory)) {
+        if (STORED_NAME.test(name)) total += (await stat(join(this.directory, name))).size;
+      }
+    } catch {
+      // no folder yet: nothing stored
+    }
+    this.used = total;
+    this.countedAt = Date.now();
+  }
+
+  /** Holds room for `bytes`; false when the store has no room for them. */
+  async hold(bytes: number): Promise<boolean> {
+    await this.count();
+    if (this.used + this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  /** Lets go of held room, of which `stored` bytes are now taken by a stored picture. */
+  settle(heldBytes: number, stored: number): void {
+    this.held -= heldBytes;
+    this.used += stored;
+  }
+}
+
+/** The image host's own form of a refusal. */
+const refusal = (reply: FastifyReply, status: number, error: string) =>
+  reply.code(status).header('connection', 'close').send({ status, error });
 
 const FORMATS = [
   { ext: 'jpg', type: 'image/jpeg', magic: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -84,33 +138,74 @@ export function imageRoutes(options: ImageOptions) {
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 8, parts: 10, fieldSize: 1024 },
     });
     const cache = new PictureCache(300);
+    const quota = new Quota(options.directory, options.quotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES);
 
     app.post('/upload', async (req, reply) => {
-      if (!req.isMultipart()) throw new HttpError(415, 'The upload must be a multipart form');
-      let file: Buffer | undefined;
-      const fields: Record<string, string> = {};
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          if (part.fieldname === 'file') file = data;
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
+      if (!req.isMultipart()) return refusal(reply, 415, 'The upload must be a multipart form');
+      // The size the client declares is checked before anything is read.
+      const declared = Number(req.headers['content-length']);
+      if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD) {
+        return refusal(reply, 413, 'The picture is larger than 10 MB');
       }
-      if (fields.userkey !== options.userKey) {
-        return reply.code(401).send({ status: 401, error: 'Invalid user key' });
-      }
-      if (file === undefined || file.length === 0) {
-        return reply.code(400).send({ status: 400, error: 'The form has no picture in its part "file"' });
-      }
-      const format = FORMATS.find((f) => f.magic(file));
-      if (format === undefined) {
-        return reply.code(415).send({ status: 415, error: 'The file is not a JPEG, PNG, GIF or WebP picture' });
-      }
-      const name = `${randomBytes(16).toString('hex')}.${format.ext}`;
+      const room = Number.isFinite(declared) && declared > 0 ? declared : MAX_PICTURE_BYTES + FORM_OVERHEAD;
+      if (!(await quota.hold(room))) return refusal(reply, 403, 'The picture store is full');
+
+      // The file goes to disk as it arrives, under the size limit, and becomes a picture only
+      // once the key is known to be right (the key may come before or after the file).
       await mkdir(options.directory, { recursive: true });
-      await writeFile(join(options.directory, name), file, { flag: 'wx' });
-      return reply.send({ status: 200, image: `${originOf(req, options.publicOrigin)}/images/${name}` });
+      const partial = join(options.directory, `.upload-${randomBytes(12).toString('hex')}`);
+      let written = 0;
+      let head = Buffer.alloc(0);
+      let stored = 0;
+      const receive = async (): Promise<[number, string]> => {
+        let key: string | undefined;
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || written > 0) {
+              part.file.resume();
+              continue;
+            }
+            if (key !== undefined && key !== options.userKey) return [401, 'Invalid user key'];
+            await pipeline(
+              part.file,
+              async function* (chunks: AsyncIterable<Buffer>) {
+                for await (const chunk of chunks) {
+                  written += chunk.length;
+                  if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16)]);
+                  yield chunk;
+                }
+              },
+              createWriteStream(partial, { flags: 'wx' }),
+            );
+          } else if (typeof part.value === 'string') {
+            if (part.fieldname === 'userkey') key = part.value;
+          }
+        }
+        if (key !== options.userKey) return [401, 'Invalid user key'];
+        if (written === 0) return [400, 'The form has no picture in its part "file"'];
+        const format = FORMATS.find((f) => f.magic(head));
+        if (format === undefined) return [415, 'The file is not a JPEG, PNG, GIF or WebP picture'];
+        const name = `${randomBytes(16).toString('hex')}.${format.ext}`;
+        await rename(partial, join(options.directory, name));
+        stored = written;
+        return [200, `${originOf(req, options.publicOrigin)}/images/${name}`];
+      };
+
+      let answer: [number, string];
+      try {
+        answer = await receive();
+      } catch (err) {
+        const code = (err as { code?: string } | null)?.code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') answer = [413, 'The picture is larger than 10 MB'];
+        else if (typeof code === 'string' && code.startsWith('FST_')) answer = [400, 'The form cannot be read'];
+        else throw err;
+      } finally {
+        quota.settle(room, stored);
+        if (stored === 0) await rm(partial, { force: true });
+      }
+      const [status, text] = answer;
+      if (status !== 200) return refusal(reply, status, text);
+      return reply.send({ status, image: text });
     });
 
     app.get<{ Params: { name: string } }>('/demo/:name', async (req, reply) => {

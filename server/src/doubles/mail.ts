@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -25,37 +25,85 @@ export interface Outbox {
   all(): Mail[];
 }
 
-const MEMORY_LIMIT = 1000;
+/** The outbox keeps the newest mails: at most this many, of at most this many bytes in all. */
+const MAIL_LIMIT = 1000;
+const BYTE_LIMIT = 32 * 1024 * 1024;
 
-export function memoryOutbox(): Outbox {
-  const mails: Mail[] = [];
+const sizeOf = (mail: Mail) => Buffer.byteLength(JSON.stringify(mail));
+
+export function memoryOutbox(limits = { mails: MAIL_LIMIT, bytes: BYTE_LIMIT }): Outbox {
+  const mails: { mail: Mail; bytes: number }[] = [];
+  let bytes = 0;
   return {
     add(mail) {
-      mails.push(mail);
-      if (mails.length > MEMORY_LIMIT) mails.shift();
+      const entry = { mail, bytes: sizeOf(mail) };
+      mails.push(entry);
+      bytes += entry.bytes;
+      while (mails.length > limits.mails || (bytes > limits.bytes && mails.length > 1)) bytes -= mails.shift()!.bytes;
     },
-    all: () => [...mails],
+    all: () => mails.map((m) => m.mail),
   };
 }
 
-export function fileOutbox(path: string, { reset = false } = {}): Outbox {
+/**
+ * The outbox as a file of JSON lines, shared by the server processes. When it grows past
+ * its limits it is rewritten with the newest mails that fit in half of them. A file that
+ * cannot be read is an error, not an empty outbox.
+ */
+export function fileOutbox(
+  path: string,
+  { reset = false, limits = { mails: MAIL_LIMIT, bytes: BYTE_LIMIT } } = {},
+): Outbox {
   mkdirSync(dirname(path), { recursive: true });
   if (reset) writeFileSync(path, '');
+  const read = (): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return '';
+      throw err;
+    }
+  };
+  // A line that another process is still writing is not a mail yet.
+  const parse = (text: string) =>
+    text
+      .split('\n')
+      .filter((line) => line !== '')
+      .flatMap((line) => {
+        try {
+          return [JSON.parse(line) as Mail];
+        } catch {
+          return [];
+        }
+      });
+  let lines = parse(read()).length;
   return {
     add(mail) {
-      appendFileSync(path, `${JSON.stringify(mail)}\n`);
+      const line = `${JSON.stringify(mail)}\n`;
+      appendFileSync(path, line);
+      lines++;
+      let size = 0;
+      try {
+        size = statSync(path).size;
+      } catch {
+        // gone: the next add starts it again
+      }
+      if (lines <= limits.mails && size <= limits.bytes) return;
+      const kept: string[] = [];
+      let bytes = 0;
+      for (const m of parse(read()).reverse()) {
+        const text = `${JSON.stringify(m)}\n`;
+        if (kept.length >= limits.mails / 2 || bytes + text.length > limits.bytes / 2) break;
+        kept.push(text);
+        bytes += text.length;
+      }
+      const fresh = `${path}.${process.pid}.tmp`;
+      writeFileSync(fresh, kept.reverse().join(''));
+      renameSync(fresh, path);
+      lines = kept.length;
     },
     all() {
-      let text = '';
-      try {
-        text = readFileSync(path, 'utf8');
-      } catch {
-        return [];
-      }
-      return text
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as Mail);
+      return parse(read()).slice(-limits.mails);
     },
   };
 }

@@ -33,7 +33,7 @@ export function recordsRoutes(service: RecordsService) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
-      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)));
+      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)), req.ip);
       reply.type('application/json').send(json(answer));
     });
 

@@ -58,6 +58,10 @@ function joinTree(root: TableName, paths: TableName[][]): JoinNode[] {
 
 const COMPARISONS = { eq: '=', ge: '>=', le: '<=', gt: '>' } as const;
 const IN_CHUNK = 500;
+/** Records in an answer without a page: the first ones in the asked order. */
+export const MAX_UNPAGED = 1000;
+/** Records in each joined array: the first ones by key. */
+export const MAX_JOINED = 1000;
 const WHOLE_LIMIT = 2 ** 53;
 
 function isUniqueViolation(err: unknown): boolean {
@@ -155,14 +159,15 @@ export class RecordsService {
     return q as Q;
   }
 
-  async list(table: TableName, query: ListQuery): Promise<RecordList> {
-    return this.tracked(() => this.listNow(table, query));
+  /** `client` is the network address the request came from (the sign-in limit counts by it). */
+  async list(table: TableName, query: ListQuery, client = 'local'): Promise<RecordList> {
+    return this.tracked(() => this.listNow(table, query, client));
   }
 
-  private async listNow(table: TableName, query: ListQuery): Promise<RecordList> {
+  private async listNow(table: TableName, query: ListQuery, client: string): Promise<RecordList> {
     const joins = joinTree(table, query.joins);
     const secret = query.filters.filter((f) => columnOf(table, f.field)!.hidden);
-    if (secret.length > 0) return this.signIn(table, query, secret, joins);
+    if (secret.length > 0) return this.signIn(table, query, secret, joins, client);
 
     let select = this.sorted(
       this.where(this.db.selectFrom(table).select(visibleColumns(table)), table, query.filters),
@@ -170,7 +175,9 @@ export class RecordsService {
       query.sort,
     );
     let results: number | undefined;
-    if (query.page !== undefined) {
+    if (query.page === undefined) {
+      select = select.limit(MAX_UNPAGED);
+    } else {
       select = select.limit(query.page.size).offset((query.page.number - 1) * query.page.size);
       const count = await this.where(
         this.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')),
@@ -188,33 +195,37 @@ export class RecordsService {
    * A query with a password filter: the other filters pick the candidates (the mail
    * address names at most one), and each candidate's stored hash is checked here.
    */
-  private async signIn(table: TableName, query: ListQuery, secret: Filter[], joins: JoinNode[]): Promise<RecordList> {
+  private async signIn(
+    table: TableName,
+    query: ListQuery,
+    secret: Filter[],
+    joins: JoinNode[],
+    client: string,
+  ): Promise<RecordList> {
     const [filter] = secret as [Filter];
     if (secret.length > 1 || filter.op !== 'eq') throw badRequest('A password can only be checked with one eq filter');
     const address = query.filters.find((f) => f.field === 'email' && f.op === 'eq');
     if (address === undefined) throw badRequest('A password filter needs an email eq filter');
-    if (await this.throttle.isBlocked(address.value)) {
-      throw new HttpError(429, 'Too many failed sign-ins for this account; try again later');
-    }
     const others = query.filters.filter((f) => f !== filter);
-    const candidates = (await this.sorted(
-      this.where(
-        this.db.selectFrom(table).select([...visibleColumns(table), `${filter.field} as secret`]),
+    const matched = await this.throttle.attempt(address.value, client, async () => {
+      const candidates = (await this.sorted(
+        this.where(
+          this.db.selectFrom(table).select([...visibleColumns(table), `${filter.field} as secret`]),
+          table,
+          others,
+        ),
         table,
-        others,
-      ),
-      table,
-      query.sort,
-    )
-      .limit(10)
-      .execute()) as Row[];
-    const matched: Row[] = [];
-    for (const { secret: stored, ...row } of candidates) {
-      if (await verifyPassword(filter.value, stored as string | null)) matched.push(row);
-    }
-    if (candidates.length === 0) await verifyPassword(filter.value, undefined);
-    if (matched.length === 0) await this.throttle.recordFailure(address.value);
-    else await this.throttle.recordSuccess(address.value);
+        query.sort,
+      )
+        .limit(10)
+        .execute()) as Row[];
+      const found: Row[] = [];
+      for (const { secret: stored, ...row } of candidates) {
+        if (await verifyPassword(filter.value, stored as string | null)) found.push(row);
+      }
+      if (candidates.length === 0) await verifyPassword(filter.value, undefined);
+      return { matched: found.length > 0, value: found };
+    });
 
     let records = matched;
     if (query.page !== undefined) {
@@ -257,7 +268,7 @@ export class RecordsService {
         }
       } else {
         const { field } = join.relation;
-        const found = await this.fetchWhereIn(join.table, field, [...new Set(rows.map((r) => r.id as number))]);
+        const found = await this.fetchWhereIn(join.table, field, [...new Set(rows.map((r) => r.id as number))], true);
         await this.attach(join.table, found, join.children);
         const groups = new Map<number, Row[]>();
         for (const r of found) {
@@ -271,17 +282,31 @@ export class RecordsService {
     }
   }
 
-  private async fetchWhereIn(table: TableName, field: string, keys: number[]): Promise<Row[]> {
+  /**
+   * The records of `table` whose `field` holds one of `keys`, in key order. `perKey` keeps
+   * at most MAX_JOINED of them for each key (the first ones by key).
+   */
+  private async fetchWhereIn(table: TableName, field: string, keys: number[], perKey = false): Promise<Row[]> {
+    const columns = visibleColumns(table);
     const out: Row[] = [];
     for (let i = 0; i < keys.length; i += IN_CHUNK) {
       const chunk = keys.slice(i, i + IN_CHUNK);
-      const rows = await this.db
-        .selectFrom(table)
-        .select(visibleColumns(table))
-        .where(field, 'in', chunk)
-        .orderBy('id', 'asc')
-        .execute();
-      out.push(...(rows as Row[]));
+      const query: SelectQueryBuilder<any, any, any> = perKey
+        ? this.db
+            .selectFrom((eb) =>
+              eb
+                .selectFrom(table)
+                .select([
+                  ...columns,
+                  sql<number>`row_number() over (partition by ${sql.ref(field)} order by ${sql.ref('id')})`.as('nth'),
+                ])
+                .where(field, 'in', chunk)
+                .as('found'),
+            )
+            .select(columns)
+            .where('nth', '<=', MAX_JOINED)
+        : this.db.selectFrom(table).select(columns).where(field, 'in', chunk);
+      out.push(...((await query.orderBy('id', 'asc').execute()) as Row[]));
     }
     if (keys.length > IN_CHUNK) out.sort((a, b) => (a.id as number) - (b.id as number));
     return out;
