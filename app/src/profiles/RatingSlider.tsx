@@ -1,12 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import {
-  type AccessibilityActionEvent,
-  type GestureResponderEvent,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type AccessibilityActionEvent, type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import { pressPosition } from './pressPosition';
 import { ratingAt, stepRating } from './rules';
@@ -73,7 +67,8 @@ export function RatingSlider({ value, readOnly, label, onRate, testID = 'rating'
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
     if (readOnly) return;
     const name = event.nativeEvent.actionName;
-    if (name === 'increment' || name === 'decrement') setPending(stepRating(pending ?? value, name === 'increment' ? 1 : -1));
+    if (name === 'increment' || name === 'decrement')
+      setPending(stepRating(pending ?? value, name === 'increment' ? 1 : -1));
     else if (name === 'activate') choose(pending ?? storable(value));
   };
 
@@ -113,7 +108,11 @@ export function RatingSlider({ value, readOnly, label, onRate, testID = 'rating'
       <View style={styles.row} pointerEvents="none">
         {row('star-outline', EMPTY)}
       </View>
-      <View style={[styles.row, styles.filled, { width: BOX * shown }]} pointerEvents="none" testID={`${testID}.filled`}>
+      <View
+        style={[styles.row, styles.filled, { width: BOX * shown }]}
+        pointerEvents="none"
+        testID={`${testID}.filled`}
+      >
         {row('star', GOLD)}
       </View>
     </Pressable>

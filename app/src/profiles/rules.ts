@@ -69,3 +69,9 @@ export function stepRating(value: number, direction: 1 | -1): number {
   const tenths = Math.round(value * 10) + direction;
   return Math.min(50, Math.max(1, tenths)) / 10;
 }
+
+/** A name up to its first blank; the whole name when it has none. */
+export function firstWord(name: string): string {
+  const blank = name.indexOf(' ');
+  return blank < 0 ? name : name.slice(0, blank);
+}
