@@ -12,9 +12,9 @@ import type { Key, Pic } from '../service/types';
 import { usePager } from '../service/usePager';
 import { PagerView } from '../shell/LoadView';
 import { t } from '../shell/strings';
+import { loadZoomViewer } from './loadZoomViewer';
 
-// The zoom and its gesture libraries load when a picture is first opened.
-const ZoomViewer = lazy(() => import('./ZoomViewer'));
+const ZoomViewer = lazy(loadZoomViewer);
 
 export const GALLERY_PAGE_SIZE = 10;
 const MARGIN = spacing.s;

@@ -5,7 +5,7 @@ import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { fitContainer, ResumableZoom, type ResumableZoomRefType, useImageResolution } from 'react-native-zoom-toolkit';
+import { fitContainer, ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 
 import { IconButton } from '../components/Button';
 import { Spinner } from '../components/Spinner';
@@ -23,14 +23,8 @@ export type ZoomViewerProps = { uri: string; zoomInLabel: string; zoomOutLabel: 
 export default function ZoomViewer({ uri, zoomInLabel, zoomOutLabel }: ZoomViewerProps) {
   const zoom = useRef<ResumableZoomRefType>(null);
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
-  const { resolution, error } = useImageResolution({ uri });
-  // A picture whose size cannot be read is drawn whole in the area all the same.
-  const aspect =
-    resolution && resolution.height > 0
-      ? resolution.width / resolution.height
-      : error && area && area.height > 0
-        ? area.width / area.height
-        : null;
+  // The picture's own proportions, once it has loaded; until then it fills the area, drawn whole.
+  const [aspect, setAspect] = useState<number | null>(null);
 
   const zoomBy = (factor: number) => {
     const state = zoom.current?.getState();
@@ -47,9 +41,17 @@ export default function ZoomViewer({ uri, zoomInLabel, zoomOutLabel }: ZoomViewe
         onLayout={(e) => setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
         testID="viewer.area"
       >
-        {area && aspect ? (
+        {area ? (
           <ResumableZoom ref={zoom} maxScale={MAX_SCALE} pinchEnabled panEnabled tapsEnabled={false}>
-            <Image source={{ uri }} style={fitContainer(aspect, area)} contentFit="contain" testID="viewer.image" />
+            <Image
+              source={{ uri }}
+              style={aspect ? fitContainer(aspect, area) : area}
+              contentFit="contain"
+              onLoad={(e) => {
+                if (e.source.width > 0 && e.source.height > 0) setAspect(e.source.width / e.source.height);
+              }}
+              testID="viewer.image"
+            />
           </ResumableZoom>
         ) : (
           <Spinner />
