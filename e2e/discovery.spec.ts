@@ -70,7 +70,7 @@ test.describe('discovery in the browser', () => {
     expect(requests.filter((u) => u.includes('/records/users?filter=expire'))).toHaveLength(6);
   });
 
-  test('a card opens the profile with the id and the first name', async ({ page }) => {
+  test('a card opens the provider’s profile, titled with the first name', async ({ page }) => {
     await startSignedIn(page, demo.customer);
     const all = await photographers(page);
     await page.getByTestId('list.photographer').getByTestId('card.visit').first().click();

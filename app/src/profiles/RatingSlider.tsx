@@ -100,6 +100,8 @@ export function RatingSlider({ value, readOnly, label, onRate, testID = 'rating'
       onLayout={(e) => {
         width.current = e.nativeEvent.layout.width;
       }}
+      // At once, while the press's event still measures against this control.
+      delayPressIn={0}
       onPressIn={onPressIn}
       // The browser's keys; a phone has none here.
       {...({ onKeyDown } as object)}
