@@ -16,11 +16,11 @@ import { loadZoomViewer } from './loadZoomViewer';
 
 const ZoomViewer = lazy(loadZoomViewer);
 
-export const GALLERY_PAGE_SIZE = 10;
+const GALLERY_PAGE_SIZE = 10;
 const MARGIN = spacing.s;
 
 /** One page of a user's photos, newest record first. */
-export function galleryPage(owner: Key | string, page: number) {
+function galleryPage(owner: Key | string, page: number) {
   return RecordsClient.queryRecords('pics', {
     conditions: [['user_id', 'eq', owner]],
     orderBy: { field: 'id', key: 'orderby' },

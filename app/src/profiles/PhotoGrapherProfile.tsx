@@ -22,7 +22,7 @@ import { RatingSlider } from './RatingSlider';
 import { discountedPrice, phoneText, profileKey, ratingTotals } from './rules';
 
 /** What the screen shows of the user record, as loaded. */
-export type ShownProfile = {
+type ShownProfile = {
   id: Key;
   name: string;
   email: string;
@@ -46,7 +46,7 @@ const num = (value: unknown): number => {
 };
 
 /** The shown profile of a user record; none when the record has no profile picture yet. */
-export function shownProfile(user: User): ShownProfile | undefined {
+function shownProfile(user: User): ShownProfile | undefined {
   const url = user.propics?.[0]?.url;
   if (typeof url !== 'string') return undefined;
   return {

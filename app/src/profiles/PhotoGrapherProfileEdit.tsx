@@ -27,7 +27,7 @@ import { offerAccepted, phoneText, typedNumber } from './rules';
 type PriceField = 'per_hour' | 'per_day' | 'per_photo';
 
 /** The form as loaded, every field as the editor holds it. */
-export type ProfileForm = {
+type ProfileForm = {
   id: string;
   name: string;
   email: string;
@@ -44,7 +44,7 @@ export type ProfileForm = {
 };
 
 /** The form of the signed-in user's record; none while the record has no profile picture. */
-export function formOf(user: User): ProfileForm | undefined {
+function formOf(user: User): ProfileForm | undefined {
   const first = user.propics?.[0];
   if (!first) return undefined;
   return {
@@ -64,7 +64,7 @@ export function formOf(user: User): ProfileForm | undefined {
 }
 
 /** Whether the three fields that every account needs are there: a name, an address, a phone other than 0. */
-export function hasBasics(form: Pick<ProfileForm, 'name' | 'email' | 'phone'>): boolean {
+function hasBasics(form: Pick<ProfileForm, 'name' | 'email' | 'phone'>): boolean {
   return form.name !== '' && form.email !== '' && form.phone !== '' && typedNumber(form.phone) !== 0;
 }
 
@@ -75,7 +75,7 @@ const fill = (text: string, values: Record<string, number>) =>
  * Uploads the picked gallery photos all at once, each followed by its `pics` record and
  * its toast; a photo that is not added says which one it was.
  */
-export function addPhotos(owner: string, pictures: readonly PickedPicture[]): Promise<void[]> {
+function addPhotos(owner: string, pictures: readonly PickedPicture[]): Promise<void[]> {
   return Promise.all(
     pictures.map(async (picture, i) => {
       const uploaded = await ImageHost.uploadPicture(picture);

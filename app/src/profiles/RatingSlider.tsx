@@ -11,7 +11,7 @@ const BOX = STAR_SIZE + 6;
 const GOLD = '#f5b301';
 const EMPTY = '#cdc8da';
 
-export type RatingSliderProps = {
+type RatingSliderProps = {
   /** The value shown: the rating given, or the average until then. */
   value: number;
   /** While true the control shows its value and takes none. */
@@ -100,11 +100,10 @@ export function RatingSlider({ value, readOnly, label, onRate, testID = 'rating'
       onLayout={(e) => {
         width.current = e.nativeEvent.layout.width;
       }}
-      // At once, while the press's event still measures against this control.
-      delayPressIn={0}
       onPressIn={onPressIn}
-      // The browser's keys; a phone has none here.
-      {...({ onKeyDown } as object)}
+      // The browser's own props: its keys (a phone has none here), and the press taken at
+      // once, while its event still measures against this control.
+      {...({ onKeyDown, delayPressIn: 0 } as object)}
       style={styles.stars}
     >
       <View style={styles.row} pointerEvents="none">

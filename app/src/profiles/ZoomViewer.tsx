@@ -14,7 +14,7 @@ import { colors, spacing } from '../components/theme';
 const MAX_SCALE = 6;
 const STEP = 1.6;
 
-export type ZoomViewerProps = { uri: string; zoomInLabel: string; zoomOutLabel: string };
+type ZoomViewerProps = { uri: string; zoomInLabel: string; zoomOutLabel: string };
 
 /**
  * One picture, whole, that zooms and pans: pinch and drag on a phone; the zoom buttons

@@ -9,7 +9,7 @@ export function discountedPrice(price: number, offer: number): string {
   return String(price - (price * offer) / 100);
 }
 
-export type RatingTotals = { rate: number; count: number; fraction: number };
+type RatingTotals = { rate: number; count: number; fraction: number };
 
 /** The user's new totals after one more rating `value`, from the totals read just before. */
 export function ratingTotals(rate: number, count: number, value: number): RatingTotals {

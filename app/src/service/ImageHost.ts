@@ -8,8 +8,8 @@ export type UploadSource = { uri: string; file?: Blob };
 export type UploadResult = { kind: 'ok'; url: string } | { kind: 'failed'; error: unknown };
 
 /** Every picture goes out under this name and type, whatever its real format. */
-export const UPLOAD_FILE_NAME = 'my_photo.jpeg';
-export const UPLOAD_CONTENT_TYPE = 'image/jpeg';
+const UPLOAD_FILE_NAME = 'my_photo.jpeg';
+const UPLOAD_CONTENT_TYPE = 'image/jpeg';
 
 /** The phone's networking layer reads a file part from an object of this shape. */
 type NativeFilePart = { uri: string; name: string; type: string };
@@ -18,7 +18,7 @@ type NativeFilePart = { uri: string; name: string; type: string };
  * The upload form: `file`, `Content-Type` and `userkey`, in that order. The file part is
  * the picked file's data where there is one (the web), else the file at its path.
  */
-export function uploadForm(picture: UploadSource, userKey: string): FormData {
+function uploadForm(picture: UploadSource, userKey: string): FormData {
   const form = new FormData();
   if (picture.file) {
     form.append('file', picture.file.slice(0, picture.file.size, UPLOAD_CONTENT_TYPE), UPLOAD_FILE_NAME);
