@@ -5,7 +5,6 @@ import { expect, type Page, test } from '@playwright/test';
 import { toQR } from 'toqr';
 
 import { matrixPng } from './fixtures/qrPng';
-
 import { api, demo, firstStart, signIn, startSignedIn } from './support';
 
 type Users = { records: { id: number; name: string; type: string }[]; results?: number };

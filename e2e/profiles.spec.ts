@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { createHash } from 'crypto';
 import { join } from 'path';
+import { expect, type Page, test } from '@playwright/test';
 
 import { api, firstStart, signIn } from './support';
 

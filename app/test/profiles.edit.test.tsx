@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { resolve } from 'path';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { FormData as NodeFormData } from 'undici';
 
 import { percentEncode } from '../src/service/percent';
