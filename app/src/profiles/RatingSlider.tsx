@@ -2,14 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { type AccessibilityActionEvent, type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 
+import { colors } from '../components/theme';
 import { pressPosition } from './pressPosition';
 import { ratingAt, stepRating } from './rules';
 
 const STARS = 5;
 const STAR_SIZE = 34;
 const BOX = STAR_SIZE + 6;
-const GOLD = '#f5b301';
-const EMPTY = '#cdc8da';
 
 type RatingSliderProps = {
   /** The value shown: the rating given, or the average until then. */
@@ -107,14 +106,14 @@ export function RatingSlider({ value, readOnly, label, onRate, testID = 'rating'
       style={styles.stars}
     >
       <View style={styles.row} pointerEvents="none">
-        {row('star-outline', EMPTY)}
+        {row('star-outline', colors.starEmpty)}
       </View>
       <View
         style={[styles.row, styles.filled, { width: BOX * shown }]}
         pointerEvents="none"
         testID={`${testID}.filled`}
       >
-        {row('star', GOLD)}
+        {row('star', colors.starFilled)}
       </View>
     </Pressable>
   );

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Button } from '../components/Button';
 import { Text } from '../components/Text';
-import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
+import { cardShadow, colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
 import { settings } from '../service/settings';
 import { t } from '../shell/strings';
 
@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
     padding: spacing.m,
     marginHorizontal: spacing.m,
     marginVertical: 6,
-    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.08)',
+    boxShadow: cardShadow,
   },
   caption: { fontSize: fontSize.caption, color: colors.muted, marginBottom: spacing.xs },
   value: { fontSize: fontSize.input, color: colors.text },
