@@ -125,6 +125,18 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   // Payments: the subscription screen and the payment page.
   noExpire: "لا يوجد تاريخ انتهاء لاشتراك هذا الحساب. من فضلك تواصل مع الدعم.",
   notExtended: "تم استلام الدفع، لكن تعذر تمديد الاشتراك. من فضلك تواصل مع الدعم.",
+  // Profiles and galleries.
+  favourite: "المفضلة",
+  changePicture: "تغيير الصورة الشخصية",
+  noProfile: "هذا الملف الشخصي غير موجود.",
+  favNotChanged: "تعذر تغيير المفضلة، من فضلك حاول مرة أخرى.",
+  rateNotSaved: "لم يتم حفظ تقييمك، من فضلك حاول مرة أخرى.",
+  profileNotSaved: "تعذر حفظ الملف الشخصي.",
+  pictureNotChanged: "تعذر رفع الصورة الشخصية، لذلك لم يتم تغييرها.",
+  photoNotAdded: "تعذر رفع الصورة {n} من {total}، لذلك لم تتم إضافتها.",
+  photoNotDeleted: "لم يتم حذف الصورة، من فضلك حاول مرة أخرى.",
+  zoomIn: "تكبير",
+  zoomOut: "تصغير",
 };
 
 export default ar;

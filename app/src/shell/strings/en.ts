@@ -125,6 +125,18 @@ const en = {
   // Payments: the subscription screen and the payment page.
   noExpire: "This account has no end date for its subscription. Please contact support.",
   notExtended: "Your payment was received, but the subscription could not be extended. Please contact support.",
+  // Profiles and galleries: names of controls without text, and what a failed write says.
+  favourite: "Favourite",
+  changePicture: "Change profile picture",
+  noProfile: "This profile does not exist.",
+  favNotChanged: "The favourite could not be changed. Please try again.",
+  rateNotSaved: "Your rating was not saved. Please try again.",
+  profileNotSaved: "The profile could not be saved.",
+  pictureNotChanged: "The profile picture could not be uploaded, so it was not changed.",
+  photoNotAdded: "Photo {n} of {total} could not be uploaded, so it was not added.",
+  photoNotDeleted: "The photo was not deleted. Please try again.",
+  zoomIn: "Zoom in",
+  zoomOut: "Zoom out",
 } as const;
 
 export type StringKey = keyof typeof en;

@@ -1,0 +1,248 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { dial } from '../src/platform/dialer';
+import { MailLink } from '../src/service/MailLink';
+import { settings } from '../src/service/settings';
+import { addProvider, type ProviderFields } from './fixtures';
+import { editElsewhere, signedInAs } from './profiles.support';
+import { currentRoute, eventually, renderRoute, screenTests, settle } from './render';
+
+jest.mock('../src/platform/dialer');
+// A phone measures the stars on the screen, which cannot run here; the browser's reading
+// of the press's position within the control stands in.
+jest.mock('../src/profiles/pressPosition', () => jest.requireActual('../src/profiles/pressPosition.web'));
+
+const { service, traffic } = screenTests();
+const api = () => `${settings.service_root}/api.php/records`;
+
+const viewAs = (id: number) => signedInAs(id);
+
+async function openProfile(id: number | string, name?: string) {
+  renderRoute('PhotoGrapherProfile', name === undefined ? { id } : { id, name });
+  await eventually(() => screen.getByTestId('profile.loaded'));
+}
+
+const text = (testID: string) => {
+  const node = screen.getByTestId(testID);
+  return [node.props.children].flat().join('');
+};
+const slider = () => screen.getByTestId('profile.rating');
+const heartPressed = () => screen.getByTestId('profile.heart').props['aria-pressed'];
+/** A press on the stars at x of their 200 points of width. */
+const pressStars = (x: number) => fireEvent(slider(), 'pressIn', { nativeEvent: { locationX: x } });
+const sentBody = (part: string) => traffic.requests.find((r) => r.url.includes(part))?.body;
+const toastShown = (message: string) => expect(screen.getByText(message)).toBeTruthy();
+
+let viewer: number;
+beforeAll(async () => {
+  viewer = await addProvider(service, { name: 'Viewer Person', type: 'customer' });
+});
+beforeEach(() => viewAs(viewer));
+
+describe('PhotoGrapherProfile', () => {
+  it('reads the user, then asks rates and favourites at once; the page shows with the favourites answer', async () => {
+    const id = await addProvider(service, { name: 'Omar Fathy', rate: 7.5, count: 2, fraction: 3.75 });
+    traffic.holdWhen(/\/rates\?/);
+    renderRoute('PhotoGrapherProfile', { id, name: 'Omar' });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await eventually(() => screen.getByTestId('profile.loaded'));
+    expect(traffic.urls).toEqual([
+      `${api()}/users/${id}?join=pics&join=propics`,
+      `${api()}/rates?filter=rater_id,eq,${viewer}&filter=user_id,eq,${id}`,
+      `${api()}/favourites?filter=favouriter_id,eq,${viewer}&filter=user_id,eq,${id}`,
+    ]);
+    expect(text('profile.title')).toBe('Omar');
+    expect(text('profile.name')).toBe('Omar Fathy');
+    expect([screen.getByTestId('profile.picture.image').props.source].flat()).toEqual([
+      { uri: `${service.url}/images/p${id}.jpg` },
+    ]);
+    // The stars take a rating only once it is known that the viewer has not rated yet.
+    expect(slider().props['aria-readonly']).toBe(true);
+    expect(slider().props['aria-valuenow']).toBe(3.8);
+    traffic.release();
+    await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
+  });
+
+  it.each<[Partial<ProviderFields> & { offer: number }, string, [string, string, string], [boolean, boolean, boolean]]>(
+    [
+      [
+        { per_hour: 150, per_day: 150, per_photo: 57, offer: 10 },
+        'Price(L.E): Discount(10%)',
+        ['135', '135', '51.3'],
+        [true, true, true],
+      ],
+      [
+        { per_hour: 150, per_day: 0, per_photo: 0, offer: 12.5 },
+        'Price(L.E): Discount(12.5%)',
+        ['131.25', 'Not Available', 'Not Available'],
+        [true, false, false],
+      ],
+      [
+        { per_hour: 57, per_day: 0, per_photo: 150, offer: 11 },
+        'Price(L.E): Discount(11%)',
+        ['50.730000000000004', 'Not Available', '133.5'],
+        [true, false, true],
+      ],
+      [
+        { per_hour: 0, per_day: 300, per_photo: 57, offer: 0 },
+        'Price(L.E): Discount(0%)',
+        ['Not Available', '300', '57'],
+        [false, true, true],
+      ],
+    ],
+  )('shows the prices of %j after the offer', async (prices, heading, shown, ticked) => {
+    // The fixture passes the offer on with the other listing figures.
+    const id = await addProvider(service, { type: 'model', ...prices } as Partial<ProviderFields>);
+    await openProfile(id);
+    expect(text('profile.priceHeading')).toBe(heading);
+    const fields = ['per_hour', 'per_day', 'per_photo'];
+    expect(fields.map((f) => text(`profile.${f}.value`))).toEqual(shown);
+    expect(fields.map((f) => screen.getByTestId(`profile.${f}.mark`).props['aria-checked'])).toEqual(ticked);
+    expect(screen.getByTestId('profile.order')).toBeTruthy();
+    expect(within(screen.getByTestId('profile.order')).getByText('Order')).toBeTruthy();
+  });
+
+  it('shows a customer without stars, places, prices, gallery or order, and a photographer with its own order label', async () => {
+    const customer = await addProvider(service, { name: 'Kamal Customer', type: 'customer' });
+    await openProfile(customer);
+    expect(screen.queryByTestId('profile.rating')).toBeNull();
+    expect(within(screen.getByTestId('profile.rateCard')).getByText('Rate')).toBeTruthy();
+    for (const id of ['profile.places', 'profile.prices', 'profile.gallery', 'profile.order']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    const photographer = await addProvider(service, { name: 'Sara Nabil' });
+    await openProfile(photographer, 'Sara');
+    expect(within(screen.getByTestId('profile.order')).getByText('Order PhotoGrapher')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('profile.gallery'));
+    expect(currentRoute()).toEqual(
+      expect.objectContaining({ name: 'Gallery', params: { id: photographer, name: 'Sara Nabil' } }),
+    );
+  });
+
+  it.each([
+    ['4 on 7.5 of 2 ratings', { rate: 7.5, count: 2 }, 160, '{"rate":11.5,"count":3,"fraction":3.8333333333333335}'],
+    ['a first 3.5', { rate: 0, count: 0 }, 140, '{"rate":3.5,"count":1,"fraction":3.5}'],
+  ])('stores %s once: the mark, then the totals read again', async (_case, totals, x, body) => {
+    const id = await addProvider(service, totals);
+    await openProfile(id);
+    await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
+    pressStars(x);
+    pressStars(x);
+    await eventually(() => expect(slider().props['aria-readonly']).toBe(true));
+    expect(sentBody(`/users/${id}/edit`)).toBe(body);
+    expect(traffic.matching(`/users/${id}/edit`)).toHaveLength(1);
+    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([
+      expect.objectContaining({ user_id: id, rater_id: viewer }),
+    ]);
+  });
+
+  it('keeps a rating that another viewer gave while the profile was open', async () => {
+    const id = await addProvider(service, { rate: 7.5, count: 2, fraction: 3.75 });
+    await openProfile(id);
+    await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
+    await editElsewhere(service, 'users', id, { rate: 10.5, count: 3, fraction: 3.5 });
+    pressStars(160);
+    await eventually(() => expect(slider().props['aria-readonly']).toBe(true));
+    expect(sentBody(`/users/${id}/edit`)).toBe('{"rate":14.5,"count":4,"fraction":3.625}');
+  });
+
+  it('takes the mark back and says so when the totals are not stored; the viewer may rate again', async () => {
+    const id = await addProvider(service, { rate: 4, count: 1, fraction: 4 });
+    await openProfile(id);
+    await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
+    traffic.failWhen(new RegExp(`/users/${id}/edit`));
+    pressStars(100);
+    await eventually(() => toastShown('Your rating was not saved. Please try again.'));
+    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([]);
+    expect(slider().props['aria-readonly']).toBe(false);
+    expect(slider().props['aria-valuenow']).toBe(4);
+    expect((await service.list('users', `filter=id,eq,${id}`))[0]).toMatchObject({ rate: 4, count: 1 });
+  });
+
+  it('makes the stars read-only on the viewer’s own profile and where the viewer has rated', async () => {
+    const id = await addProvider(service, {});
+    await viewAs(id);
+    await openProfile(id);
+    await settle();
+    expect(slider().props['aria-readonly']).toBe(true);
+    await viewAs(viewer);
+    await service.create('rates', { user_id: id, rater_id: viewer });
+    await openProfile(id);
+    await settle();
+    expect(slider().props['aria-readonly']).toBe(true);
+  });
+
+  it('marks and unmarks the favourite in one visit, deleting the record that the mark created', async () => {
+    const id = await addProvider(service, {});
+    traffic.holdWhen(/\/users\//);
+    renderRoute('PhotoGrapherProfile', { id });
+    // Before the profile is in, the heart does nothing.
+    fireEvent.press(screen.getByTestId('profile.heart'));
+    traffic.holdWhen(null);
+    traffic.release();
+    await eventually(() => screen.getByTestId('profile.loaded'));
+    expect(traffic.matching('/favourites').filter((u) => !u.includes('?'))).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('profile.heart'));
+    fireEvent.press(screen.getByTestId('profile.heart'));
+    await eventually(() => expect(heartPressed()).toBe(true));
+    toastShown('Added to favorites');
+    const [mark] = await service.list<{ id: number }>('favourites', `filter=user_id,eq,${id}`);
+    expect(traffic.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('profile.heart'));
+    await eventually(() => expect(heartPressed()).toBe(false));
+    toastShown('Removed from favorites');
+    expect(traffic.urls.at(-1)).toBe(`${api()}/favourites/${mark.id}/delete`);
+    expect(await service.list('favourites', `filter=user_id,eq,${id}`)).toEqual([]);
+  });
+
+  it('keeps the heart as it was and says so when the change gets no answer', async () => {
+    const id = await addProvider(service, {});
+    await service.create('favourites', { user_id: id, favouriter_id: viewer });
+    await openProfile(id);
+    expect(heartPressed()).toBe(true);
+    traffic.failWhen(/\/delete$/);
+    fireEvent.press(screen.getByTestId('profile.heart'));
+    await eventually(() => toastShown('The favourite could not be changed. Please try again.'));
+    expect(heartPressed()).toBe(true);
+    expect(await service.list('favourites', `filter=user_id,eq,${id}`)).toHaveLength(1);
+  });
+
+  it('opens the profile of a key with blanks or a line end around it', async () => {
+    const id = await addProvider(service, { name: 'Qr Person' });
+    for (const param of [` ${id}`, `${id}\n`]) {
+      await openProfile(param);
+      expect(text('profile.name')).toBe('Qr Person');
+      expect(text('profile.title')).toBe('');
+      expect(traffic.urls.at(-3)).toBe(`${api()}/users/${id}?join=pics&join=propics`);
+    }
+  });
+
+  it.each([
+    ['no whole number', 'abc', 0],
+    ['a profile that does not exist', '987654', 1],
+  ])('ends %s in a message and a way back, asking once at most', async (_case, param, asked) => {
+    renderRoute('PhotoGrapherProfile', { id: param });
+    await eventually(() => screen.getByTestId('profile.unavailable'));
+    expect(screen.getByText('This profile does not exist.')).toBeTruthy();
+    expect(traffic.urls).toHaveLength(asked);
+    fireEvent.press(screen.getByTestId('profile.back'));
+    expect(currentRoute()?.name).toBe('Home');
+  });
+
+  it('calls the number from the phone card and the places, and mails the address with the subject', async () => {
+    const id = await addProvider(service, { places: 'Cairo' });
+    await editElsewhere(service, 'users', id, { phone: 1001234567 });
+    const open = jest.spyOn(MailLink, 'open');
+    await openProfile(id);
+    fireEvent.press(screen.getByTestId('profile.phone'));
+    fireEvent.press(screen.getByText('Cairo'));
+    expect(dial).toHaveBeenCalledTimes(2);
+    expect(dial).toHaveBeenLastCalledWith('01001234567');
+    fireEvent.press(screen.getByTestId('profile.email'));
+    const [user] = await service.list<{ email: string }>('users', `filter=id,eq,${id}`);
+    expect(open).toHaveBeenCalledWith([user.email], { subject: 'Shutrix-Order' });
+    open.mockRestore();
+  });
+});

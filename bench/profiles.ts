@@ -1,0 +1,300 @@
+// Profiles in the browser, in headless Chromium against the stack: a profile from its
+// card to its page drawn, a gallery page of ten photos from Next to its tiles drawn, and
+// three 4 MB photos from the pick through Save to their records written (medians).
+// Run after building the web app:
+//   npm run build:web -w app && npm run profiles -w bench
+// Settings: RUNS (default 15), UPLOAD_RUNS (default 5), CHROMIUM_PATH.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { greyPng } from '../e2e/fixtures/qrPng.ts';
+import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+
+const runs = Number(process.env.RUNS ?? 15);
+const uploadRuns = Number(process.env.UPLOAD_RUNS ?? 5);
+const PHOTOS = 30;
+
+/** Where the run is, on stderr, so that the figures stay alone on stdout. */
+const progress = (text: string) => process.stderr.write(`${text}\n`);
+
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${range(xs)})`;
+
+async function post<T>(origin: string, path: string, body: unknown): Promise<T> {
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
+/** A user with a profile picture, and its key. */
+async function user(origin: string, fields: Record<string, unknown>): Promise<number> {
+  const id = await post<number>(origin, '/api.php/records/users', {
+    password: createHash('md5').update('bench').digest('hex'),
+    phone: '',
+    expire: day(30),
+    ...fields,
+  });
+  await post(origin, '/api.php/records/propics', { user_id: id, url: `${origin}/images/default-profile.png` });
+  return id;
+}
+
+async function signedIn(context: BrowserContext, who: { email: string; type: string; id: number }) {
+  // The TypeScript runner names functions through a helper that the page lacks.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript((u) => {
+    localStorage.setItem('lang', 'en');
+    localStorage.setItem('email', u.email);
+    localStorage.setItem('type', u.type);
+    localStorage.setItem('id', String(u.id));
+  }, who);
+}
+
+type ProfileStep = { total: number; read: number; favourites: number; drawnAfterFavourites: number };
+
+/** Presses the card's button and waits, in the page, for the profile's content to be drawn. */
+function openProfile(page: Page): Promise<ProfileStep> {
+  return page.evaluate(async () => {
+    const loaded = () =>
+      [...document.querySelectorAll('[data-testid="profile.loaded"]')].some(
+        (e) => (e as HTMLElement).offsetParent !== null,
+      );
+    performance.clearResourceTimings();
+    const drawn = new Promise<number>((done) => {
+      const observer = new MutationObserver(() => {
+        if (!loaded()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => done(performance.now()));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    const pressed = performance.now();
+    (document.querySelector('[data-testid="card.visit"]') as HTMLElement).click();
+    const at = await drawn;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const read = entries.find((e) => e.name.includes('/records/users/'))!;
+    const favourites = entries.find((e) => e.name.includes('/records/favourites?'))!;
+    return {
+      total: at - pressed,
+      read: read.responseEnd - pressed,
+      favourites: favourites.responseEnd - pressed,
+      drawnAfterFavourites: at - favourites.responseEnd,
+    };
+  });
+}
+
+type PageStep = { total: number; wait: number; request: number; tiles: number; pictures: number; records: number };
+
+/** Presses Back or Next of the gallery and waits for ten new tiles, then for the pictures in the window. */
+function turnPage(page: Page, button: 'page.next' | 'page.back'): Promise<PageStep> {
+  return page.evaluate(async (button) => {
+    const gallery = document.querySelector('[data-testid="gallery"]')!;
+    const tiles = () => [...gallery.querySelectorAll('[data-testid="gallery.tile"]')];
+    const before = new Set(tiles());
+    performance.clearResourceTimings();
+    let drawnAt = 0;
+    const pictures = new Promise<number>((done) => {
+      // Tiles come with the DOM's changes; a picture's load changes nothing there, so the
+      // check also runs on a short interval until the pictures are in.
+      const check = () => {
+        const now = tiles();
+        if (now.length !== 10 || now.some((t) => before.has(t))) return;
+        if (drawnAt === 0) drawnAt = performance.now();
+        // The pictures of the tiles in the window (those below it load as they scroll in).
+        const images = now
+          .filter((t) => t.getBoundingClientRect().top < window.innerHeight)
+          .map((t) => t.querySelector('img'));
+        if (images.every((i) => i && i.complete && i.naturalWidth > 0)) {
+          observer.disconnect();
+          clearInterval(poll);
+          requestAnimationFrame(() => done(performance.now()));
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(gallery, { childList: true, subtree: true, attributes: true });
+      const poll = setInterval(check, 10);
+    });
+    const pressed = performance.now();
+    (gallery.querySelector(`[data-testid="${button}"]`) as HTMLElement).click();
+    const loadedAt = await pictures;
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+      e.name.includes('/api.php/records/'),
+    );
+    const list = entries.find((e) => e.name.includes('/records/pics?'))!;
+    return {
+      total: drawnAt - pressed,
+      wait: list.startTime - pressed,
+      request: list.responseEnd - list.startTime,
+      tiles: drawnAt - list.responseEnd,
+      pictures: loadedAt - pressed,
+      records: entries.length,
+    };
+  }, button);
+}
+
+/** A PNG of random grey pixels of about `bytes` bytes (random pixels do not compress). */
+function noisePicture(bytes: number): Buffer {
+  const side = Math.ceil(Math.sqrt(bytes));
+  return greyPng(side, side, new Uint8Array(randomBytes(side * side)));
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-profiles-'));
+  const stack = await startStack({
+    env: { SEED: 'none', DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`, DATA_DIR: join(dir, 'data') },
+    inheritStderr: true,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const origin = stack.origin;
+    const provider = await user(origin, {
+      name: 'Bench Provider',
+      email: 'bench.provider@shutrix.test',
+      promo: 'benchp',
+      phone: '1001234567',
+      type: 'photographer',
+      per_hour: 150,
+      per_day: 1200,
+      per_photo: 57,
+      offer: 11,
+      places: 'Cairo, Giza',
+      rate: 40,
+      count: 10,
+      fraction: 4,
+    });
+    for (let i = 1; i <= PHOTOS; i++) {
+      await post(origin, '/api.php/records/pics', {
+        user_id: provider,
+        url: `${origin}/images/demo/gallery-${provider}-${i}.png`,
+      });
+    }
+    const customer = await user(origin, {
+      name: 'Bench Customer',
+      email: 'bench.customer@shutrix.test',
+      promo: 'benchc',
+      type: 'customer',
+    });
+
+    // The profile and the gallery, as the customer sees them.
+    const viewing = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    await signedIn(viewing, { email: 'bench.customer@shutrix.test', type: 'customer', id: customer });
+    const page = await viewing.newPage();
+    await page.goto(origin + '/');
+    await page.getByTestId('home').getByTestId('card.visit').first().waitFor();
+    const profiles: ProfileStep[] = [];
+    for (let i = 0; i < runs; i++) {
+      profiles.push(await openProfile(page));
+      await page.goBack();
+      await page.getByTestId('profile').waitFor({ state: 'detached' });
+    }
+
+    progress(`profile: ${runs} runs done`);
+    await page.getByTestId('card.visit').first().click();
+    await page.getByTestId('profile.gallery').click();
+    await page.getByTestId('gallery').getByTestId('gallery.tile').nth(9).waitFor();
+    const pages: PageStep[] = [];
+    for (let i = 0; i < runs; i++) {
+      const step = i % 4 < 2 ? 'page.next' : 'page.back';
+      pages.push(await turnPage(page, step));
+    }
+    await viewing.close();
+    progress(`gallery: ${runs} pages done`);
+
+    // Three 4 MB photos, as the provider adds them.
+    const files = [1, 2, 3].map((n) => {
+      const file = join(dir, `photo-${n}.png`);
+      writeFileSync(file, noisePicture(4 * 1024 * 1024));
+      return file;
+    });
+    const editing = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    await signedIn(editing, { email: 'bench.provider@shutrix.test', type: 'photographer', id: provider });
+    const editor = await editing.newPage();
+    await editor.goto(origin + '/');
+    await editor.getByTestId('home').waitFor();
+    await editor.getByTestId('footer.profile').click();
+    const picks: number[] = [];
+    const saves: number[] = [];
+    const totals: number[] = [];
+    for (let i = 0; i < uploadRuns; i++) {
+      await editor.getByTestId('account.edit').click();
+      await editor.getByTestId('edit.form').waitFor();
+      const chooser = editor.waitForEvent('filechooser');
+      await editor.getByTestId('edit.upload').click();
+      const started = Date.now();
+      await (await chooser).setFiles(files);
+      await editor.getByTestId('edit.picked').locator('img').nth(2).waitFor({ state: 'attached' });
+      const picked = Date.now() - started;
+      const before = (await (await fetch(`${origin}/api.php/records/pics?filter=user_id,eq,${provider}`)).json()) as {
+        records: unknown[];
+      };
+      const saved = await editor.evaluate(async () => {
+        performance.clearResourceTimings();
+        const pressed = performance.now();
+        (document.querySelector('[data-testid="edit.save"]') as HTMLElement).click();
+        for (const started = Date.now(); Date.now() - started < 60_000;) {
+          const creates = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+            /\/api\.php\/records\/pics$/.test(e.name),
+          );
+          if (creates.length >= 3 && creates.every((e) => e.responseEnd > 0)) {
+            return Math.max(...creates.map((e) => e.responseEnd)) - pressed;
+          }
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        throw new Error('the three records were not written within a minute');
+      });
+      const after = (await (await fetch(`${origin}/api.php/records/pics?filter=user_id,eq,${provider}`)).json()) as {
+        records: unknown[];
+      };
+      if (after.records.length !== before.records.length + 3) throw new Error('the three records were not written');
+      progress(`upload ${i + 1}: pick ${picked} ms, save ${saved.toFixed(0)} ms`);
+      picks.push(picked);
+      saves.push(saved);
+      totals.push(picked + saved);
+      await editor.getByTestId('profile.loaded').waitFor();
+      await editor.goBack();
+      await editor.getByTestId('account').waitFor();
+    }
+    await editing.close();
+
+    const col = <T>(xs: T[], k: keyof T) => xs.map((x) => Number(x[k]));
+    console.log(`Profile, card button to page drawn (median of ${runs}):`);
+    console.log(`  total ${ms(col(profiles, 'total'))}`);
+    console.log(
+      `  user read answered ${ms(col(profiles, 'read'))}; favourites answered ${ms(col(profiles, 'favourites'))}`,
+    );
+    console.log(
+      `  drawn after the favourites answer ${ms(col(profiles, 'drawnAfterFavourites'))} (target within 300 ms)`,
+    );
+    console.log(`Gallery page of ten photos, Back or Next to tiles drawn (median of ${runs}):`);
+    console.log(
+      `  total ${ms(col(pages, 'total'))} = wait ${median(col(pages, 'wait')).toFixed(0)} + request ${median(col(pages, 'request')).toFixed(0)} + answer to tiles ${median(col(pages, 'tiles')).toFixed(0)} ms`,
+    );
+    console.log(`  the pictures of the tiles in the window shown ${ms(col(pages, 'pictures'))}`);
+    console.log(`  records requests per page: ${[...new Set(col(pages, 'records'))].join('/')} (target 1)`);
+    console.log(`Three 4 MB photos (${(files.length * 4).toFixed(0)} MB), median of ${uploadRuns}:`);
+    console.log(`  pick to the three shown in the editor ${ms(picks)}`);
+    console.log(`  Save to the third record written ${ms(saves)}`);
+    console.log(`  pick to records written ${ms(totals)}`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,228 @@
+import { createHash } from 'crypto';
+import { join } from 'path';
+import { expect, type Page, test } from '@playwright/test';
+
+import { api, firstStart, signIn } from './support';
+
+const PASSWORD = 'profiles-secret';
+const fixture = (name: string) => join(__dirname, 'fixtures', name);
+const today = () => new Date().toISOString().slice(0, 10);
+let serial = 0;
+
+type Account = { id: number; name: string; email: string };
+
+/** A user made through the records API, with a profile picture, as registration leaves it. */
+async function account(page: Page, fields: Record<string, unknown>): Promise<Account> {
+  serial += 1;
+  const stamp = `${Date.now()}${serial}${test.info().workerIndex}`;
+  const name = `${fields.first ?? 'Test'}${stamp} Person`;
+  const email = `profiles.${stamp}@shutrix.test`;
+  const { first: _first, ...rest } = fields;
+  const id = await api<number>(page, '/api.php/records/users', {
+    name,
+    email,
+    password: createHash('md5').update(PASSWORD).digest('hex'),
+    type: 'customer',
+    promo: `pr${stamp}`,
+    phone: String(1200000000 + Number(stamp.slice(-8))),
+    expire: today(),
+    ...rest,
+  });
+  if (typeof id !== 'number') throw new Error(`the account was not made: ${JSON.stringify(id)}`);
+  await api(page, '/api.php/records/propics', { user_id: id, url: '/images/default-profile.png' });
+  return { id, name, email };
+}
+
+async function signedIn(page: Page, email: string, language: 'English' | 'العربية') {
+  await firstStart(page, language);
+  await page.getByTestId('login').waitFor();
+  await signIn(page, email, PASSWORD);
+  await expect(page.getByTestId('home')).toBeVisible();
+}
+
+const records = <T>(page: Page, query: string) =>
+  api<{ records: T[] }>(page, `/api.php/records/${query}`).then((a) => a.records);
+
+for (const [language, texts] of [
+  [
+    'English',
+    {
+      heading: 'Price(L.E): Discount(10%)',
+      not: 'Not Available',
+      heart: 'Favourite',
+      added: 'Added to favorites',
+      removed: 'Removed from favorites',
+    },
+  ],
+  [
+    'العربية',
+    {
+      heading: 'السعر(ج) خصم(10%)',
+      not: 'غير متاح',
+      heart: 'المفضلة',
+      added: 'تم الأضافة الي المفضلة',
+      removed: 'تم الحذف من المفضلة',
+    },
+  ],
+] as const) {
+  test(`a customer opens a provider from Home, rates, marks and unmarks, and pages the gallery (${language})`, async ({
+    page,
+  }) => {
+    // Best rated of all, so that the provider leads the photographers on Home.
+    const provider = await account(page, {
+      first: 'Lead',
+      type: 'photographer',
+      per_hour: 150,
+      per_day: 0,
+      per_photo: 57,
+      offer: 10,
+      rate: 50.1,
+      count: 10,
+      fraction: 5.01,
+    });
+    for (let i = 1; i <= 11; i++) {
+      await api(page, '/api.php/records/pics', {
+        user_id: provider.id,
+        url: `/images/demo/gallery-${provider.id}-${i}.png`,
+      });
+    }
+    const customer = await account(page, { first: 'Viewer' });
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api.php/records/pics?')) pages.push(r.url());
+    });
+
+    await signedIn(page, customer.email, language);
+    await page
+      .getByTestId('list.photographer')
+      .getByTestId('card')
+      .filter({ hasText: provider.name.split(' ')[0] })
+      .getByTestId('card.visit')
+      .click();
+    await expect(page.getByTestId('profile.name')).toHaveText(provider.name);
+    await expect(page.getByTestId('profile.priceHeading')).toHaveText(texts.heading);
+    await expect(page.getByTestId('profile.per_hour.value')).toHaveText('135');
+    await expect(page.getByTestId('profile.per_day.value')).toHaveText(texts.not);
+    await expect(page.getByTestId('profile.per_photo.value')).toHaveText('51.3');
+
+    const stars = page.getByRole('slider', { name: language === 'English' ? 'Rate' : 'التقييم' });
+    await expect(stars).toHaveAttribute('aria-readonly', 'false');
+    if (language === 'English') {
+      // A press at four fifths of the stars stores 4.
+      const box = (await stars.boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    } else {
+      // The arrow keys move a pending value by a tenth from the average shown; Enter stores it.
+      await stars.focus();
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+      await expect(stars).toHaveAttribute('aria-valuenow', '4.6');
+      await expect(stars).toHaveAttribute('aria-readonly', 'false');
+      await page.keyboard.press('Enter');
+    }
+    const given = language === 'English' ? 4 : 4.6;
+    await expect(stars).toHaveAttribute('aria-readonly', 'true');
+    await expect(stars).toHaveAttribute('aria-valuenow', String(given));
+    await expect
+      .poll(async () => (await records<{ rate: number; count: number }>(page, `users?filter=id,eq,${provider.id}`))[0])
+      .toMatchObject({ rate: 50.1 + given, count: 11 });
+    expect(await records(page, `rates?filter=user_id,eq,${provider.id}`)).toHaveLength(1);
+
+    const heart = page.getByRole('button', { name: texts.heart });
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByText(texts.added)).toBeVisible();
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.getByText(texts.removed)).toBeVisible();
+    expect(await records(page, `favourites?filter=user_id,eq,${provider.id}`)).toEqual([]);
+
+    await page.getByTestId('profile.gallery').click();
+    const gallery = page.getByTestId('gallery');
+    await expect(gallery.getByTestId('gallery.tile')).toHaveCount(10);
+    await gallery.getByTestId('page.next').click();
+    await expect(gallery.getByTestId('gallery.tile')).toHaveCount(1);
+    await gallery.getByTestId('page.back').click();
+    await expect(gallery.getByTestId('gallery.tile')).toHaveCount(10);
+    // One records request for each page shown.
+    expect(pages).toHaveLength(3);
+
+    await gallery.getByTestId('gallery.open').first().click();
+    await expect(page.getByTestId('viewer.image')).toBeVisible();
+    await page.getByTestId('viewer.zoomIn').click();
+    // The browser's Back leaves the viewer where it is.
+    await page.goBack();
+    await expect(page.getByTestId('viewer')).toBeVisible();
+    await page.getByTestId('viewer.close').click();
+    await expect(page.getByTestId('viewer')).toHaveCount(0);
+    await expect(gallery.getByTestId('gallery.tile')).toHaveCount(10);
+    expect(pages).toHaveLength(3);
+  });
+}
+
+test('a provider edits the profile, is refused an address in use, uploads a picture and three photos, and deletes one', async ({
+  page,
+}) => {
+  const other = await account(page, { first: 'Other' });
+  const me = await account(page, { first: 'Editor', type: 'model', places: 'Giza', per_hour: 200 });
+  await signedIn(page, me.email, 'English');
+  await page.getByTestId('footer.profile').click();
+  await page.getByTestId('account.edit').click();
+  await expect(page.getByTestId('edit.name')).toHaveValue(me.name);
+
+  await page.getByTestId('edit.email').fill(other.email);
+  await page.getByTestId('edit.places').fill('Giza, Luxor');
+  await page.getByTestId('edit.save').click();
+  await expect(page.getByText('This email or phone already in use')).toBeVisible();
+  await expect(page.getByTestId('edit.places')).toHaveValue('Giza, Luxor');
+  await page.getByTestId('edit.email').fill(me.email);
+
+  const choose = async (testID: string, files: string[]) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId(testID).click();
+    await (await chooser).setFiles(files.map(fixture));
+  };
+  await choose('edit.picture', ['qr-0.png']);
+  await expect(page.getByRole('button', { name: 'Change profile picture' }).locator('img[src^="blob:"]')).toHaveCount(
+    1,
+  );
+  await choose('edit.upload', ['qr-57.png', 'no-code.png', 'qr-url.png']);
+  await expect(page.getByTestId('edit.picked').locator('img')).toHaveCount(3);
+  await page.getByTestId('edit.name').fill(`${me.name} Jr`);
+  await page.getByTestId('edit.save').click();
+
+  await expect(page.getByTestId('profile.name')).toHaveText(`${me.name} Jr`);
+  await expect(page.getByTestId('profile.places')).toHaveText('Giza, Luxor');
+  const [propic] = await records<{ url: string }>(page, `propics?filter=user_id,eq,${me.id}`);
+  expect(propic.url).toMatch(/\/images\/[0-9a-f]{32}\.png$/);
+  await expect(page.getByTestId('profile.picture.image').locator(`img[src="${propic.url}"]`)).toHaveCount(1);
+  await expect.poll(async () => (await records(page, `pics?filter=user_id,eq,${me.id}`)).length).toBe(3);
+  await page.getByTestId('profile.gallery').click();
+  await expect(page.getByTestId('gallery').getByTestId('gallery.tile')).toHaveCount(3);
+
+  await page.goBack();
+  await page.goBack();
+  await page.getByTestId('account.edit').click();
+  await page.getByTestId('edit.gallery').click();
+  const editor = page.getByTestId('galleryEdit');
+  await expect(editor.getByTestId('gallery.tile')).toHaveCount(3);
+  await editor.getByTestId('gallery.delete').first().click();
+  await expect(page.getByText('Photo Deleted')).toBeVisible();
+  await expect(page.getByTestId('galleryEdit').getByTestId('gallery.tile')).toHaveCount(2);
+  expect(await records(page, `pics?filter=user_id,eq,${me.id}`)).toHaveLength(2);
+});
+
+test('the editor in Arabic asks for name, mail address and phone and keeps the form', async ({ page }) => {
+  const me = await account(page, { first: 'Arabic', type: 'makeup' });
+  await signedIn(page, me.email, 'العربية');
+  await page.getByTestId('footer.profile').click();
+  await page.getByTestId('account.edit').click();
+  await expect(page.getByRole('button', { name: 'تغيير الصورة الشخصية' })).toBeVisible();
+  await page.getByTestId('edit.phone').fill('0');
+  await page.getByTestId('edit.places').fill('أسوان');
+  await page.getByTestId('edit.save').click();
+  await expect(page.getByText('منفضلك املأ الاسم والبريد والهاتف')).toBeVisible();
+  await expect(page.getByTestId('edit.places')).toHaveValue('أسوان');
+  await page.getByTestId('edit.offer').fill('150');
+  await expect(page.getByTestId('dialog.alert')).toContainText('يجب ان يكون اقل من 100');
+});
