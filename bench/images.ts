@@ -28,7 +28,7 @@ async function uploads(dir: string) {
     let side = 0;
     for (const photo of photos) {
       const form = new FormData();
-      form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpeg');
+      form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpeg');
       form.append('userkey', DEFAULT_IMAGE_HOST_USER_KEY);
       const started = performance.now();
       const res = await fetch(`${stack.origin}/images/upload`, { method: 'POST', body: form });
