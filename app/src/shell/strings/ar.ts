@@ -116,6 +116,12 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   codeNotSent: "تعذر إرسال كود إعادة الضبط، من فضلك حاول مرة أخرى.",
   passNotChanged: "تعذر تغيير كلمة المرور، من فضلك حاول مرة أخرى.",
   notDeleted: "تعذر حذف الحساب، من فضلك حاول مرة أخرى.",
+  // Orders: placing, listing, opening and deleting orders.
+  orderRefused: "لم يتم حفظ الطلب، من فضلك راجعه وحاول مرة أخرى.",
+  orderUnreachable: "لم يتم ارسال الطلب: تعذر الوصول إلى الخدمة، من فضلك حاول مرة أخرى.",
+  accountGone: "(حساب محذوف)",
+  orderNotDeleted: "لم يتم حذف الطلب، من فضلك حاول مرة أخرى.",
+  orderGone: "هذا الطلب لم يعد موجودا.",
 };
 
 export default ar;

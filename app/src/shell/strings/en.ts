@@ -116,6 +116,12 @@ const en = {
   codeNotSent: "The reset code could not be sent. Please try again.",
   passNotChanged: "The password could not be changed. Please try again.",
   notDeleted: "The account could not be deleted. Please try again.",
+  // Orders: placing, listing, opening and deleting orders.
+  orderRefused: "The order was not stored. Please check it and try again.",
+  orderUnreachable: "The order was not sent: the service cannot be reached. Please try again.",
+  accountGone: "(account deleted)",
+  orderNotDeleted: "The order was not deleted. Please try again.",
+  orderGone: "This order no longer exists.",
 } as const;
 
 export type StringKey = keyof typeof en;
