@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { SENT_OVERLAY_MS } from '../src/orders/Order';
 import { pickDateTime } from '../src/orders/pending';
@@ -51,7 +50,9 @@ function type(location: string, description = '') {
 }
 
 const toastTexts = () =>
-  screen.queryAllByTestId('toast').map((n) => String((n.children[0] as ReactTestInstance).props.children));
+  screen
+    .queryAllByTestId('toast')
+    .map((n) => String((n.children[0] as { props: { children: unknown } }).props.children));
 const creates = () => traffic.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/records/orders'));
 const mailPosts = () => traffic.requests.filter((r) => r.url.endsWith('/v3/email/send'));
 const ordersOf = (provider: number) => service.list<Order>('orders', `filter=user_id,eq,${provider}`);
@@ -69,9 +70,12 @@ async function untilMails(address: string, count: number) {
 describe('Order', () => {
   it('creates the order, mails the provider once it is stored, shows the picture for 3000 ms, then goes back', async () => {
     const p = await openOrder('photographer');
-    expect(within(screen.getByTestId('order.header')).getByRole('header')).toHaveTextContent('Sara photographer-Order', {
-      exact: true,
-    });
+    expect(within(screen.getByTestId('order.header')).getByRole('header')).toHaveTextContent(
+      'Sara photographer-Order',
+      {
+        exact: true,
+      },
+    );
     expect(screen.queryByTestId('order.dateText')).toBeNull();
     await choose(new Date(2027, 0, 15, 18, 0));
     type('Alexandria, Stanley ', 'Wedding party');
