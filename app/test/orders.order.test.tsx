@@ -5,7 +5,7 @@ import { SENT_OVERLAY_MS } from '../src/orders/Order';
 import { pickDateTime } from '../src/orders/pending';
 import type { Order } from '../src/service/types';
 import { addProvider, createUser, fakeUser } from './fixtures';
-import { advance, currentRoute, fakeClock, navigationRef, renderRoute, screenTests, untilIO } from './render';
+import { advance, currentRoute, navigationRef, renderRoute, screenTests, untilIO } from './render';
 
 // The picker is the platform's; here it answers what each test picks.
 jest.mock('../src/orders/pending', () => ({
@@ -122,7 +122,7 @@ describe('Order', () => {
     // Cancelling the picker keeps the date.
     await choose(null);
     expect(screen.getByTestId('order.dateText')).toHaveTextContent(shown);
-    expect(pick).toHaveBeenLastCalledWith(at);
+    expect(pick).toHaveBeenLastCalledWith({ initial: at, ok: 'OK', cancel: 'Cancel' });
     type('Cairo');
     fireEvent.press(screen.getByTestId('order.send'));
     await untilIO(() => expect(screen.getByTestId('order.overlay')).toBeTruthy());

@@ -3,12 +3,12 @@
 import { useCallback, useRef, useState } from 'react';
 
 /** Picks one point in time; null when cancelled. */
-export async function pickDateTime(_initial?: Date): Promise<Date | null> {
+export async function pickDateTime(_options: { initial?: Date; ok: string; cancel: string }): Promise<Date | null> {
   return null;
 }
 
 /** While active, the system back key does nothing on this screen. */
-export function useHoldBack(_active: boolean): void {}
+export function useHoldBack(_active: boolean, _onBack?: () => void): void {}
 
 /** Runs an async write once until it has finished; presses meanwhile do nothing. */
 export function useWrite<A extends unknown[]>(write: (...args: A) => Promise<void>) {
