@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 
-import App from './src/shell/App';
+import App from './src/root/App';
 
 // Expo's native runtime looks the root view up as "main"; the application's own
 // registered name is "shutrixapp". Both point at the same root view.

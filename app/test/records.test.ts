@@ -2,18 +2,19 @@ import { assert, property, string } from 'fast-check';
 
 import { setFetch } from '../src/platform/http';
 import { passwordDigest } from '../src/service/digest';
-import { percentEncode, RecordsClient, isDuplicateKey } from '../src/service/records';
+import { percentEncode } from '../src/service/percent';
+import { isDuplicateKey, RecordsClient } from '../src/service/records';
 import { pointSettingsAt } from '../src/service/settings';
 
 type Sent = { url: string; method: string; headers?: Record<string, string>; body?: unknown };
 
 /** Records what the client sends and answers with a fixed body. */
-function wire(answer: string | (() => never) = '{"records":[]}') {
+function wire(answer: string | (() => never) = '{"records":[]}', status = 200, headers: Record<string, string> = {}) {
   const sent: Sent[] = [];
   setFetch(async (url, init) => {
     sent.push({ url, ...init } as Sent);
     if (typeof answer === 'function') answer();
-    return { status: 200, text: async () => answer as string };
+    return { status, headers: new Headers(headers), text: async () => answer as string };
   });
   return sent;
 }
@@ -111,34 +112,53 @@ describe('answer rules', () => {
   };
 
   it.each([
-    ['a list', '{"records":[{"id":1}],"results":1}', 'ok'],
-    ['an empty list', '{"records":[]}', 'ok'],
-    ['a service error', '{"code":1001,"message":"Table not found"}', 'failed'],
-    ['an array', '[]', 'failed'],
-    ['an HTML error page', '<html>502 Bad Gateway</html>', 'transport'],
-    ['no connection', offline, 'transport'],
-  ] as const)('a query answered with %s (%j) is %s', async (_, body, kind) => {
-    wire(body as never);
+    ['a list', 200, '{"records":[{"id":1}],"results":1}', 'ok'],
+    ['an empty list', 200, '{"records":[]}', 'ok'],
+    ['a 2xx without records', 200, '{"code":1001,"message":"Table not found"}', 'failed'],
+    ['an array', 200, '[]', 'failed'],
+    ['a 5xx with a message', 500, '{"code":9999,"message":"Internal"}', 'failed'],
+    ['a 4xx with a message', 400, '{"code":1001,"message":"Too many filters"}', 'refused'],
+    ['an HTML error page', 502, '<html>502 Bad Gateway</html>', 'transport'],
+    ['no connection', 200, offline, 'transport'],
+  ] as const)('a query answered with %s (%j) is %s', async (_, status, body, kind) => {
+    wire(body as never, status);
     expect((await RecordsClient.queryRecords('users')).kind).toBe(kind);
   });
 
   it.each([
-    ['a record', '{"id":3,"expire":"2027-01-01"}', 'ok'],
-    ['an error', '{"code":1003,"message":"Record not found"}', 'failed'],
-    ['null', 'null', 'failed'],
-  ])('a read answered with %s (%j) is %s', async (_, body, kind) => {
-    wire(body);
+    ['a record', 200, '{"id":3,"expire":"2027-01-01"}', 'ok'],
+    ['a record that does not exist', 404, '{"code":1003,"message":"Record not found"}', 'refused'],
+    ['null', 200, 'null', 'failed'],
+  ] as const)('a read answered with %s (%j) is %s', async (_, status, body, kind) => {
+    wire(body, status);
     expect((await RecordsClient.readRecord('users', 3)).kind).toBe(kind);
   });
 
   it.each([
-    ['a new key', '17', 'ok'],
-    ['an object without message', '{"id":17}', 'ok'],
-    ['a service error', '{"code":1009,"message":"Duplicate key exception"}', 'error'],
-    ['text that is not JSON', 'Internal error', 'transport'],
-  ])('a create answered with %s (%j) is %s', async (_, body, kind) => {
-    wire(body);
+    ['a new key', 200, '17', 'ok'],
+    ['an object without message', 200, '{"id":17}', 'ok'],
+    ['a duplicate key', 409, '{"code":1009,"message":"Duplicate key exception"}', 'refused'],
+    ['a 2xx with a message', 200, '{"code":1009,"message":"Duplicate key exception"}', 'failed'],
+    ['text that is not JSON', 500, 'Internal error', 'transport'],
+  ] as const)('a create answered with %s (%j) is %s', async (_, status, body, kind) => {
+    wire(body, status);
     expect((await RecordsClient.createRecord('users', {})).kind).toBe(kind);
+  });
+
+  it('passes on the status, the message and a Retry-After in seconds of a refusal', async () => {
+    wire('{"code":1029,"message":"Too many failed sign-ins"}', 429, { 'Retry-After': '120' });
+    expect(await RecordsClient.queryRecords('users')).toEqual({
+      kind: 'refused',
+      status: 429,
+      error: { code: 1029, message: 'Too many failed sign-ins' },
+      retryAfter: 120,
+    });
+    wire('{"message":"Too many"}', 429, { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' });
+    expect(await RecordsClient.queryRecords('users')).toEqual({
+      kind: 'refused',
+      status: 429,
+      error: { message: 'Too many' },
+    });
   });
 
   it.each(['Duplicate key exception', 'DUPLICATE KEY EXCEPTION', 'duplicate key exception'])(

@@ -3,11 +3,13 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { act, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { clearDialogs, DialogHost } from '../src/platform/dialogs';
-import { clearToasts, ToastHost } from '../src/platform/toast';
-import { REPEAT_PAUSES_MS } from '../src/service/repeat';
-import { setLanguage } from '../src/shell/strings';
-import { AppNavigator } from '../src/shell/Navigator';
+import { DialogHost } from '../src/components/Dialogs';
+import { ToastHost } from '../src/components/Toasts';
+import { clearDialogs } from '../src/platform/dialogs';
+import { clearToasts } from '../src/platform/toast';
+import { AppNavigator } from '../src/root/Navigator';
+import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
+import { setLanguage, t } from '../src/shell/strings';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
 import { recordsServiceForFile } from './recordsService';
 import { watchEachTest } from './traffic';
@@ -60,16 +62,24 @@ export async function exhaustRepeats(): Promise<void> {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Renders the application's stack starting at `route`, with the toast and dialog layers. */
+const okText = () => t('OK');
+
+/**
+ * Renders the application's stack starting at `route` with its parameters (given through
+ * the navigation container's initial state), with the toast and dialog layers.
+ */
 export function renderRoute<R extends RouteName>(route: R, params?: RootStackParamList[R]) {
   clearDialogs();
   clearToasts();
   return render(
     <View style={{ flex: 1 }}>
-      <NavigationContainer ref={navigationRef}>
-        <AppNavigator initialRouteName={route} initialParams={params} />
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={{ routes: [params === undefined ? { name: route } : { name: route, params }] as never }}
+      >
+        <AppNavigator />
       </NavigationContainer>
-      <DialogHost />
+      <DialogHost okText={okText} />
       <ToastHost />
     </View>,
   );

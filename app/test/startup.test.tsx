@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { REPEAT_PAUSES_MS } from '../src/service/repeat';
+import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
 import { getLanguage } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
 import { advance, flush, renderRoute, screenTests, stack, untilIO } from './render';

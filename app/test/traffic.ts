@@ -50,7 +50,7 @@ export function watchTraffic(): Traffic {
     }
     const res = await nodeFetch(url, init as never);
     const text = await res.text().finally(() => done++);
-    return { status: res.status, text: async () => text };
+    return { status: res.status, headers: res.headers, text: async () => text };
   });
   return {
     requests,

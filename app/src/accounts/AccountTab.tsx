@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, LoadFailed } from '../components/ui';
+import { colors } from '../components/theme';
+import { LoadFailed } from '../shell/LoadView';
 import { showAlert } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
 import { UrlOpener } from '../platform/url';

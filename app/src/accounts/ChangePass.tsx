@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
-import { Button } from '../components/ui';
+import { Button } from '../components/Button';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { passwordDigest } from '../service/digest';
@@ -28,7 +28,7 @@ export default function ChangePass({ navigation, route }: ScreenProps<'ChangePas
         icon="lock-closed"
         value={pass}
         onChangeText={setPass}
-        secureTextEntry
+        kind="password"
         testID="changePass.password"
       />
       <Button title={t('ChangePassword')} onPress={() => void change()} testID="changePass.submit" />

@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { AccountForm } from '../components/AccountForm';
 import { Dropdown, type DropdownOption } from '../components/Dropdown';
 import { Field } from '../components/Field';
-import { Button, Spinner } from '../components/ui';
+import { Button } from '../components/Button';
+import { Spinner } from '../components/Spinner';
 import { showAlert } from '../platform/dialogs';
 import { randomFraction } from '../platform/random';
 import { useTimers } from '../platform/timers';
@@ -105,12 +106,12 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
       phone,
       expire: todayPlus30(),
     });
-    if (created.kind === 'transport') {
+    if (created.kind === 'transport' || created.kind === 'failed') {
       setLoaded(true);
       showToast(t('unreachable'));
       return;
     }
-    if (created.kind === 'error') {
+    if (created.kind === 'refused') {
       clearForm();
       setLoaded(true);
       if (isDuplicateKey(created.error)) showToast(t('msg3'));
@@ -145,23 +146,16 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
         icon="person"
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
+        kind="email"
         testID="create.email"
       />
-      <Field
-        label={t('phone')}
-        icon="call"
-        value={phone}
-        onChangeText={setPhone}
-        keyboardType="numeric"
-        testID="create.phone"
-      />
+      <Field label={t('phone')} icon="call" value={phone} onChangeText={setPhone} kind="number" testID="create.phone" />
       <Field
         label={t('password')}
         icon="lock-closed"
         value={pass}
         onChangeText={setPass}
-        secureTextEntry
+        kind="password"
         testID="create.password"
       />
       <Field label={t('promo')} icon="keypad" value={promo} onChangeText={setPromo} testID="create.promo" />

@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
-import { Button, LoadFailed, Spinner } from '../components/ui';
+import { Button } from '../components/Button';
+import { Spinner } from '../components/Spinner';
+import { LoadFailed } from '../shell/LoadView';
 import { showToast } from '../platform/toast';
 import { passwordDigest } from '../service/digest';
 import { RecordsClient } from '../service/records';
@@ -73,7 +75,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
         icon="person"
         value={email}
         onChangeText={changeEmail}
-        keyboardType="email-address"
+        kind="email"
         testID="login.email"
       />
       <Field
@@ -81,7 +83,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
         icon="lock-closed"
         value={pass}
         onChangeText={changePass}
-        secureTextEntry
+        kind="password"
         testID="login.password"
       />
       {loaded ? <Button title={t('login')} onPress={logIn} testID="login.submit" /> : <Spinner />}

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 
 import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
-import { Button } from '../components/ui';
+import { Button } from '../components/Button';
 import { randomFraction } from '../platform/random';
 import { showToast } from '../platform/toast';
 import { MailSender, resetCodeMail } from '../service/MailSender';
@@ -83,7 +83,7 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
           icon="keypad"
           value={email}
           onChangeText={setEmail}
-          keyboardType="numeric"
+          kind="number"
           testID="reset.code"
         />
       ) : (
@@ -93,7 +93,7 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
           icon="person"
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
+          kind="email"
           testID="reset.email"
         />
       )}

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { splash } from './pictures';
-import { colors } from './ui';
+import { colors } from './theme';
 
 /** The frame of the account forms: the start-up picture and the title over the form. */
 export function AccountForm({

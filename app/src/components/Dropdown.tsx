@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formStyles } from './Field';
-import { colors } from './ui';
+import { colors } from './theme';
 
 export type DropdownOption<V extends string> = { value: V; label: string };
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Field } from '../components/Field';
-import { colors } from '../components/ui';
+import { colors } from '../components/theme';
 import { useTimers } from '../platform/timers';
 import type { Condition } from '../service/records';
 import type { Navigation } from '../shell/routes';

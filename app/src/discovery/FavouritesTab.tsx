@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { colors, LoadFailed, Spinner } from '../components/ui';
+import { Spinner } from '../components/Spinner';
+import { colors } from '../components/theme';
+import { LoadFailed } from '../shell/LoadView';
 import { RecordsClient } from '../service/records';
 import { useLoader } from '../service/repeat';
 import type { Favourite } from '../service/types';
@@ -9,7 +11,7 @@ import { LocalStore } from '../shell/LocalStore';
 import type { Navigation } from '../shell/routes';
 import { t } from '../shell/strings';
 import { CardGrid } from './CardGrid';
-import { Header } from './Header';
+import { Header } from '../components/Header';
 import { type CardData, cardOf } from './ProfileCard';
 
 /** The favourites page of the main screen: the users that the signed-in user marked. */

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../components/ui';
+import { colors } from '../components/theme';
 import type { Navigation } from '../shell/routes';
 import { type StringKey, t } from '../shell/strings';
 import { CategoryList } from './CategoryList';
-import { Header } from './Header';
+import { Header } from '../components/Header';
 import type { ProviderKind } from './ProviderListing';
-import { TabBar } from './TabBar';
+import { TabBar } from '../components/TabBar';
 
 const tabs: { kind: ProviderKind; heading: StringKey }[] = [
   { kind: 'photographer', heading: 'PhotoGraphers' },

@@ -1,13 +1,15 @@
 import { useRef, useState } from 'react';
 
-import { LoadFailed, Spinner } from '../components/ui';
+import { Spinner } from '../components/Spinner';
+import { LoadFailed } from '../shell/LoadView';
 import type { QueryResult, RecordList } from '../service/records';
 import { useLoader } from '../service/repeat';
 import type { User } from '../service/types';
 import type { Navigation } from '../shell/routes';
 import { CardGrid } from './CardGrid';
-import { PageButtons } from './PageButtons';
+import { PageButtons } from '../components/PageButtons';
 import { cardOf } from './ProfileCard';
+import { t } from '../shell/strings';
 
 export type PagedListing = {
   list: RecordList<User> | null;
@@ -91,7 +93,14 @@ export function ListingPage({
     return (
       <>
         <CardGrid cards={cards} navigation={navigation} />
-        <PageButtons showBack={back > 0} showNext={total > result} onBack={onBack} onNext={onNext} />
+        <PageButtons
+          showBack={back > 0}
+          showNext={total > result}
+          onBack={onBack}
+          onNext={onNext}
+          backTitle={t('back')}
+          nextTitle={t('Next')}
+        />
       </>
     );
   }

@@ -2,7 +2,8 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Stars, toStarValue } from '../components/Stars';
-import { Button, colors } from '../components/ui';
+import { Button } from '../components/Button';
+import { colors } from '../components/theme';
 import { settings } from '../service/settings';
 import type { Key, User } from '../service/types';
 import type { Navigation } from '../shell/routes';

@@ -3,13 +3,14 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Button, colors } from '../components/ui';
+import { Button } from '../components/Button';
+import { colors } from '../components/theme';
 import { showPrompt } from '../platform/dialogs';
 import { useTimers } from '../platform/timers';
 import { type Condition, RecordsClient } from '../service/records';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
-import { Header } from './Header';
+import { Header } from '../components/Header';
 import { ListingPage, usePagedListing } from './PagedListing';
 import { listingQuery } from './ProviderListing';
 import { useLatest } from './useLatest';

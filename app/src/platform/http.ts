@@ -7,12 +7,21 @@ export type HttpRequest = {
   body?: string | FormData;
 };
 
-export type HttpAnswer = { status: number; text: string };
+/** An answer's header fields, looked up by name in any case. */
+export type HttpHeaders = { get(name: string): string | null };
 
-type FetchLike = (url: string, init: { method: string; headers?: Record<string, string>; body?: unknown }) => Promise<{
+export type HttpAnswer = { status: number; text: string; headers: HttpHeaders };
+
+type FetchLike = (
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: unknown },
+) => Promise<{
   status: number;
+  headers?: HttpHeaders;
   text(): Promise<string>;
 }>;
+
+const NO_HEADERS: HttpHeaders = { get: () => null };
 
 let fetchImpl: FetchLike | null = null;
 
@@ -21,7 +30,10 @@ export function setFetch(impl: FetchLike | null): void {
   fetchImpl = impl;
 }
 
-/** Sends one request and yields the answer's status and body, whatever the status. Rejects on a transport failure. */
+/**
+ * Sends one request and yields the answer's status, header fields and body, whatever the
+ * status. Rejects on a transport failure.
+ */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
   const impl: FetchLike = fetchImpl ?? (globalThis.fetch as unknown as FetchLike);
   const init: { method: string; headers?: Record<string, string>; body?: unknown } = { method: request.method };
@@ -29,5 +41,5 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
   if (request.body !== undefined) init.body = request.body;
   const res = await impl(request.url, init);
   const text = await res.text();
-  return { status: res.status, text };
+  return { status: res.status, text, headers: res.headers ?? NO_HEADERS };
 }

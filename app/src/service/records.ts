@@ -1,4 +1,5 @@
-import { send } from '../platform/http';
+import { type HttpHeaders, send } from '../platform/http';
+import { percentEncode } from './percent';
 import { settings } from './settings';
 import type { Table, TableRecords } from './types';
 
@@ -17,41 +18,26 @@ export type RecordQuery = {
 export type RecordList<T> = { records: T[]; results?: number };
 export type ServiceError = { message: string; code?: number };
 
-/** The answer failed to make sense for the call (a list without `records`, a read without `id`). */
-export type Failed = { kind: 'failed'; body: unknown };
+/**
+ * The answer failed to make sense for the call, or the service failed (a 5xx, a list
+ * without `records`, a read without `id`): something that may heal by itself.
+ */
+export type Failed = { kind: 'failed'; body: unknown; status?: number };
 /** Nothing usable came back: no connection, no answer, or a body that is not JSON. */
 export type Transport = { kind: 'transport'; error: unknown };
+/**
+ * The service refused the request (a 4xx): sending it again as it is gets the same answer.
+ * `retryAfter` is the wait in seconds that the service asked for, when it gave one.
+ */
+export type Refused = { kind: 'refused'; status: number; error: ServiceError; retryAfter?: number };
 
-export type QueryResult<T> = { kind: 'ok'; list: RecordList<T> } | Failed | Transport;
-export type ReadResult<T> = { kind: 'ok'; record: T } | Failed | Transport;
-export type WriteResult = { kind: 'ok'; body: unknown } | { kind: 'error'; error: ServiceError } | Transport;
+export type QueryResult<T> = { kind: 'ok'; list: RecordList<T> } | Failed | Refused | Transport;
+export type ReadResult<T> = { kind: 'ok'; record: T } | Failed | Refused | Transport;
+export type WriteResult = { kind: 'ok'; body: unknown } | Failed | Refused | Transport;
+/** Any result of the records client. */
+export type RecordsResult = QueryResult<unknown> | ReadResult<unknown> | WriteResult;
 
 export const PAGE_SIZE = 10;
-
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-/** Percent-encodes every UTF-8 byte except the unreserved characters, with upper-case hex digits. */
-export function percentEncode(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (UNRESERVED.test(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const byte of utf8(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
-function utf8(ch: string): number[] {
-  let cp = ch.codePointAt(0)!;
-  // A lone surrogate has no UTF-8 form; it goes out as the replacement character.
-  if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-  if (cp < 0x80) return [cp];
-  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 63)];
-  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63)];
-  return [0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63)];
-}
 
 /** The query string of a RecordQuery: conditions, joins, sort, page, in that order. */
 export function queryParameters(query: RecordQuery): string {
@@ -73,7 +59,7 @@ export function isDuplicateKey(error: ServiceError): boolean {
   return typeof error.message === 'string' && error.message.toLowerCase() === 'duplicate key exception';
 }
 
-type Json = { kind: 'json'; value: unknown } | Transport;
+type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders } | Transport;
 
 async function exchange(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<Json> {
   try {
@@ -88,7 +74,7 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: Record<strin
           },
     );
     try {
-      return { kind: 'json', value: JSON.parse(answer.text) };
+      return { kind: 'json', status: answer.status, value: JSON.parse(answer.text), headers: answer.headers };
     } catch (error) {
       return { kind: 'transport', error };
     }
@@ -97,12 +83,35 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: Record<strin
   }
 }
 
-function writeResult(answer: Json): WriteResult {
+/** Seconds from a `Retry-After` field given in seconds; a date or nonsense gives none. */
+export function retryAfterSeconds(field: string | null): number | undefined {
+  if (field === null || !/^\s*\d+\s*$/.test(field)) return undefined;
+  return Number(field);
+}
+
+/**
+ * What every call makes of an answer before its own rule: a 4xx is a refusal, a 5xx a
+ * failure; a 2xx goes on to `usable`.
+ */
+function classify<R>(answer: Json, usable: (value: unknown) => R | Failed): R | Failed | Refused | Transport {
   if (answer.kind === 'transport') return answer;
-  if (isObject(answer.value) && 'message' in answer.value) {
-    return { kind: 'error', error: answer.value as unknown as ServiceError };
+  const { status, value } = answer;
+  if (status >= 400 && status < 500) {
+    const error: ServiceError =
+      isObject(value) && typeof value.message === 'string'
+        ? { message: value.message, ...(typeof value.code === 'number' ? { code: value.code } : {}) }
+        : { message: '' };
+    const retryAfter = retryAfterSeconds(answer.headers.get('retry-after'));
+    return { kind: 'refused', status, error, ...(retryAfter !== undefined ? { retryAfter } : {}) };
   }
-  return { kind: 'ok', body: answer.value };
+  if (status >= 500) return { kind: 'failed', body: value, status };
+  return usable(value);
+}
+
+function writeResult(answer: Json): WriteResult {
+  return classify(answer, (value): WriteResult | Failed =>
+    isObject(value) && 'message' in value ? { kind: 'failed', body: value } : { kind: 'ok', body: value },
+  );
 }
 
 function base(table: string): string {
@@ -114,11 +123,11 @@ export const RecordsClient = {
   async queryRecords<T extends Table>(table: T, query: RecordQuery = {}): Promise<QueryResult<TableRecords[T]>> {
     const params = queryParameters(query);
     const answer = await exchange('GET', base(table) + (params ? '?' + params : ''));
-    if (answer.kind === 'transport') return answer;
-    if (isObject(answer.value) && Array.isArray(answer.value.records)) {
-      return { kind: 'ok', list: answer.value as unknown as RecordList<TableRecords[T]> };
-    }
-    return { kind: 'failed', body: answer.value };
+    return classify(answer, (value) =>
+      isObject(value) && Array.isArray(value.records)
+        ? { kind: 'ok' as const, list: value as unknown as RecordList<TableRecords[T]> }
+        : { kind: 'failed', body: value },
+    );
   },
 
   async readRecord<T extends Table>(
@@ -128,11 +137,11 @@ export const RecordsClient = {
   ): Promise<ReadResult<TableRecords[T]>> {
     const params = joins.map((j) => `join=${j}`).join('&');
     const answer = await exchange('GET', `${base(table)}/${percentEncode(String(id))}` + (params ? '?' + params : ''));
-    if (answer.kind === 'transport') return answer;
-    if (isObject(answer.value) && 'id' in answer.value) {
-      return { kind: 'ok', record: answer.value as unknown as TableRecords[T] };
-    }
-    return { kind: 'failed', body: answer.value };
+    return classify(answer, (value) =>
+      isObject(value) && 'id' in value
+        ? { kind: 'ok' as const, record: value as unknown as TableRecords[T] }
+        : { kind: 'failed', body: value },
+    );
   },
 
   async createRecord(table: Table, fields: Record<string, unknown>): Promise<WriteResult> {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTimers } from '../platform/timers';
 
 /** Pauses between the tries of one load: six tries in all, then the screen says so. */
-export const REPEAT_PAUSES_MS = [500, 1000, 2000, 4000, 8000];
+import { REPEAT_PAUSES_MS } from './useLoad';
 
 export type Attempt<T> = () => Promise<{ ok: true; value: T } | { ok: false }>;
 export type LoadStatus = 'idle' | 'loading' | 'failed';

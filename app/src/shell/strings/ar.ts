@@ -116,6 +116,12 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   codeNotSent: "تعذر إرسال كود إعادة الضبط، من فضلك حاول مرة أخرى.",
   passNotChanged: "تعذر تغيير كلمة المرور، من فضلك حاول مرة أخرى.",
   notDeleted: "تعذر حذف الحساب، من فضلك حاول مرة أخرى.",
+  // Screen kit: refusals, and lists whose filters match nothing.
+  refused: "لم تقبل الخدمة هذا الطلب.",
+  tooManySignIns: "محاولات دخول فاشلة كثيرة لهذا الحساب. حاول مرة أخرى لاحقًا.",
+  recordGone: "هذا السجل لم يعد موجودًا.",
+  noMatch: "لا يوجد مقدمو خدمات يطابقون هذه المرشحات.",
+  clearFilters: "مسح المرشحات",
   // Orders: placing, listing, opening and deleting orders.
   orderRefused: "لم يتم حفظ الطلب، من فضلك راجعه وحاول مرة أخرى.",
   orderUnreachable: "لم يتم ارسال الطلب: تعذر الوصول إلى الخدمة، من فضلك حاول مرة أخرى.",

@@ -116,6 +116,12 @@ const en = {
   codeNotSent: "The reset code could not be sent. Please try again.",
   passNotChanged: "The password could not be changed. Please try again.",
   notDeleted: "The account could not be deleted. Please try again.",
+  // Screen kit: refusals, and lists whose filters match nothing.
+  refused: "The service did not accept this request.",
+  tooManySignIns: "Too many failed sign-ins for this account. Try again later.",
+  recordGone: "This record no longer exists.",
+  noMatch: "No providers match these filters.",
+  clearFilters: "Clear filters",
   // Orders: placing, listing, opening and deleting orders.
   orderRefused: "The order was not stored. Please check it and try again.",
   orderUnreachable: "The order was not sent: the service cannot be reached. Please try again.",

@@ -1,6 +1,7 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
-import { colors } from '../components/ui';
+import { Text } from './Text';
+import { colors, fontSize, MIN_TOUCH } from './theme';
 
 /** A tab bar that scrolls sideways when its headings do not fit. */
 export function TabBar({
@@ -47,13 +48,15 @@ const styles = StyleSheet.create({
   tab: {
     flexGrow: 1,
     minWidth: 110,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     alignItems: 'center',
     paddingVertical: 12,
     paddingHorizontal: 16,
     borderBottomWidth: 3,
     borderBottomColor: 'transparent',
   },
-  active: { borderBottomColor: '#fff' },
-  title: { color: 'rgba(255,255,255,0.72)', fontSize: 15, fontWeight: '600' },
-  activeTitle: { color: '#fff' },
+  active: { borderBottomColor: colors.onPrimary },
+  title: { color: colors.onPrimaryMuted, fontSize: fontSize.body, fontWeight: '600' },
+  activeTitle: { color: colors.onPrimary },
 });

@@ -3,13 +3,16 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DialogHost } from '../components/Dialogs';
+import { setFontsLoaded } from '../components/fontState';
+import { ToastHost } from '../components/Toasts';
 import { onBackKey } from '../platform/backKey';
-import { DialogHost, dismissTopDialog } from '../platform/dialogs';
-import { ToastHost } from '../platform/toast';
+import { dismissTopDialog } from '../platform/dialogs';
+import { loadFonts } from '../platform/fonts';
+import { LocalStore } from '../shell/LocalStore';
+import { isLanguage, setLanguage, t } from '../shell/strings';
 import { linking } from './linking';
-import { LocalStore } from './LocalStore';
 import { AppNavigator } from './Navigator';
-import { isLanguage, setLanguage } from './strings';
 
 /**
  * Dialogs take the back key first: an alert or prompt closes, the language choice stays.
@@ -20,17 +23,20 @@ function DialogBackKey() {
   return null;
 }
 
+const okText = () => t('OK');
+
 /** The root view: the navigation stack with the toast and dialog layers over every screen. */
 export default function App() {
   // The stored language is applied before any screen draws; Splash applies it again
-  // (or asks for it), and a screen opened by its address draws in it too.
+  // (or asks for it), and a screen opened by its address draws in it too. The typeface
+  // is waited for a short while at most; without it texts are drawn in the system font.
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    void LocalStore.read('lang')
-      .then((lang) => {
-        if (isLanguage(lang)) setLanguage(lang);
-      })
-      .finally(() => setReady(true));
+    const language = LocalStore.read('lang').then((lang) => {
+      if (isLanguage(lang)) setLanguage(lang);
+    });
+    const fonts = loadFonts().then(setFontsLoaded);
+    void Promise.allSettled([language, fonts]).then(() => setReady(true));
   }, []);
   if (!ready) return null;
   return (
@@ -40,7 +46,7 @@ export default function App() {
           <AppNavigator />
         </NavigationContainer>
         <DialogBackKey />
-        <DialogHost />
+        <DialogHost okText={okText} />
         <ToastHost />
       </View>
     </SafeAreaProvider>

@@ -16,43 +16,35 @@ import GalleryEdit from '../profiles/GalleryEdit';
 import PhotoGrapherProfile from '../profiles/PhotoGrapherProfile';
 import PhotoGrapherProfileEdit from '../profiles/PhotoGrapherProfileEdit';
 import Home from './Home';
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList } from '../shell/routes';
 import Splash from './Splash';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The navigation stack with every route; no route draws a header. */
-export function AppNavigator<R extends RouteName>({
-  initialRouteName = 'Splash' as R,
-  initialParams,
-}: {
-  initialRouteName?: R;
-  initialParams?: RootStackParamList[R];
-}) {
-  const params = (name: RouteName) => (name === initialRouteName && initialParams ? { initialParams } : {});
+/**
+ * The navigation stack with every route; no route draws a header. It starts at Splash;
+ * tests start elsewhere through the navigation container's initial state.
+ */
+export function AppNavigator() {
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, animation: 'none' }}>
+    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'none' }}>
       <Stack.Screen name="Login" component={Login} />
       <Stack.Screen name="Home" component={Home} />
       <Stack.Screen name="CreateAccount" component={CreateAccount} />
       <Stack.Screen name="Splash" component={Splash} />
       <Stack.Screen name="Reset" component={Reset} />
-      <Stack.Screen name="ChangePass" component={AccountsChangePass} {...(params('ChangePass') as object)} />
-      <Stack.Screen name="GalleryEdit" component={GalleryEdit} {...(params('GalleryEdit') as object)} />
+      <Stack.Screen name="ChangePass" component={AccountsChangePass} />
+      <Stack.Screen name="GalleryEdit" component={GalleryEdit} />
       <Stack.Screen name="PhotoGrapherProfileEdit" component={PhotoGrapherProfileEdit} />
-      <Stack.Screen
-        name="PhotoGrapherProfile"
-        component={PhotoGrapherProfile}
-        {...(params('PhotoGrapherProfile') as object)}
-      />
+      <Stack.Screen name="PhotoGrapherProfile" component={PhotoGrapherProfile} />
       <Stack.Screen name="Search" component={Search} />
-      <Stack.Screen name="Gallery" component={Gallery} {...(params('Gallery') as object)} />
-      <Stack.Screen name="Order" component={Order} {...(params('Order') as object)} />
-      <Stack.Screen name="OrderSent" component={OrderSent} {...(params('OrderSent') as object)} />
-      <Stack.Screen name="OrderInfo" component={OrderInfo} {...(params('OrderInfo') as object)} />
+      <Stack.Screen name="Gallery" component={Gallery} />
+      <Stack.Screen name="Order" component={Order} />
+      <Stack.Screen name="OrderSent" component={OrderSent} />
+      <Stack.Screen name="OrderInfo" component={OrderInfo} />
       <Stack.Screen name="Resaults" component={Resaults} />
       <Stack.Screen name="Payment" component={Payment} />
-      <Stack.Screen name="Pay" component={Pay} {...(params('Pay') as object)} />
+      <Stack.Screen name="Pay" component={Pay} />
     </Stack.Navigator>
   );
 }

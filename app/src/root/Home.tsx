@@ -4,11 +4,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import AccountTab from '../accounts/AccountTab';
-import { colors } from '../components/ui';
+import { colors } from '../components/theme';
 import FavouritesTab from '../discovery/FavouritesTab';
 import HomeTab from '../discovery/HomeTab';
-import type { ScreenProps } from './routes';
-import { type StringKey, t } from './strings';
+import type { ScreenProps } from '../shell/routes';
+import { type StringKey, t } from '../shell/strings';
 
 type Page = 0 | 1 | 2;
 

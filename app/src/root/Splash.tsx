@@ -1,16 +1,16 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { LoadFailed } from '../components/ui';
+import { LoadFailed } from '../shell/LoadView';
 import { splash } from '../components/pictures';
 import { hideStatusBar } from '../platform/statusBar';
 import { useTimers } from '../platform/timers';
 import { RecordsClient } from '../service/records';
 import { useLoader } from '../service/repeat';
-import { LanguagePrompt } from './LanguagePrompt';
-import { LocalStore } from './LocalStore';
-import type { ScreenProps } from './routes';
-import { isLanguage, setLanguage } from './strings';
+import { LanguagePrompt } from '../shell/LanguagePrompt';
+import { LocalStore } from '../shell/LocalStore';
+import type { ScreenProps } from '../shell/routes';
+import { isLanguage, setLanguage } from '../shell/strings';
 
 export const SPLASH_WAIT_MS = 1000;
 
@@ -29,14 +29,11 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
         leave('Login');
         return;
       }
-      restore.run(
-        async () => {
-          const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', email]] });
-          if (answer.kind !== 'ok') return { ok: false };
-          return { ok: true, value: answer.list.records[0]?.email === email ? 'Home' : 'Login' };
-        },
-        leave,
-      );
+      restore.run(async () => {
+        const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', email]] });
+        if (answer.kind !== 'ok') return { ok: false };
+        return { ok: true, value: answer.list.records[0]?.email === email ? 'Home' : 'Login' };
+      }, leave);
     };
 
     void (async () => {

@@ -1,6 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../shell/routes';
 
 /**
  * Every start begins at Splash whatever the address; the one route that an

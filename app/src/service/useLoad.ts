@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useTimers } from '../platform/timers';
+import type { Refused } from './records';
+
+/** Pauses between the tries of one load: six tries in all, then the screen says so. */
+export const REPEAT_PAUSES_MS = [500, 1000, 2000, 4000, 8000];
+
+/**
+ * - `idle`: not started (a load with `now: false` before its `run`);
+ * - `loading`: a try is out or a repeat is due;
+ * - `ok`: `data` holds the usable answer;
+ * - `failed`: the tries ran out, or the one try of a load that is not repeated failed;
+ * - `refused`: the service refused the read (`refusal`); it is not sent again as it is;
+ * - `left`: no answer came and the load was told to leave it at that (`unanswered: 'leave'`).
+ */
+export type LoadStatus = 'idle' | 'loading' | 'ok' | 'failed' | 'refused' | 'left';
+
+/** What a read gives: a records client result, or any result of that shape. */
+export type ReadAnswer = { kind: string };
+type Ok<A> = Extract<A, { kind: 'ok' }>;
+
+export type LoadOptions<A extends ReadAnswer, T> = {
+  /**
+   * Makes the screen's data of an `ok` answer; `undefined` means the answer lacks what the
+   * screen needs, and it is tried again like a failure. Without it the answer is the data.
+   */
+  map?: (answer: Ok<A>) => T | undefined;
+  /** Runs when the screen is built (the default), or only on `run()`. */
+  now?: boolean;
+  /** `false`: one try, never repeated by itself (a sign-in, each attempt counts). */
+  repeat?: boolean;
+  /** `leave`: an answer that never came ends the load quietly, with status `left`. */
+  unanswered?: 'repeat' | 'leave';
+  /** Called with each usable answer, after `data` is set. */
+  onData?: (data: T) => void;
+};
+
+export type Load<T> = {
+  status: LoadStatus;
+  /** The last usable answer; kept while a new run is out. */
+  data: T | undefined;
+  /** The refusal, while the status is `refused`. */
+  refusal: Refused | undefined;
+  /** Starts the read again (after it gave up, or with new settings); earlier answers are dropped. */
+  run(): void;
+  /** The same as `run`, named for the "Try again" button. */
+  retry(): void;
+  /** Drops the answers of every run so far and stops their repeats, without starting one. */
+  drop(): void;
+};
+
+type Judged<T> =
+  { kind: 'data'; data: T } | { kind: 'refused'; refusal: Refused } | { kind: 'unanswered' } | { kind: 'repeat' };
+
+function judge<A extends ReadAnswer, T>(
+  answer: A | undefined,
+  map: ((a: Ok<A>) => T | undefined) | undefined,
+): Judged<T> {
+  if (answer === undefined || answer.kind === 'transport') return { kind: 'unanswered' };
+  if (answer.kind === 'refused') return { kind: 'refused', refusal: answer as unknown as Refused };
+  if (answer.kind !== 'ok') return { kind: 'repeat' };
+  const data = map ? map(answer as Ok<A>) : (answer as unknown as T);
+  return data === undefined ? { kind: 'repeat' } : { kind: 'data', data };
+}
+
+/**
+ * The one way a screen reads records. `read` runs once when the screen is built; the
+ * repeat rule sends it again, with growing pauses and a bound, while what came back can
+ * heal by itself (no answer, a 5xx, a body that cannot be read, an answer that lacks what
+ * the screen needs). A refusal (a 4xx) ends the load at once. Each try calls `read` anew,
+ * so it reads the settings as they are then. Answers for an ended screen, or to a run
+ * that a newer one replaced, are dropped.
+ *
+ *   const favourites = useLoad(
+ *     async () => RecordsClient.queryRecords('favourites', { conditions: [['favouriter_id', 'eq', id]] }),
+ *     { map: (answer) => answer.list.records },
+ *   );
+ *   return <LoadView load={favourites}>{(records) => <CardGrid cards={...} />}</LoadView>;
+ */
+export function useLoad<A extends ReadAnswer, T = Ok<A>>(
+  read: () => Promise<A>,
+  options: LoadOptions<A, T> = {},
+): Load<T> {
+  const timers = useTimers();
+  const [state, setState] = useState<{ status: LoadStatus; data: T | undefined; refusal: Refused | undefined }>({
+    status: options.now === false ? 'idle' : 'loading',
+    data: undefined,
+    refusal: undefined,
+  });
+  const generation = useRef(0);
+  const latest = useRef({ read, options });
+  // Each try reads the newest `read` and options.
+  useEffect(() => {
+    latest.current = { read, options };
+  });
+
+  const run = useCallback(() => {
+    const mine = ++generation.current;
+    setState((s) => ({ ...s, status: 'loading', refusal: undefined }));
+    const tryOnce = async (n: number) => {
+      let answer: A | undefined;
+      try {
+        answer = await latest.current.read();
+      } catch {
+        answer = undefined;
+      }
+      if (mine !== generation.current || !timers.alive()) return;
+      const { map, repeat = true, unanswered = 'repeat', onData } = latest.current.options;
+      const judged = judge(answer, map);
+      switch (judged.kind) {
+        case 'data':
+          setState({ status: 'ok', data: judged.data, refusal: undefined });
+          onData?.(judged.data);
+          return;
+        case 'refused':
+          setState((s) => ({ ...s, status: 'refused', refusal: judged.refusal }));
+          return;
+        case 'unanswered':
+          if (unanswered === 'leave') {
+            setState((s) => ({ ...s, status: 'left' }));
+            return;
+          }
+      }
+      const pause = repeat ? REPEAT_PAUSES_MS[n] : undefined;
+      if (pause === undefined) {
+        setState((s) => ({ ...s, status: 'failed' }));
+        return;
+      }
+      timers.after(pause, () => {
+        if (mine === generation.current) void tryOnce(n + 1);
+      });
+    };
+    void tryOnce(0);
+  }, [timers]);
+
+  const drop = useCallback(() => {
+    generation.current++;
+  }, []);
+
+  useEffect(() => {
+    const runs = generation;
+    if (latest.current.options.now !== false) run();
+    return () => {
+      runs.current++;
+    };
+  }, [run]);
+
+  return { ...state, run, retry: run, drop };
+}

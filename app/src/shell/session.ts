@@ -1,0 +1,77 @@
+import { useEffect, useState } from 'react';
+
+import type { Key, UserType } from '../service/types';
+import { LocalStore } from './LocalStore';
+
+/** The signed-in user, as the device remembers it. */
+export type SessionUser = { id: Key; email: string; type: UserType };
+
+const TYPES: readonly string[] = ['photographer', 'model', 'makeup', 'customer'];
+
+/** The stored key read back: a decimal text of a whole number, else none. */
+export function readKey(text: string | null): Key | null {
+  return text !== null && /^[0-9]+$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * The one owner of the signed-in user. The store keeps three texts (`email`, `type`, and
+ * `id` as a decimal text); writes are not awaited by callers, since later reads run after
+ * them.
+ *
+ *   await Session.remember({ id: user.id, email: user.email, type: user.type });
+ *   const user = await Session.read(); // null when nobody is signed in
+ */
+export const Session = {
+  /** After a sign-in. */
+  remember(user: SessionUser): Promise<void> {
+    void LocalStore.write('email', user.email);
+    void LocalStore.write('type', user.type);
+    return LocalStore.write('id', String(user.id));
+  },
+
+  /** The signed-in user, or null when the store does not hold a whole one. */
+  async read(): Promise<SessionUser | null> {
+    const email = await LocalStore.read('email');
+    const type = await LocalStore.read('type');
+    const id = readKey(await LocalStore.read('id'));
+    if (email === null || id === null || type === null || !TYPES.includes(type)) return null;
+    return { id, email, type: type as UserType };
+  },
+
+  /** The stored address: a user counts as signed in while it is there. */
+  email(): Promise<string | null> {
+    return LocalStore.read('email');
+  },
+
+  /** After the profile editor changed the address. */
+  setEmail(email: string): Promise<void> {
+    return LocalStore.write('email', email);
+  },
+
+  /** On sign-out and account deletion. */
+  forget(): Promise<void> {
+    void LocalStore.remove('id');
+    void LocalStore.remove('email');
+    return LocalStore.remove('type');
+  },
+};
+
+/**
+ * The signed-in user for a screen: `undefined` while it is read, then the user or null.
+ *
+ *   const user = useSession();
+ *   if (user === undefined) return <Spinner />;
+ */
+export function useSession(): SessionUser | null | undefined {
+  const [user, setUser] = useState<SessionUser | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void Session.read().then((u) => {
+      if (live) setUser(u);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return user;
+}

@@ -1,0 +1,171 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+
+import { Button } from '../src/components/Button';
+import { listingQuery, type ProviderKind } from '../src/discovery/ProviderListing';
+import { type Condition, RecordsClient } from '../src/service/records';
+import { useLoad } from '../src/service/useLoad';
+import { usePager } from '../src/service/usePager';
+import { useWrite } from '../src/service/useWrite';
+import { LoadView, PagerView } from '../src/shell/LoadView';
+import { addProvider } from './fixtures';
+import { advance, exhaustRepeats, flush, screenTests, untilIO } from './render';
+
+const { service, traffic } = screenTests({ fakeClock: true });
+
+// 10 photographers, 11 models, 23 makeup artists.
+const counts: Record<ProviderKind, number> = { photographer: 10, model: 11, makeup: 23 };
+beforeAll(async () => {
+  for (const [type, n] of Object.entries(counts) as [ProviderKind, number][]) {
+    for (let i = 0; i < n; i++) await addProvider(service, { name: `${type} ${i + 1}`, type, fraction: 5 - i * 0.1 });
+  }
+});
+
+function PagerProbe({ kind, wait }: { kind: ProviderKind; wait?: number }) {
+  const pager = usePager({
+    ...(wait !== undefined ? { wait } : {}),
+    empty: [] as Condition[],
+    load: (page, filters) => RecordsClient.queryRecords('users', listingQuery({ kind, page, filters })),
+  });
+  return (
+    <View>
+      <Text testID="counters">{`${pager.page} ${pager.back} ${pager.result}`}</Text>
+      <PagerView pager={pager}>{(users) => <Text testID="names">{users.map((u) => u.name).join(',')}</Text>}</PagerView>
+      <Button title="narrow" onPress={() => pager.restart([['name', 'cs', ' 2']])} testID="narrow" />
+    </View>
+  );
+}
+
+const counters = () => screen.getByTestId('counters').props.children;
+const names = () => (screen.getByTestId('names').props.children as string).split(',').filter((n) => n !== '');
+const buttons = () => ({
+  back: screen.queryByTestId('page.back') !== null,
+  next: screen.queryByTestId('page.next') !== null,
+});
+
+describe('usePager', () => {
+  it.each([
+    // kind, pages: [cards, back shown, next shown]
+    ['photographer', [[10, false, false]]],
+    [
+      'model',
+      [
+        [10, false, true],
+        [1, true, false],
+      ],
+    ],
+    [
+      'makeup',
+      [
+        [10, false, true],
+        [10, true, true],
+        [3, true, false],
+      ],
+    ],
+  ] as const)('pages %s records with result = 10 x page and back = page - 1', async (kind, pages) => {
+    render(<PagerProbe kind={kind} />);
+    for (const [i, [cards, back, next]] of pages.entries()) {
+      await untilIO(() => expect(names()).toHaveLength(cards));
+      expect(counters()).toBe(`${i + 1} ${i} ${(i + 1) * 10}`);
+      expect(buttons()).toEqual({ back, next });
+      if (next) fireEvent.press(screen.getByTestId('page.next'));
+    }
+    // Back from the last page lands on the one before, with its counters.
+    if (pages.length > 1) {
+      fireEvent.press(screen.getByTestId('page.back'));
+      await untilIO(() => expect(names()).toHaveLength(10));
+      expect(counters()).toBe(`${pages.length - 1} ${pages.length - 2} ${(pages.length - 1) * 10}`);
+    }
+  });
+
+  it('waits before a page change: the spinner at once, the request only when the wait is over', async () => {
+    render(<PagerProbe kind="makeup" wait={1000} />);
+    await untilIO(() => expect(names()).toHaveLength(10));
+    const before = traffic.urls.length;
+    fireEvent.press(screen.getByTestId('page.next'));
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(counters()).toBe('2 1 20');
+    await advance(999);
+    await flush();
+    expect(traffic.urls.length).toBe(before);
+    await advance(1);
+    await untilIO(() => expect(names()).toHaveLength(10));
+    expect(traffic.urls.slice(before)).toEqual([expect.stringContaining('page=2,10')]);
+  });
+
+  it('drops an answer to settings the list no longer has', async () => {
+    render(<PagerProbe kind="makeup" />);
+    await untilIO(() => expect(names()).toHaveLength(10));
+    // Page 2 is asked for and held; meanwhile new filters restart at page 1.
+    traffic.holdWhen(/page=2,10/);
+    fireEvent.press(screen.getByTestId('page.next'));
+    await untilIO(() => expect(traffic.matching('page=2,10')).toHaveLength(1));
+    traffic.holdWhen(null);
+    fireEvent.press(screen.getByTestId('narrow'));
+    await untilIO(() => expect(counters()).toBe('1 0 10'));
+    await untilIO(() => expect(names().every((n) => n.includes(' 2'))).toBe(true));
+    const narrowed = names();
+    traffic.release();
+    await untilIO(() => expect(traffic.answered()).toBe(traffic.urls.length));
+    await flush();
+    expect(names()).toEqual(narrowed);
+    expect(counters()).toBe('1 0 10');
+  });
+});
+
+function ReadProbe({ id }: { id: number }) {
+  const user = useLoad(() => RecordsClient.readRecord('users', id), { map: (a) => a.record });
+  return <LoadView load={user}>{(u) => <Text testID="name">{u.name}</Text>}</LoadView>;
+}
+
+describe('useLoad', () => {
+  it('repeats a read that gets no answer six times in all, then offers "Try again"', async () => {
+    traffic.failWhen(() => true);
+    render(<ReadProbe id={1} />);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await exhaustRepeats();
+    expect(traffic.urls).toHaveLength(6);
+    expect(screen.getByText('The service cannot be reached. Check your connection and try again.')).toBeTruthy();
+    // Nothing more is sent by itself.
+    await advance(60_000);
+    await flush();
+    expect(traffic.urls).toHaveLength(6);
+    traffic.failWhen(null);
+    fireEvent.press(screen.getByTestId('load.retry'));
+    await untilIO(() => expect(screen.getByTestId('name').props.children).toBe('photographer 1'));
+    expect(traffic.urls).toHaveLength(7);
+  });
+
+  it('shows a refusal at once, sends it only once, and offers no "Try again"', async () => {
+    render(<ReadProbe id={999_999} />);
+    await untilIO(() => screen.getByTestId('load.refused'));
+    expect(screen.getByText('This record no longer exists.')).toBeTruthy();
+    expect(screen.queryByTestId('load.retry')).toBeNull();
+    await advance(30_000);
+    await flush();
+    expect(traffic.urls).toHaveLength(1);
+  });
+});
+
+describe('useWrite', () => {
+  it('runs a write once until its answer is in; presses meanwhile do nothing', async () => {
+    let runs = 0;
+    let finish = () => undefined as void;
+    function WriteProbe() {
+      const write = useWrite(async () => {
+        runs++;
+        await new Promise<void>((done) => (finish = done));
+      });
+      return <Button title="save" onPress={() => void write.run()} busy={write.busy} testID="save" />;
+    }
+    render(<WriteProbe />);
+    fireEvent.press(screen.getByTestId('save'));
+    fireEvent.press(screen.getByTestId('save'));
+    expect(runs).toBe(1);
+    expect(screen.getByTestId('save').props.accessibilityState).toMatchObject({ busy: true });
+    finish();
+    await flush();
+    fireEvent.press(screen.getByTestId('save'));
+    expect(runs).toBe(2);
+  });
+});
