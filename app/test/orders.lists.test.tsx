@@ -1,10 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { fetch as nodeFetch } from 'undici';
 
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
+import { Session } from '../src/shell/session';
 import { addProvider } from './fixtures';
 import {
   currentRoute,
@@ -59,7 +59,7 @@ function textOf(node: { props: { children?: unknown } }): string {
 }
 
 async function openList(own: number, ty: 'To:' | 'From:') {
-  await AsyncStorage.setItem('id', String(own));
+  await Session.remember({ id: own, email: 'signed.in@orders.test', type: 'customer' });
   renderRoute('OrderSent', { ty });
   expect(screen.getByTestId('spinner')).toBeTruthy();
   await untilIO(() => expect(screen.queryByTestId('spinner')).toBeNull());
@@ -128,7 +128,7 @@ describe('OrderSent', () => {
   });
 
   it('ends a load that keeps failing in the message, and loads on "Try again"', async () => {
-    await AsyncStorage.setItem('id', String(customer));
+    await Session.remember({ id: customer, email: 'signed.in@orders.test', type: 'customer' });
     traffic.failWhen(/\/orders\?/);
     fakeClock();
     renderRoute('OrderSent', { ty: 'To:' });

@@ -1,9 +1,9 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { SENT_OVERLAY_MS } from '../src/orders/Order';
 import { pickDateTime } from '../src/orders/pending';
 import type { Order } from '../src/service/types';
+import { Session } from '../src/shell/session';
 import { addProvider, createUser, fakeUser } from './fixtures';
 import { advance, currentRoute, navigationRef, renderRoute, screenTests, untilIO } from './render';
 
@@ -31,7 +31,7 @@ beforeEach(() => pick.mockReset());
 /** The profile of a provider on the stack, the signed-in requester, and the order screen over it. */
 async function openOrder(type: 'photographer' | 'model' | 'makeup' = 'photographer') {
   const p = providers[type];
-  await AsyncStorage.setItem('id', String(requester));
+  await Session.remember({ id: requester, email: 'signed.in@orders.test', type: 'customer' });
   renderRoute('PhotoGrapherProfile', { id: p.id });
   act(() => navigationRef.navigate('Order', { id: p.id, name: `Sara ${type}`, type, email: p.email }));
   return p;
@@ -41,6 +41,13 @@ async function choose(at: Date | null) {
   pick.mockResolvedValueOnce(at);
   await act(async () => {
     fireEvent.press(screen.getByTestId('order.date'));
+  });
+}
+
+/** Presses the send button and lets the press's own continuations run. */
+async function pressSend() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('order.send'));
   });
 }
 
@@ -70,16 +77,13 @@ async function untilMails(address: string, count: number) {
 describe('Order', () => {
   it('creates the order, mails the provider once it is stored, shows the picture for 3000 ms, then goes back', async () => {
     const p = await openOrder('photographer');
-    expect(within(screen.getByTestId('order.header')).getByRole('header')).toHaveTextContent(
-      'Sara photographer-Order',
-      {
-        exact: true,
-      },
-    );
+    expect(within(screen.getByTestId('order')).getByRole('header')).toHaveTextContent('Sara photographer-Order', {
+      exact: true,
+    });
     expect(screen.queryByTestId('order.dateText')).toBeNull();
     await choose(new Date(2027, 0, 15, 18, 0));
     type('Alexandria, Stanley ', 'Wedding party');
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
     expect(toastTexts()).toContain('Sending');
 
     await untilIO(() => expect(screen.getByTestId('order.overlay')).toBeTruthy());
@@ -124,7 +128,7 @@ describe('Order', () => {
     expect(screen.getByTestId('order.dateText')).toHaveTextContent(shown);
     expect(pick).toHaveBeenLastCalledWith({ initial: at, ok: 'OK', cancel: 'Cancel' });
     type('Cairo');
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
     await untilIO(() => expect(screen.getByTestId('order.overlay')).toBeTruthy());
     expect(JSON.parse(String(creates()[0].body)).date).toBe(stored);
   });
@@ -136,7 +140,7 @@ describe('Order', () => {
     await openOrder();
     if (at) await choose(at);
     type(location, description);
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
     await untilIO(() => expect(toastTexts()).toEqual(['Please fill date&location']));
     await advance(100);
     expect(creates()).toHaveLength(0);
@@ -148,7 +152,7 @@ describe('Order', () => {
     await openOrder('model');
     await choose(new Date(2027, 1, 3, 12, 0));
     type('   ');
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
     await untilIO(() => expect(creates()).toHaveLength(1));
     expect(JSON.parse(String(creates()[0].body))).toMatchObject({ place: '   ', description: '' });
   });
@@ -167,7 +171,7 @@ describe('Order', () => {
     await choose(new Date(2027, 1, 4, 9, 0));
     // The service keeps no text with a NUL character in it.
     type('Giza\u0000', 'Bride');
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
     await untilIO(() => expect(toastTexts()).toContain('The order was not stored. Please check it and try again.'));
     expect(toastTexts()).not.toContain('Order Sent');
     expect(screen.queryByTestId('order.overlay')).toBeNull();
@@ -182,7 +186,7 @@ describe('Order', () => {
     await choose(new Date(2027, 1, 5, 9, 0));
     type('Luxor', 'Unreachable first');
     traffic.failWhen(/\/records\/orders$/);
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
     await untilIO(() =>
       expect(toastTexts()).toContain('The order was not sent: the service cannot be reached. Please try again.'),
     );
@@ -191,7 +195,7 @@ describe('Order', () => {
     expect(mailPosts()).toHaveLength(0);
 
     traffic.failWhen(null);
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
     await untilIO(() => expect(screen.getByTestId('order.overlay')).toBeTruthy());
     expect((await ordersOf(p.id)).filter((o) => o.description === 'Unreachable first')).toHaveLength(1);
   });
@@ -201,8 +205,8 @@ describe('Order', () => {
     await choose(new Date(2027, 1, 6, 9, 0));
     type('Aswan', 'Double tap');
     traffic.holdWhen(/\/records\/orders$/);
-    fireEvent.press(screen.getByTestId('order.send'));
-    fireEvent.press(screen.getByTestId('order.send'));
+    await pressSend();
+    await pressSend();
     await untilIO(() => expect(creates()).toHaveLength(1));
     await advance(50);
     traffic.release();

@@ -1,19 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Header } from '../discovery/Header';
-import { colors, Button } from '../components/ui';
+import { Button } from '../components/Button';
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
+import { Text, TextInput } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { MailSender, newOrderMail } from '../service/MailSender';
 import { RecordsClient } from '../service/records';
-import { LocalStore } from '../shell/LocalStore';
+import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
+import { Session } from '../shell/session';
 import { t } from '../shell/strings';
 import { isFilled, orderBody, sendLabel, shownDate } from './orderRules';
 import { SentOverlay } from './SentOverlay';
-import { pickDateTime, useHoldBack, useWrite } from './pending';
+import { pickDateTime, useHoldBack } from './pending';
 
 /** How long the sent picture stays before the screen goes back. */
 export const SENT_OVERLAY_MS = 3000;
@@ -50,12 +54,12 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
       return;
     }
     showToast(t('sending'));
-    const requester = await LocalStore.read('id');
-    if (requester === null) {
+    const user = await Session.read();
+    if (user === null) {
       showToast(t('orderRefused'));
       return;
     }
-    const answer = await RecordsClient.createRecord('orders', orderBody(id, requester, date!, dis, location));
+    const answer = await RecordsClient.createRecord('orders', orderBody(id, user.id, date!, dis, location));
     if (answer.kind === 'transport') {
       showToast(t('orderUnreachable'));
       return;
@@ -75,77 +79,88 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
   });
 
   return (
-    <View style={styles.page} testID="order">
-      <Header title={name + t('or')} icon={{ family: 'ionicons', name: 'calendar' }} testID="order.header" />
-      <View style={styles.card}>
-        <Pressable
-          style={styles.row}
-          onPress={() => void showDateTimePicker()}
-          testID="order.date"
-          accessibilityRole="button"
-        >
-          <Text style={styles.label}>{t('select')}</Text>
-          {date ? (
-            <Text style={styles.value} testID="order.dateText">
-              {shownDate(date)}
-            </Text>
-          ) : (
-            <Ionicons name="calendar" size={26} color={colors.primary} />
-          )}
-        </Pressable>
-        <View style={styles.row}>
-          <Text style={styles.label}>{t('location')}</Text>
-          <TextInput
-            style={styles.input}
-            value={location}
-            onChangeText={setLocation}
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID="order.location"
-          />
+    <>
+      <Screen
+        header={<Header title={name + t('or')} icon={{ family: 'ionicons', name: 'calendar' }} />}
+        scroll
+        padded
+        testID="order"
+      >
+        <View style={styles.card}>
+          <Pressable
+            style={styles.row}
+            onPress={() => void showDateTimePicker()}
+            testID="order.date"
+            accessibilityRole="button"
+            accessibilityLabel={t('select')}
+          >
+            <Text style={styles.label}>{t('select')}</Text>
+            {date ? (
+              <Text style={styles.value} testID="order.dateText">
+                {shownDate(date)}
+              </Text>
+            ) : (
+              <Ionicons name="calendar" size={26} color={colors.primary} />
+            )}
+          </Pressable>
+          <View style={styles.row}>
+            <Text style={styles.label}>{t('location')}</Text>
+            <TextInput
+              style={styles.input}
+              value={location}
+              onChangeText={setLocation}
+              accessibilityLabel={t('location')}
+              testID="order.location"
+            />
+          </View>
+          <View style={styles.row}>
+            <Text style={styles.label}>{t('description')}</Text>
+            <TextInput
+              style={styles.input}
+              value={dis}
+              onChangeText={setDis}
+              accessibilityLabel={t('description')}
+              testID="order.description"
+            />
+          </View>
+          <View style={styles.row}>
+            <Text style={styles.label}>{t('order')}</Text>
+            <Button
+              title={t(sendLabel(type))}
+              onPress={() => void send.run()}
+              busy={send.busy}
+              style={styles.send}
+              testID="order.send"
+            />
+          </View>
         </View>
-        <View style={styles.row}>
-          <Text style={styles.label}>{t('description')}</Text>
-          <TextInput
-            style={styles.input}
-            value={dis}
-            onChangeText={setDis}
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID="order.description"
-          />
-        </View>
-        <View style={styles.row}>
-          <Text style={styles.label}>{t('order')}</Text>
-          <Button title={t(sendLabel(type))} onPress={() => void send.run()} testID="order.send" />
-        </View>
-      </View>
+      </Screen>
       {model ? <SentOverlay /> : null}
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
   card: {
-    margin: 16,
-    padding: 12,
-    borderRadius: 14,
+    padding: spacing.m,
+    borderRadius: radius.xl,
     backgroundColor: colors.card,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
   },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingVertical: 6 },
-  label: { fontSize: 16, color: colors.text, marginRight: 12, minWidth: 110 },
-  value: { flex: 1, fontSize: 16, color: colors.primary, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH + spacing.s, paddingVertical: spacing.xs },
+  label: { fontSize: fontSize.input, color: colors.text, marginEnd: spacing.m, minWidth: 110 },
+  value: { flex: 1, fontSize: fontSize.input, color: colors.primary, fontWeight: '700' },
   input: {
     flex: 1,
-    minHeight: 44,
+    minHeight: MIN_TOUCH,
     borderWidth: 1,
     borderColor: colors.border,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    fontSize: 16,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m - 2,
+    fontSize: fontSize.input,
     color: colors.text,
+    backgroundColor: colors.field,
   },
+  send: { flex: 1 },
 });

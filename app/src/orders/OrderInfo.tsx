@@ -1,55 +1,41 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Button, colors, LoadFailed, Spinner } from '../components/ui';
-import { Header } from '../discovery/Header';
+import { Button } from '../components/Button';
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
+import { Text } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
 import { showAlert } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
 import { MailLink } from '../service/MailLink';
-import { RecordsClient } from '../service/records';
-import { useLoader } from '../service/repeat';
-import type { Order, User } from '../service/types';
+import { RecordsClient, type Refused } from '../service/records';
+import type { User } from '../service/types';
+import { useLoad } from '../service/useLoad';
+import { useWrite } from '../service/useWrite';
+import { LoadView, refusalKey } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { isSentList, otherParty } from './orderRules';
-import { useWrite } from './pending';
 
 export const REPLY_SUBJECT = 'Shutrix-OrderReply';
 
-type Loaded = { kind: 'order'; record: Order } | { kind: 'gone' };
-
-const isNotFound = (body: unknown) =>
-  typeof body === 'object' && body !== null && (body as { code?: unknown }).code === 404;
+const isGone = (refusal: Pick<Refused, 'status'>) => refusal.status === 404 || refusal.status === 410;
 
 /** One order: the other party, when, where and what; a reply by mail, and delete. */
 export default function OrderInfo({ route, navigation }: ScreenProps<'OrderInfo'>) {
   const { id, name } = route.params;
   const sent = isSentList(name);
-  const loader = useLoader<Loaded>();
-  const [loaded, setLoaded] = useState(false);
-  const [record, setRecord] = useState<Loaded | null>(null);
-
-  useEffect(() => {
-    loader.run(
-      async () => {
-        // The provider's opening marks the order read, with every try and whatever the read answers.
-        if (!sent) void RecordsClient.editRecord('orders', id, { read: 1 });
-        const answer = await RecordsClient.readRecord('orders', id, ['users']);
-        if (answer.kind === 'ok') return { ok: true, value: { kind: 'order', record: answer.record } };
-        if (answer.kind === 'failed' && isNotFound(answer.body)) return { ok: true, value: { kind: 'gone' } };
-        return { ok: false };
-      },
-      (value) => {
-        setRecord(value);
-        setLoaded(true);
-      },
-    );
-    // Loads once, when the screen is built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const party = record?.kind === 'order' ? otherParty(record.record, sent) : null;
+  const order = useLoad(
+    async () => {
+      // The provider's opening marks the order read, with every try and whatever the read answers.
+      if (!sent) void RecordsClient.editRecord('orders', id, { read: 1 });
+      return RecordsClient.readRecord('orders', id, ['users']);
+    },
+    { map: (answer) => answer.record },
+  );
+  const record = order.status === 'ok' ? order.data : undefined;
+  const party = record ? otherParty(record, sent) : null;
 
   const sendMail = () => {
     if (!party) return;
@@ -62,7 +48,7 @@ export default function OrderInfo({ route, navigation }: ScreenProps<'OrderInfo'
     if (answer.kind === 'ok') {
       showToast(t('Deleted'));
       navigation.goBack();
-    } else if (answer.kind === 'error' && answer.error.code === 404) {
+    } else if (answer.kind === 'refused' && isGone(answer)) {
       // Deleted meanwhile, by the other party: it is gone all the same.
       showToast(t('orderGone'));
       navigation.goBack();
@@ -72,47 +58,49 @@ export default function OrderInfo({ route, navigation }: ScreenProps<'OrderInfo'
   });
 
   return (
-    <View style={styles.page} testID="orderInfo">
-      <Header title={t('OrderInfo')} icon={{ family: 'ionicons', name: 'document-text' }} />
-      <ScrollView contentContainerStyle={styles.content}>
-        {!loaded || record === null ? (
-          loader.status === 'failed' ? (
-            <LoadFailed onRetry={loader.retry} />
-          ) : (
-            <Spinner />
-          )
-        ) : record.kind === 'gone' ? (
-          <View style={styles.card} testID="orderInfo.gone">
-            <Text style={styles.message}>{t('orderGone')}</Text>
-            <Button title={t('back')} onPress={() => navigation.goBack()} testID="orderInfo.back" />
-          </View>
-        ) : (
-          <View style={styles.card}>
-            <PartyRow
-              sent={sent}
-              party={party}
-              onPress={(user) => navigation.navigate('PhotoGrapherProfile', { id: user.id })}
-            />
-            <InfoRow label={t('Date')} value={record.record.date} testID="orderInfo.date" />
-            <InfoRow label={t('location')} value={record.record.place} testID="orderInfo.place" />
-            <InfoRow label={t('description')} value={record.record.description} testID="orderInfo.description" />
-            <Button
-              title={t('SendMail')}
-              onPress={sendMail}
-              testID="orderInfo.mail"
-              icon={<Ionicons name="mail" size={18} color="#fff" />}
-            />
-            <Button
-              title={t('Delete')}
-              onPress={() => void remove.run()}
-              variant="danger"
-              testID="orderInfo.delete"
-              icon={<Ionicons name="trash" size={18} color="#fff" />}
-            />
-          </View>
-        )}
-      </ScrollView>
-    </View>
+    <Screen
+      header={<Header title={t('OrderInfo')} icon={{ family: 'ionicons', name: 'document-text' }} />}
+      scroll
+      padded
+      testID="orderInfo"
+    >
+      {order.status === 'refused' && order.refusal ? (
+        <View style={styles.card} testID="orderInfo.gone">
+          <Text style={styles.message}>{isGone(order.refusal) ? t('orderGone') : t(refusalKey(order.refusal))}</Text>
+          <Button title={t('back')} onPress={() => navigation.goBack()} testID="orderInfo.back" />
+        </View>
+      ) : (
+        <LoadView load={order}>
+          {(loaded) => (
+            <View style={styles.card}>
+              <PartyRow
+                sent={sent}
+                party={party}
+                onPress={(user) => navigation.navigate('PhotoGrapherProfile', { id: user.id })}
+              />
+              <InfoRow label={t('Date')} value={loaded.date} testID="orderInfo.date" />
+              <InfoRow label={t('location')} value={loaded.place} testID="orderInfo.place" />
+              <InfoRow label={t('description')} value={loaded.description} testID="orderInfo.description" />
+              <Button
+                title={t('SendMail')}
+                onPress={sendMail}
+                disabled={!party}
+                testID="orderInfo.mail"
+                icon={<Ionicons name="mail" size={18} color={colors.onPrimary} />}
+              />
+              <Button
+                title={t('Delete')}
+                onPress={() => void remove.run()}
+                busy={remove.busy}
+                variant="danger"
+                testID="orderInfo.delete"
+                icon={<Ionicons name="trash" size={18} color={colors.onPrimary} />}
+              />
+            </View>
+          )}
+        </LoadView>
+      )}
+    </Screen>
   );
 }
 
@@ -154,20 +142,18 @@ function InfoRow({ label, value, testID }: { label: string; value: string; testI
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
   card: {
-    padding: 14,
-    borderRadius: 14,
+    padding: spacing.m + 2,
+    borderRadius: radius.xl,
     backgroundColor: colors.card,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
   },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingVertical: 6 },
-  pressed: { opacity: 0.75 },
-  label: { fontSize: 16, color: colors.muted, marginRight: 10 },
-  value: { flex: 1, fontSize: 16, color: colors.text },
-  party: { flexShrink: 1, fontSize: 17, fontWeight: '700', color: colors.primary },
-  gone: { flex: 1, fontSize: 16, fontStyle: 'italic', color: colors.muted },
-  message: { fontSize: 16, color: colors.text, textAlign: 'center', marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, paddingVertical: spacing.xs + 2 },
+  pressed: { backgroundColor: colors.pressedSoft },
+  label: { fontSize: fontSize.input, color: colors.muted, marginEnd: spacing.s + 2 },
+  value: { flex: 1, fontSize: fontSize.input, color: colors.text },
+  party: { flexShrink: 1, fontSize: fontSize.heading, fontWeight: '700', color: colors.primary },
+  gone: { flex: 1, fontSize: fontSize.input, fontStyle: 'italic', color: colors.muted },
+  message: { fontSize: fontSize.input, color: colors.text, textAlign: 'center', marginBottom: spacing.s },
 });

@@ -1,14 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, LoadFailed, Spinner } from '../components/ui';
-import { Header } from '../discovery/Header';
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
+import { Text } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
 import { RecordsClient } from '../service/records';
-import { useLoader } from '../service/repeat';
 import type { Order } from '../service/types';
-import { LocalStore } from '../shell/LocalStore';
+import { useLoad } from '../service/useLoad';
+import { LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
+import { Session } from '../shell/session';
 import { t } from '../shell/strings';
 import { isSentList, isUnread, listQuery, otherParty } from './orderRules';
 
@@ -16,33 +18,26 @@ import { isSentList, isUnread, listQuery, otherParty } from './orderRules';
 export default function OrderSent({ route, navigation }: ScreenProps<'OrderSent'>) {
   const { ty } = route.params;
   const sent = isSentList(ty);
-  const loader = useLoader<Order[]>();
-  const [loaded, setLoaded] = useState(false);
-  const [orders, setOrders] = useState<Order[] | null>(null);
-
-  useEffect(() => {
-    loader.run(
-      async () => {
-        const own = await LocalStore.read('id');
-        if (own === null) return { ok: true, value: [] };
-        const answer = await RecordsClient.queryRecords('orders', listQuery(ty, own));
-        return answer.kind === 'ok' ? { ok: true, value: answer.list.records } : { ok: false };
-      },
-      (records) => {
-        setOrders(records);
-        setLoaded(true);
-      },
-    );
-    // Loads once per visit: coming back from an order does not load again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Loads once per visit: coming back from an order does not load again.
+  const orders = useLoad(
+    async () => {
+      const user = await Session.read();
+      if (!user) return { kind: 'ok' as const, list: { records: [] as Order[] } };
+      return RecordsClient.queryRecords('orders', listQuery(ty, user.id));
+    },
+    { map: (answer) => answer.list.records },
+  );
 
   return (
-    <View style={styles.page} testID="orders">
-      <Header title={t('Orders')} icon={{ family: 'ionicons', name: sent ? 'paper-plane' : 'file-tray-full' }} />
-      <ScrollView contentContainerStyle={styles.content}>
-        {loaded ? (
-          (orders ?? []).map((order) => (
+    <Screen
+      header={<Header title={t('Orders')} icon={{ family: 'ionicons', name: sent ? 'paper-plane' : 'file-tray-full' }} />}
+      scroll
+      padded
+      testID="orders"
+    >
+      <LoadView load={orders}>
+        {(records) =>
+          records.map((order) => (
             <OrderRow
               key={order.id}
               order={order}
@@ -50,13 +45,9 @@ export default function OrderSent({ route, navigation }: ScreenProps<'OrderSent'
               onPress={() => navigation.navigate('OrderInfo', { id: order.id, name: ty })}
             />
           ))
-        ) : loader.status === 'failed' ? (
-          <LoadFailed onRetry={loader.retry} />
-        ) : (
-          <Spinner />
-        )}
-      </ScrollView>
-    </View>
+        }
+      </LoadView>
+    </Screen>
   );
 }
 
@@ -85,23 +76,21 @@ function OrderRow({ order, sent, onPress }: { order: Order; sent: boolean; onPre
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 52,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginBottom: 8,
-    borderRadius: 12,
+    minHeight: MIN_TOUCH + spacing.s,
+    paddingHorizontal: spacing.m + 2,
+    paddingVertical: spacing.s + 2,
+    marginBottom: spacing.s,
+    borderRadius: radius.l,
     backgroundColor: colors.card,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
   },
-  pressed: { opacity: 0.75 },
+  pressed: { backgroundColor: colors.pressedSoft },
   spacer: { flex: 1 },
-  text: { flexShrink: 1, fontSize: 16, color: colors.text },
+  text: { flexShrink: 1, fontSize: fontSize.input, color: colors.text },
   gone: { fontStyle: 'italic', color: colors.muted },
-  unread: { fontSize: 16, fontWeight: '700', color: colors.primary, marginHorizontal: 8 },
+  unread: { fontSize: fontSize.input, fontWeight: '700', color: colors.primary, marginHorizontal: spacing.s },
 });

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
+import { colors } from '../components/theme';
 import { settings } from '../service/settings';
 
 /** The animated picture over a dark backdrop that shows an order has gone out; nothing closes it. */
@@ -25,7 +26,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.8)',
+    backgroundColor: colors.shadow,
     zIndex: 800,
   },
   picture: { flex: 1, width: '100%', height: '100%' },
