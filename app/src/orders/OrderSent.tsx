@@ -30,7 +30,9 @@ export default function OrderSent({ route, navigation }: ScreenProps<'OrderSent'
 
   return (
     <Screen
-      header={<Header title={t('Orders')} icon={{ family: 'ionicons', name: sent ? 'paper-plane' : 'file-tray-full' }} />}
+      header={
+        <Header title={t('Orders')} icon={{ family: 'ionicons', name: sent ? 'paper-plane' : 'file-tray-full' }} />
+      }
       scroll
       padded
       testID="orders"
