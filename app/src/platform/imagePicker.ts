@@ -1,16 +1,30 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-/** The answer of the picture library: cancelled, failed, or the chosen picture's path. */
-export type PickedImage = { cancelled: true } | { error: string } | { uri: string };
+import { oneOf } from './picked';
+import type { PickedImage, PickedPicture, PickImages } from './types';
 
-/** Opens the device's picture library with its default settings for one picture. */
-export async function pickImage(): Promise<PickedImage> {
+export type { PickAnswer, PickedImage, PickedPicture } from './types';
+
+/** Opens the device's picture library for one picture or several. */
+export const pickImages: PickImages = async ({ multiple }) => {
   try {
-    const result = await launchImageLibraryAsync();
-    if (result.canceled) return { cancelled: true };
-    const uri = result.assets?.[0]?.uri;
-    return uri ? { uri } : { error: 'no picture in the answer' };
+    const result = await launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: multiple });
+    if (result.canceled) return { pictures: [] };
+    const pictures: PickedPicture[] = (result.assets ?? []).map((asset) => ({
+      uri: asset.uri,
+      width: asset.width,
+      height: asset.height,
+      ...(asset.fileName ? { name: asset.fileName } : {}),
+      ...(asset.mimeType ? { type: asset.mimeType } : {}),
+    }));
+    if (pictures.length === 0) return { error: 'no picture in the answer' };
+    return { pictures: multiple ? pictures : pictures.slice(0, 1) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
+};
+
+/** One picture: the chosen picture's path, cancelled, or why there is none. */
+export async function pickImage(): Promise<PickedImage> {
+  return oneOf(await pickImages({ multiple: false }));
 }
