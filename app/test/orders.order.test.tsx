@@ -1,17 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { SENT_OVERLAY_MS } from '../src/orders/Order';
-import { pickDateTime } from '../src/orders/pending';
+import { pickDateTime } from '../src/platform/dateTimePicker';
 import type { Order } from '../src/service/types';
 import { Session } from '../src/shell/session';
 import { addProvider, createUser, fakeUser } from './fixtures';
 import { advance, currentRoute, navigationRef, renderRoute, screenTests, untilIO } from './render';
 
 // The picker is the platform's; here it answers what each test picks.
-jest.mock('../src/orders/pending', () => ({
-  ...jest.requireActual('../src/orders/pending'),
-  pickDateTime: jest.fn(),
-}));
+jest.mock('../src/platform/dateTimePicker');
 const pick = pickDateTime as jest.MockedFunction<typeof pickDateTime>;
 
 const { service, traffic } = screenTests({ fakeClock: true });
@@ -26,7 +24,8 @@ beforeAll(async () => {
     providers[type] = { id, email: user.email };
   }
 });
-beforeEach(() => pick.mockReset());
+beforeEach(() => pick.mockClear());
+afterEach(() => jest.restoreAllMocks());
 
 /** The profile of a provider on the stack, the signed-in requester, and the order screen over it. */
 async function openOrder(type: 'photographer' | 'model' | 'makeup' = 'photographer') {
@@ -76,6 +75,13 @@ async function untilMails(address: string, count: number) {
 
 describe('Order', () => {
   it('creates the order, mails the provider once it is stored, shows the picture for 3000 ms, then goes back', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    // The system asks the newest handler first.
+    const pressBackKey = () => act(() => void [...handlers].reverse().some((h) => h()));
     const p = await openOrder('photographer');
     expect(within(screen.getByTestId('order')).getByRole('header')).toHaveTextContent('Sara photographer-Order', {
       exact: true,
@@ -106,7 +112,9 @@ describe('Order', () => {
     const stored = (await ordersOf(p.id)).filter((o) => o.description === 'Wedding party');
     expect(stored).toMatchObject([{ date: '2027-01-15 16:00:00', read: 0, place: 'Alexandria, Stanley ' }]);
 
-    // Nothing closes the picture early; a press under it orders nothing more.
+    // Nothing closes the picture early, not the back key; a press under it orders nothing more.
+    pressBackKey();
+    expect(currentRoute()?.name).toBe('Order');
     fireEvent.press(screen.getByTestId('order.send', { includeHiddenElements: true }));
     await advance(SENT_OVERLAY_MS - 1);
     expect(screen.getByTestId('order.overlay')).toBeTruthy();

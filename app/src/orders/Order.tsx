@@ -7,6 +7,8 @@ import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { Text, TextInput } from '../components/Text';
 import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
+import { useHoldBack } from '../platform/backKey';
+import { DateTimePickerHost, pickDateTime } from '../platform/dateTimePicker';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { MailSender, newOrderMail } from '../service/MailSender';
@@ -17,7 +19,6 @@ import { Session } from '../shell/session';
 import { t } from '../shell/strings';
 import { isFilled, orderBody, sendLabel, shownDate } from './orderRules';
 import { SentOverlay } from './SentOverlay';
-import { pickDateTime, useHoldBack } from './pending';
 
 /** How long the sent picture stays before the screen goes back. */
 export const SENT_OVERLAY_MS = 3000;
@@ -136,6 +137,7 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
         </View>
       </Screen>
       {model ? <SentOverlay /> : null}
+      <DateTimePickerHost />
     </>
   );
 }
