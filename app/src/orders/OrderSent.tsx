@@ -94,5 +94,11 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   text: { flexShrink: 1, fontSize: fontSize.input, color: colors.text },
   gone: { fontStyle: 'italic', color: colors.muted },
-  unread: { fontSize: fontSize.input, fontWeight: '700', color: colors.primary, marginHorizontal: spacing.s },
+  unread: {
+    flexShrink: 0,
+    fontSize: fontSize.input,
+    fontWeight: '700',
+    color: colors.primary,
+    marginHorizontal: spacing.s,
+  },
 });
