@@ -1,5 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
+import { createHash } from 'crypto';
+import { writeFileSync } from 'fs';
 import { join } from 'path';
+import { toQR } from 'toqr';
+
+import { matrixPng } from './fixtures/qrPng';
 
 import { api, demo, firstStart, signIn, startSignedIn } from './support';
 
@@ -69,10 +74,9 @@ test.describe('discovery in the browser', () => {
     await startSignedIn(page, demo.customer);
     const all = await photographers(page);
     await page.getByTestId('list.photographer').getByTestId('card.visit').first().click();
-    await expect(page.getByTestId('placeholder.PhotoGrapherProfile')).toBeVisible();
-    await expect(page.getByTestId('placeholder.params')).toHaveText(
-      JSON.stringify({ id: all.records[0].id, name: all.records[0].name.split(' ')[0] }),
-    );
+    await expect(page.getByTestId('profile.title')).toHaveText(all.records[0].name.split(' ')[0]);
+    await expect(page.getByTestId('profile.name')).toHaveText(all.records[0].name);
+    await expect(page.getByTestId('profile.order')).toBeVisible();
   });
 
   test('the Search address opens the top-rated lists; a QR picture opens its profile, other pictures say error', async ({
@@ -88,7 +92,7 @@ test.describe('discovery in the browser', () => {
     const pick = async (file: string) => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('search.qr').click();
-      await (await chooser).setFiles(fixture(file));
+      await (await chooser).setFiles(file.includes('/') ? file : fixture(file));
     };
     await pick('no-code.png');
     await expect(page.getByTestId('dialog.alert')).toContainText('error');
@@ -97,9 +101,22 @@ test.describe('discovery in the browser', () => {
     await expect(page.getByTestId('dialog.alert')).toContainText('error');
     await page.getByTestId('alert.ok').click();
 
-    await pick('qr-57.png');
-    await expect(page.getByTestId('placeholder.PhotoGrapherProfile')).toBeVisible();
-    await expect(page.getByTestId('placeholder.params')).toHaveText('{"id":"57"}');
+    // A code whose text has blanks and a line end around the key opens that profile.
+    const name = `Qr Provider ${Date.now()}`;
+    const id = await api<number>(page, '/api.php/records/users', {
+      name,
+      email: `qr.${Date.now()}@shutrix.test`,
+      password: createHash('md5').update('secret').digest('hex'),
+      type: 'model',
+      promo: `qr${Date.now()}`,
+      expire: today(),
+    });
+    await api(page, '/api.php/records/propics', { user_id: id, url: '/images/default-profile.png' });
+    const code = test.info().outputPath('qr-provider.png');
+    writeFileSync(code, matrixPng(toQR(` ${id}\n`)));
+    await pick(code);
+    await expect(page.getByTestId('profile.name')).toHaveText(name);
+    await expect(page.getByTestId('profile.title')).toHaveText('');
   });
 
   test('the results narrow by kind and by place', async ({ page }) => {

@@ -1,6 +1,19 @@
-import { Placeholder } from '../components/Placeholder';
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
 import type { ScreenProps } from '../shell/routes';
+import { t } from '../shell/strings';
+import { GalleryPage } from './GalleryPage';
+import { firstWord } from './rules';
 
 export default function Gallery({ route }: ScreenProps<'Gallery'>) {
-  return <Placeholder route="Gallery" params={route.params} />;
+  const { id, name } = route.params;
+  return (
+    <Screen
+      header={<Header title={firstWord(name ?? '') + t('Gallery')} icon={{ family: 'ionicons', name: 'person' }} />}
+      scroll
+      testID="gallery"
+    >
+      <GalleryPage owner={id} />
+    </Screen>
+  );
 }

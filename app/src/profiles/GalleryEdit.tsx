@@ -1,6 +1,43 @@
-import { Placeholder } from '../components/Placeholder';
-import type { ScreenProps } from '../shell/routes';
+import { useState } from 'react';
 
-export default function GalleryEdit({ route }: ScreenProps<'GalleryEdit'>) {
-  return <Placeholder route="GalleryEdit" params={route.params} />;
+import { Button } from '../components/Button';
+import { Screen } from '../components/Screen';
+import { showToast } from '../platform/toast';
+import { RecordsClient } from '../service/records';
+import type { Key } from '../service/types';
+import { useWrite } from '../service/useWrite';
+import type { ScreenProps } from '../shell/routes';
+import { t } from '../shell/strings';
+import { GalleryPage } from './GalleryPage';
+
+/** The owner's gallery with a Delete under each photo, and no title bar. */
+export default function GalleryEdit({ route, navigation }: ScreenProps<'GalleryEdit'>) {
+  const { id } = route.params;
+  const [deleting, setDeleting] = useState<Key | null>(null);
+  const remove = useWrite(async (pic: Key) => {
+    setDeleting(pic);
+    const answer = await RecordsClient.deleteRecord('pics', pic);
+    setDeleting(null);
+    if (answer.kind !== 'ok') return showToast(t('photoNotDeleted'));
+    showToast(t('PhotoDeleted'));
+    // A new editor in this one's place, from page 1.
+    navigation.replace('GalleryEdit', { id });
+  });
+  return (
+    <Screen scroll testID="galleryEdit">
+      <GalleryPage
+        owner={id}
+        below={(pic) => (
+          <Button
+            title={t('Delete')}
+            variant="danger"
+            onPress={() => void remove.run(pic.id)}
+            busy={deleting === pic.id}
+            disabled={remove.busy && deleting !== pic.id}
+            testID="gallery.delete"
+          />
+        )}
+      />
+    </Screen>
+  );
 }

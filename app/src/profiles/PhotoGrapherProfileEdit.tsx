@@ -1,6 +1,356 @@
-import { Placeholder } from '../components/Placeholder';
-import type { ScreenProps } from '../shell/routes';
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 
-export default function PhotoGrapherProfileEdit({ route }: ScreenProps<'PhotoGrapherProfileEdit'>) {
-  return <Placeholder route="PhotoGrapherProfileEdit" params={route.params} />;
+import { Button } from '../components/Button';
+import { CheckBox, Field } from '../components/Field';
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
+import { Text, TextInput } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
+import { showAlert } from '../platform/dialogs';
+import { pickImages, type PickedPicture } from '../platform/imagePicker';
+import { inputKind } from '../platform/inputKind';
+import { showToast } from '../platform/toast';
+import { ImageHost } from '../service/ImageHost';
+import { isDuplicateKey, RecordsClient } from '../service/records';
+import type { Key, User } from '../service/types';
+import { useLoad } from '../service/useLoad';
+import { useWrite } from '../service/useWrite';
+import { LoadView } from '../shell/LoadView';
+import type { ScreenProps } from '../shell/routes';
+import { Session } from '../shell/session';
+import { t } from '../shell/strings';
+import { Card, partStyles, ProfilePicture, Unavailable } from './parts';
+import { offerAccepted, phoneText, typedNumber } from './rules';
+
+type PriceField = 'per_hour' | 'per_day' | 'per_photo';
+
+/** The form as loaded, every field as the editor holds it. */
+export type ProfileForm = {
+  id: string;
+  name: string;
+  email: string;
+  phone: string;
+  type: string;
+  places: string;
+  /** The loaded offer stays a number until the user edits it. */
+  offer: number | string;
+  per_hour: string;
+  per_day: string;
+  per_photo: string;
+  profile: string;
+  profileId: Key;
+};
+
+/** The form of the signed-in user's record; none while the record has no profile picture. */
+export function formOf(user: User): ProfileForm | undefined {
+  const first = user.propics?.[0];
+  if (!first) return undefined;
+  return {
+    id: String(user.id),
+    name: String(user.name ?? ''),
+    email: String(user.email ?? ''),
+    phone: phoneText(user.phone),
+    type: String(user.type ?? ''),
+    places: user.places ?? '',
+    offer: user.offer ?? 0,
+    per_hour: String(user.per_hour ?? 0),
+    per_day: String(user.per_day ?? 0),
+    per_photo: String(user.per_photo ?? 0),
+    profile: first.url,
+    profileId: first.id,
+  };
 }
+
+/** Whether the three fields that every account needs are there: a name, an address, a phone other than 0. */
+export function hasBasics(form: Pick<ProfileForm, 'name' | 'email' | 'phone'>): boolean {
+  return form.name !== '' && form.email !== '' && form.phone !== '' && typedNumber(form.phone) !== 0;
+}
+
+const fill = (text: string, values: Record<string, number>) =>
+  text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+
+/**
+ * Uploads the picked gallery photos all at once, each followed by its `pics` record and
+ * its toast; a photo that is not added says which one it was.
+ */
+export function addPhotos(owner: string, pictures: readonly PickedPicture[]): Promise<void[]> {
+  return Promise.all(
+    pictures.map(async (picture, i) => {
+      const uploaded = await ImageHost.uploadPicture(picture);
+      const created =
+        uploaded.kind === 'ok'
+          ? await RecordsClient.createRecord('pics', { user_id: owner, url: uploaded.url })
+          : uploaded;
+      if (created.kind === 'ok') showToast(t('msg15'));
+      else showToast(fill(t('photoNotAdded'), { n: i + 1, total: pictures.length }));
+    }),
+  );
+}
+
+type Loaded = { form: ProfileForm } | { gone: true };
+
+export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'PhotoGrapherProfileEdit'>) {
+  const [form, setForm] = useState<ProfileForm | null>(null);
+  const [proImage, setProImage] = useState<PickedPicture | null>(null);
+  const [images, setImages] = useState<PickedPicture[]>([]);
+  const priceInputs = {
+    per_hour: useRef<NativeTextInput>(null),
+    per_day: useRef<NativeTextInput>(null),
+    per_photo: useRef<NativeTextInput>(null),
+  };
+
+  const load = useLoad(
+    async () => {
+      const email = await Session.email();
+      if (email === null) return { kind: 'ok' as const, loaded: { gone: true } as Loaded };
+      const found = await RecordsClient.queryRecords('users', {
+        conditions: [['email', 'eq', email]],
+        joins: ['pics', 'propics'],
+      });
+      if (found.kind !== 'ok') return found;
+      const user = found.list.records[0];
+      if (!user) return { kind: 'ok' as const, loaded: { gone: true } as Loaded };
+      const loaded = formOf(user);
+      return loaded
+        ? { kind: 'ok' as const, loaded: { form: loaded } as Loaded }
+        : { kind: 'failed' as const, body: user };
+    },
+    {
+      map: (answer) => answer.loaded,
+      onData: (data: Loaded) => {
+        if ('form' in data) setForm(data.form);
+      },
+    },
+  );
+
+  const set = <K extends keyof ProfileForm>(field: K, value: ProfileForm[K]) =>
+    setForm((f) => (f ? { ...f, [field]: value } : f));
+
+  const onOffer = (text: string) => {
+    if (offerAccepted(text)) set('offer', text);
+    else showAlert(t('err'));
+  };
+
+  const onPriceBox = (field: PriceField) => {
+    if (!form) return;
+    if (typedNumber(form[field]) !== 0) set(field, '0');
+    else priceInputs[field].current?.focus();
+  };
+
+  const pickProfile = useWrite(async () => {
+    const answer = await pickImages({ multiple: false });
+    const picked = 'pictures' in answer ? answer.pictures[0] : undefined;
+    if (!picked) return showToast(t('UserCanceled'));
+    setProImage(picked);
+    set('profile', picked.uri);
+  });
+
+  const upload = useWrite(async () => {
+    const answer = await pickImages({ multiple: true });
+    if (!('pictures' in answer) || answer.pictures.length === 0) return showToast(t('UserCanceled'));
+    setImages(answer.pictures);
+  });
+
+  const save = useWrite(async () => {
+    if (!form) return;
+    if (!hasBasics(form)) return showToast(t('msg8'));
+    const edited = await RecordsClient.editRecord('users', form.id, {
+      name: form.name,
+      email: form.email,
+      phone: form.phone,
+      places: form.places,
+      per_day: form.per_day,
+      per_hour: form.per_hour,
+      per_photo: form.per_photo,
+      offer: form.offer,
+    });
+    if (edited.kind === 'transport') return showToast(t('unreachable'));
+    if (edited.kind !== 'ok') {
+      const inUse = edited.kind === 'refused' && isDuplicateKey(edited.error);
+      return showToast(t(inUse ? 'msg3' : 'profileNotSaved'));
+    }
+    void Session.setEmail(form.email);
+    showToast(t('msg7'));
+    // The gallery photos go on after the editor has gone, each with its toast.
+    if (images.length > 0) {
+      showToast(t('msg12'));
+      void addPhotos(form.id, images);
+    }
+    if (proImage) {
+      showToast(t('msg11'));
+      const uploaded = await ImageHost.uploadPicture(proImage);
+      const recorded =
+        uploaded.kind === 'ok'
+          ? await RecordsClient.editRecord('propics', form.profileId, { url: uploaded.url })
+          : uploaded;
+      showToast(t(recorded.kind === 'ok' ? 'msg15' : 'pictureNotChanged'));
+    }
+    navigation.replace('PhotoGrapherProfile', { id: form.id, name: form.name });
+  });
+
+  const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Home'));
+  const number = inputKind('number').props;
+
+  return (
+    <Screen
+      header={<Header title={t('EditProfile')} icon={{ family: 'ionicons', name: 'person' }} />}
+      scroll
+      testID="profileEdit"
+    >
+      <LoadView load={load}>
+        {(data) =>
+          'gone' in data || !form ? (
+            <Unavailable message={t('noProfile')} onBack={back} />
+          ) : (
+            <View style={styles.content} testID="edit.form">
+              <ProfilePicture
+                url={form.profile}
+                onPress={() => void pickProfile.run()}
+                label={t('changePicture')}
+                testID="edit.picture"
+              />
+              <Card>
+                <Field
+                  label={t('full')}
+                  icon="person"
+                  value={form.name}
+                  onChangeText={(v) => set('name', v)}
+                  testID="edit.name"
+                />
+              </Card>
+              <Card>
+                <Field
+                  label={t('email')}
+                  icon="mail"
+                  kind="email"
+                  value={form.email}
+                  onChangeText={(v) => set('email', v)}
+                  testID="edit.email"
+                />
+              </Card>
+              <Card>
+                <Field
+                  label={t('phone')}
+                  icon="call"
+                  kind="phone"
+                  value={form.phone}
+                  onChangeText={(v) => set('phone', v)}
+                  testID="edit.phone"
+                />
+              </Card>
+              {form.type !== 'customer' ? (
+                <>
+                  <Card>
+                    <Field
+                      label={t('places')}
+                      icon="location"
+                      value={form.places}
+                      onChangeText={(v) => set('places', v)}
+                      testID="edit.places"
+                    />
+                  </Card>
+                  <Card>
+                    <Field
+                      label={t('offer')}
+                      icon="pricetag"
+                      kind="number"
+                      value={String(form.offer)}
+                      onChangeText={onOffer}
+                      testID="edit.offer"
+                    />
+                  </Card>
+                  <Card testID="edit.prices">
+                    <View>
+                      <Text style={partStyles.heading}>{t('price')}</Text>
+                    </View>
+                    {(
+                      [
+                        ['per_hour', 'perHour'],
+                        ['per_day', 'perDay'],
+                        ['per_photo', 'perPhoto'],
+                      ] as const
+                    ).map(([field, caption]) => (
+                      <View key={field} style={partStyles.row}>
+                        <View style={styles.box}>
+                          <CheckBox
+                            label={t(caption)}
+                            value={typedNumber(form[field]) !== 0}
+                            onChange={() => onPriceBox(field)}
+                            testID={`edit.${field}.box`}
+                          />
+                        </View>
+                        <TextInput
+                          ref={priceInputs[field]}
+                          {...number}
+                          value={form[field]}
+                          onChangeText={(v) => set(field, v)}
+                          accessibilityLabel={t(caption)}
+                          style={styles.price}
+                          testID={`edit.${field}`}
+                        />
+                      </View>
+                    ))}
+                  </Card>
+                  <Card caption={t('portfolio')} testID="edit.portfolio">
+                    {images.length > 0 ? (
+                      <View style={styles.picked} testID="edit.picked">
+                        {images.map((picture, i) => (
+                          <Image
+                            key={`${i}:${picture.uri}`}
+                            source={{ uri: picture.uri }}
+                            style={styles.thumb}
+                            contentFit="cover"
+                          />
+                        ))}
+                      </View>
+                    ) : null}
+                    <View style={styles.buttons}>
+                      <Button
+                        title={t('Upload')}
+                        onPress={() => void upload.run()}
+                        testID="edit.upload"
+                        style={styles.grow}
+                      />
+                      <Button
+                        title={t('view')}
+                        onPress={() => navigation.navigate('GalleryEdit', { id: form.id })}
+                        testID="edit.gallery"
+                        style={styles.grow}
+                      />
+                    </View>
+                  </Card>
+                </>
+              ) : null}
+              <View style={styles.save}>
+                <Button title={t('save')} onPress={() => void save.run()} busy={save.busy} testID="edit.save" />
+              </View>
+            </View>
+          )
+        }
+      </LoadView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: spacing.l },
+  box: { flex: 1 },
+  price: {
+    width: 120,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.m,
+    backgroundColor: colors.field,
+    paddingHorizontal: 10,
+    minHeight: MIN_TOUCH,
+    fontSize: fontSize.input,
+    color: colors.text,
+  },
+  picked: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginBottom: spacing.s },
+  thumb: { width: 56, height: 56, borderRadius: radius.s, backgroundColor: colors.picture },
+  buttons: { flexDirection: 'row', gap: spacing.s },
+  grow: { flex: 1 },
+  save: { paddingHorizontal: spacing.m, marginTop: spacing.s },
+});

@@ -122,6 +122,18 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   recordGone: "هذا السجل لم يعد موجودًا.",
   noMatch: "لا يوجد مقدمو خدمات يطابقون هذه المرشحات.",
   clearFilters: "مسح المرشحات",
+  // Profiles and galleries.
+  favourite: "المفضلة",
+  changePicture: "تغيير الصورة الشخصية",
+  noProfile: "هذا الملف الشخصي غير موجود.",
+  favNotChanged: "تعذر تغيير المفضلة، من فضلك حاول مرة أخرى.",
+  rateNotSaved: "لم يتم حفظ تقييمك، من فضلك حاول مرة أخرى.",
+  profileNotSaved: "تعذر حفظ الملف الشخصي.",
+  pictureNotChanged: "تعذر رفع الصورة الشخصية، لذلك لم يتم تغييرها.",
+  photoNotAdded: "تعذر رفع الصورة {n} من {total}، لذلك لم تتم إضافتها.",
+  photoNotDeleted: "لم يتم حذف الصورة، من فضلك حاول مرة أخرى.",
+  zoomIn: "تكبير",
+  zoomOut: "تصغير",
   // Orders: placing, listing, opening and deleting orders.
   orderRefused: "لم يتم حفظ الطلب، من فضلك راجعه وحاول مرة أخرى.",
   orderUnreachable: "لم يتم ارسال الطلب: تعذر الوصول إلى الخدمة، من فضلك حاول مرة أخرى.",

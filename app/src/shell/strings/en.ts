@@ -122,6 +122,18 @@ const en = {
   recordGone: "This record no longer exists.",
   noMatch: "No providers match these filters.",
   clearFilters: "Clear filters",
+  // Profiles and galleries: names of controls without text, and what a failed write says.
+  favourite: "Favourite",
+  changePicture: "Change profile picture",
+  noProfile: "This profile does not exist.",
+  favNotChanged: "The favourite could not be changed. Please try again.",
+  rateNotSaved: "Your rating was not saved. Please try again.",
+  profileNotSaved: "The profile could not be saved.",
+  pictureNotChanged: "The profile picture could not be uploaded, so it was not changed.",
+  photoNotAdded: "Photo {n} of {total} could not be uploaded, so it was not added.",
+  photoNotDeleted: "The photo was not deleted. Please try again.",
+  zoomIn: "Zoom in",
+  zoomOut: "Zoom out",
   // Orders: placing, listing, opening and deleting orders.
   orderRefused: "The order was not stored. Please check it and try again.",
   orderUnreachable: "The order was not sent: the service cannot be reached. Please try again.",

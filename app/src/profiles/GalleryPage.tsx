@@ -1,0 +1,108 @@
+import { Image } from 'expo-image';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { Button } from '../components/Button';
+import { useColumnWidth } from '../components/column';
+import { Spinner } from '../components/Spinner';
+import { colors, spacing } from '../components/theme';
+import { useHoldBack } from '../platform/backKey';
+import { RecordsClient } from '../service/records';
+import type { Key, Pic } from '../service/types';
+import { usePager } from '../service/usePager';
+import { PagerView } from '../shell/LoadView';
+import { t } from '../shell/strings';
+
+// The zoom and its gesture libraries load when a picture is first opened.
+const ZoomViewer = lazy(() => import('./ZoomViewer'));
+
+export const GALLERY_PAGE_SIZE = 10;
+const MARGIN = spacing.s;
+
+/** One page of a user's photos, newest record first. */
+export function galleryPage(owner: Key | string, page: number) {
+  return RecordsClient.queryRecords('pics', {
+    conditions: [['user_id', 'eq', owner]],
+    orderBy: { field: 'id', key: 'orderby' },
+    pageNumber: page,
+    pageSize: GALLERY_PAGE_SIZE,
+  });
+}
+
+/**
+ * A user's photos, ten to a page, two tiles to a row, with Back and Next after a second's
+ * wait; a tile opens the photo in the full-screen viewer, which only its "Close" closes
+ * (the back key does nothing meanwhile). `below` draws what goes under a tile.
+ */
+export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pic: Pic) => ReactNode }) {
+  const column = useColumnWidth();
+  const { height } = useWindowDimensions();
+  const [uri, setUri] = useState('');
+  const [show, setShow] = useState(false);
+  const pager = usePager<Pic, null>({
+    size: GALLERY_PAGE_SIZE,
+    wait: 1000,
+    empty: null,
+    load: (page) => galleryPage(owner, page),
+  });
+  useHoldBack(show);
+
+  // Half the column and a third of the window, less the margins around the tiles.
+  const tile = { width: (column - 3 * MARGIN) / 2, height: height / 3 - MARGIN };
+  return (
+    <>
+      <PagerView pager={pager}>
+        {(pics) => (
+          <View style={styles.tiles} testID="gallery.tiles">
+            {pics.map((pic) => (
+              <View key={pic.id} style={styles.tileBox} testID="gallery.tile">
+                <Pressable
+                  onPress={() => {
+                    setUri(pic.url);
+                    setShow(true);
+                  }}
+                  accessibilityRole="imagebutton"
+                  testID="gallery.open"
+                  style={[styles.tile, tile]}
+                >
+                  <Image source={{ uri: pic.url }} style={StyleSheet.absoluteFill} contentFit="contain" />
+                </Pressable>
+                {below?.(pic)}
+              </View>
+            ))}
+          </View>
+        )}
+      </PagerView>
+      {show ? (
+        <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+          <View style={styles.viewer} testID="viewer">
+            <View style={styles.backdrop} />
+            <View style={styles.close}>
+              <Button title="Close" onPress={() => setShow(false)} testID="viewer.close" />
+            </View>
+            <Suspense fallback={<Spinner />}>
+              <ZoomViewer uri={uri} zoomInLabel={t('zoomIn')} zoomOutLabel={t('zoomOut')} />
+            </Suspense>
+          </View>
+        </Modal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', padding: MARGIN / 2 },
+  tileBox: { margin: MARGIN / 2 },
+  tile: { backgroundColor: colors.picture, borderRadius: 8, overflow: 'hidden' },
+  viewer: { flex: 1 },
+  backdrop: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: colors.shadow,
+    opacity: 0.92,
+  },
+  close: { alignItems: 'flex-end', padding: spacing.s },
+});

@@ -1,0 +1,79 @@
+// The picture viewer's zoom: loaded on first use, so the gesture and animation libraries
+// stay out of the start bundle.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { fitContainer, ResumableZoom, type ResumableZoomRefType, useImageResolution } from 'react-native-zoom-toolkit';
+
+import { IconButton } from '../components/Button';
+import { Spinner } from '../components/Spinner';
+import { colors, spacing } from '../components/theme';
+
+const MAX_SCALE = 6;
+const STEP = 1.6;
+
+export type ZoomViewerProps = { uri: string; zoomInLabel: string; zoomOutLabel: string };
+
+/**
+ * One picture, whole, that zooms and pans: pinch and drag on a phone; the zoom buttons
+ * and drag with the mouse on the web.
+ */
+export default function ZoomViewer({ uri, zoomInLabel, zoomOutLabel }: ZoomViewerProps) {
+  const zoom = useRef<ResumableZoomRefType>(null);
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
+  const { resolution, error } = useImageResolution({ uri });
+  // A picture whose size cannot be read is drawn whole in the area all the same.
+  const aspect =
+    resolution && resolution.height > 0
+      ? resolution.width / resolution.height
+      : error && area && area.height > 0
+        ? area.width / area.height
+        : null;
+
+  const zoomBy = (factor: number) => {
+    const state = zoom.current?.getState();
+    if (!state) return;
+    const next = state.scale * factor;
+    if (next <= 1.01) zoom.current?.reset();
+    else zoom.current?.zoom(Math.min(MAX_SCALE, next));
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <View
+        style={styles.fill}
+        onLayout={(e) => setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+        testID="viewer.area"
+      >
+        {area && aspect ? (
+          <ResumableZoom ref={zoom} maxScale={MAX_SCALE} pinchEnabled panEnabled tapsEnabled={false}>
+            <Image source={{ uri }} style={fitContainer(aspect, area)} contentFit="contain" testID="viewer.image" />
+          </ResumableZoom>
+        ) : (
+          <Spinner />
+        )}
+      </View>
+      <View style={styles.buttons}>
+        <IconButton
+          icon={<Ionicons name="remove-circle-outline" size={32} color={colors.onPrimary} />}
+          label={zoomOutLabel}
+          onPress={() => zoomBy(1 / STEP)}
+          testID="viewer.zoomOut"
+        />
+        <IconButton
+          icon={<Ionicons name="add-circle-outline" size={32} color={colors.onPrimary} />}
+          label={zoomInLabel}
+          onPress={() => zoomBy(STEP)}
+          testID="viewer.zoomIn"
+        />
+      </View>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xl, paddingVertical: spacing.s },
+});

@@ -1,0 +1,83 @@
+import {
+  discountedPrice,
+  offerAccepted,
+  phoneText,
+  profileKey,
+  ratingAt,
+  ratingTotals,
+  stepRating,
+} from '../src/profiles/rules';
+
+describe('the profile rules', () => {
+  it.each([
+    [150, 10, '135'],
+    [150, 12.5, '131.25'],
+    [57, 11, '50.730000000000004'],
+    [57, 0, '57'],
+    [0.1, 0, '0.1'],
+    [200, 100, '0'],
+  ])('price %p at an offer of %p reads %p', (price, offer, shown) => {
+    expect(discountedPrice(price, offer)).toBe(shown);
+  });
+
+  it('sums a rating into the totals read last', () => {
+    expect(ratingTotals(7.5, 2, 4)).toEqual({ rate: 11.5, count: 3, fraction: 3.8333333333333335 });
+    expect(ratingTotals(0, 0, 3.5)).toEqual({ rate: 3.5, count: 1, fraction: 3.5 });
+  });
+
+  it.each([
+    ['100', true],
+    ['101', false],
+    ['', true],
+    ['  ', true],
+    ['12.5', true],
+    ['100.01', false],
+    ['1e2', false],
+    ['ten', false],
+  ])('takes the offer %p: %p', (text, taken) => {
+    expect(offerAccepted(text)).toBe(taken);
+  });
+
+  it.each([
+    [57, 57],
+    ['57', 57],
+    [' 57', 57],
+    ['57\n', 57],
+    ['\t57 \r\n', 57],
+    ['057', 57],
+    ['5 7', null],
+    ['57a', null],
+    ['-3', null],
+    ['1.5', null],
+    ['', null],
+    [undefined, null],
+    ['99999999999999999999', null],
+  ])('reads the profile key of %p as %p', (param, key) => {
+    expect(profileKey(param)).toBe(key);
+  });
+
+  it('writes the phone with its leading zero', () => {
+    expect(phoneText(1001234567)).toBe('01001234567');
+    expect(phoneText(null)).toBe('0');
+  });
+
+  it.each([
+    [312, 390, 4],
+    [0, 390, 0.1],
+    [1, 390, 0.1],
+    [390, 390, 5],
+    [400, 390, 5],
+    [39, 390, 0.5],
+    [39.5, 390, 0.6],
+    [117, 390, 1.5],
+  ])('gives a press at %p of %p the value %p', (x, width, value) => {
+    expect(ratingAt(x, width)).toBe(value);
+  });
+
+  it('steps a pending rating by tenths within 0.1 and 5', () => {
+    expect(stepRating(3.8333333333333335, 1)).toBe(3.9);
+    expect(stepRating(0, -1)).toBe(0.1);
+    expect(stepRating(5, 1)).toBe(5);
+    expect(stepRating(0.3, -1)).toBe(0.2);
+  });
+});
