@@ -61,9 +61,7 @@ const loaded = () => untilIO(() => expect(screen.getByTestId('orderInfo.date')).
 const edits = (id: number) => traffic.requests.filter((r) => r.url.endsWith(`/orders/${id}/edit`));
 const reads = (id: number) => traffic.matching(`/orders/${id}?join=users`);
 const toastTexts = () =>
-  screen
-    .queryAllByTestId('toast')
-    .map((n) => String((n.children[0] as { props: { children: unknown } }).props.children));
+  screen.queryAllByTestId('toast').map((n) => String(within(n).getByText(/[\s\S]*/).props.children));
 
 describe('OrderInfo', () => {
   it('shows a received order with the requester, the date as stored, place and description, and marks it read', async () => {

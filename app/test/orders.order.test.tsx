@@ -56,9 +56,7 @@ function type(location: string, description = '') {
 }
 
 const toastTexts = () =>
-  screen
-    .queryAllByTestId('toast')
-    .map((n) => String((n.children[0] as { props: { children: unknown } }).props.children));
+  screen.queryAllByTestId('toast').map((n) => String(within(n).getByText(/[\s\S]*/).props.children));
 const creates = () => traffic.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/records/orders'));
 const mailPosts = () => traffic.requests.filter((r) => r.url.endsWith('/v3/email/send'));
 const ordersOf = (provider: number) => service.list<Order>('orders', `filter=user_id,eq,${provider}`);
