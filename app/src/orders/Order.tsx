@@ -155,6 +155,8 @@ const styles = StyleSheet.create({
   value: { flex: 1, fontSize: fontSize.input, color: colors.primary, fontWeight: '700' },
   input: {
     flex: 1,
+    // A web input is as wide as its size attribute unless told it may shrink.
+    minWidth: 0,
     minHeight: MIN_TOUCH,
     borderWidth: 1,
     borderColor: colors.border,
@@ -164,5 +166,5 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.field,
   },
-  send: { flex: 1 },
+  send: { flex: 1, minWidth: 0 },
 });
