@@ -1,12 +1,14 @@
 // Start-up benchmark of the web build: bundle size, and in headless Chromium the time
 // from navigation to the sign-in screen and from pressing Login to Home (medians).
-// Run: npm run bench:app (builds nothing: run `npm run build:web -w app` first).
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// Run: npm run app -w bench (builds nothing: run `npm run build:web -w app` first).
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { chromium } from '@playwright/test';
+
+import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.RUNS ?? 15);
@@ -22,38 +24,6 @@ function bundleSizes() {
     });
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    const p = join(dir, 'chromium');
-    try {
-      if (statSync(p).isFile()) return p;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('chromium not found on PATH (or set CHROMIUM_PATH)');
-}
-
-async function startStack(): Promise<{ url: string; stop: () => void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-app-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, PORT: '0', SEED: 'demo', DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}` },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += String(d);
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1].replace(/\/$/, ''));
-    });
-    child.on('exit', (code) => fail(new Error(`stack exited ${code}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -61,10 +31,14 @@ const median = (xs: number[]) => {
 
 async function main() {
   const sizes = bundleSizes();
-  const stack = await startStack();
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-app-'));
+  const stack = await startStack({
+    env: { SEED: 'demo', DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`, DATA_DIR: dir },
+    inheritStderr: true,
+  });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
   });
   const toLogin: number[] = [];
   const toHome: number[] = [];
@@ -88,7 +62,7 @@ async function main() {
         }).observe(document, { subtree: true, childList: true });
       });
       const page = await context.newPage();
-      await page.goto(stack.url + '/');
+      await page.goto(stack.origin + '/');
       await page.getByTestId('login.submit').waitFor({ state: 'visible' });
       await page.getByTestId('login.email').fill('customer1@shutrix.test');
       await page.getByTestId('login.password').fill('shutrix123');
@@ -102,14 +76,15 @@ async function main() {
     }
   } finally {
     await browser.close();
-    stack.stop();
+    await stack.stop();
   }
   const kb = (n: number) => (n / 1024).toFixed(0) + ' KiB';
   for (const b of sizes) {
     const role = b.name === 'index' ? 'loaded at start' : 'loaded on first use';
     console.log(`web bundle ${b.name} (${role}): ${kb(b.raw)} raw, ${kb(b.gz)} gzip`);
   }
-  const spread = (xs: number[]) => `median ${median(xs)} ms (min ${Math.min(...xs)}, max ${Math.max(...xs)}) over ${runs} runs`;
+  const spread = (xs: number[]) =>
+    `median ${median(xs)} ms (min ${Math.min(...xs)}, max ${Math.max(...xs)}) over ${runs} runs`;
   console.log(`navigation to sign-in screen drawn: ${spread(toLogin)}, the 1000 ms start-up wait included`);
   console.log(`press Login to Home drawn: ${spread(toHome)}`);
 }

@@ -1,55 +1,21 @@
 // Discovery in the browser: with 10,000 providers in the database, how long the home
 // page takes from its footer button to ten visible cards, and Next to the next page,
 // in headless Chromium, with the records requests counted per step (medians).
-// Run from the repository root, after building the web app:
-//   npm run build:web -w app && node --import tsx bench/discovery.ts
+// Run after building the web app:
+//   npm run build:web -w app && npm run discovery -w bench
 // Settings: RUNS (default 15), PROVIDERS (default 10000), CHROMIUM_PATH.
-import Database from 'better-sqlite3';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 
-// The repository root: this script lies in its bench folder.
-const root = dirname(dirname(resolve(process.argv[1])));
+import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+
 const runs = Number(process.env.RUNS ?? 15);
 const providers = Number(process.env.PROVIDERS ?? 10_000);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
-}
-
-/** The stack on a fresh SQLite file with no demo data; answers its address. */
-async function startStack(file: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, PORT: '0', SEED: 'none', DATABASE_URL: `sqlite:${file}` },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1].replace(/\/$/, ''));
-    });
-    child.on('exit', (code) => fail(new Error(`the stack ended (${code})`)));
-  });
-  return { url, child };
-}
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
@@ -200,17 +166,17 @@ function report(title: string, steps: Counted[]) {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-discovery-'));
   const file = join(dir, 'records.sqlite');
-  const stack = await startStack(file);
+  const stack = await startStack({ env: { SEED: 'none', DATABASE_URL: `sqlite:${file}` }, inheritStderr: true });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
   });
   try {
     const t0 = Date.now();
-    fillDatabase(file, stack.url);
+    fillDatabase(file, stack.origin);
     console.log(`${providers} providers written in ${Date.now() - t0} ms`);
     const email = 'bench.customer@shutrix.test';
-    const created = await fetch(`${stack.url}/api.php/records/users`, {
+    const created = await fetch(`${stack.origin}/api.php/records/users`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -225,7 +191,7 @@ async function main() {
     });
     const id = String(await created.json());
     const listed = await fetch(
-      `${stack.url}/api.php/records/users?filter=expire,ge,${day(0)}&filter=type,eq,photographer&page=1,1`,
+      `${stack.origin}/api.php/records/users?filter=expire,ge,${day(0)}&filter=type,eq,photographer&page=1,1`,
     );
     console.log(`photographers listed: ${((await listed.json()) as { results: number }).results}`);
 
@@ -242,7 +208,7 @@ async function main() {
       [email, id],
     );
     const page = await context.newPage();
-    await page.goto(stack.url + '/');
+    await page.goto(stack.origin + '/');
     await page.getByTestId('home').waitFor();
     await page.getByTestId('list.photographer').getByTestId('card').first().waitFor();
 
@@ -268,8 +234,7 @@ async function main() {
     report('Next to the next ten cards', next);
   } finally {
     await browser.close();
-    stack.child.kill('SIGTERM');
-    await new Promise((r) => stack.child.once('exit', r));
+    await stack.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

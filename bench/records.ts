@@ -3,8 +3,8 @@
 // BENCH_POSTGRES_URL or TEST_POSTGRES_URL is set), against two floors:
 //  - SQL floor: the very statements the service runs, run in-process on the same database
 //  - HTTP floor: a route of the same server answering a fixed JSON body of the same size
-// Figures go into bench/README.md under "Records service". Run: npm run bench -w server
-import { spawn, type ChildProcess } from 'node:child_process';
+// Figures go into bench/README.md under "Records service". Run: npm run records -w bench
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
@@ -17,10 +17,10 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
 import { RecordsService } from '../server/src/records/service.ts';
 import { SigninThrottle } from '../server/src/records/throttle.ts';
+import { startStack } from '../tools/stack.ts';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const OUT = join(BENCH_DIR, 'out');
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const README = join(BENCH_DIR, 'README.md');
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 32;
@@ -90,7 +90,8 @@ function* userRows(n: number) {
 function* favouriteRows(n: number) {
   const r = rng(n + 1);
   for (let i = 0; i < 20; i++) yield { user_id: 2 + Math.floor(r() * (n - 1)), favouriter_id: FAVOURITER };
-  for (let i = 0; i < n / 2; i++) yield { user_id: 1 + Math.floor(r() * n), favouriter_id: 2 + Math.floor(r() * (n - 1)) };
+  for (let i = 0; i < n / 2; i++)
+    yield { user_id: 1 + Math.floor(r() * n), favouriter_id: 2 + Math.floor(r() * (n - 1)) };
 }
 
 async function fillSqlite(path: string, n: number): Promise<void> {
@@ -118,7 +119,10 @@ async function fillSqlite(path: string, n: number): Promise<void> {
 async function fillPostgres(url: string, n: number): Promise<void> {
   const database = await openDatabase(url);
   const db = database.db;
-  const have = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('c')).executeTakeFirst();
+  const have = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('c'))
+    .executeTakeFirst();
   if (Number(have?.c) !== n) {
     for (const t of ['users', 'propics', 'favourites']) await db.deleteFrom(t).execute();
     const batch = async (table: string, rows: Iterable<Record<string, unknown>>) => {
@@ -133,8 +137,17 @@ async function fillPostgres(url: string, n: number): Promise<void> {
       if (chunk.length) await db.insertInto(table).values(chunk).execute();
     };
     // keys 1..n, as on SQLite
-    await batch('users', [...userRows(n)].map((u, i) => ({ id: i + 1, ...u })));
-    await batch('propics', Array.from({ length: n }, (_, i) => ({ user_id: i + 1, url: `http://localhost:8080/images/demo/profile-${i + 1}.png` })));
+    await batch(
+      'users',
+      [...userRows(n)].map((u, i) => ({ id: i + 1, ...u })),
+    );
+    await batch(
+      'propics',
+      Array.from({ length: n }, (_, i) => ({
+        user_id: i + 1,
+        url: `http://localhost:8080/images/demo/profile-${i + 1}.png`,
+      })),
+    );
     await batch('favourites', favouriteRows(n));
     await sql`ANALYZE`.execute(db);
   }
@@ -144,7 +157,11 @@ async function fillPostgres(url: string, n: number): Promise<void> {
 // ---------- SQL floor ----------
 
 /** The statements the service runs for one request, captured from the service itself. */
-async function captureSqlite(sqlite: BetterSqlite3.Database, table: 'users' | 'favourites', query: string): Promise<CompiledQuery[]> {
+async function captureSqlite(
+  sqlite: BetterSqlite3.Database,
+  table: 'users' | 'favourites',
+  query: string,
+): Promise<CompiledQuery[]> {
   const seen: CompiledQuery[] = [];
   const db = new Kysely<any>({
     dialect: new SqliteDialect({ database: sqlite }),
@@ -202,34 +219,15 @@ async function postgresFloor(url: string, statements: CompiledQuery[]): Promise<
 interface Server {
   child: ChildProcess;
   origin: string;
-  stop(): Promise<void>;
+  stop(): Promise<unknown>;
 }
 
-function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED: 'none', SERVE_APP: '0', SHUTRIX_BENCH_ROUTE: '1', DATA_DIR: OUT, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const stack = await startStack({
+    env: { HOST: '127.0.0.1', SEED: 'none', SERVE_APP: '0', SHUTRIX_BENCH_ROUTE: '1', DATA_DIR: OUT, ...env },
+    inheritStderr: true,
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /running at http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        child.removeAllListeners('exit');
-        resolve({
-          child,
-          origin: `http://127.0.0.1:${m[1]}`,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-  });
+  return { child: stack.child, origin: `http://127.0.0.1:${stack.port}`, stop: () => stack.stop() };
 }
 
 /** Peak resident memory (VmHWM) of a process and of its children, in MiB. */
@@ -244,7 +242,11 @@ function peakRss(pid: number): number {
   };
   let children: number[] = [];
   try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {}
   return Math.max(read(pid), ...children.map(read));
 }
@@ -260,7 +262,12 @@ interface Load {
 async function load(url: string, workers = 1): Promise<Load> {
   // warm up, then measure
   await autocannon({ url, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, ...(workers > 1 ? { workers } : {}) });
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    ...(workers > 1 ? { workers } : {}),
+  });
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
@@ -344,8 +351,20 @@ async function main() {
         if (workers > 1 && q.name !== 'listing') continue;
         say(`sqlite, ${n} users, ${workers} worker(s): ${q.name}`);
         const http = await load(`${server.origin}/api.php/records/${q.table}?${q.query}`, workers > 1 ? 2 : 1);
-        const httpFloor = workers === 1 && q.name === 'listing' ? await load(`${server.origin}/__bench/fixed/${Math.round(http.bytes)}`) : undefined;
-        rows.push({ db: 'sqlite', users: n, workers, query: q.name, sqlFloor: floors[q.name]!, http, ...(httpFloor ? { httpFloor } : {}), rss: peakRss(server.child.pid!) });
+        const httpFloor =
+          workers === 1 && q.name === 'listing'
+            ? await load(`${server.origin}/__bench/fixed/${Math.round(http.bytes)}`)
+            : undefined;
+        rows.push({
+          db: 'sqlite',
+          users: n,
+          workers,
+          query: q.name,
+          sqlFloor: floors[q.name]!,
+          http,
+          ...(httpFloor ? { httpFloor } : {}),
+          rss: peakRss(server.child.pid!),
+        });
       }
       await server.stop();
     }
@@ -372,29 +391,46 @@ async function main() {
     for (const q of QUERIES) {
       say(`postgres, ${n} users: ${q.name}`);
       const http = await load(`${server.origin}/api.php/records/${q.table}?${q.query}`);
-      rows.push({ db: 'postgres', users: n, workers: 1, query: q.name, sqlFloor: floors[q.name]!, http, rss: peakRss(server.child.pid!) });
+      rows.push({
+        db: 'postgres',
+        users: n,
+        workers: 1,
+        query: q.name,
+        sqlFloor: floors[q.name]!,
+        http,
+        rss: peakRss(server.child.pid!),
+      });
     }
     await server.stop();
   }
 
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
-  const listing = (db: string, users: number, workers = 1) => rows.find((r) => r.db === db && r.users === users && r.workers === workers && r.query === 'listing');
+  const listing = (db: string, users: number, workers = 1) =>
+    rows.find((r) => r.db === db && r.users === users && r.workers === workers && r.query === 'listing');
   const small = listing('sqlite', SIZES[0]!);
   const big = listing('sqlite', SIZES.at(-1)!);
   const notes: string[] = [];
   if (small?.sqlFloor && big?.sqlFloor) {
-    notes.push(`- Listing cost per query, SQL floor: ${f1(1e6 / small.sqlFloor)} µs at ${f0(small.users)} users, ${f1(1e6 / big.sqlFloor)} µs at ${f0(big.users)} users (${f1(small.sqlFloor / big.sqlFloor)}× growth; target at most 10×).`);
-    notes.push(`- Listing through the server, one process: ${f1(1e6 / small.http.rps)} µs/request at ${f0(small.users)} users, ${f1(1e6 / big.http.rps)} µs/request at ${f0(big.users)} users (${f1(small.http.rps / big.http.rps)}×).`);
-    notes.push(`- Listing at ${f0(big.users)} users: SQL floor ${f0(big.sqlFloor)} q/s (target ≥ 800); one server process ${Math.round((100 * big.http.rps) / big.sqlFloor)}% of it (target ≥ 60%).`);
+    notes.push(
+      `- Listing cost per query, SQL floor: ${f1(1e6 / small.sqlFloor)} µs at ${f0(small.users)} users, ${f1(1e6 / big.sqlFloor)} µs at ${f0(big.users)} users (${f1(small.sqlFloor / big.sqlFloor)}× growth; target at most 10×).`,
+    );
+    notes.push(
+      `- Listing through the server, one process: ${f1(1e6 / small.http.rps)} µs/request at ${f0(small.users)} users, ${f1(1e6 / big.http.rps)} µs/request at ${f0(big.users)} users (${f1(small.http.rps / big.http.rps)}×).`,
+    );
+    notes.push(
+      `- Listing at ${f0(big.users)} users: SQL floor ${f0(big.sqlFloor)} q/s (target ≥ 800); one server process ${Math.round((100 * big.http.rps) / big.sqlFloor)}% of it (target ≥ 60%).`,
+    );
   }
   const scaling = [1, 2, 4].map((w) => listing('sqlite', SIZES.at(-1)!, w)).filter((r): r is Row => !!r);
   if (scaling.length > 1) {
-    notes.push(`- WORKERS scaling of the listing at ${f0(SIZES.at(-1)!)} users: ${scaling.map((r) => `${r.workers} → ${f0(r.http.rps)} req/s (${f1(r.http.rps / scaling[0]!.http.rps)}×)`).join(', ')}.`);
+    notes.push(
+      `- WORKERS scaling of the listing at ${f0(SIZES.at(-1)!)} users: ${scaling.map((r) => `${r.workers} → ${f0(r.http.rps)} req/s (${f1(r.http.rps / scaling[0]!.http.rps)}×)`).join(', ')}.`,
+    );
   }
   const section = [
     '## Records service',
     '',
-    `Measured by \`npm run bench -w server\` (bench/records.ts) on ${new Date().toISOString().slice(0, 10)}: ${cores} cores (${cpu}), Node ${process.version}.`,
+    `Measured by \`npm run records -w bench\` (bench/records.ts) on ${new Date().toISOString().slice(0, 10)}: ${cores} cores (${cpu}), Node ${process.version}.`,
     `autocannon with ${CONNECTIONS} connections for ${DURATION} s per run (after 1 s of warm-up) against 127.0.0.1; the server is the stack of \`npm start\` (SERVE_APP=0).`,
     '',
     `- listing: \`GET /api.php/records/users?${listingQuery.replace(TODAY, 'TODAY')}\``,

@@ -58,10 +58,12 @@ test('an account from registration to deletion: reset by mail, Arabic, sign-out'
     await page.getByTestId('create.submit').click();
     await expect(shown(page, 'login')).toBeVisible();
     await expect(page.getByText('Created successfully')).toBeVisible();
-    const [user] = (await api<{ records: { type: string; expire: string }[] }>(
-      page,
-      `/api.php/records/users?filter=email,eq,${encodeURIComponent(email)}`,
-    )).records;
+    const [user] = (
+      await api<{ records: { type: string; expire: string }[] }>(
+        page,
+        `/api.php/records/users?filter=email,eq,${encodeURIComponent(email)}`,
+      )
+    ).records;
     expect(user.type).toBe('model');
   });
 
@@ -161,10 +163,12 @@ test('a promo code entered at registration is credited to its owner', async ({ p
     await expect(shown(page, 'login')).toBeVisible();
   };
   const userBy = async (address: string) =>
-    (await api<{ records: { id: number; promo: string }[] }>(
-      page,
-      `/api.php/records/users?filter=email,eq,${encodeURIComponent(address)}`,
-    )).records[0];
+    (
+      await api<{ records: { id: number; promo: string }[] }>(
+        page,
+        `/api.php/records/users?filter=email,eq,${encodeURIComponent(address)}`,
+      )
+    ).records[0];
 
   await register(ownerEmail, '');
   const owner = await userBy(ownerEmail);

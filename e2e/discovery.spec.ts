@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
 import { createHash } from 'crypto';
 import { writeFileSync } from 'fs';
 import { join } from 'path';
+import { expect, type Page, test } from '@playwright/test';
 import { toQR } from 'toqr';
 
 import { matrixPng } from './fixtures/qrPng';

@@ -1,24 +1,12 @@
-import { defineConfig } from '@playwright/test';
-import { accessSync, constants, mkdtempSync } from 'fs';
+import { mkdtempSync } from 'fs';
 import { tmpdir } from 'os';
-import { delimiter, join, resolve } from 'path';
+import { join } from 'path';
 
-/** Chromium from the CHROMIUM_PATH setting, or the first one on PATH. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
+import { defineConfig } from '@playwright/test';
+
+import { CHROMIUM_ARGS, findChromium, stackCommand } from '../tools/stack';
+
+const stack = stackCommand();
 
 const port = Number(process.env.E2E_PORT ?? 8191);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'shutrix-e2e-'));
@@ -38,14 +26,14 @@ export default defineConfig({
     viewport: { width: 420, height: 860 },
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: CHROMIUM_ARGS,
     },
     trace: 'off',
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `node --import tsx ${resolve(__dirname, '../server/src/main.ts')}`,
-    cwd: resolve(__dirname, '../server'),
+    command: [stack.command, ...stack.args].map((part) => JSON.stringify(part)).join(' '),
+    cwd: stack.cwd,
     url: `http://localhost:${port}/api.php/records/users?page=1,1`,
     timeout: 240_000,
     reuseExistingServer: false,

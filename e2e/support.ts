@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-export const DEMO_PASSWORD = 'shutrix123';
+const DEMO_PASSWORD = 'shutrix123';
 export const demo = {
   customer: 'customer1@shutrix.test',
   photographer: 'photographer1@shutrix.test',

@@ -14,6 +14,7 @@ import {
   navigationRef,
   renderRoute,
   screenTests,
+  settle,
   stack,
 } from './render';
 
@@ -164,9 +165,9 @@ describe('AccountTab', () => {
     }
   });
 
-  it('gives up the status load after its bounded repeats and offers to try again', async () => {
+  it('repeats a status read whose record lacks expire within its bound, then offers to try again', async () => {
     fakeClock();
-    await openTab({ type: 'photographer' }, '987654321');
+    const { id } = await openTab({ type: 'photographer', expire: null as never });
     // Each turn lets the real I/O move on and the pauses between tries run out.
     for (let i = 0; i < 5000 && !screen.queryByTestId('load.failed'); i++) {
       await act(async () => {
@@ -175,8 +176,32 @@ describe('AccountTab', () => {
       });
     }
     expect(screen.getByTestId('load.failed')).toBeTruthy();
-    expect(traffic.urls.filter((u) => u.endsWith('/records/users/987654321'))).toHaveLength(6);
+    expect(traffic.urls.filter((u) => u.endsWith(`/records/users/${id}`))).toHaveLength(6);
     expect(screen.queryByTestId('account.status')).toBeNull();
+  });
+
+  it('says at once that the stored account no longer exists, and does not ask again', async () => {
+    fakeClock();
+    await openTab({ type: 'photographer' }, '987654321');
+    await exhaustRepeats();
+    expect(screen.getByTestId('load.refused')).toHaveTextContent('This record no longer exists.');
+    expect(screen.queryByTestId('load.retry')).toBeNull();
+    expect(traffic.urls.filter((u) => u.endsWith('/records/users/987654321'))).toHaveLength(1);
+    expect(screen.queryByTestId('account.status')).toBeNull();
+  });
+
+  it('sends one delete for a double press, and says only Deleted', async () => {
+    const { id } = await openTab({ type: 'customer' });
+    traffic.holdWhen(/\/delete$/);
+    fireEvent.press(screen.getByTestId('account.delete'));
+    await eventually(() => expect(traffic.matching('/delete')).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('account.delete'));
+    await settle();
+    traffic.release();
+    await eventually(() => expect(stack()).toEqual(['Login']));
+    expect(traffic.matching('/delete')).toHaveLength(1);
+    expect(screen.queryByText(t('notDeleted'))).toBeNull();
+    expect(await service.list('users', `filter=id,eq,${id}`)).toEqual([]);
   });
 
   it('leaves the status empty and sends no repeat when its read gets no answer', async () => {

@@ -177,6 +177,31 @@ describe('HomeTab', () => {
     expect(shows('photographer')).toEqual({ cards: 3, back: true, next: false });
   });
 
+  it('says when the filters match nothing, and Clear filters empties the form and searches again', async () => {
+    await openHome();
+    const form = list('photographer');
+    fireEvent.changeText(form.getByTestId('filter.place'), 'Luxor');
+    fireEvent(form.getByTestId('filter.place'), 'submitEditing');
+    await advance(2000);
+    await untilIO(() => form.getByText('No providers match these filters.'));
+    fireEvent.press(form.getByText('Clear filters'));
+    expect(
+      ['filter.place', 'filter.per_hour', 'filter.per_photo', 'filter.per_day'].map(
+        (id) => form.getByTestId(id).props.value,
+      ),
+    ).toEqual(['', '', '', '']);
+    const sent = requests('photographer').length;
+    await advance(1000);
+    expect(requests('photographer')).toHaveLength(sent);
+    await advance(1000);
+    expect(requests('photographer').slice(sent)).toEqual([
+      `${settings.service_root}/api.php/records/users?filter=expire,ge,${todayUtc()}` +
+        '&filter=type,eq,photographer&join=propics&order=fraction,desc&page=1,10',
+    ]);
+    await untilIO(() => expect(shows('photographer').cards).toBe(10));
+    expect(form.queryByTestId('list.noMatch')).toBeNull();
+  });
+
   it.each([
     ['a trailing point', '105.', '105.'],
     ['a plus sign', '+105', '%2B105'],

@@ -1,8 +1,17 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
 import { addProvider, todayUtc, yesterday } from './fixtures';
-import { advance, currentRoute, exhaustRepeats, flush, renderRoute, screenTests, untilIO } from './render';
+import {
+  advance,
+  currentRoute,
+  exhaustRepeats,
+  flush,
+  navigationRef,
+  renderRoute,
+  screenTests,
+  untilIO,
+} from './render';
 
 const { service, traffic } = screenTests({ fakeClock: true });
 
@@ -178,5 +187,52 @@ describe('Resaults', () => {
     await answered();
     expect(traffic.urls.at(-1)).toBe(base() + '&filter=type,eq,model' + tail(1));
     expect(titles()).toEqual(['Sara', 'Nada', 'Huda', 'Reem']);
+  });
+
+  it('says at once that the service refused too many place filters, and sends that query once', async () => {
+    await openResults();
+    for (let i = 0; i < 15; i++) await run({ place: 'a' });
+    const sent = traffic.urls.length;
+    // The sixteenth place, with the subscription filter seventeen: one above what the service takes.
+    fireEvent.press(screen.getByTestId('resaults.place'));
+    fireEvent.changeText(screen.getByTestId('prompt.input'), 'a');
+    fireEvent.press(screen.getByText('OK'));
+    await answered();
+    await advance(30_000);
+    await answered();
+    expect(traffic.urls).toHaveLength(sent + 1);
+    expect(screen.getByTestId('load.refused')).toHaveTextContent('The service did not accept this request.');
+    expect(screen.queryByTestId('load.retry')).toBeNull();
+    // Another filter asks again.
+    await run('Models');
+    expect(titles()).toEqual(['Sara', 'Nada', 'Huda', 'Reem']);
+  });
+
+  it('says when its filters match nothing, and Clear filters loads page 1 without them', async () => {
+    await openResults();
+    await run({ place: 'Luxor' });
+    expect(titles()).toEqual([]);
+    expect(screen.getByText('No providers match these filters.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Clear filters'));
+    await answered();
+    expect(traffic.urls.at(-1)).toBe(base() + tail(1));
+    expect(titles()).toHaveLength(10);
+    expect(screen.queryByTestId('list.noMatch')).toBeNull();
+  });
+
+  it('closes its place prompt when the screen ends, so that OK cannot load for it', async () => {
+    renderRoute('Search');
+    await answered();
+    fireEvent.press(screen.getByTestId('search.results'));
+    await answered();
+    fireEvent.press(screen.getByTestId('resaults.place'));
+    expect(screen.getByTestId('dialog.prompt')).toBeTruthy();
+    const sent = traffic.urls.length;
+    act(() => navigationRef.goBack());
+    await flush();
+    expect(currentRoute()?.name).toBe('Search');
+    expect(screen.queryByTestId('dialog.prompt')).toBeNull();
+    await advance(2000);
+    expect(traffic.urls).toHaveLength(sent);
   });
 });

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { resolve } from 'path';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { pickImage } from '../src/platform/imagePicker';
 import { addProvider } from './fixtures';

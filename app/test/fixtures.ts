@@ -1,3 +1,5 @@
+import type { RecordOf, UserType } from '@shutrix/records';
+
 import { serviceDate, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
 import type { RecordsService } from './recordsService';
@@ -8,22 +10,17 @@ export type UserFields = {
   name: string;
   email: string;
   password: string;
-  type: 'photographer' | 'model' | 'makeup' | 'customer';
+  type: UserType;
   phone: string;
   promo: string;
   expire: string;
 };
 
 /** What the lists show of a provider besides the account. */
-export type ListingFields = {
-  rate: number;
-  count: number;
-  fraction: number;
-  places: string | null;
-  per_hour: number;
-  per_day: number;
-  per_photo: number;
-};
+export type ListingFields = Pick<
+  RecordOf<'users'>,
+  'rate' | 'count' | 'fraction' | 'places' | 'per_hour' | 'per_day' | 'per_photo'
+>;
 
 export const yesterday = () => serviceDate(new Date(Date.now() - 86_400_000));
 export const todayUtc = () => serviceDate(new Date());

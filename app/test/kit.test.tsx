@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { Button } from '../src/components/Button';
+import { CheckBox } from '../src/components/Field';
 import { listingQuery, type ProviderKind } from '../src/discovery/ProviderListing';
 import { type Condition, RecordsClient } from '../src/service/records';
 import { useLoad } from '../src/service/useLoad';
@@ -167,5 +168,19 @@ describe('useWrite', () => {
     await flush();
     fireEvent.press(screen.getByTestId('save'));
     expect(runs).toBe(2);
+  });
+});
+
+describe('CheckBox', () => {
+  it('is one checkbox for a screen reader, its label included, and toggles on a press anywhere on it', () => {
+    function Probe() {
+      const [on, setOn] = require('react').useState(false);
+      return <CheckBox label="Hidden" value={on} onChange={setOn} testID="box" />;
+    }
+    render(<Probe />);
+    const box = screen.getByRole('checkbox', { name: 'Hidden' });
+    expect(box.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(screen.getByText('Hidden'));
+    expect(screen.getByTestId('box').props.accessibilityState).toMatchObject({ checked: true });
   });
 });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createUser, fakeUser } from './fixtures';
-import { eventually, fakeClock, renderRoute, screenTests, stack } from './render';
+import { eventually, fakeClock, renderRoute, screenTests, settle, stack } from './render';
 
 const { service, traffic } = screenTests();
 
@@ -72,6 +72,28 @@ describe('Login', () => {
     }
     expect(screen.getByTestId('load.failed')).toBeTruthy();
     expect(screen.getByTestId('login.submit')).toBeTruthy();
+    // A sign-in is never sent again by itself: each attempt counts against the limit.
+    expect(traffic.urls).toHaveLength(1);
+  });
+
+  it('says at once that the sign-in limit is reached, without sending it again', async () => {
+    const user = fakeUser();
+    await createUser(service, user);
+    renderRoute('Login');
+    for (let i = 0; i < 10; i++) {
+      typeIn(user.email, 'wrong ' + i);
+      await eventually(() => expect(traffic.answered()).toBe(i + 1));
+      await eventually(() => screen.getByTestId('login.submit'));
+    }
+    typeIn(user.email, user.password);
+    await eventually(() => screen.getByTestId('load.refused'));
+    expect(screen.getByTestId('load.refused')).toHaveTextContent(
+      'Too many failed sign-ins for this account. Try again later.',
+    );
+    expect(screen.queryByTestId('load.retry')).toBeNull();
+    await settle(300);
+    expect(traffic.urls).toHaveLength(11);
+    expect(stack()).toEqual(['Login']);
   });
 });
 

@@ -18,7 +18,7 @@ import { watchEachTest } from './traffic';
  * Each test of the file starts with an empty store and in English, and on the fake clock
  * when asked; real timers come back after each test.
  */
-export function freshStartEachTest({ fakeClock: onFakeClock = false }: { fakeClock?: boolean } = {}): void {
+function freshStartEachTest({ fakeClock: onFakeClock = false }: { fakeClock?: boolean } = {}): void {
   beforeEach(async () => {
     await AsyncStorage.clear();
     setLanguage('en');

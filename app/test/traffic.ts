@@ -32,7 +32,7 @@ const picks = (pick: Pick | null, request: Sent) =>
   pick === null ? false : pick instanceof RegExp ? pick.test(request.url) : pick(request);
 
 /** Puts a recording, failing or holding wrapper around Node's client, from now until `restore`. */
-export function watchTraffic(): Traffic {
+function watchTraffic(): Traffic {
   const requests: Sent[] = [];
   const urls: string[] = [];
   let done = 0;

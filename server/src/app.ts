@@ -10,7 +10,7 @@ import { RecordsService } from './records/service.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
 import { webAppRoutes, type WebAppState } from './webapp.ts';
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
   /** `sqlite:PATH` or `postgres://...`; ignored when `database` is given */
@@ -48,7 +48,7 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /** Status and message of any failure; messages of unexpected errors never reach the client. */
-export function describeError(err: unknown): { status: number; message: string } {
+function describeError(err: unknown): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.status, message: err.message };
   const e = err as Partial<FastifyError> | null;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : 500;
@@ -143,16 +143,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     app.get<{ Params: { bytes: string } }>('/__bench/fixed/:bytes', async (req, reply) => {
       const bytes = Math.min(Number(req.params.bytes) || 0, 1 << 20);
       let body = bodies.get(bytes);
-      if (body === undefined) bodies.set(bytes, (body = JSON.stringify({ records: [], pad: 'x'.repeat(Math.max(0, bytes - 26)) })));
+      if (body === undefined)
+        bodies.set(bytes, (body = JSON.stringify({ records: [], pad: 'x'.repeat(Math.max(0, bytes - 26)) })));
       reply.type('application/json').send(body);
     });
   }
-  await webAppRoutes(app, options.web ?? { state: 'off' }, (reply) => sendError(new HttpError(404, 'Not found'), reply));
+  await webAppRoutes(app, options.web ?? { state: 'off' }, (reply) =>
+    sendError(new HttpError(404, 'Not found'), reply),
+  );
   return app;
 }
-
-/** Starting the whole stack (port, demo data, web build, listening) lives in start.ts. */
-export { configFromEnv, prepare, start } from './start.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

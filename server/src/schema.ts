@@ -1,27 +1,13 @@
-// The records tables, declared once. Table creation, value conversion, filters,
-// joins and the hiding of secret columns are all driven from here.
+// The records tables as the service keeps them: the shared fields, and what only the
+// service needs (hidden columns, indexes, its own tables). Table creation, value
+// conversion, filters, joins and the hiding of secret columns are all driven from here.
 
-/**
- * How a column is stored and how values sent for it are read.
- * - key: a record key (whole number); accepted as a number or as decimal text
- * - integer: a whole number
- * - number: any finite number; numeric text is accepted
- * - phone: digits sent as text, kept as a whole number (a leading zero is lost);
- *   empty text means "no phone" and is stored as NULL
- * - text: free text
- * - date: YYYY-MM-DD
- * - timestamp: YYYY-MM-DD HH:MM:SS
- * - password: the client's digest, stored as a salted slow hash
- */
-export type ColumnType = 'key' | 'integer' | 'number' | 'phone' | 'text' | 'date' | 'timestamp' | 'password';
+import { tableNames, tables as recordTables, type Field, type TableName } from '@shutrix/records';
 
-export interface Column {
-  readonly type: ColumnType;
-  /** value given to a create that does not send the field; absent means NULL */
-  readonly default?: number | string;
-  readonly unique?: boolean;
-  /** the field holds a key of this table (used by joins; not enforced) */
-  readonly refersTo?: TableName;
+export { isTableName, tableNames, type TableName } from '@shutrix/records';
+
+/** A field as the service keeps it: the shared facts, and whether answers may show it. */
+export interface Column extends Field {
   /** never part of any answer */
   readonly hidden?: boolean;
 }
@@ -37,87 +23,41 @@ export interface Table {
   readonly indexes: readonly Index[];
 }
 
-const key: Column = { type: 'key' };
-const userRef: Column = { type: 'key', refersTo: 'users' };
-const text: Column = { type: 'text' };
-const zero: Column = { type: 'number', default: 0 };
-
-export const tableNames = ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment'] as const;
-export type TableName = (typeof tableNames)[number];
-
-export const tables: Readonly<Record<TableName, Table>> = {
-  users: {
-    columns: {
-      id: key,
-      name: text,
-      email: { type: 'text', unique: true },
-      password: { type: 'password', hidden: true },
-      type: text,
-      phone: { type: 'phone', unique: true },
-      promo: text,
-      expire: { type: 'date' },
-      per_hour: zero,
-      per_day: zero,
-      per_photo: zero,
-      offer: zero,
-      places: text,
-      rate: zero,
-      count: { type: 'integer', default: 0 },
-      fraction: zero,
-    },
-    indexes: [
-      // The provider lists: one kind, still listed, best first. The first two serve the
-      // page (filter and sort together), the last one the count of all matches.
-      { name: 'users_type_fraction', columns: ['type', 'fraction desc', 'id'] },
-      { name: 'users_type_rate', columns: ['type', 'rate desc', 'id'] },
-      { name: 'users_type_expire', columns: ['type', 'expire'] },
-      { name: 'users_rate', columns: ['rate desc', 'id'] },
-      { name: 'users_promo', columns: ['promo'] },
-    ],
-  },
-  pics: {
-    columns: { id: key, user_id: userRef, url: text },
-    indexes: [{ name: 'pics_user', columns: ['user_id', 'id'] }],
-  },
-  propics: {
-    columns: { id: key, user_id: userRef, url: text },
-    indexes: [{ name: 'propics_user', columns: ['user_id', 'id'] }],
-  },
-  favourites: {
-    columns: { id: key, user_id: userRef, favouriter_id: key },
-    indexes: [
-      { name: 'favourites_favouriter', columns: ['favouriter_id', 'user_id'] },
-      { name: 'favourites_user', columns: ['user_id'] },
-    ],
-  },
-  rates: {
-    columns: { id: key, user_id: key, rater_id: key },
-    indexes: [{ name: 'rates_rater', columns: ['rater_id', 'user_id'] }],
-  },
-  orders: {
-    columns: {
-      id: key,
-      user_id: userRef,
-      requester_id: userRef,
-      date: { type: 'timestamp' },
-      description: text,
-      place: text,
-      read: { type: 'integer', default: 0 },
-    },
-    indexes: [
-      { name: 'orders_user', columns: ['user_id'] },
-      { name: 'orders_requester', columns: ['requester_id'] },
-    ],
-  },
-  promo_uses: {
-    columns: { id: key, promo_user: key, promo_owner: key, date: { type: 'date' } },
-    indexes: [{ name: 'promo_uses_owner', columns: ['promo_owner', 'date'] }],
-  },
-  payment: {
-    columns: { id: key, user_id: key },
-    indexes: [{ name: 'payment_user', columns: ['user_id'] }],
-  },
+const indexes: Readonly<Record<TableName, readonly Index[]>> = {
+  users: [
+    // The provider lists: one kind, still listed, best first. The first two serve the
+    // page (filter and sort together), the last one the count of all matches.
+    { name: 'users_type_fraction', columns: ['type', 'fraction desc', 'id'] },
+    { name: 'users_type_rate', columns: ['type', 'rate desc', 'id'] },
+    { name: 'users_type_expire', columns: ['type', 'expire'] },
+    { name: 'users_rate', columns: ['rate desc', 'id'] },
+    { name: 'users_promo', columns: ['promo'] },
+  ],
+  pics: [{ name: 'pics_user', columns: ['user_id', 'id'] }],
+  propics: [{ name: 'propics_user', columns: ['user_id', 'id'] }],
+  favourites: [
+    { name: 'favourites_favouriter', columns: ['favouriter_id', 'user_id'] },
+    { name: 'favourites_user', columns: ['user_id'] },
+  ],
+  rates: [{ name: 'rates_rater', columns: ['rater_id', 'user_id'] }],
+  orders: [
+    { name: 'orders_user', columns: ['user_id'] },
+    { name: 'orders_requester', columns: ['requester_id'] },
+  ],
+  promo_uses: [{ name: 'promo_uses_owner', columns: ['promo_owner', 'date'] }],
+  payment: [{ name: 'payment_user', columns: ['user_id'] }],
 };
+
+/** The records tables: the shared fields (passwords hidden from answers) and the indexes. */
+export const tables: Readonly<Record<TableName, Table>> = Object.fromEntries(
+  tableNames.map((name) => {
+    const columns: Record<string, Column> = {};
+    for (const [field, column] of Object.entries(recordTables[name] as Record<string, Field>)) {
+      columns[field] = column.type === 'password' ? { ...column, hidden: true } : column;
+    }
+    return [name, { columns, indexes: indexes[name] }];
+  }),
+) as Record<TableName, Table>;
 
 /**
  * Bookkeeping that is not reachable through the records API: failed sign-ins
@@ -127,10 +67,6 @@ export const signinFailures = {
   name: 'signin_failures',
   indexName: 'signin_failures_who',
 } as const;
-
-export function isTableName(name: string): name is TableName {
-  return (tableNames as readonly string[]).includes(name);
-}
 
 export function columnOf(table: TableName, field: string): Column | undefined {
   return Object.hasOwn(tables[table].columns, field) ? tables[table].columns[field] : undefined;

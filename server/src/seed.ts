@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { PROVIDER_KINDS, type RecordOf, type UserType } from '@shutrix/records';
 import type { Kysely } from 'kysely';
 import { hashPassword } from './records/passwords.ts';
 
@@ -11,9 +12,62 @@ export const DEMO_ACCOUNTS = [
   { email: 'makeup1@shutrix.test', type: 'makeup' },
 ] as const;
 
-const MALE = ['Ahmed', 'Mohamed', 'Mahmoud', 'Omar', 'Youssef', 'Karim', 'Hany', 'Tarek', 'Mostafa', 'Amr', 'Khaled', 'Sherif', 'Hossam', 'Islam', 'Ibrahim', 'Ali'];
-const FEMALE = ['Nour', 'Mariam', 'Salma', 'Yasmin', 'Hana', 'Farida', 'Aya', 'Dina', 'Rana', 'Laila', 'Mona', 'Sara', 'Habiba', 'Nada', 'Reem', 'Jana'];
-const FAMILY = ['Hassan', 'Mahmoud', 'Ibrahim', 'El-Sayed', 'Abdelrahman', 'Mostafa', 'Fathy', 'Gamal', 'Salah', 'Farouk', 'Nasser', 'Soliman', 'Hamdy', 'Lotfy', 'Ashraf', 'Fawzy', 'Shawky', 'Zaki'];
+const MALE = [
+  'Ahmed',
+  'Mohamed',
+  'Mahmoud',
+  'Omar',
+  'Youssef',
+  'Karim',
+  'Hany',
+  'Tarek',
+  'Mostafa',
+  'Amr',
+  'Khaled',
+  'Sherif',
+  'Hossam',
+  'Islam',
+  'Ibrahim',
+  'Ali',
+];
+const FEMALE = [
+  'Nour',
+  'Mariam',
+  'Salma',
+  'Yasmin',
+  'Hana',
+  'Farida',
+  'Aya',
+  'Dina',
+  'Rana',
+  'Laila',
+  'Mona',
+  'Sara',
+  'Habiba',
+  'Nada',
+  'Reem',
+  'Jana',
+];
+const FAMILY = [
+  'Hassan',
+  'Mahmoud',
+  'Ibrahim',
+  'El-Sayed',
+  'Abdelrahman',
+  'Mostafa',
+  'Fathy',
+  'Gamal',
+  'Salah',
+  'Farouk',
+  'Nasser',
+  'Soliman',
+  'Hamdy',
+  'Lotfy',
+  'Ashraf',
+  'Fawzy',
+  'Shawky',
+  'Zaki',
+];
 const PLACES = [
   'Cairo, Giza',
   'Alexandria',
@@ -52,7 +106,7 @@ function random(seed: number) {
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The YYYY-MM-DD form of a UTC day `days` after `from`. */
-export function serviceDate(from: Date, days = 0): string {
+function serviceDate(from: Date, days = 0): string {
   const d = new Date(Date.UTC(from.getUTCFullYear(), from.getUTCMonth(), from.getUTCDate() + days));
   return d.toISOString().slice(0, 10);
 }
@@ -61,8 +115,7 @@ function serviceTimestamp(from: Date, days: number, hour: number): string {
   return `${serviceDate(from, days)} ${String(hour).padStart(2, '0')}:00:00`;
 }
 
-const KINDS = ['photographer', 'model', 'makeup'] as const;
-export const PROVIDERS_PER_KIND = 16;
+const PROVIDERS_PER_KIND = 16;
 
 /**
  * Fills an empty database with demo records. Picture URLs are absolute, on
@@ -71,29 +124,17 @@ export const PROVIDERS_PER_KIND = 16;
  * Returns false when the database already held accounts and nothing was added.
  */
 export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()): Promise<boolean> {
-  const existing = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  const existing = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
   if (Number(existing?.n ?? 0) > 0) return false;
 
   const rnd = random(20240601);
   const image = (name: string) => `${origin}/images/demo/${name}.png`;
   const password = md5(DEMO_PASSWORD);
 
-  interface Person {
-    name: string;
-    email: string;
-    type: string;
-    phone: number;
-    promo: string;
-    expire: string;
-    per_hour: number;
-    per_day: number;
-    per_photo: number;
-    offer: number;
-    places: string | null;
-    rate: number;
-    count: number;
-    fraction: number;
-  }
+  type Person = Omit<RecordOf<'users'>, 'id' | 'phone' | 'expire'> & { phone: number; expire: string };
   const people: Person[] = [];
   const usedPhones = new Set<number>();
   const phone = () => {
@@ -106,7 +147,7 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     }
   };
   const promo = () => Array.from({ length: 6 }, () => rnd.pick([...'abcdefghijkmnpqrstuvwxyz23456789'])).join('');
-  const person = (name: string, email: string, type: string): Person => ({
+  const person = (name: string, email: string, type: UserType): Person => ({
     name,
     email,
     type,
@@ -140,11 +181,13 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     people.push(person(name, `customer${i}@shutrix.test`, 'customer'));
   }
 
-  for (const kind of KINDS) {
+  for (const kind of PROVIDER_KINDS) {
     for (let i = 1; i <= PROVIDERS_PER_KIND; i++) {
-      const female = kind === 'photographer' ? rnd.next() < 0.3 : kind === 'model' ? rnd.next() < 0.6 : rnd.next() < 0.85;
+      const female =
+        kind === 'photographer' ? rnd.next() < 0.3 : kind === 'model' ? rnd.next() < 0.6 : rnd.next() < 0.85;
       const name = fullName(female);
-      const email = i === 1 ? `${kind}1@shutrix.test` : `${name.toLowerCase().replace(/[^a-z]+/g, '.')}.${kind}@shutrix.test`;
+      const email =
+        i === 1 ? `${kind}1@shutrix.test` : `${name.toLowerCase().replace(/[^a-z]+/g, '.')}.${kind}@shutrix.test`;
       const p = person(name, email, kind);
       const scale = kind === 'photographer' ? 1 : kind === 'model' ? 1.4 : 0.7;
       const offered = rnd.next();
@@ -189,7 +232,10 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
     for (const p of providers) {
       const photos = rnd.int(3, 14);
       for (let n = 1; n <= photos; n++) {
-        await trx.insertInto('pics').values({ user_id: p.id, url: image(`gallery-${p.id}-${n}`) }).execute();
+        await trx
+          .insertInto('pics')
+          .values({ user_id: p.id, url: image(`gallery-${p.id}-${n}`) })
+          .execute();
       }
     }
 
@@ -231,7 +277,10 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
 
     // Two accounts registered with the demo photographer's code this period.
     for (const c of customers.slice(2)) {
-      await trx.insertInto('promo_uses').values({ promo_user: c.id, promo_owner: photographer1, date: serviceDate(now, -3) }).execute();
+      await trx
+        .insertInto('promo_uses')
+        .values({ promo_user: c.id, promo_owner: photographer1, date: serviceDate(now, -3) })
+        .execute();
     }
     await trx.insertInto('payment').values({ user_id: photographer1 }).execute();
   });

@@ -25,7 +25,6 @@ export interface Config {
   worker: boolean;
 }
 
-
 function whole(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {

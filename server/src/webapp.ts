@@ -10,10 +10,7 @@ import { escapeHtml, page } from './doubles/html.ts';
 export const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 
 export type WebAppState =
-  | { state: 'built'; distDir: string }
-  | { state: 'missing' }
-  | { state: 'failed'; message: string }
-  | { state: 'off' };
+  { state: 'built'; distDir: string } | { state: 'missing' } | { state: 'failed'; message: string } | { state: 'off' };
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -35,7 +32,10 @@ export function needsBuild(appDir: string): boolean {
  * Builds the web version of the app when its build is missing or older than its
  * sources. Never throws: a failed build is reported and the API is served anyway.
  */
-export function ensureWebBuild(appDir: string = APP_DIR, log: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): WebAppState {
+export function ensureWebBuild(
+  appDir: string = APP_DIR,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): WebAppState {
   if (!existsSync(join(appDir, 'index.ts'))) return { state: 'missing' };
   const distDir = join(appDir, 'dist');
   if (!needsBuild(appDir)) return { state: 'built', distDir };
@@ -84,11 +84,26 @@ export async function webAppRoutes(app: FastifyInstance, web: WebAppState, notFo
       case 'built':
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       case 'missing':
-        return infoPage(reply, 503, 'shutrix', 'The app is not built yet: its sources are not there. The API, mail, image and payment services run.');
+        return infoPage(
+          reply,
+          503,
+          'shutrix',
+          'The app is not built yet: its sources are not there. The API, mail, image and payment services run.',
+        );
       case 'failed':
-        return infoPage(reply, 503, 'shutrix', `The app build failed (${web.message}). The API, mail, image and payment services run; see the console for the build output.`);
+        return infoPage(
+          reply,
+          503,
+          'shutrix',
+          `The app build failed (${web.message}). The API, mail, image and payment services run; see the console for the build output.`,
+        );
       case 'off':
-        return infoPage(reply, 404, 'shutrix', 'The app is not served here (SERVE_APP=0). The API, mail, image and payment services run.');
+        return infoPage(
+          reply,
+          404,
+          'shutrix',
+          'The app is not served here (SERVE_APP=0). The API, mail, image and payment services run.',
+        );
     }
   });
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { tableNames, tables } from '../src/schema.ts';
 import { fakeProvider, onEachDatabase, snapshot, testApp, type TestApp } from './helpers.ts';
 
@@ -130,12 +130,28 @@ onEachDatabase('records: bad requests', (kind) => {
       word,
       fc.string({ maxLength: 12, unit: 'binary' }).map(encodeURIComponent),
       fc.uint8Array({ maxLength: 6 }).map((b) => [...b].map((x) => `%${x.toString(16).padStart(2, '0')}`).join('')),
-      fc.constantFrom('%', '%E0%A4', '%zz', '+', ',', ',,', '&', '=', '%00', 'a%00', '2030-01-01', '1.5', '-0', '1e999', '9'.repeat(30)),
+      fc.constantFrom(
+        '%',
+        '%E0%A4',
+        '%zz',
+        '+',
+        ',',
+        ',,',
+        '&',
+        '=',
+        '%00',
+        'a%00',
+        '2030-01-01',
+        '1.5',
+        '-0',
+        '1e999',
+        '9'.repeat(30),
+      ),
     );
     const garbage = fc.oneof(
-      fc.tuple(fc.constantFrom('filter', 'join', 'order', 'orderby', 'page', 'x'), fc.array(encoded, { maxLength: 4 })).map(
-        ([name, parts]) => `${name}=${parts.join(',')}`,
-      ),
+      fc
+        .tuple(fc.constantFrom('filter', 'join', 'order', 'orderby', 'page', 'x'), fc.array(encoded, { maxLength: 4 }))
+        .map(([name, parts]) => `${name}=${parts.join(',')}`),
       encoded,
     );
     // Mostly well-formed requests on real tables and fields, with odd values, so
@@ -144,10 +160,30 @@ onEachDatabase('records: bad requests', (kind) => {
       const own = Object.keys(tables[table].columns);
       const field = fc.oneof({ arbitrary: fc.constantFrom(...own), weight: 6 }, { arbitrary: word, weight: 1 });
       const param = fc.oneof(
-        { arbitrary: fc.tuple(field, fc.constantFrom('eq', 'ge', 'le', 'gt', 'cs'), encoded).map(([f, op, v]) => `filter=${f},${op},${v}`), weight: 6 },
-        { arbitrary: fc.array(fc.constantFrom(...tableNames), { minLength: 1, maxLength: 3 }).map((p) => `join=${p.join(',')}`), weight: 1 },
-        { arbitrary: fc.tuple(fc.constantFrom('order', 'orderby'), field, fc.constantFrom('asc', 'desc')).map(([k, f, d]) => `${k}=${f},${d}`), weight: 1 },
-        { arbitrary: fc.tuple(fc.integer({ min: 1, max: 1e9 }), fc.integer({ min: 1, max: 100 })).map(([n, z]) => `page=${n},${z}`), weight: 1 },
+        {
+          arbitrary: fc
+            .tuple(field, fc.constantFrom('eq', 'ge', 'le', 'gt', 'cs'), encoded)
+            .map(([f, op, v]) => `filter=${f},${op},${v}`),
+          weight: 6,
+        },
+        {
+          arbitrary: fc
+            .array(fc.constantFrom(...tableNames), { minLength: 1, maxLength: 3 })
+            .map((p) => `join=${p.join(',')}`),
+          weight: 1,
+        },
+        {
+          arbitrary: fc
+            .tuple(fc.constantFrom('order', 'orderby'), field, fc.constantFrom('asc', 'desc'))
+            .map(([k, f, d]) => `${k}=${f},${d}`),
+          weight: 1,
+        },
+        {
+          arbitrary: fc
+            .tuple(fc.integer({ min: 1, max: 1e9 }), fc.integer({ min: 1, max: 100 }))
+            .map(([n, z]) => `page=${n},${z}`),
+          weight: 1,
+        },
         { arbitrary: garbage, weight: 1 },
       );
       return fc.record({
@@ -162,13 +198,16 @@ onEachDatabase('records: bad requests', (kind) => {
       params: fc.array(garbage, { maxLength: 6 }),
     });
     await fc.assert(
-      fc.asyncProperty(fc.oneof({ arbitrary: shaped, weight: 4 }, { arbitrary: wild, weight: 1 }), async ({ table, id, params }) => {
-        const path = `${R}/${table}${id === undefined ? '' : `/${id}`}?${params.join('&')}`;
-        const res = await t.get(path);
-        assert.ok(res.status < 500, `${path} -> ${res.status}`);
-        if (res.status >= 400) assertError(res, path);
-        else assert.equal(typeof res.body, 'object', path);
-      }),
+      fc.asyncProperty(
+        fc.oneof({ arbitrary: shaped, weight: 4 }, { arbitrary: wild, weight: 1 }),
+        async ({ table, id, params }) => {
+          const path = `${R}/${table}${id === undefined ? '' : `/${id}`}?${params.join('&')}`;
+          const res = await t.get(path);
+          assert.ok(res.status < 500, `${path} -> ${res.status}`);
+          if (res.status >= 400) assertError(res, path);
+          else assert.equal(typeof res.body, 'object', path);
+        },
+      ),
       { numRuns: kind === 'sqlite' ? 1000 : 500 },
     );
   });
@@ -183,7 +222,9 @@ onEachDatabase('records: bad requests', (kind) => {
       fc.array(fc.integer(), { maxLength: 2 }),
       fc.object({ maxDepth: 1 }),
     );
-    const body = fc.dictionary(fc.oneof(fc.constantFrom(...fields), fc.string({ maxLength: 6 })), value, { maxKeys: 5 });
+    const body = fc.dictionary(fc.oneof(fc.constantFrom(...fields), fc.string({ maxLength: 6 })), value, {
+      maxKeys: 5,
+    });
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...tableNames), body, fc.boolean(), async (table, fields, edit) => {
         const path = edit ? `${R}/${table}/1/edit` : `${R}/${table}`;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { crc32, encodeGif, encodePng } from '../src/doubles/pictures.ts';
@@ -17,7 +17,10 @@ function multipart(parts: { name: string; value: Buffer | string; filename?: str
     chunks.push(Buffer.from(head), Buffer.from(p.value), Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, accept: 'application/json' } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, accept: 'application/json' },
+  };
 }
 
 /** Reads back a PNG made by encodePng: checks every chunk's CRC and returns size and pixels. */
@@ -154,10 +157,15 @@ describe('pictures made in code', () => {
       });
     const gif = fc
       .tuple(fc.integer({ min: 1, max: 70 }), fc.integer({ min: 1, max: 70 }), fc.integer({ min: 2, max: 256 }))
-      .chain(([w, h, colours]) => fc.tuple(fc.constant([w, h, colours] as const), fc.array(frame(w, h, colours), { minLength: 1, maxLength: 3 })));
+      .chain(([w, h, colours]) =>
+        fc.tuple(fc.constant([w, h, colours] as const), fc.array(frame(w, h, colours), { minLength: 1, maxLength: 3 })),
+      );
     fc.assert(
       fc.property(gif, ([[w, h, colours], frames]) => {
-        const palette = Array.from({ length: colours }, (_, i) => [i, 255 - i, (i * 7) & 0xff] as [number, number, number]);
+        const palette = Array.from(
+          { length: colours },
+          (_, i) => [i, 255 - i, (i * 7) & 0xff] as [number, number, number],
+        );
         const back = decodeGif(encodeGif(w, h, palette, frames));
         assert.deepEqual([back.width, back.height, back.loops], [w, h, true]);
         assert.deepEqual(
@@ -200,7 +208,11 @@ describe('stand-ins for the outside services', () => {
   });
 
   test('mail: a wrong or missing key is refused and nothing reaches the outbox', async () => {
-    for (const body of [mail({ api_key: 'api-00000000000000000000000000000000' }), mail({ api_key: undefined }), { to: ['a@b.c'] }]) {
+    for (const body of [
+      mail({ api_key: 'api-00000000000000000000000000000000' }),
+      mail({ api_key: undefined }),
+      { to: ['a@b.c'] },
+    ]) {
       const res = await t.post('/mail/v3/email/send', body);
       assert.ok(res.status >= 400 && res.status < 500);
       assert.equal(res.body.data.error_code, 'E_ApiResponseCodes.API_KEY_INVALID');
@@ -214,7 +226,14 @@ describe('stand-ins for the outside services', () => {
     assert.equal(res.status, 200);
     assert.equal(res.body.data.succeeded, 1);
     assert.equal(res.body.data.failed, 0);
-    await t.post('/mail/v3/email/send', mail({ subject: 'new order', text_body: 'Check new order details in your orders box', html_body: '<script>alert(1)</script>' }));
+    await t.post(
+      '/mail/v3/email/send',
+      mail({
+        subject: 'new order',
+        text_body: 'Check new order details in your orders box',
+        html_body: '<script>alert(1)</script>',
+      }),
+    );
     const outbox = (await t.get('/mail/outbox')).body;
     assert.deepEqual(
       outbox.map((m: any) => [m.subject, m.to, m.text_body]),
@@ -236,7 +255,12 @@ describe('stand-ins for the outside services', () => {
   });
 
   test('mail: a malformed send is refused', async () => {
-    for (const body of [mail({ to: 'nour@shutrix.test' }), mail({ to: [] }), mail({ sender: 42 }), mail({ custom_headers: [{ header: 1 }] })]) {
+    for (const body of [
+      mail({ to: 'nour@shutrix.test' }),
+      mail({ to: [] }),
+      mail({ sender: 42 }),
+      mail({ custom_headers: [{ header: 1 }] }),
+    ]) {
       const res = await t.post('/mail/v3/email/send', body);
       assert.equal(res.status, 400, JSON.stringify(body));
       assert.equal(typeof res.body.data.error, 'string');
@@ -246,7 +270,9 @@ describe('stand-ins for the outside services', () => {
   const png = encodePng(2, 2, new Uint8Array(12).fill(200));
   const upload = (fields: { file?: Buffer; key?: string }) => {
     const form = multipart([
-      ...(fields.file ? [{ name: 'file', value: fields.file, filename: '../../my_photo.jpeg', type: 'image/jpeg' }] : []),
+      ...(fields.file
+        ? [{ name: 'file', value: fields.file, filename: '../../my_photo.jpeg', type: 'image/jpeg' }]
+        : []),
       { name: 'Content-Type', value: 'image/jpeg' },
       ...(fields.key === undefined ? [] : [{ name: 'userkey', value: fields.key }]),
     ]);
@@ -276,7 +302,10 @@ describe('stand-ins for the outside services', () => {
       ['wrong key', { file: png, key: 'x'.repeat(32) }],
       ['no key', { file: png }],
       ['no file', { key: DEFAULT_IMAGE_HOST_USER_KEY }],
-      ['not a picture', { file: Buffer.from('<html><script>alert(1)</script></html>'), key: DEFAULT_IMAGE_HOST_USER_KEY }],
+      [
+        'not a picture',
+        { file: Buffer.from('<html><script>alert(1)</script></html>'), key: DEFAULT_IMAGE_HOST_USER_KEY },
+      ],
     ];
     const before = readdirSync(t.imageDir).length;
     for (const [label, fields] of cases) {

@@ -16,7 +16,9 @@ const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
  * A throwaway database: a temporary SQLite file, or a fresh schema in the
  * PostgreSQL database named by TEST_POSTGRES_URL.
  */
-export async function throwawayDatabase(kind: DatabaseKind): Promise<{ database: Database; url: string; drop(): Promise<void> }> {
+export async function throwawayDatabase(
+  kind: DatabaseKind,
+): Promise<{ database: Database; url: string; drop(): Promise<void> }> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'shutrix-test-'));
     const url = `sqlite:${join(dir, 'records.sqlite')}`;
@@ -125,7 +127,11 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
 /** Percent-encodes a filter value the way the app does: every byte but A-Z a-z 0-9 - . _ ~ */
 export function enc(value: string): string {
   return [...Buffer.from(value, 'utf8')]
-    .map((b) => (/[A-Za-z0-9\-._~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`))
+    .map((b) =>
+      /[A-Za-z0-9\-._~]/.test(String.fromCharCode(b))
+        ? String.fromCharCode(b)
+        : `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    )
     .join('');
 }
 

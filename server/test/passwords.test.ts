@@ -19,7 +19,11 @@ onEachDatabase('records: passwords', (kind) => {
     const digest = md5hex('shutrix123');
     const a = await t.create('users', fakeProvider({ email: 'a@shutrix.test', password: digest }));
     const b = await t.create('users', fakeProvider({ email: 'b@shutrix.test', password: digest }));
-    const stored = await t.database.db.selectFrom('users').select(['id', 'password']).where('id', 'in', [a, b]).execute();
+    const stored = await t.database.db
+      .selectFrom('users')
+      .select(['id', 'password'])
+      .where('id', 'in', [a, b])
+      .execute();
     for (const row of stored) {
       assert.ok(!String(row.password).includes(digest));
       assert.match(String(row.password), /^scrypt\$/);
@@ -27,7 +31,10 @@ onEachDatabase('records: passwords', (kind) => {
     assert.notEqual(stored[0]!.password, stored[1]!.password, 'each hash has its own salt');
 
     const ok = await signIn('a@shutrix.test', digest);
-    assert.deepEqual(ok.body.records.map((r: any) => [r.id, r.email, r.type]), [[a, 'a@shutrix.test', 'photographer']]);
+    assert.deepEqual(
+      ok.body.records.map((r: any) => [r.id, r.email, r.type]),
+      [[a, 'a@shutrix.test', 'photographer']],
+    );
     // the app sends lower-case digits; upper-case ones name the same digest
     assert.equal((await signIn('a@shutrix.test', digest.toUpperCase())).body.records.length, 1);
     assert.deepEqual((await signIn('a@shutrix.test', md5hex('wrong'))).body, { records: [] });

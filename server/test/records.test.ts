@@ -7,7 +7,7 @@ import { enc, fakeProvider, md5hex, onEachDatabase, testApp, throwawayDatabase, 
 const R = '/api.php/records';
 const TODAY = new Date().toISOString().slice(0, 10);
 
-onEachDatabase('records: the app\'s requests', (kind) => {
+onEachDatabase("records: the app's requests", (kind) => {
   let t: TestApp;
   before(async () => {
     t = await testApp(kind);
@@ -27,7 +27,10 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     // "+" in the address is sent as %2B and must not turn into a blank
     const byMail = await t.get(`${R}/users?filter=email,eq,${enc('nour+test@shutrix.test')}`);
     assert.equal(byMail.status, 200);
-    assert.deepEqual(byMail.body.records.map((r: any) => r.id), [id]);
+    assert.deepEqual(
+      byMail.body.records.map((r: any) => r.id),
+      [id],
+    );
     const pic = await t.create('propics', { user_id: id, url: 'http://localhost/images/default-profile.png' });
     assert.equal(typeof pic, 'number');
 
@@ -59,10 +62,22 @@ onEachDatabase('records: the app\'s requests', (kind) => {
   test('the values a create or edit sends are stored in their types', async () => {
     const id = await t.create('users', fakeProvider({ phone: '0123' }));
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ per_hour: '250', per_day: '1500.5', per_photo: 30, offer: '' }, { per_hour: 250, per_day: 1500.5, per_photo: 30, offer: 0 }],
-      [{ offer: 15, places: 'Cairo, Giza' }, { offer: 15, places: 'Cairo, Giza' }],
-      [{ per_hour: '250.', per_day: '.5', per_photo: '+30', offer: '10.' }, { per_hour: 250, per_day: 0.5, per_photo: 30, offer: 10 }],
-      [{ rate: 9.5, count: 2, fraction: 4.75 }, { rate: 9.5, count: 2, fraction: 4.75 }],
+      [
+        { per_hour: '250', per_day: '1500.5', per_photo: 30, offer: '' },
+        { per_hour: 250, per_day: 1500.5, per_photo: 30, offer: 0 },
+      ],
+      [
+        { offer: 15, places: 'Cairo, Giza' },
+        { offer: 15, places: 'Cairo, Giza' },
+      ],
+      [
+        { per_hour: '250.', per_day: '.5', per_photo: '+30', offer: '10.' },
+        { per_hour: 250, per_day: 0.5, per_photo: 30, offer: 10 },
+      ],
+      [
+        { rate: 9.5, count: 2, fraction: 4.75 },
+        { rate: 9.5, count: 2, fraction: 4.75 },
+      ],
       [{ phone: '0100 ' }, { phone: 100 }],
       [{ phone: '' }, { phone: null }],
       [{ expire: '2030-02-28' }, { expire: '2030-02-28' }],
@@ -83,7 +98,15 @@ onEachDatabase('records: the app\'s requests', (kind) => {
       place: 'Alexandria',
     });
     const read = (await t.get(`${R}/orders/${order}`)).body;
-    assert.deepEqual(read, { id: order, user_id: id, requester_id: id, date: '2031-01-31 17:05:00', description: 'Wedding', place: 'Alexandria', read: 0 });
+    assert.deepEqual(read, {
+      id: order,
+      user_id: id,
+      requester_id: id,
+      date: '2031-01-31 17:05:00',
+      description: 'Wedding',
+      place: 'Alexandria',
+      read: 0,
+    });
   });
 
   test('category list: kind, listed, place and price filters, joined picture, best first, paged', async () => {
@@ -101,9 +124,14 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     const tail = `&join=propics&order=fraction,desc&page=1,10`;
 
     const all = (await t.get(base + tail)).body;
-    assert.deepEqual(all.records.map((r: any) => r.id), [b, a, d]);
+    assert.deepEqual(
+      all.records.map((r: any) => r.id),
+      [b, a, d],
+    );
     assert.equal(all.results, 3);
-    assert.deepEqual(all.records[0].propics, [{ id: all.records[0].propics[0].id, user_id: b, url: 'http://pics/B.png' }]);
+    assert.deepEqual(all.records[0].propics, [
+      { id: all.records[0].propics[0].id, user_id: b, url: 'http://pics/B.png' },
+    ]);
     assert.ok(!('password' in all.records[0]));
 
     const cases: [string, number[]][] = [
@@ -123,7 +151,11 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     for (const [filters, expected] of cases) {
       const res = await t.get(base + filters + tail);
       assert.equal(res.status, 200, filters);
-      assert.deepEqual(res.body.records.map((r: any) => r.id), expected, filters);
+      assert.deepEqual(
+        res.body.records.map((r: any) => r.id),
+        expected,
+        filters,
+      );
       assert.equal(res.body.results, expected.length, filters);
     }
   });
@@ -137,12 +169,17 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     const seen: number[] = [];
     const sizes: number[] = [];
     for (const page of [1, 2, 3, 4]) {
-      const res = await t.get(`${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,${kind}&join=propics&order=fraction,desc&page=${page},10`);
+      const res = await t.get(
+        `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,${kind}&join=propics&order=fraction,desc&page=${page},10`,
+      );
       assert.equal(res.body.results, 23);
       sizes.push(res.body.records.length);
       seen.push(...res.body.records.map((r: any) => r.id));
       const fractions = res.body.records.map((r: any) => r.fraction);
-      assert.deepEqual(fractions, [...fractions].sort((x, y) => y - x));
+      assert.deepEqual(
+        fractions,
+        [...fractions].sort((x, y) => y - x),
+      );
     }
     assert.deepEqual(sizes, [10, 10, 3, 0]);
     assert.equal(new Set(seen).size, 23);
@@ -153,16 +190,26 @@ onEachDatabase('records: the app\'s requests', (kind) => {
   test('galleries: sort under the key orderby as under order, highest id first', async () => {
     const owner = await t.create('users', fakeProvider());
     const ids: number[] = [];
-    for (let i = 0; i < 12; i++) ids.push(await t.create('pics', { user_id: String(owner), url: `http://pics/${i}.jpg` }));
+    for (let i = 0; i < 12; i++)
+      ids.push(await t.create('pics', { user_id: String(owner), url: `http://pics/${i}.jpg` }));
     for (const key of ['order', 'orderby']) {
       const first = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&${key}=id,desc&page=1,10`)).body;
       assert.equal(first.results, 12);
-      assert.deepEqual(first.records.map((r: any) => r.id), ids.slice().reverse().slice(0, 10));
+      assert.deepEqual(
+        first.records.map((r: any) => r.id),
+        ids.slice().reverse().slice(0, 10),
+      );
       const second = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&${key}=id,desc&page=2,10`)).body;
-      assert.deepEqual(second.records.map((r: any) => r.url), ['http://pics/1.jpg', 'http://pics/0.jpg']);
+      assert.deepEqual(
+        second.records.map((r: any) => r.url),
+        ['http://pics/1.jpg', 'http://pics/0.jpg'],
+      );
     }
     const asc = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&order=id,asc&page=1,3`)).body;
-    assert.deepEqual(asc.records.map((r: any) => r.id), ids.slice(0, 3));
+    assert.deepEqual(
+      asc.records.map((r: any) => r.id),
+      ids.slice(0, 3),
+    );
   });
 
   test('profile: read with pics and propics arrays; rated and favourite lookups', async () => {
@@ -265,7 +312,9 @@ onEachDatabase('records: the app\'s requests', (kind) => {
       await t.create('promo_uses', { promo_user: 1, promo_owner: String(owner), date });
     }
     const after = async (op: string, date: string) =>
-      (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)).body.records.map((r: any) => r.date);
+      (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)).body.records.map(
+        (r: any) => r.date,
+      );
     assert.deepEqual(await after('gt', '2025-01-01'), ['2025-01-02', '2025-01-10', '2025-02-01']);
     assert.deepEqual(await after('ge', '2025-01-01'), ['2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01']);
     assert.deepEqual(await after('le', '2025-01-02'), ['2024-12-31', '2025-01-01', '2025-01-02']);
@@ -275,7 +324,9 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     assert.equal((await t.post(`${R}/users/${owner}/edit`, { expire: '2025-03-02' })).body, 1);
     assert.equal((await t.get(`${R}/users/${owner}`)).body.expire, '2025-03-02');
     const pay = await t.create('payment', { user_id: String(owner) });
-    assert.deepEqual((await t.get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [{ id: pay, user_id: owner }]);
+    assert.deepEqual((await t.get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [
+      { id: pay, user_id: owner },
+    ]);
   });
 
   test('filter values are kept exactly as sent: blanks, commas, plus signs, Arabic', async () => {
@@ -284,13 +335,22 @@ onEachDatabase('records: the app\'s requests', (kind) => {
     for (const p of places) ids.set(p, await t.create('users', fakeProvider({ places: p, type: 'exact' })));
     for (const p of places) {
       const res = await t.get(`${R}/users?filter=type,eq,exact&filter=places,eq,${enc(p)}`);
-      assert.deepEqual(res.body.records.map((r: any) => r.places), [p], JSON.stringify(p));
+      assert.deepEqual(
+        res.body.records.map((r: any) => r.places),
+        [p],
+        JSON.stringify(p),
+      );
     }
     // a literal "+" in the query string is a plus, not a blank
-    assert.deepEqual((await t.get(`${R}/users?filter=type,eq,exact&filter=places,eq,a+b`)).body.records.map((r: any) => r.id), [ids.get('a+b')]);
+    assert.deepEqual(
+      (await t.get(`${R}/users?filter=type,eq,exact&filter=places,eq,a+b`)).body.records.map((r: any) => r.id),
+      [ids.get('a+b')],
+    );
     // cs is a plain substring: % and _ are not wildcards
     const cs = async (v: string) =>
-      (await t.get(`${R}/users?filter=type,eq,exact&filter=places,cs,${enc(v)}`)).body.records.map((r: any) => r.places);
+      (await t.get(`${R}/users?filter=type,eq,exact&filter=places,cs,${enc(v)}`)).body.records.map(
+        (r: any) => r.places,
+      );
     assert.deepEqual(await cs('%_'), ['100%_off']);
     assert.deepEqual(await cs('_'), ['100%_off']);
     assert.deepEqual(await cs('الجيزة'), ['القاهرة، الجيزة']);

@@ -31,10 +31,16 @@ describe('demo data', () => {
       const listed = providers.filter((p: any) => p.type === kind && p.expire >= TODAY);
       assert.ok(listed.length >= 10, kind);
     }
-    assert.ok(providers.some((p: any) => p.expire < TODAY), 'some subscriptions have run out');
+    assert.ok(
+      providers.some((p: any) => p.expire < TODAY),
+      'some subscriptions have run out',
+    );
     for (const p of providers) {
       assert.match(p.name, /^\S+ \S+$/);
-      assert.ok(p.count === 0 ? p.rate === 0 && p.fraction === 0 : Math.abs(p.fraction - p.rate / p.count) < 1e-9, p.name);
+      assert.ok(
+        p.count === 0 ? p.rate === 0 && p.fraction === 0 : Math.abs(p.fraction - p.rate / p.count) < 1e-9,
+        p.name,
+      );
       assert.ok(p.fraction >= 0 && p.fraction <= 5);
       assert.ok(p.propics.length === 1 && p.propics[0].url.startsWith(`${ORIGIN}/images/`));
       assert.ok(p.pics.length >= 1);
@@ -54,7 +60,10 @@ describe('demo data', () => {
   test('the fixed demo accounts sign in with the demo password', async () => {
     for (const { email, type } of DEMO_ACCOUNTS) {
       const res = await t.get(`${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5(DEMO_PASSWORD)}`);
-      assert.deepEqual(res.body.records.map((r: any) => [r.email, r.type]), [[email, type]]);
+      assert.deepEqual(
+        res.body.records.map((r: any) => [r.email, r.type]),
+        [[email, type]],
+      );
     }
   });
 
@@ -66,47 +75,52 @@ describe('demo data', () => {
     assert.ok(received.some((o: any) => o.read === 0) && received.some((o: any) => o.read === 1));
     assert.ok(received.every((o: any) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(o.date) && o.requester_id.id > 0));
     assert.ok((await t.get(`${R}/orders?filter=requester_id,eq,${customer}`)).body.records.length > 0);
-    const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${customer}&join=users,propics`)).body.records;
+    const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${customer}&join=users,propics`)).body
+      .records;
     assert.ok(favourites.length > 0 && favourites.every((f: any) => f.user_id.propics.length === 1));
     assert.ok((await t.get(`${R}/promo_uses?filter=promo_owner,eq,${photographer}`)).body.records.length > 0);
   });
 });
 
-describe('the same answers from SQLite and PostgreSQL', process.env.TEST_POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set: PostgreSQL variant skipped' }, () => {
-  let lite: TestApp;
-  let post: TestApp;
-  before(async () => {
-    [lite, post] = await Promise.all([testApp('sqlite'), testApp('postgres')]);
-    await seedDemo(lite.database.db, ORIGIN, NOW);
-    await seedDemo(post.database.db, ORIGIN, NOW);
-  });
-  after(async () => {
-    await lite.close();
-    await post.close();
-  });
+describe(
+  'the same answers from SQLite and PostgreSQL',
+  process.env.TEST_POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set: PostgreSQL variant skipped' },
+  () => {
+    let lite: TestApp;
+    let post: TestApp;
+    before(async () => {
+      [lite, post] = await Promise.all([testApp('sqlite'), testApp('postgres')]);
+      await seedDemo(lite.database.db, ORIGIN, NOW);
+      await seedDemo(post.database.db, ORIGIN, NOW);
+    });
+    after(async () => {
+      await lite.close();
+      await post.close();
+    });
 
-  test('for the queries the app makes, on the demo data', async () => {
-    const paths = [
-      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=1,10`,
-      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,model&join=propics&order=fraction,desc&page=2,10`,
-      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,makeup&filter=places,cs,Cairo&filter=per_hour,le,500&join=propics&order=fraction,desc&page=1,10`,
-      `${R}/users?filter=expire,ge,${TODAY}&filter=places,cs,${enc('القاهرة')}&join=propics&order=rate,desc&page=1,10`,
-      `${R}/users?filter=expire,ge,${TODAY}&join=propics&order=rate,desc&page=3,10`,
-      `${R}/users?order=places,asc&order=name,desc`,
-      `${R}/users?order=places,desc&page=1,100`,
-      `${R}/users?filter=name,ge,M&filter=name,le,N&order=name,asc`,
-      `${R}/favourites?filter=favouriter_id,eq,1&join=users,propics`,
-      `${R}/orders?filter=user_id,eq,5&join=users`,
-      `${R}/orders/1?join=users`,
-      `${R}/users/5?join=pics&join=propics`,
-      `${R}/pics?filter=user_id,eq,5&orderby=id,desc&page=1,10`,
-      `${R}/promo_uses?filter=promo_owner,eq,5&filter=date,gt,2030-05-16`,
-      `${R}/users?filter=phone,ge,1100000000&filter=fraction,gt,3.5&order=phone,asc`,
-    ];
-    for (const path of paths) {
-      const [a, b] = [await lite.get(path), await post.get(path)];
-      assert.equal(a.status, 200, path);
-      assert.deepEqual(b, a, path);
-    }
-  });
-});
+    test('for the queries the app makes, on the demo data', async () => {
+      const paths = [
+        `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=1,10`,
+        `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,model&join=propics&order=fraction,desc&page=2,10`,
+        `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,makeup&filter=places,cs,Cairo&filter=per_hour,le,500&join=propics&order=fraction,desc&page=1,10`,
+        `${R}/users?filter=expire,ge,${TODAY}&filter=places,cs,${enc('القاهرة')}&join=propics&order=rate,desc&page=1,10`,
+        `${R}/users?filter=expire,ge,${TODAY}&join=propics&order=rate,desc&page=3,10`,
+        `${R}/users?order=places,asc&order=name,desc`,
+        `${R}/users?order=places,desc&page=1,100`,
+        `${R}/users?filter=name,ge,M&filter=name,le,N&order=name,asc`,
+        `${R}/favourites?filter=favouriter_id,eq,1&join=users,propics`,
+        `${R}/orders?filter=user_id,eq,5&join=users`,
+        `${R}/orders/1?join=users`,
+        `${R}/users/5?join=pics&join=propics`,
+        `${R}/pics?filter=user_id,eq,5&orderby=id,desc&page=1,10`,
+        `${R}/promo_uses?filter=promo_owner,eq,5&filter=date,gt,2030-05-16`,
+        `${R}/users?filter=phone,ge,1100000000&filter=fraction,gt,3.5&order=phone,asc`,
+      ];
+      for (const path of paths) {
+        const [a, b] = [await lite.get(path), await post.get(path)];
+        assert.equal(a.status, 200, path);
+        assert.deepEqual(b, a, path);
+      }
+    });
+  },
+);

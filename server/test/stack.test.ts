@@ -1,56 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { md5 } from '../src/seed.ts';
 import { ensureWebBuild, needsBuild } from '../src/webapp.ts';
+import { startStack as start } from '../../tools/stack.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-interface Stack {
-  child: ChildProcess;
-  origin: string;
-  stdout: () => string;
-  stop(): Promise<number | null>;
-}
-
-/** Starts the stack as `npm start` would, and waits for the line that gives its address. */
-function startStack(env: Record<string, string>): Promise<Stack> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', SERVE_APP: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (d) => (err += d));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address line; stderr: ${err}`)), 30000);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /shutrix is running at (http:\/\/localhost:\d+)\n/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        child.removeAllListeners('exit');
-        resolve({
-          child,
-          origin: m[1]!,
-          stdout: () => out,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', (code) => done(code));
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-  });
-}
+/** The stack with its own settings and no web build. */
+const startStack = (env: Record<string, string>) => start({ env: { SERVE_APP: '0', ...env } });
 
 describe('the stack as a process', () => {
   let dir: string;
@@ -86,7 +46,11 @@ describe('the stack as a process', () => {
       );
       assert.equal(((await login.json()) as any).records[0].type, 'model');
       const all = (await (await fetch(`${again.origin}/api.php/records/users?page=1,1`)).json()) as any;
-      const fresh = await startStack({ DATABASE_URL: `sqlite:${join(dir, 'fresh.sqlite')}`, DATA_DIR: dir, SEED: 'none' });
+      const fresh = await startStack({
+        DATABASE_URL: `sqlite:${join(dir, 'fresh.sqlite')}`,
+        DATA_DIR: dir,
+        SEED: 'none',
+      });
       try {
         const none = (await (await fetch(`${fresh.origin}/api.php/records/users?page=1,1`)).json()) as any;
         assert.equal(none.results, 0);
@@ -112,14 +76,25 @@ describe('the stack as a process', () => {
       const api = `${stack.origin}/api.php/records`;
       const created: number[] = [];
       for (let i = 0; i < 20; i++) {
-        const res = await fetch(`${api}/pics`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: 1, url: `u${i}` }) });
+        const res = await fetch(`${api}/pics`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ user_id: 1, url: `u${i}` }),
+        });
         created.push((await res.json()) as number);
       }
       assert.equal(new Set(created).size, 20);
       const send = await fetch(`${stack.origin}/mail/v3/email/send`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ api_key: DEFAULT_MAIL_API_KEY, to: ['a@shutrix.test'], sender: 'x <x@shutrix.test>', subject: 's', text_body: 't', html_body: 'h' }),
+        body: JSON.stringify({
+          api_key: DEFAULT_MAIL_API_KEY,
+          to: ['a@shutrix.test'],
+          sender: 'x <x@shutrix.test>',
+          subject: 's',
+          text_body: 't',
+          html_body: 'h',
+        }),
       });
       assert.equal(send.status, 200);
       // whichever process answers, it sees every write and the mail
@@ -179,7 +154,10 @@ describe('the web build of the app', () => {
   test('is rebuilt when missing or older than the app sources', () => {
     const app = mkdtempSync(join(tmpdir(), 'shutrix-appdir-'));
     try {
-      assert.deepEqual(ensureWebBuild(app, () => {}), { state: 'missing' });
+      assert.deepEqual(
+        ensureWebBuild(app, () => {}),
+        { state: 'missing' },
+      );
       mkdirSync(join(app, 'src', 'shell'), { recursive: true });
       writeFileSync(join(app, 'index.ts'), '');
       writeFileSync(join(app, 'app.config.ts'), '');

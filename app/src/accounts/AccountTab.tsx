@@ -1,20 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../components/theme';
-import { LoadFailed } from '../shell/LoadView';
+import { Screen } from '../components/Screen';
+import { Text } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH, spacing } from '../components/theme';
 import { showAlert } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
 import { UrlOpener } from '../platform/url';
 import { today } from '../service/dates';
 import { RecordsClient } from '../service/records';
-import { useLoader } from '../service/repeat';
 import { settings } from '../service/settings';
 import { isProvider } from '../service/types';
+import { NOTHING_TO_READ, useLoad } from '../service/useLoad';
+import { useWrite } from '../service/useWrite';
 import { LanguagePrompt } from '../shell/LanguagePrompt';
-import { LocalStore } from '../shell/LocalStore';
+import { LoadProblem } from '../shell/LoadView';
 import type { Navigation } from '../shell/routes';
+import { Session, useSession } from '../shell/session';
 import { type StringKey, t } from '../shell/strings';
 
 type Entry = {
@@ -29,42 +31,32 @@ type Entry = {
 
 /** The signed-in user's menu, the account page of Home. */
 export default function AccountTab({ navigation }: { navigation: Navigation }) {
-  const [id, setId] = useState('Shutrix');
-  const [status, setStatus] = useState('');
-  const [type, setType] = useState('');
-  const statusLoad = useLoader<'active' | 'inactive' | null>();
-  const provider = isProvider(type);
+  const user = useSession();
+  const provider = isProvider(user?.type);
 
-  useEffect(() => {
-    statusLoad.run(
-      async () => {
-        const storedType = await LocalStore.read('type');
-        setType(storedType ?? '');
-        const storedId = await LocalStore.read('id');
-        if (storedId === null) return { ok: false };
-        setId(storedId);
-        const answer = await RecordsClient.readRecord('users', storedId);
-        // No answer at all ends the load: the status line keeps only its label.
-        if (answer.kind === 'transport') return { ok: true, value: null };
-        const expire = answer.kind === 'ok' ? answer.record.expire : undefined;
-        if (typeof expire !== 'string') return { ok: false };
+  // The status: a read that gets no answer leaves it empty and is not repeated; one
+  // whose record lacks `expire` is.
+  const status = useLoad(
+    async () => {
+      const signedIn = await Session.read();
+      if (signedIn === null) return NOTHING_TO_READ;
+      return RecordsClient.readRecord('users', signedIn.id);
+    },
+    {
+      unanswered: 'leave',
+      map: (answer): StringKey | undefined => {
+        const expire = answer.record.expire;
+        if (typeof expire !== 'string') return undefined;
         // ServiceDates compare in calendar order as texts; the last paid day still counts.
-        return { ok: true, value: expire >= today() ? 'active' : 'inactive' };
+        return expire >= today() ? 'active' : 'inactive';
       },
-      (key) => {
-        if (key !== null) setStatus(t(key));
-      },
-    );
-    // The tab loads once each time Home builds it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+  );
 
   const lang = () => LanguagePrompt.show(() => navigation.replace('Splash'));
 
   const logout = () => {
-    void LocalStore.remove('id');
-    void LocalStore.remove('email');
-    void LocalStore.remove('type');
+    void Session.forget();
     navigation.replace('Splash');
   };
 
@@ -81,16 +73,18 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
     showAlert('Cannot open: ' + url);
   };
 
-  const deleteuser = async () => {
-    // The stored key, also when the press comes before the tab has read it.
-    const answer = await RecordsClient.deleteRecord('users', (await LocalStore.read('id')) ?? id);
-    if (answer.kind === 'ok') {
+  // Only a delete that the service carried out says "Deleted" and signs out; a second
+  // press while it is out does nothing.
+  const deleteuser = useWrite(async () => {
+    const signedIn = await Session.read();
+    const answer = signedIn ? await RecordsClient.deleteRecord('users', signedIn.id) : null;
+    if (answer?.kind === 'ok') {
       showToast(t('Deleted'));
       logout();
     } else {
       showToast(t('notDeleted'));
     }
-  };
+  });
 
   const entries: Entry[] = [
     {
@@ -122,11 +116,11 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
     { key: 'changeLang', icon: 'language', testID: 'account.lang', onPress: lang },
     { key: 'LogOut', icon: 'log-out', testID: 'account.logout', onPress: logout },
     { key: 'help', icon: 'help-circle', testID: 'account.help', onPress: () => void handleLink() },
-    { key: 'Delacc', icon: 'trash', testID: 'account.delete', danger: true, onPress: () => void deleteuser() },
+    { key: 'Delacc', icon: 'trash', testID: 'account.delete', danger: true, onPress: () => void deleteuser.run() },
   ];
 
   return (
-    <ScrollView contentContainerStyle={styles.page} testID="account">
+    <Screen edges={[]} scroll padded testID="account">
       <View style={styles.header}>
         <View style={styles.avatar}>
           <Ionicons name="person" size={34} color="#fff" />
@@ -140,17 +134,17 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
         <View style={styles.statusCard} testID="account.statusRow">
           <Ionicons name="ribbon" size={22} color={colors.primary} />
           <Text style={styles.statusLabel}>{t('status')}</Text>
-          {status !== '' ? (
+          {status.status === 'ok' && status.data ? (
             <Text
-              style={[styles.badge, status === t('active') ? styles.badgeActive : styles.badgeInactive]}
+              style={[styles.badge, status.data === 'active' ? styles.badgeActive : styles.badgeInactive]}
               testID="account.status"
             >
-              {status}
+              {t(status.data)}
             </Text>
           ) : null}
         </View>
       ) : null}
-      {provider && statusLoad.status === 'failed' ? <LoadFailed onRetry={statusLoad.retry} /> : null}
+      {provider ? <LoadProblem load={status} /> : null}
 
       <View style={styles.menu}>
         {entries
@@ -161,6 +155,7 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
               onPress={e.onPress}
               testID={e.testID}
               accessibilityRole="button"
+              accessibilityState={e.key === 'Delacc' ? { busy: deleteuser.busy } : undefined}
               style={({ pressed }) => [styles.row, i > 0 && styles.rowDivider, pressed && styles.pressed]}
             >
               <View style={[styles.iconBubble, e.danger && styles.iconBubbleDanger]}>
@@ -171,13 +166,12 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
             </Pressable>
           ))}
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, paddingBottom: 32, backgroundColor: colors.background, flexGrow: 1 },
-  header: { alignItems: 'center', marginTop: 8, marginBottom: 16 },
+  header: { alignItems: 'center', marginTop: spacing.s, marginBottom: spacing.l },
   avatar: {
     width: 72,
     height: 72,
@@ -185,31 +179,31 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 8,
+    marginBottom: spacing.s,
   },
-  title: { fontSize: 24, fontWeight: '700', color: colors.text },
+  title: { fontSize: fontSize.large, fontWeight: '700', color: colors.text },
   statusCard: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.card,
     borderRadius: 14,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.l,
     paddingVertical: 14,
     marginBottom: 14,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
   },
-  statusLabel: { flex: 1, fontSize: 16, color: colors.text, marginHorizontal: 10 },
+  statusLabel: { flex: 1, fontSize: fontSize.input, color: colors.text, marginHorizontal: 10 },
   badge: {
-    fontSize: 14,
+    fontSize: fontSize.label,
     fontWeight: '700',
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.xs,
     borderRadius: 12,
     overflow: 'hidden',
   },
-  badgeActive: { backgroundColor: '#e3f6ea', color: '#1e8e4e' },
-  badgeInactive: { backgroundColor: '#fdeaea', color: colors.danger },
+  badgeActive: { backgroundColor: colors.successSoft, color: colors.success },
+  badgeInactive: { backgroundColor: colors.dangerSoft, color: colors.danger },
   menu: {
     backgroundColor: colors.card,
     borderRadius: 14,
@@ -217,18 +211,18 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     overflow: 'hidden',
   },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 13 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, paddingHorizontal: 14, paddingVertical: 10 },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  pressed: { backgroundColor: '#f1edf8' },
+  pressed: { backgroundColor: colors.pressedSoft },
   iconBubble: {
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#f3ebfc',
+    backgroundColor: colors.primarySoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconBubbleDanger: { backgroundColor: '#fdeaea' },
-  rowText: { flex: 1, fontSize: 16, color: colors.text, marginHorizontal: 12 },
+  iconBubbleDanger: { backgroundColor: colors.dangerSoft },
+  rowText: { flex: 1, fontSize: fontSize.input, color: colors.text, marginHorizontal: spacing.m },
   rowTextDanger: { color: colors.danger, fontWeight: '600' },
 });

@@ -7,6 +7,7 @@ import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { passwordDigest } from '../service/digest';
 import { RecordsClient } from '../service/records';
+import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 
@@ -15,11 +16,11 @@ export default function ChangePass({ navigation, route }: ScreenProps<'ChangePas
   const [pass, setPass] = useState('');
   const timers = useTimers();
 
-  const change = async () => {
+  const change = useWrite(async () => {
     const answer = await RecordsClient.editRecord('users', route.params.id, { password: passwordDigest(pass) });
     if (answer.kind !== 'ok') showToast(t('passNotChanged'));
     else if (timers.alive()) navigation.replace('Login');
-  };
+  });
 
   return (
     <AccountForm title={t('ChangePassword')} testID="changePass">
@@ -31,7 +32,12 @@ export default function ChangePass({ navigation, route }: ScreenProps<'ChangePas
         kind="password"
         testID="changePass.password"
       />
-      <Button title={t('ChangePassword')} onPress={() => void change()} testID="changePass.submit" />
+      <Button
+        title={t('ChangePassword')}
+        onPress={() => void change.run()}
+        busy={change.busy}
+        testID="changePass.submit"
+      />
     </AccountForm>
   );
 }

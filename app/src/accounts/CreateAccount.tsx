@@ -15,6 +15,7 @@ import { passwordDigest } from '../service/digest';
 import { isDuplicateKey, RecordsClient } from '../service/records';
 import { settings } from '../service/settings';
 import type { UserType } from '../service/types';
+import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 
@@ -25,7 +26,7 @@ const KINDS: readonly UserType[] = ['photographer', 'model', 'makeup', 'customer
  * the sixth on ("0.xxxxx..." from its eighth character). A draw too short to
  * leave any digit is drawn again, since nobody could enter an empty code.
  */
-export function newPromoCode(draw: () => number = randomFraction): string {
+function newPromoCode(draw: () => number = randomFraction): string {
   for (;;) {
     const code = draw().toString(36).substring(7);
     if (code !== '') return code;
@@ -68,7 +69,6 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
   const [phone, setPhone] = useState('');
   const [promo, setPromo] = useState('');
   const [, setId] = useState(0);
-  const [loaded, setLoaded] = useState(true);
   const timers = useTimers();
 
   const kinds: DropdownOption<UserType>[] = KINDS.map((k) => ({ value: k, label: t(k) }));
@@ -87,10 +87,9 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
     if (timers.alive()) navigation.goBack();
   };
 
-  const signUp = async () => {
-    setLoaded(false);
+  // One registration at a time: a press while one is out does nothing.
+  const signUp = useWrite(async () => {
     if (name === '' || email === '' || pass === '') {
-      setLoaded(true);
       showToast(t('msg1'));
       return;
     }
@@ -107,13 +106,11 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
       expire: todayPlus30(),
     });
     if (created.kind === 'transport' || created.kind === 'failed') {
-      setLoaded(true);
       showToast(t('unreachable'));
       return;
     }
     if (created.kind === 'refused') {
       clearForm();
-      setLoaded(true);
       if (isDuplicateKey(created.error)) showToast(t('msg3'));
       else showAlert(String(created.error.message));
       return;
@@ -124,7 +121,6 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
     if (typeof newId !== 'number') {
       // The account exists but its key is unknown here: no picture record with
       // an empty key; the user signs in and goes on from there.
-      setLoaded(true);
       showAlert(t('createdSignIn'));
       back();
       return;
@@ -133,10 +129,9 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
 
     await RecordsClient.createRecord('propics', { user_id: newId, url: settings.default_profile_picture_url });
     if (typed.promo !== '') void recordPromoUse(typed.promo, newId);
-    setLoaded(true);
     showToast(t('msg2'));
     back();
-  };
+  });
 
   return (
     <AccountForm title={t('create')} testID="create" compact>
@@ -160,10 +155,10 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
       />
       <Field label={t('promo')} icon="keypad" value={promo} onChangeText={setPromo} testID="create.promo" />
       <Dropdown label={t('you')} value={selected} options={kinds} onChange={setSelected} testID="create.kind" />
-      {loaded ? (
-        <Button title={t('create')} onPress={() => void signUp()} testID="create.submit" style={styles.submit} />
-      ) : (
+      {signUp.busy ? (
         <Spinner testID="create.busy" />
+      ) : (
+        <Button title={t('create')} onPress={() => void signUp.run()} testID="create.submit" style={styles.submit} />
       )}
     </AccountForm>
   );

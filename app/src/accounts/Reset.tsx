@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
@@ -7,11 +7,12 @@ import { randomFraction } from '../platform/random';
 import { showToast } from '../platform/toast';
 import { MailSender, resetCodeMail } from '../service/MailSender';
 import { RecordsClient } from '../service/records';
+import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 
 /** A reset code from 1 to 9999; 0 stands for "no code yet", so it is never drawn. */
-export function drawResetCode(draw: () => number = randomFraction): number {
+function drawResetCode(draw: () => number = randomFraction): number {
   for (;;) {
     const code = Math.floor(10000 * draw());
     if (code !== 0) return code;
@@ -19,7 +20,7 @@ export function drawResetCode(draw: () => number = randomFraction): number {
 }
 
 /** The typed code as a number: blanks around it and leading zeros are fine, anything else matches nothing. */
-export function readCode(text: string): number | null {
+function readCode(text: string): number | null {
   const digits = text.trim();
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }
@@ -30,19 +31,6 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
   const [email, setEmail] = useState('');
   const [id, setId] = useState('0');
   const codeStage = code !== 0;
-  // A press while the look-up or the mail is under way would mail a second code.
-  const busy = useRef(false);
-
-  const handleEmail = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await requestCode(email);
-    } finally {
-      busy.current = false;
-    }
-  };
-
   const requestCode = async (typed: string) => {
     const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', typed]] });
     if (answer.kind !== 'ok') {
@@ -68,6 +56,9 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
       showToast(t('codeNotSent'));
     }
   };
+
+  // A press while the look-up or the mail is under way would mail a second code.
+  const handleEmail = useWrite(() => requestCode(email));
 
   const checkCode = () => {
     if (readCode(email) === code) navigation.navigate('ChangePass', { id });
@@ -100,7 +91,12 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
       {codeStage ? (
         <Button title={t('Verify')} onPress={checkCode} testID="reset.verify" />
       ) : (
-        <Button title={t('Reset')} onPress={() => void handleEmail()} testID="reset.submit" />
+        <Button
+          title={t('Reset')}
+          onPress={() => void handleEmail.run()}
+          busy={handleEmail.busy}
+          testID="reset.submit"
+        />
       )}
     </AccountForm>
   );

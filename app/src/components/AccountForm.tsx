@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { splash } from './pictures';
-import { colors } from './theme';
+import { Screen } from './Screen';
+import { Text } from './Text';
+import { colors, fontSize, spacing } from './theme';
 
 /** The frame of the account forms: the start-up picture and the title over the form. */
 export function AccountForm({
@@ -18,18 +20,24 @@ export function AccountForm({
   children: ReactNode;
 }) {
   return (
-    <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled" testID={testID}>
+    <Screen scroll contentStyle={styles.form} testID={testID}>
       <Image source={splash} style={compact ? styles.smallPicture : styles.picture} resizeMode="contain" />
       <Text style={[styles.title, compact && styles.smallTitle]}>{title}</Text>
       {children}
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flexGrow: 1, padding: 24, justifyContent: 'center', backgroundColor: colors.background },
-  picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: 8 },
-  smallPicture: { width: 110, height: 110, alignSelf: 'center', marginBottom: 4 },
-  title: { fontSize: 26, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: 12 },
-  smallTitle: { fontSize: 24, marginBottom: 8 },
+  form: { padding: spacing.xl, justifyContent: 'center' },
+  picture: { width: 140, height: 140, alignSelf: 'center', marginBottom: spacing.s },
+  smallPicture: { width: 110, height: 110, alignSelf: 'center', marginBottom: spacing.xs },
+  title: {
+    fontSize: fontSize.display,
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: spacing.m,
+  },
+  smallTitle: { fontSize: fontSize.large, marginBottom: spacing.s },
 });

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formStyles } from './Field';
-import { colors } from './theme';
+import { Text } from './Text';
+import { colors, fontSize, MIN_TOUCH } from './theme';
 
 export type DropdownOption<V extends string> = { value: V; label: string };
 
@@ -79,18 +80,18 @@ export function Dropdown<V extends string>({
 }
 
 const styles = StyleSheet.create({
-  trigger: { paddingVertical: 11 },
+  trigger: { paddingVertical: 11, minHeight: MIN_TOUCH },
   triggerOpen: { borderColor: colors.primary },
   pressed: { opacity: 0.75 },
-  value: { flex: 1, fontSize: 16, color: colors.text },
+  value: { flex: 1, fontSize: fontSize.input, color: colors.text },
   list: {
     marginTop: 4,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 10,
-    backgroundColor: '#fff',
+    backgroundColor: colors.card,
     overflow: 'hidden',
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
@@ -102,9 +103,10 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 14,
     paddingVertical: 12,
+    minHeight: MIN_TOUCH,
   },
   itemDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  itemSelected: { backgroundColor: '#f3ebfc' },
-  itemText: { fontSize: 16, color: colors.text },
+  itemSelected: { backgroundColor: colors.primarySoft },
+  itemText: { fontSize: fontSize.input, color: colors.text },
   itemTextSelected: { color: colors.primary, fontWeight: '600' },
 });

@@ -20,7 +20,7 @@ export type HeaderAction = {
   testID?: string;
 };
 
-export function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; color?: string }) {
+function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; color?: string }) {
   return icon.family === 'ionicons' ? (
     <Ionicons name={icon.name} size={24} color={color} />
   ) : (
@@ -54,6 +54,7 @@ export function Header({
       <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
         {title}
       </Text>
+      <View style={styles.fill} />
       {right ? (
         <IconButton
           icon={<Ionicons name={right.icon} size={24} color={colors.onPrimary} />}
@@ -76,5 +77,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     backgroundColor: colors.primary,
   },
-  title: { flex: 1, color: colors.onPrimary, fontSize: fontSize.title, fontWeight: '700', marginHorizontal: 10 },
+  fill: { flex: 1 },
+  title: { flexShrink: 1, color: colors.onPrimary, fontSize: fontSize.title, fontWeight: '700', marginHorizontal: 10 },
 });

@@ -1,4 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Text } from './Text';
+import { colors, fontSize } from './theme';
 
 /** Stands in for a screen that is not built yet: its route and the parameters it received. */
 export function Placeholder({ route, params }: { route: string; params?: object }) {
@@ -11,6 +14,6 @@ export function Placeholder({ route, params }: { route: string; params?: object 
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: '#fff' },
-  title: { fontSize: 20, fontWeight: '700', marginBottom: 8 },
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: colors.card },
+  title: { fontSize: fontSize.title, fontWeight: '700', marginBottom: 8 },
 });

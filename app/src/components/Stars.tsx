@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { colors } from './theme';
+
 const STARS = 5;
-const GOLD = '#f5b301';
-const EMPTY = '#cdc8da';
 
 /** A value on the five-star scale, in steps of one tenth; anything that is not a finite number is 0. */
 export function toStarValue(value: number): number {
@@ -29,9 +29,9 @@ export function Stars({ value, size = 18, testID = 'stars' }: { value: number; s
       accessibilityLabel={`${shown} / ${STARS}`}
       accessibilityValue={{ min: 0, max: STARS, now: shown, text: String(shown) }}
     >
-      <View style={styles.row}>{row('star-outline', EMPTY)}</View>
+      <View style={styles.row}>{row('star-outline', colors.starEmpty)}</View>
       <View style={[styles.row, styles.filled, { width: box * shown }]} testID={`${testID}.filled`}>
-        {row('star', GOLD)}
+        {row('star', colors.starFilled)}
       </View>
     </View>
   );

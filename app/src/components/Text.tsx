@@ -18,7 +18,7 @@ const BOLD = new Set(['bold', '500', '600', '700', '800', '900']);
  * The face for a style: the bold face for a weight of 500 or more, else the regular one.
  * The weight itself goes back to normal, since each face is drawn at its own weight.
  */
-export function faceOf(style: StyleProp<TextStyle>): TextStyle | null {
+function faceOf(style: StyleProp<TextStyle>): TextStyle | null {
   if (!fontsLoaded()) return null;
   const flat = StyleSheet.flatten(style) ?? {};
   if (flat.fontFamily) return null;

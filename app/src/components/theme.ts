@@ -31,6 +31,9 @@ export const colors = {
   link: '#1a73e8',
 } as const;
 
+/** The soft shadow under a card. */
+export const cardShadow = '0px 2px 6px rgba(0, 0, 0, 0.08)';
+
 export const spacing = { xs: 4, s: 8, m: 12, l: 16, xl: 24, xxl: 32 } as const;
 
 export const fontSize = {

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../components/theme';
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
+import { TabBar } from '../components/TabBar';
 import type { Navigation } from '../shell/routes';
 import { type StringKey, t } from '../shell/strings';
 import { CategoryList } from './CategoryList';
-import { Header } from '../components/Header';
 import type { ProviderKind } from './ProviderListing';
-import { TabBar } from '../components/TabBar';
 
 const tabs: { kind: ProviderKind; heading: StringKey }[] = [
   { kind: 'photographer', heading: 'PhotoGraphers' },
@@ -22,8 +22,11 @@ const tabs: { kind: ProviderKind; heading: StringKey }[] = [
 export default function HomeTab({ navigation }: { navigation: Navigation }) {
   const [selected, setSelected] = useState(0);
   return (
-    <View style={styles.page} testID="homeTab">
-      <Header title={t('home')} icon={{ family: 'ionicons', name: 'home' }} />
+    <Screen
+      edges={[]}
+      header={<Header title={t('home')} icon={{ family: 'ionicons', name: 'home' }} />}
+      testID="homeTab"
+    >
       <TabBar
         tabs={tabs.map((tab) => ({ title: t(tab.heading), testID: `tab.${tab.kind}` }))}
         selected={selected}
@@ -34,12 +37,11 @@ export default function HomeTab({ navigation }: { navigation: Navigation }) {
           <CategoryList navigation={navigation} kind={tab.kind} />
         </View>
       ))}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
   pane: { flex: 1 },
   hidden: { display: 'none' },
 });

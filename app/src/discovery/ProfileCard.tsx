@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { Stars, toStarValue } from '../components/Stars';
 import { Button } from '../components/Button';
-import { colors } from '../components/theme';
+import { Stars, toStarValue } from '../components/Stars';
+import { Text } from '../components/Text';
+import { cardShadow, colors, fontSize, radius, spacing } from '../components/theme';
 import { settings } from '../service/settings';
 import type { Key, User } from '../service/types';
 import type { Navigation } from '../shell/routes';
@@ -97,19 +98,25 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 10,
     margin: 6,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.08)',
+    boxShadow: cardShadow,
   },
-  title: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 8, textAlign: 'center' },
+  title: {
+    fontSize: fontSize.input,
+    fontWeight: '700',
+    color: colors.text,
+    marginBottom: spacing.s,
+    textAlign: 'center',
+  },
   frame: {
     width: '100%',
     aspectRatio: 1,
-    borderRadius: 10,
+    borderRadius: radius.m,
     overflow: 'hidden',
-    backgroundColor: '#ece8f4',
+    backgroundColor: colors.picture,
     alignItems: 'center',
     justifyContent: 'center',
   },
   placeholder: { fontSize: 22, fontWeight: '700', color: colors.muted, letterSpacing: 2 },
-  stars: { alignItems: 'center', marginTop: 8 },
-  visit: { marginTop: 8, marginBottom: 0, paddingVertical: 8, paddingHorizontal: 8 },
+  stars: { alignItems: 'center', marginTop: spacing.s },
+  visit: { marginTop: spacing.s, marginBottom: 0, paddingVertical: spacing.s, paddingHorizontal: spacing.s },
 });

@@ -52,7 +52,7 @@ export type FilterForm = { place: string; per_hour: string; per_day: string; per
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** A price limit counts only when its text reads as a decimal number above 0; anything else means no limit. */
-export function isPriceLimit(text: string): boolean {
+function isPriceLimit(text: string): boolean {
   return DECIMAL.test(text) && Number(text) > 0;
 }
 

@@ -8,7 +8,7 @@ import { Screen } from '../components/Screen';
 import { Text, TextInput } from '../components/Text';
 import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
-import { DateTimePickerHost, pickDateTime } from '../platform/dateTimePicker';
+import { pickDateTime } from '../platform/dateTimePicker';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { MailSender, newOrderMail } from '../service/MailSender';
@@ -137,7 +137,6 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
         </View>
       </Screen>
       {model ? <SentOverlay /> : null}
-      <DateTimePickerHost />
     </>
   );
 }

@@ -13,7 +13,7 @@ import { RecordsClient, type Refused } from '../service/records';
 import type { User } from '../service/types';
 import { useLoad } from '../service/useLoad';
 import { useWrite } from '../service/useWrite';
-import { LoadView, refusalKey } from '../shell/LoadView';
+import { LoadProblem, LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { isSentList, otherParty } from './orderRules';
@@ -66,7 +66,7 @@ export default function OrderInfo({ route, navigation }: ScreenProps<'OrderInfo'
     >
       {order.status === 'refused' && order.refusal ? (
         <View style={styles.card} testID="orderInfo.gone">
-          <Text style={styles.message}>{isGone(order.refusal) ? t('orderGone') : t(refusalKey(order.refusal))}</Text>
+          {isGone(order.refusal) ? <Text style={styles.message}>{t('orderGone')}</Text> : <LoadProblem load={order} />}
           <Button title={t('back')} onPress={() => navigation.goBack()} testID="orderInfo.back" />
         </View>
       ) : (

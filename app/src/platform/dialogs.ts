@@ -34,16 +34,6 @@ export function showChoice(title: string, message: string, buttons: DialogButton
   layer.add({ kind: 'choice', title, message, buttons });
 }
 
-/** A text prompt with two buttons; a tap beside it closes it and changes nothing. */
-export function showPrompt(options: PromptOptions): void {
-  layer.add({ kind: 'prompt', ...options });
-}
-
-/** Whether a dialog that the back key must not pass is up. */
-export function hasBlockingDialog(): boolean {
-  return layer.current().some((d) => d.kind === 'choice');
-}
-
 /** The back key closes the top alert or prompt; it returns true when it did something. */
 export function dismissTopDialog(): boolean {
   const items = layer.current();

@@ -3,7 +3,7 @@ import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import { loadAsync } from 'expo-font';
 
 /** How long the start waits for the typeface before it draws in the system font. */
-export const FONT_WAIT_MS = 1500;
+const FONT_WAIT_MS = 1500;
 
 /**
  * Loads the two faces of the typeface (each weight imported alone: the package's index

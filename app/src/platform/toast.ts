@@ -5,7 +5,7 @@ export type Toast = { text: string; style: 'danger' };
 export const toastLayer = createLayer<Toast>();
 const layer = toastLayer;
 
-export const TOAST_MS = 2000;
+const TOAST_MS = 2000;
 
 /** Shows a message bar over the current screen for 2000 ms; never blocks. */
 export function showToast(text: string): void {

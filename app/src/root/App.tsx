@@ -7,6 +7,7 @@ import { DialogHost } from '../components/Dialogs';
 import { setFontsLoaded } from '../components/fontState';
 import { ToastHost } from '../components/Toasts';
 import { onBackKey } from '../platform/backKey';
+import { DateTimePickerHost } from '../platform/dateTimePicker';
 import { dismissTopDialog } from '../platform/dialogs';
 import { loadFonts } from '../platform/fonts';
 import { LocalStore } from '../shell/LocalStore';
@@ -47,6 +48,7 @@ export default function App() {
         </NavigationContainer>
         <DialogBackKey />
         <DialogHost okText={okText} />
+        <DateTimePickerHost />
         <ToastHost />
       </View>
     </SafeAreaProvider>

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import AccountTab from '../accounts/AccountTab';
-import { colors } from '../components/theme';
+import { Screen } from '../components/Screen';
+import { Text } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH } from '../components/theme';
 import FavouritesTab from '../discovery/FavouritesTab';
 import HomeTab from '../discovery/HomeTab';
 import type { ScreenProps } from '../shell/routes';
@@ -22,7 +23,7 @@ const footer: { page: Page; icon: keyof typeof Ionicons.glyphMap; label: StringK
 export default function Home({ navigation }: ScreenProps<'Home'>) {
   const [page, setPage] = useState<Page>(2);
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="home">
+    <Screen testID="home">
       <View style={styles.content}>
         {page === 0 ? (
           <FavouritesTab key="favourites" navigation={navigation} />
@@ -52,20 +53,19 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
           );
         })}
       </View>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { flex: 1 },
   footer: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
-    backgroundColor: '#fff',
+    backgroundColor: colors.card,
   },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 8 },
-  label: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: MIN_TOUCH, paddingVertical: 6 },
+  label: { fontSize: fontSize.small, color: colors.muted, marginTop: 2 },
   active: { color: colors.primary, fontWeight: '700' },
 });

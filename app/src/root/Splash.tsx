@@ -1,39 +1,49 @@
-import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet } from 'react-native';
 
-import { LoadFailed } from '../shell/LoadView';
 import { splash } from '../components/pictures';
+import { Screen } from '../components/Screen';
+import { colors } from '../components/theme';
 import { hideStatusBar } from '../platform/statusBar';
 import { useTimers } from '../platform/timers';
 import { RecordsClient } from '../service/records';
-import { useLoader } from '../service/repeat';
+import { useLoad } from '../service/useLoad';
 import { LanguagePrompt } from '../shell/LanguagePrompt';
+import { LoadProblem } from '../shell/LoadView';
 import { LocalStore } from '../shell/LocalStore';
 import type { ScreenProps } from '../shell/routes';
+import { Session } from '../shell/session';
 import { isLanguage, setLanguage } from '../shell/strings';
 
-export const SPLASH_WAIT_MS = 1000;
+const SPLASH_WAIT_MS = 1000;
+
+type Next = 'Home' | 'Login';
 
 /** Start-up: the language, then whether the stored user is still known. */
 export default function Splash({ navigation }: ScreenProps<'Splash'>) {
   const timers = useTimers();
-  const restore = useLoader<'Home' | 'Login'>();
+  const stored = useRef('');
+  const leave = (route: Next) => timers.after(SPLASH_WAIT_MS, () => navigation.replace(route));
+
+  const restore = useLoad(
+    () => RecordsClient.queryRecords('users', { conditions: [['email', 'eq', stored.current]] }),
+    {
+      now: false,
+      map: (answer): Next => (answer.list.records[0]?.email === stored.current ? 'Home' : 'Login'),
+      onData: leave,
+    },
+  );
 
   useEffect(() => {
-    const leave = (route: 'Home' | 'Login') => timers.after(SPLASH_WAIT_MS, () => navigation.replace(route));
-
     const check = async () => {
-      const email = await LocalStore.read('email');
+      const email = await Session.email();
       if (!timers.alive()) return;
       if (email === null) {
         leave('Login');
         return;
       }
-      restore.run(async () => {
-        const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', email]] });
-        if (answer.kind !== 'ok') return { ok: false };
-        return { ok: true, value: answer.list.records[0]?.email === email ? 'Home' : 'Login' };
-      }, leave);
+      stored.current = email;
+      restore.run();
     };
 
     void (async () => {
@@ -52,14 +62,14 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
   }, []);
 
   return (
-    <View style={styles.screen} testID="splash">
+    <Screen contentStyle={styles.screen} testID="splash">
       <Image source={splash} style={styles.picture} resizeMode="contain" />
-      {restore.status === 'failed' ? <LoadFailed onRetry={restore.retry} /> : null}
-    </View>
+      <LoadProblem load={restore} />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  screen: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.card },
   picture: { width: 220, height: 220 },
 });

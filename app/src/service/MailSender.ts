@@ -15,9 +15,7 @@ export type Mail = {
  * with another status, or could not be reached at all.
  */
 export type MailOutcome =
-  | { kind: 'accepted' }
-  | { kind: 'refused'; status: number }
-  | { kind: 'transport'; error: unknown };
+  { kind: 'accepted' } | { kind: 'refused'; status: number } | { kind: 'transport'; error: unknown };
 
 /** The mail with a password-reset code; the code is written in plain decimal digits. */
 export function resetCodeMail(to: string, code: number): Mail {

@@ -2,7 +2,7 @@
 // keys, and the mail link's recipients and query.
 
 /** The RFC 3986 unreserved characters. */
-export const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
 /** What encodeURIComponent leaves as it is. */
 export const COMPONENT = /^[A-Za-z0-9\-_.!~*'()]$/;
 

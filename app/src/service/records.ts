@@ -34,9 +34,6 @@ export type Refused = { kind: 'refused'; status: number; error: ServiceError; re
 export type QueryResult<T> = { kind: 'ok'; list: RecordList<T> } | Failed | Refused | Transport;
 export type ReadResult<T> = { kind: 'ok'; record: T } | Failed | Refused | Transport;
 export type WriteResult = { kind: 'ok'; body: unknown } | Failed | Refused | Transport;
-/** Any result of the records client. */
-export type RecordsResult = QueryResult<unknown> | ReadResult<unknown> | WriteResult;
-
 export const PAGE_SIZE = 10;
 
 /** The query string of a RecordQuery: conditions, joins, sort, page, in that order. */
@@ -84,7 +81,7 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: Record<strin
 }
 
 /** Seconds from a `Retry-After` field given in seconds; a date or nonsense gives none. */
-export function retryAfterSeconds(field: string | null): number | undefined {
+function retryAfterSeconds(field: string | null): number | undefined {
   if (field === null || !/^\s*\d+\s*$/.test(field)) return undefined;
   return Number(field);
 }
@@ -156,5 +153,3 @@ export const RecordsClient = {
     return writeResult(await exchange('POST', `${base(table)}/${percentEncode(String(id))}/delete`));
   },
 };
-
-export type RecordsClientType = typeof RecordsClient;

@@ -21,10 +21,7 @@ function build(root: string) {
     mail_sender_address: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_ADDRESS, () => 'no-reply@shutrix.app'),
     mail_reply_to_address: setting(process.env.EXPO_PUBLIC_MAIL_REPLY_TO_ADDRESS, () => 'no-reply@shutrix.app'),
     image_upload_url: setting(process.env.EXPO_PUBLIC_IMAGE_UPLOAD_URL, () => root + '/images/upload'),
-    image_host_user_key: setting(
-      process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY,
-      () => 'shutrixLocalImageKey0123456789ab',
-    ),
+    image_host_user_key: setting(process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY, () => 'shutrixLocalImageKey0123456789ab'),
     default_profile_picture_url: setting(
       process.env.EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL,
       () => root + '/images/default-profile.png',
@@ -38,9 +35,7 @@ function build(root: string) {
 
 export type Settings = ReturnType<typeof build>;
 
-export const settings: Settings = build(
-  setting(process.env.EXPO_PUBLIC_SERVICE_ROOT, origin).replace(/\/+$/, ''),
-);
+export const settings: Settings = build(setting(process.env.EXPO_PUBLIC_SERVICE_ROOT, origin).replace(/\/+$/, ''));
 
 /** Points every setting that follows the service root at another root (tests start their own service). */
 export function pointSettingsAt(root: string): void {

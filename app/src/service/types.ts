@@ -1,50 +1,31 @@
-// Records of the service's eight tables, as the screens read them.
+// Records of the service's eight tables, as the screens read them: the shared record
+// facts, with the forms that joins and the app's own sends add.
+import { PROVIDER_KINDS, type Key, type RecordOf, type UserType } from '@shutrix/records';
 
-export type Key = number;
-/** A calendar date in UTC, written YYYY-MM-DD. */
-export type ServiceDate = string;
-/** A UTC date and time, written YYYY-MM-DD HH:MM:SS. */
-export type ServiceTimestamp = string;
+export { isProvider, type Key, type ServiceDate, type ServiceTimestamp, type UserType } from '@shutrix/records';
 
-export type UserType = 'photographer' | 'model' | 'makeup' | 'customer';
-export const PROVIDER_TYPES: readonly UserType[] = ['photographer', 'model', 'makeup'];
+export const PROVIDER_TYPES: readonly UserType[] = PROVIDER_KINDS;
 
-export type Propic = { id: Key; user_id: Key; url: string };
-export type Pic = { id: Key; user_id: Key; url: string };
+export type Propic = RecordOf<'propics'>;
+export type Pic = RecordOf<'pics'>;
 
-export type User = {
-  id: Key;
-  name: string;
-  email: string;
-  type: UserType;
-  phone: number | null;
-  promo: string;
-  expire: ServiceDate | null;
-  per_hour: number;
-  per_day: number;
-  per_photo: number;
-  offer: number;
-  places: string | null;
-  rate: number;
-  count: number;
-  fraction: number;
+export type User = RecordOf<'users'> & {
   propics?: Propic[];
   pics?: Pic[];
 };
 
-export type Favourite = { id: Key; user_id: Key | User; favouriter_id: Key | string };
-export type Rate = { id: Key; user_id: Key; rater_id: Key | string };
-export type Order = {
-  id: Key;
+// Keys that the app read from its store go out as text; joins put the record in place of its key.
+export type Favourite = Omit<RecordOf<'favourites'>, 'user_id' | 'favouriter_id'> & {
+  user_id: Key | User;
+  favouriter_id: Key | string;
+};
+export type Rate = Omit<RecordOf<'rates'>, 'rater_id'> & { rater_id: Key | string };
+export type Order = Omit<RecordOf<'orders'>, 'user_id' | 'requester_id'> & {
   user_id: Key | User;
   requester_id: Key | string | User;
-  date: ServiceTimestamp;
-  description: string;
-  place: string;
-  read: number;
 };
-export type PromoUse = { id: Key; promo_user: Key; promo_owner: Key | string; date: ServiceDate };
-export type Payment = { id: Key; user_id: Key | string };
+export type PromoUse = Omit<RecordOf<'promo_uses'>, 'promo_owner'> & { promo_owner: Key | string };
+export type Payment = Omit<RecordOf<'payment'>, 'user_id'> & { user_id: Key | string };
 
 export type TableRecords = {
   users: User;
@@ -57,7 +38,3 @@ export type TableRecords = {
   payment: Payment;
 };
 export type Table = keyof TableRecords;
-
-export function isProvider(type: string | null | undefined): boolean {
-  return type === 'photographer' || type === 'model' || type === 'makeup';
-}

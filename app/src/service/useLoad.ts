@@ -12,12 +12,16 @@ export const REPEAT_PAUSES_MS = [500, 1000, 2000, 4000, 8000];
  * - `ok`: `data` holds the usable answer;
  * - `failed`: the tries ran out, or the one try of a load that is not repeated failed;
  * - `refused`: the service refused the read (`refusal`); it is not sent again as it is;
- * - `left`: no answer came and the load was told to leave it at that (`unanswered: 'leave'`).
+ * - `left`: there was nothing to read (`NOTHING_TO_READ`), or no answer came and the load
+ *   was told to leave it at that (`unanswered: 'leave'`).
  */
 export type LoadStatus = 'idle' | 'loading' | 'ok' | 'failed' | 'refused' | 'left';
 
 /** What a read gives: a records client result, or any result of that shape. */
 export type ReadAnswer = { kind: string };
+
+/** What a read gives when there is nothing to ask for (nobody signed in): the load ends quietly. */
+export const NOTHING_TO_READ = { kind: 'none' } as const;
 type Ok<A> = Extract<A, { kind: 'ok' }>;
 
 export type LoadOptions<A extends ReadAnswer, T> = {
@@ -51,13 +55,18 @@ export type Load<T> = {
 };
 
 type Judged<T> =
-  { kind: 'data'; data: T } | { kind: 'refused'; refusal: Refused } | { kind: 'unanswered' } | { kind: 'repeat' };
+  | { kind: 'data'; data: T }
+  | { kind: 'refused'; refusal: Refused }
+  | { kind: 'unanswered' }
+  | { kind: 'nothing' }
+  | { kind: 'repeat' };
 
 function judge<A extends ReadAnswer, T>(
   answer: A | undefined,
   map: ((a: Ok<A>) => T | undefined) | undefined,
 ): Judged<T> {
   if (answer === undefined || answer.kind === 'transport') return { kind: 'unanswered' };
+  if (answer.kind === 'none') return { kind: 'nothing' };
   if (answer.kind === 'refused') return { kind: 'refused', refusal: answer as unknown as Refused };
   if (answer.kind !== 'ok') return { kind: 'repeat' };
   const data = map ? map(answer as Ok<A>) : (answer as unknown as T);
@@ -115,6 +124,9 @@ export function useLoad<A extends ReadAnswer, T = Ok<A>>(
           return;
         case 'refused':
           setState((s) => ({ ...s, status: 'refused', refusal: judged.refusal }));
+          return;
+        case 'nothing':
+          setState((s) => ({ ...s, status: 'left' }));
           return;
         case 'unanswered':
           if (unanswered === 'leave') {

@@ -28,6 +28,8 @@ export type Pager<I, F> = {
   /** Whether `list` is shown; false while a page change or a load is awaited. */
   loaded: boolean;
   hasNext: boolean;
+  /** How many records match in all (the answer's `results`), 0 before any answer. */
+  total: number;
   status: LoadStatus;
   refusal: Refused | undefined;
   retry(): void;
@@ -62,6 +64,8 @@ export function usePager<I, F>({ size = PAGE_SIZE, wait = 0, empty, load }: Page
   const [page, setPageState] = useState(1);
   const [filters, setFiltersState] = useState<F>(empty);
   const [loaded, setLoaded] = useState(false);
+  // A change waits for its load: the spinner shows meanwhile, not the end of the last load.
+  const [pending, setPending] = useState(false);
   const settings = useRef({ page: 1, filters: empty });
   // Every change of the settings counts; a run started before the newest change is not shown.
   const changes = useRef(0);
@@ -91,7 +95,9 @@ export function usePager<I, F>({ size = PAGE_SIZE, wait = 0, empty, load }: Page
   const loadAfter = useCallback(
     (ms: number, mine: number) => {
       const go = () => {
-        if (mine === changes.current) run();
+        if (mine !== changes.current) return;
+        setPending(false);
+        run();
       };
       if (ms > 0) timers.after(ms, go);
       else go();
@@ -103,6 +109,7 @@ export function usePager<I, F>({ size = PAGE_SIZE, wait = 0, empty, load }: Page
     const mine = changed();
     setPage(settings.current.page + by);
     setLoaded(false);
+    setPending(true);
     loadAfter(wait, mine);
   };
 
@@ -114,6 +121,7 @@ export function usePager<I, F>({ size = PAGE_SIZE, wait = 0, empty, load }: Page
       mine = changed();
       setFilters(build());
       setLoaded(false);
+      setPending(true);
       loadAfter(wait, mine);
     });
   };
@@ -123,11 +131,13 @@ export function usePager<I, F>({ size = PAGE_SIZE, wait = 0, empty, load }: Page
     setFilters(next);
     setPage(1);
     setLoaded(false);
+    setPending(true);
     loadAfter(options.wait ?? 0, mine);
   };
 
   const list = pageLoad.data ?? null;
   const result = size * page;
+  const total = Number(list?.results ?? 0);
   return {
     page,
     back: page - 1,
@@ -135,8 +145,9 @@ export function usePager<I, F>({ size = PAGE_SIZE, wait = 0, empty, load }: Page
     filters,
     list,
     loaded,
-    hasNext: Number(list?.results ?? 0) > result,
-    status: pageLoad.status,
+    hasNext: total > result,
+    total,
+    status: pending ? 'loading' : pageLoad.status,
     refusal: pageLoad.refusal,
     retry: pageLoad.retry,
     next: () => turn(1),

@@ -15,14 +15,14 @@ import { type StringKey, t } from './strings';
  * What a refusal says to the user: the sign-in limit, a record that no longer exists, or a
  * refusal in general. The service's own English message is never shown as it is.
  */
-export function refusalKey(refusal: Pick<Refused, 'status'>): StringKey {
+function refusalKey(refusal: Pick<Refused, 'status'>): StringKey {
   if (refusal.status === 429) return 'tooManySignIns';
   if (refusal.status === 404 || refusal.status === 410) return 'recordGone';
   return 'refused';
 }
 
 /** The end of a load that kept failing: what happened, and a way to try again. */
-export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.message} testID="load.failed">
       <Text style={styles.text}>{t('unreachable')}</Text>
@@ -32,12 +32,22 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
 }
 
 /** A refused load: what was refused, with no "Try again", since the same query gets the same answer. */
-export function LoadRefused({ refusal }: { refusal: Pick<Refused, 'status'> }) {
+function LoadRefused({ refusal }: { refusal: Pick<Refused, 'status'> }) {
   return (
     <View style={styles.message} testID="load.refused">
       <Text style={styles.text}>{t(refusalKey(refusal))}</Text>
     </View>
   );
+}
+
+/**
+ * Only what went wrong with a load: the failure with "Try again", or the refusal; nothing
+ * while it is out or done. For a screen that shows no spinner (Splash) or its own (a form).
+ */
+export function LoadProblem({ load }: { load: Pick<Load<unknown>, 'status' | 'refusal' | 'retry'> }) {
+  if (load.status === 'failed') return <LoadFailed onRetry={load.retry} />;
+  if (load.status === 'refused' && load.refusal) return <LoadRefused refusal={load.refusal} />;
+  return null;
 }
 
 /** Where a load stands when it shows no content: the spinner, the failure or the refusal. */

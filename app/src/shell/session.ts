@@ -9,7 +9,7 @@ export type SessionUser = { id: Key; email: string; type: UserType };
 const TYPES: readonly string[] = ['photographer', 'model', 'makeup', 'customer'];
 
 /** The stored key read back: a decimal text of a whole number, else none. */
-export function readKey(text: string | null): Key | null {
+function readKey(text: string | null): Key | null {
   return text !== null && /^[0-9]+$/.test(text) ? Number(text) : null;
 }
 
@@ -36,6 +36,11 @@ export const Session = {
     const id = readKey(await LocalStore.read('id'));
     if (email === null || id === null || type === null || !TYPES.includes(type)) return null;
     return { id, email, type: type as UserType };
+  },
+
+  /** The stored key alone, for a read that needs nothing else; null when it is absent or no key. */
+  async id(): Promise<Key | null> {
+    return readKey(await LocalStore.read('id'));
   },
 
   /** The stored address: a user counts as signed in while it is there. */

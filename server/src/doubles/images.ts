@@ -7,7 +7,7 @@ import { HttpError } from '../errors.ts';
 import { defaultProfilePicture, demoGalleryPicture, demoProfilePicture, orderSentAnimation } from './pictures.ts';
 
 export const DEFAULT_IMAGE_HOST_USER_KEY = 'shutrixLocalImageKey0123456789ab';
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
 export interface ImageOptions {
   userKey: string;
@@ -19,12 +19,17 @@ export interface ImageOptions {
 
 const FORMATS = [
   { ext: 'jpg', type: 'image/jpeg', magic: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', type: 'image/png', magic: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    ext: 'png',
+    type: 'image/png',
+    magic: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { ext: 'gif', type: 'image/gif', magic: (b: Buffer) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
   {
     ext: 'webp',
     type: 'image/webp',
-    magic: (b: Buffer) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+    magic: (b: Buffer) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ] as const;
 
@@ -112,7 +117,12 @@ export function imageRoutes(options: ImageOptions) {
       const { name } = req.params;
       if (!DEMO_NAME.test(name)) throw new HttpError(404, 'No such picture');
       const make = name.startsWith('profile-') ? demoProfilePicture : demoGalleryPicture;
-      return sendPicture(reply, 'image/png', cache.get(`demo/${name}`, () => make(name)), 86400);
+      return sendPicture(
+        reply,
+        'image/png',
+        cache.get(`demo/${name}`, () => make(name)),
+        86400,
+      );
     });
 
     app.get<{ Params: { name: string } }>('/:name', async (req, reply) => {

@@ -97,7 +97,11 @@ function accept(body: unknown, apiKey: string): Mail | ReturnType<typeof fail> {
     !Array.isArray(headers) ||
     !headers.every((h) => typeof h === 'object' && h !== null && isText(h.header) && isText(h.value))
   ) {
-    return fail(400, "'custom_headers' must be a list of {header, value}", 'E_ApiResponseCodes.NON_VALIDATING_IN_PAYLOAD');
+    return fail(
+      400,
+      "'custom_headers' must be a list of {header, value}",
+      'E_ApiResponseCodes.NON_VALIDATING_IN_PAYLOAD',
+    );
   }
   return {
     to: to as string[],

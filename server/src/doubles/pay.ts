@@ -19,7 +19,10 @@ function html(reply: FastifyReply, status: number, body: string) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'",
+    )
     .type('text/html; charset=utf-8')
     .send(body);
 }

@@ -116,7 +116,12 @@ export interface GifFrame {
 }
 
 /** Encodes an endlessly looping animation; `palette` holds up to 256 [r, g, b] colours. */
-export function encodeGif(width: number, height: number, palette: [number, number, number][], frames: GifFrame[]): Buffer {
+export function encodeGif(
+  width: number,
+  height: number,
+  palette: [number, number, number][],
+  frames: GifFrame[],
+): Buffer {
   let bits = 1;
   while (1 << bits < palette.length) bits++;
   const size = 1 << bits;

@@ -1,7 +1,7 @@
 import { badRequest } from '../errors.ts';
 import { columnOf, isTableName, type TableName } from '../schema.ts';
 
-export const operators = ['eq', 'ge', 'le', 'gt', 'cs'] as const;
+const operators = ['eq', 'ge', 'le', 'gt', 'cs'] as const;
 export type Operator = (typeof operators)[number];
 
 export interface Filter {
@@ -28,8 +28,8 @@ export interface ListQuery {
   readonly page?: Page;
 }
 
-export const MAX_PAGE_SIZE = 100;
-export const DEFAULT_PAGE_SIZE = 20;
+const MAX_PAGE_SIZE = 100;
+const DEFAULT_PAGE_SIZE = 20;
 const MAX_FILTERS = 16;
 const MAX_JOINS = 8;
 const MAX_JOIN_DEPTH = 3;

@@ -43,10 +43,16 @@ export class SigninThrottle {
 
   async recordFailure(address: string): Promise<void> {
     const now = this.now();
-    await this.db.insertInto(signinFailures.name).values({ who: SigninThrottle.who(address), at: now }).execute();
+    await this.db
+      .insertInto(signinFailures.name)
+      .values({ who: SigninThrottle.who(address), at: now })
+      .execute();
     // Old entries are of no use; drop them now and then.
     if (Math.random() < 0.05) {
-      await this.db.deleteFrom(signinFailures.name).where('at', '<=', now - this.windowMs).execute();
+      await this.db
+        .deleteFrom(signinFailures.name)
+        .where('at', '<=', now - this.windowMs)
+        .execute();
     }
   }
 

@@ -1,17 +1,15 @@
+import { readDecimal } from '@shutrix/records';
 import { badRequest } from '../errors.ts';
 import type { Column } from '../schema.ts';
 
 const WHOLE = /^-?\d+$/;
-// A decimal number as people type it: an optional sign, and digits on either side of
-// an optional point ("250.", ".5", "+30").
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 const DIGITS = /^\d+$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const DIGEST = /^[0-9a-fA-F]{32}$/;
 const MAX_PHONE_DIGITS = 15;
 
-export function isCalendarDate(year: number, month: number, day: number): boolean {
+function isCalendarDate(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
   return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -48,9 +46,9 @@ function wholeNumber(value: unknown, field: string): number {
 function anyNumber(value: unknown, field: string, empty: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string') {
-    const t = value.trim();
-    if (t === '') return empty;
-    if (DECIMAL.test(t) && Number.isFinite(Number(t))) return Number(t);
+    if (value.trim() === '') return empty;
+    const n = readDecimal(value);
+    if (n !== null) return n;
   }
   throw badRequest(`Field ${field} must be a number`);
 }
@@ -65,9 +63,13 @@ function phoneNumber(value: unknown): number | null {
   throw badRequest('Field phone must be digits');
 }
 
-function text(value: unknown, field: string): string {
-  if (typeof value === 'string') return value;
-  throw badRequest(`Field ${field} must be text`);
+function text(value: unknown, field: string, maxLength?: number): string {
+  if (typeof value !== 'string') throw badRequest(`Field ${field} must be text`);
+  // Characters as people count them: a pair of UTF-16 surrogates is one.
+  if (maxLength !== undefined && value.length > maxLength && [...value].length > maxLength) {
+    throw badRequest(`Field ${field} holds at most ${maxLength} characters`);
+  }
+  return value;
 }
 
 /**
@@ -90,7 +92,7 @@ export function storedValue(field: string, column: Column, value: unknown): unkn
     case 'phone':
       return phoneNumber(value);
     case 'text':
-      return text(value, field);
+      return text(value, field, column.maxLength);
     case 'date': {
       const t = text(value, field);
       if (!validDate(t)) throw badRequest(`Field ${field} must be a date YYYY-MM-DD`);
@@ -123,11 +125,9 @@ export function filterValue(field: string, column: Column, value: string): strin
       return n;
     }
     case 'number': {
-      const t = value.trim();
-      if (!DECIMAL.test(t) || !Number.isFinite(Number(t))) {
-        throw badRequest(`Filter on ${field} needs a number`);
-      }
-      return Number(t);
+      const n = readDecimal(value);
+      if (n === null) throw badRequest(`Filter on ${field} needs a number`);
+      return n;
     }
     default:
       return value;
