@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { createHash } from 'crypto';
+import { expect, type Page, test } from '@playwright/test';
 
 import { api, firstStart, signIn } from './support';
 

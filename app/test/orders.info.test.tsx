@@ -16,6 +16,12 @@ import {
   untilIO,
 } from './render';
 
+// The profile screen has its own tests; here it only stands in below and beside the order screens.
+jest.mock('../src/profiles/PhotoGrapherProfile', () => ({
+  __esModule: true,
+  default: () => require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile'),
+}));
+
 const { service, traffic } = screenTests();
 let provider: number;
 let customer: number;
@@ -54,7 +60,7 @@ const newOrder = (fields: Record<string, unknown> = {}) =>
 
 /** The list below (as the app has it) and the details of order `id` over it. */
 async function openInfo(id: number, name: 'To:' | 'From:') {
-  renderRoute('Payment');
+  renderRoute('PhotoGrapherProfile', { id: provider });
   act(() => navigationRef.navigate('OrderInfo', { id, name }));
 }
 const loaded = () => untilIO(() => expect(screen.getByTestId('orderInfo.date')).toBeTruthy());
@@ -142,7 +148,7 @@ describe('OrderInfo', () => {
     await flush();
     expect(traffic.matching('/delete')).toHaveLength(1);
     traffic.release();
-    await untilIO(() => expect(stack()).toEqual(['Payment']));
+    await untilIO(() => expect(stack()).toEqual(['PhotoGrapherProfile']));
     expect(toastTexts()).toEqual(['Deleted']);
     expect(await stored(id)).toBeUndefined();
   });
@@ -154,7 +160,7 @@ describe('OrderInfo', () => {
     traffic.failWhen(/\/delete$/);
     fireEvent.press(screen.getByTestId('orderInfo.delete'));
     await untilIO(() => expect(toastTexts()).toEqual(['The order was not deleted. Please try again.']));
-    expect(stack()).toEqual(['Payment', 'OrderInfo']);
+    expect(stack()).toEqual(['PhotoGrapherProfile', 'OrderInfo']);
     expect(await stored(id)).toBeDefined();
   });
 
@@ -169,7 +175,7 @@ describe('OrderInfo', () => {
     await exhaustRepeats();
     expect(reads(id)).toHaveLength(1);
     fireEvent.press(screen.getByTestId('orderInfo.back'));
-    expect(stack()).toEqual(['Payment']);
+    expect(stack()).toEqual(['PhotoGrapherProfile']);
   });
 
   it('goes back saying the order is gone when it was deleted meanwhile, before its own delete', async () => {
@@ -178,7 +184,7 @@ describe('OrderInfo', () => {
     await loaded();
     await remove('orders', id);
     fireEvent.press(screen.getByTestId('orderInfo.delete'));
-    await untilIO(() => expect(stack()).toEqual(['Payment']));
+    await untilIO(() => expect(stack()).toEqual(['PhotoGrapherProfile']));
     expect(toastTexts()).toEqual(['This order no longer exists.']);
   });
 

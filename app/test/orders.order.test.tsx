@@ -12,6 +12,12 @@ import { advance, currentRoute, navigationRef, renderRoute, screenTests, untilIO
 jest.mock('../src/platform/dateTimePicker');
 const pick = pickDateTime as jest.MockedFunction<typeof pickDateTime>;
 
+// The profile screen has its own tests; here it only stands in below and beside the order screens.
+jest.mock('../src/profiles/PhotoGrapherProfile', () => ({
+  __esModule: true,
+  default: () => require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile'),
+}));
+
 const { service, traffic } = screenTests({ fakeClock: true });
 let requester: number;
 const providers: Record<'photographer' | 'model' | 'makeup', { id: number; email: string }> = {} as never;

@@ -18,7 +18,7 @@ import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { isSentList, otherParty } from './orderRules';
 
-export const REPLY_SUBJECT = 'Shutrix-OrderReply';
+const REPLY_SUBJECT = 'Shutrix-OrderReply';
 
 const isGone = (refusal: Pick<Refused, 'status'>) => refusal.status === 404 || refusal.status === 410;
 

@@ -6,7 +6,7 @@ import type { Key, Order, User } from '../service/types';
 import type { StringKey } from '../shell/strings';
 
 /** The list parameter that means orders sent; every other value means orders received. */
-export const SENT = 'To:';
+const SENT = 'To:';
 
 export const isSentList = (ty: string | undefined): boolean => ty === SENT;
 
