@@ -48,7 +48,7 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
     if (picked) setDate(picked);
   };
 
-  const send = useWrite(async () => {
+  const order = useWrite(async () => {
     if (model) return;
     if (!isFilled(date, location)) {
       showToast(t('msg5'));
@@ -128,8 +128,8 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
             <Text style={styles.label}>{t('order')}</Text>
             <Button
               title={t(sendLabel(type))}
-              onPress={() => void send.run()}
-              busy={send.busy}
+              onPress={() => void order.run()}
+              busy={order.busy}
               style={styles.send}
               testID="order.send"
             />
