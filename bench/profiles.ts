@@ -213,11 +213,12 @@ async function main() {
     progress(`gallery: ${runs} pages done`);
 
     // Three 4 MB photos, as the provider adds them.
-    const files = [1, 2, 3].map((n) => {
+    const files: string[] = [];
+    for (const n of [1, 2, 3]) {
       const file = join(dir, `photo-${n}.png`);
-      writeFileSync(file, noisePicture(4 * 1024 * 1024));
-      return file;
-    });
+      writeFileSync(file, await noisePicture(4 * 1024 * 1024));
+      files.push(file);
+    }
     const editing = await browser.newContext({ viewport: { width: 420, height: 860 } });
     await signedIn(editing, { email: 'bench.provider@shutrix.test', type: 'photographer', id: provider });
     const editor = await editing.newPage();
