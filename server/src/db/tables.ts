@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { signinAttempts, tableNames, tables, type Column } from '../schema.ts';
+import { fold } from '../records/fold.ts';
+import { signinAttempts, tableNames, tables, type Column, type TableName } from '../schema.ts';
 import type { Dialect } from './index.ts';
 
 function dataType(column: Column, dialect: Dialect) {
@@ -31,8 +32,10 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
         if (column.unique) c = c.unique();
         return c;
       });
+      if (column.folded) create = create.addColumn(column.folded, dataType(column, dialect));
     }
     await create.execute();
+    await addFoldedTexts(db, dialect, name);
     for (const index of tables[name].indexes) {
       await db.schema.createIndex(index.name).ifNotExists().on(name).columns(index.columns).execute();
     }
@@ -50,5 +53,55 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
   await attempts.execute();
   for (const index of signinAttempts.indexes) {
     await db.schema.createIndex(index.name).ifNotExists().on(signinAttempts.name).columns(index.columns).execute();
+  }
+}
+
+/** Column names of `table` as the database has them. */
+async function columnNames(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<Set<string>> {
+  const rows =
+    dialect === 'sqlite'
+      ? (await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db)).rows
+      : (
+          await sql<{ name: string }>`select column_name as name from information_schema.columns
+            where table_schema = current_schema() and table_name = ${table}`.execute(db)
+        ).rows;
+  return new Set(rows.map((r) => r.name));
+}
+
+const FILL_BATCH = 500;
+
+/**
+ * A database made before the folded texts were kept gets their columns, and every row its
+ * folded texts, once: later starts find no row left to fill.
+ */
+async function addFoldedTexts(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<void> {
+  const folded = Object.entries(tables[table].columns).filter(([, c]) => c.folded !== undefined);
+  if (folded.length === 0) return;
+  const present = await columnNames(db, dialect, table);
+  for (const [field, column] of folded) {
+    const companion = column.folded!;
+    if (!present.has(companion)) {
+      await sql`alter table ${sql.table(table)} add column ${dialect === 'postgres' ? sql`if not exists ` : sql``}${sql.ref(companion)} ${dialect === 'sqlite' ? sql`text` : sql`text collate "C"`}`.execute(
+        db,
+      );
+    }
+    for (;;) {
+      const rows = (await db
+        .selectFrom(table)
+        .select(['id', `${field} as text`])
+        .where(companion, 'is', null)
+        .where(field, 'is not', null)
+        .orderBy('id')
+        .limit(FILL_BATCH)
+        .execute()) as { id: number; text: string }[];
+      if (rows.length === 0) break;
+      const cases = sql.join(
+        rows.map((r) => sql`when ${r.id} then ${fold(r.text)}`),
+        sql` `,
+      );
+      await sql`update ${sql.table(table)} set ${sql.ref(companion)} = case ${sql.ref('id')} ${cases} end
+        where ${sql.ref('id')} in (${sql.join(rows.map((r) => r.id))})`.execute(db);
+      if (rows.length < FILL_BATCH) break;
+    }
   }
 }
