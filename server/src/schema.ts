@@ -40,6 +40,8 @@ const indexes: Readonly<Record<TableName, readonly Index[]>> = {
     { name: 'users_type_fraction', columns: ['type', 'fraction desc', 'id'] },
     { name: 'users_type_rate', columns: ['type', 'rate desc', 'id'] },
     { name: 'users_type_expire', columns: ['type', 'expire'] },
+    // The count of a place search: its folded places beside kind and expiry.
+    { name: 'users_type_expire_places', columns: ['type', 'expire', 'places__folded'] },
     { name: 'users_rate', columns: ['rate desc', 'id'] },
     { name: 'users_promo', columns: ['promo'] },
   ],

@@ -109,6 +109,7 @@ onEachDatabase('place search on an older database', (kind) => {
     try {
       const db = database.db;
       // As the tables were before the folded texts: the column gone, rows written without them.
+      await sql`drop index users_type_expire_places`.execute(db);
       await sql`alter table users drop column places__folded`.execute(db);
       for (let i = 0; i < 1203; i++) {
         await db

@@ -36,8 +36,15 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
     }
     await create.execute();
     await addFoldedTexts(db, dialect, name);
+    const before = await indexNames(db, dialect, name);
     for (const index of tables[name].indexes) {
       await db.schema.createIndex(index.name).ifNotExists().on(name).columns(index.columns).execute();
+    }
+    // An index added to a table that holds rows gets its statistics now, so that the query
+    // planner weighs it against the others by what it holds rather than by a guess.
+    const added = tables[name].indexes.some((index) => !before.has(index.name));
+    if (added && (await db.selectFrom(name).select('id').limit(1).executeTakeFirst()) !== undefined) {
+      await sql`analyze ${sql.table(name)}`.execute(db);
     }
   }
 
@@ -56,6 +63,18 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
   }
 }
 
+/** Index names of `table` as the database has them. */
+async function indexNames(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<Set<string>> {
+  const rows =
+    dialect === 'sqlite'
+      ? (await sql<{ name: string }>`select name from pragma_index_list(${table})`.execute(db)).rows
+      : (
+          await sql<{ name: string }>`select indexname as name from pg_indexes
+            where schemaname = current_schema() and tablename = ${table}`.execute(db)
+        ).rows;
+  return new Set(rows.map((r) => r.name));
+}
+
 /** Column names of `table` as the database has them. */
 async function columnNames(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<Set<string>> {
   const rows =
@@ -68,40 +87,53 @@ async function columnNames(db: Kysely<any>, dialect: Dialect, table: TableName):
   return new Set(rows.map((r) => r.name));
 }
 
-const FILL_BATCH = 500;
+const FILL_BATCH = 1000;
 
 /**
  * A database made before the folded texts were kept gets their columns, and every row its
- * folded texts, once: later starts find no row left to fill.
+ * folded texts, once: later starts find no row left to fill. Each row is written once, with
+ * all its folded texts.
  */
 async function addFoldedTexts(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<void> {
-  const folded = Object.entries(tables[table].columns).filter(([, c]) => c.folded !== undefined);
+  const folded = Object.entries(tables[table].columns)
+    .filter(([, c]) => c.folded !== undefined)
+    .map(([field, c]) => ({ field, companion: c.folded!, column: c }));
   if (folded.length === 0) return;
   const present = await columnNames(db, dialect, table);
-  for (const [field, column] of folded) {
-    const companion = column.folded!;
-    if (!present.has(companion)) {
-      await sql`alter table ${sql.table(table)} add column ${dialect === 'postgres' ? sql`if not exists ` : sql``}${sql.ref(companion)} ${dialect === 'sqlite' ? sql`text` : sql`text collate "C"`}`.execute(
-        db,
-      );
-    }
-    for (;;) {
-      const rows = (await db
-        .selectFrom(table)
-        .select(['id', `${field} as text`])
-        .where(companion, 'is', null)
-        .where(field, 'is not', null)
-        .orderBy('id')
-        .limit(FILL_BATCH)
-        .execute()) as { id: number; text: string }[];
-      if (rows.length === 0) break;
-      const cases = sql.join(
-        rows.map((r) => sql`when ${r.id} then ${fold(r.text)}`),
-        sql` `,
-      );
-      await sql`update ${sql.table(table)} set ${sql.ref(companion)} = case ${sql.ref('id')} ${cases} end
-        where ${sql.ref('id')} in (${sql.join(rows.map((r) => r.id))})`.execute(db);
-      if (rows.length < FILL_BATCH) break;
-    }
+  for (const { companion } of folded) {
+    if (present.has(companion)) continue;
+    await sql`alter table ${sql.table(table)} add column ${dialect === 'postgres' ? sql`if not exists ` : sql``}${sql.ref(companion)} ${dialect === 'sqlite' ? sql`text` : sql`text collate "C"`}`.execute(
+      db,
+    );
+  }
+  for (let after = -1; ;) {
+    const rows = (await db
+      .selectFrom(table)
+      .select(['id', ...folded.map((f) => f.field)])
+      .where('id', '>', after)
+      .where((eb) => eb.or(folded.map((f) => eb.and([eb(f.companion, 'is', null), eb(f.field, 'is not', null)]))))
+      .orderBy('id')
+      .limit(FILL_BATCH)
+      .execute()) as Record<string, unknown>[];
+    if (rows.length === 0) break;
+    after = rows.at(-1)!.id as number;
+    // One statement per batch, the new texts joined by key.
+    const texts = (r: Record<string, unknown>) =>
+      folded.map((f) => (typeof r[f.field] === 'string' ? fold(r[f.field] as string) : null));
+    const tuples = sql.join(rows.map((r) => sql`(${sql.join([r.id, ...texts(r)])})`));
+    const sets = sql.join(
+      folded.map((f, i) =>
+        dialect === 'sqlite'
+          ? sql`${sql.ref(f.companion)} = v.${sql.raw(`column${i + 2}`)}`
+          : sql`${sql.ref(f.companion)} = v.${sql.raw(`f${i}`)}`,
+      ),
+    );
+    await (
+      dialect === 'sqlite'
+        ? sql`update ${sql.table(table)} set ${sets} from (values ${tuples}) as v where ${sql.ref(`${table}.id`)} = v.column1`
+        : sql`update ${sql.table(table)} set ${sets} from (values ${tuples}) as v(${sql.raw(['id', ...folded.map((_, i) => `f${i}`)].join(', '))})
+            where ${sql.ref(`${table}.id`)} = v.id::integer`
+    ).execute(db);
+    if (rows.length < FILL_BATCH) break;
   }
 }
