@@ -32,7 +32,7 @@ function PagerProbe({ kind, wait }: { kind: ProviderKind; wait?: number }) {
     <View>
       <Text testID="counters">{`${pager.page} ${pager.back} ${pager.result}`}</Text>
       <PagerView pager={pager}>{(users) => <Text testID="names">{users.map((u) => u.name).join(',')}</Text>}</PagerView>
-      <Button title="narrow" onPress={() => pager.restart([['name', 'cs', ' 2']])} testID="narrow" />
+      <Button title="narrow" onPress={() => pager.restart([['name', 'cs', '2']])} testID="narrow" />
     </View>
   );
 }
@@ -104,7 +104,7 @@ describe('usePager', () => {
     traffic.holdWhen(null);
     fireEvent.press(screen.getByTestId('narrow'));
     await untilIO(() => expect(counters()).toBe('1 0 10'));
-    await untilIO(() => expect(names().every((n) => n.includes(' 2'))).toBe(true));
+    await untilIO(() => expect(names().every((n) => n.includes('2'))).toBe(true));
     const narrowed = names();
     traffic.release();
     await untilIO(() => expect(traffic.answered()).toBe(traffic.urls.length));

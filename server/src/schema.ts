@@ -15,6 +15,11 @@ export interface Column extends Field {
    * (/images/...) and answered with the origin the request was sent to
    */
   readonly address?: boolean;
+  /**
+   * texts: the database column beside it that keeps the field's text folded for search
+   * (see fold.ts); not a field of the records, never answered, kept current by the service
+   */
+  readonly folded?: string;
 }
 
 export interface Index {
@@ -35,6 +40,8 @@ const indexes: Readonly<Record<TableName, readonly Index[]>> = {
     { name: 'users_type_fraction', columns: ['type', 'fraction desc', 'id'] },
     { name: 'users_type_rate', columns: ['type', 'rate desc', 'id'] },
     { name: 'users_type_expire', columns: ['type', 'expire'] },
+    // The count of a place search: its folded places beside kind and expiry.
+    { name: 'users_type_expire_places', columns: ['type', 'expire', 'places__folded'] },
     { name: 'users_rate', columns: ['rate desc', 'id'] },
     { name: 'users_promo', columns: ['promo'] },
   ],
@@ -61,8 +68,12 @@ export const tables: Readonly<Record<TableName, Table>> = Object.fromEntries(
       columns[field] =
         column.type === 'password'
           ? { ...column, hidden: true }
-          : (name === 'pics' || name === 'propics') && field === 'url'
-            ? { ...column, address: true }
+          : column.type === 'text'
+            ? {
+                ...column,
+                folded: `${field}__folded`,
+                ...((name === 'pics' || name === 'propics') && field === 'url' ? { address: true } : {}),
+              }
             : column;
     }
     return [name, { columns, indexes: indexes[name] }];

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PROVIDER_KINDS, type RecordOf, type UserType } from '@shutrix/records';
 import type { Kysely } from 'kysely';
+import { withFolded } from './records/fold.ts';
 import { hashPassword } from './records/passwords.ts';
 
 export const DEMO_PASSWORD = 'shutrix123';
@@ -88,22 +89,30 @@ const FAMILY = [
   'Shawky',
   'Zaki',
 ];
+// Places as providers write them, in both languages: with and without hamza, ta marbuta
+// or ha, accents or none, lower and upper case; place search finds each by every spelling.
 const PLACES = [
   'Cairo, Giza',
-  'Alexandria',
+  'Alexandria, Smouha',
   'Mansoura',
   'Cairo',
   'Giza, 6th of October',
+  'الإسكندرية',
   'Tanta, Mansoura',
   'Hurghada, Sharm El Sheikh',
+  'مدينة نصر، القاهرة',
   'Luxor, Aswan',
+  'Héliopolis, Cairo',
   'Port Said, Ismailia',
-  'Alexandria, Marsa Matrouh',
+  'ALEXANDRIA, Marsa Matrouh',
+  'الاسكندرية، سموحة',
   'New Cairo, Nasr City',
+  'giza, dokki',
   'Zagazig',
+  'مدينه نصر',
+  'heliopolis',
   'Asyut, Minya',
   'القاهرة، الجيزة',
-  'الإسكندرية',
 ];
 
 /** A small deterministic random source, so every demo database looks the same. */
@@ -150,7 +159,7 @@ const MAX_DEMO_PICTURES = 5000;
  */
 export async function demoPictureNames(db: Kysely<any>): Promise<string[]> {
   const names: string[] = [];
-  for (const table of ['propics', 'pics']) {
+  for (const table of ['propics', 'pics'] as const) {
     const old = (await db
       .selectFrom(table)
       .select(['id', 'url'])
@@ -165,7 +174,11 @@ export async function demoPictureNames(db: Kysely<any>): Promise<string[]> {
       );
       if (path === null) continue;
       const kept = path[1] === undefined ? DEFAULT_PROFILE_PATH : `${DEMO_PATH}${path[1]}.jpg`;
-      await db.updateTable(table).set({ url: kept }).where('id', '=', id).execute();
+      await db
+        .updateTable(table)
+        .set(withFolded(table, { url: kept }))
+        .where('id', '=', id)
+        .execute();
     }
     const rows = (await db
       .selectFrom(table)
@@ -261,7 +274,8 @@ export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boole
       p.per_day = offered > 0.1 ? Math.round((rnd.int(1200, 6000) * scale) / 50) * 50 : 0;
       p.per_photo = kind === 'makeup' ? 0 : rnd.next() < 0.6 ? rnd.int(2, 20) * 10 : 0;
       p.offer = rnd.pick([0, 0, 0, 5, 10, 15, 20, 25]);
-      p.places = i % 9 === 0 ? null : rnd.pick(PLACES);
+      // Every place is some provider's, each kind starting further along the list.
+      p.places = i % 9 === 0 ? null : PLACES[(PROVIDER_KINDS.indexOf(kind) * 7 + i) % PLACES.length]!;
       p.count = i % 7 === 0 ? 0 : rnd.int(1, 60);
       if (p.count > 0) {
         // The rating control gives tenths of a star, so the sum is kept in tenths.
@@ -284,7 +298,7 @@ export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boole
     for (const [i, p] of people.entries()) {
       const row = await trx
         .insertInto('users')
-        .values({ ...p, password: hashes[i] })
+        .values(withFolded('users', { ...p, password: hashes[i] }))
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(Number(row.id));
@@ -298,14 +312,17 @@ export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boole
     for (const [i, p] of people.entries()) {
       const id = ids[i]!;
       const url = p.type === 'customer' && i > 0 ? DEFAULT_PROFILE_PATH : image(`profile-${id}`);
-      await trx.insertInto('propics').values({ user_id: id, url }).execute();
+      await trx
+        .insertInto('propics')
+        .values(withFolded('propics', { user_id: id, url }))
+        .execute();
     }
     for (const p of providers) {
       const photos = rnd.int(3, 14);
       for (let n = 1; n <= photos; n++) {
         await trx
           .insertInto('pics')
-          .values({ user_id: p.id, url: image(`gallery-${p.id}-${n}`) })
+          .values(withFolded('pics', { user_id: p.id, url: image(`gallery-${p.id}-${n}`) }))
           .execute();
       }
     }
@@ -329,14 +346,16 @@ export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boole
     const order = async (provider: number, requester: number, days: number, hour: number, read: number) => {
       await trx
         .insertInto('orders')
-        .values({
-          user_id: provider,
-          requester_id: requester,
-          date: serviceTimestamp(now, days, hour),
-          description: rnd.pick(descriptions),
-          place: rnd.pick(PLACES),
-          read,
-        })
+        .values(
+          withFolded('orders', {
+            user_id: provider,
+            requester_id: requester,
+            date: serviceTimestamp(now, days, hour),
+            description: rnd.pick(descriptions),
+            place: rnd.pick(PLACES),
+            read,
+          }),
+        )
         .execute();
     };
     // Orders received by the demo photographer: some read, some not.

@@ -137,7 +137,8 @@ onEachDatabase("records: the app's requests", (kind) => {
     const cases: [string, number[]][] = [
       [`&filter=places,cs,${enc('Cairo, Giza')}`, [a]],
       [`&filter=places,cs,Cairo`, [b, a]],
-      [`&filter=places,cs,cairo`, []],
+      // cs compares folded texts: case does not matter
+      [`&filter=places,cs,cairo`, [b, a]],
       // numeric, not textual: "90" <= "250" although "9" > "2"
       [`&filter=per_hour,le,250`, [a, d]],
       [`&filter=per_hour,le,250&filter=places,cs,Giza`, [a]],

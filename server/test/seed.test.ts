@@ -76,6 +76,32 @@ describe('demo data', () => {
     assert.equal((await t.get(`${R}/propics/${other}`)).body.url, `${ORIGIN}/images/default-profile.png`);
   });
 
+  test('place search finds the listed demo providers of a place by every spelling', async () => {
+    const listed = async (place: string) =>
+      (await t.get(`${R}/users?filter=expire,ge,${TODAY}&filter=places,cs,${enc(place)}`)).body.records.map(
+        (r: { places: string }) => r.places,
+      ) as string[];
+    for (const spellings of [
+      ['alex', 'Alex', 'ALEX'],
+      ['Smouha', 'smouha'],
+      ['الاسكندرية', 'الإسكندرية'],
+      ['مدينة نصر', 'مدينه نصر'],
+      ['Héliopolis', 'heliopolis'],
+      ['  Giza ', 'giza'],
+    ]) {
+      const answers = await Promise.all(spellings.map(listed));
+      assert.ok(answers[0]!.length > 0, spellings[0]);
+      for (const a of answers) assert.deepEqual(a, answers[0], spellings.join(' / '));
+    }
+    // written in more than one way, found as one place
+    const arabic = await listed('الاسكندرية');
+    assert.ok(arabic.some((p) => p.includes('الإسكندرية')) && arabic.some((p) => p.includes('الاسكندرية')));
+    const latin = await listed('heliopolis');
+    assert.ok(latin.some((p) => p.includes('Héliopolis')) && latin.includes('heliopolis'));
+    const nasr = await listed('مدينة نصر');
+    assert.ok(nasr.some((p) => p.includes('مدينة')) && nasr.some((p) => p.includes('مدينه')));
+  });
+
   test('the fixed demo accounts sign in with the demo password', async () => {
     for (const { email, type } of DEMO_ACCOUNTS) {
       const res = await t.get(`${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5(DEMO_PASSWORD)}`);

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { signinAttempts, tableNames, tables, type Column } from '../schema.ts';
+import { fold } from '../records/fold.ts';
+import { signinAttempts, tableNames, tables, type Column, type TableName } from '../schema.ts';
 import type { Dialect } from './index.ts';
 
 function dataType(column: Column, dialect: Dialect) {
@@ -31,10 +32,19 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
         if (column.unique) c = c.unique();
         return c;
       });
+      if (column.folded) create = create.addColumn(column.folded, dataType(column, dialect));
     }
     await create.execute();
+    await addFoldedTexts(db, dialect, name);
+    const before = await indexNames(db, dialect, name);
     for (const index of tables[name].indexes) {
       await db.schema.createIndex(index.name).ifNotExists().on(name).columns(index.columns).execute();
+    }
+    // An index added to a table that holds rows gets its statistics now, so that the query
+    // planner weighs it against the others by what it holds rather than by a guess.
+    const added = tables[name].indexes.some((index) => !before.has(index.name));
+    if (added && (await db.selectFrom(name).select('id').limit(1).executeTakeFirst()) !== undefined) {
+      await sql`analyze ${sql.table(name)}`.execute(db);
     }
   }
 
@@ -50,5 +60,80 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
   await attempts.execute();
   for (const index of signinAttempts.indexes) {
     await db.schema.createIndex(index.name).ifNotExists().on(signinAttempts.name).columns(index.columns).execute();
+  }
+}
+
+/** Index names of `table` as the database has them. */
+async function indexNames(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<Set<string>> {
+  const rows =
+    dialect === 'sqlite'
+      ? (await sql<{ name: string }>`select name from pragma_index_list(${table})`.execute(db)).rows
+      : (
+          await sql<{ name: string }>`select indexname as name from pg_indexes
+            where schemaname = current_schema() and tablename = ${table}`.execute(db)
+        ).rows;
+  return new Set(rows.map((r) => r.name));
+}
+
+/** Column names of `table` as the database has them. */
+async function columnNames(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<Set<string>> {
+  const rows =
+    dialect === 'sqlite'
+      ? (await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db)).rows
+      : (
+          await sql<{ name: string }>`select column_name as name from information_schema.columns
+            where table_schema = current_schema() and table_name = ${table}`.execute(db)
+        ).rows;
+  return new Set(rows.map((r) => r.name));
+}
+
+const FILL_BATCH = 1000;
+
+/**
+ * A database made before the folded texts were kept gets their columns, and every row its
+ * folded texts, once: later starts find no row left to fill. Each row is written once, with
+ * all its folded texts.
+ */
+async function addFoldedTexts(db: Kysely<any>, dialect: Dialect, table: TableName): Promise<void> {
+  const folded = Object.entries(tables[table].columns)
+    .filter(([, c]) => c.folded !== undefined)
+    .map(([field, c]) => ({ field, companion: c.folded!, column: c }));
+  if (folded.length === 0) return;
+  const present = await columnNames(db, dialect, table);
+  for (const { companion } of folded) {
+    if (present.has(companion)) continue;
+    await sql`alter table ${sql.table(table)} add column ${dialect === 'postgres' ? sql`if not exists ` : sql``}${sql.ref(companion)} ${dialect === 'sqlite' ? sql`text` : sql`text collate "C"`}`.execute(
+      db,
+    );
+  }
+  for (let after = -1; ;) {
+    const rows = (await db
+      .selectFrom(table)
+      .select(['id', ...folded.map((f) => f.field)])
+      .where('id', '>', after)
+      .where((eb) => eb.or(folded.map((f) => eb.and([eb(f.companion, 'is', null), eb(f.field, 'is not', null)]))))
+      .orderBy('id')
+      .limit(FILL_BATCH)
+      .execute()) as Record<string, unknown>[];
+    if (rows.length === 0) break;
+    after = rows.at(-1)!.id as number;
+    // One statement per batch, the new texts joined by key.
+    const texts = (r: Record<string, unknown>) =>
+      folded.map((f) => (typeof r[f.field] === 'string' ? fold(r[f.field] as string) : null));
+    const tuples = sql.join(rows.map((r) => sql`(${sql.join([r.id, ...texts(r)])})`));
+    const sets = sql.join(
+      folded.map((f, i) =>
+        dialect === 'sqlite'
+          ? sql`${sql.ref(f.companion)} = v.${sql.raw(`column${i + 2}`)}`
+          : sql`${sql.ref(f.companion)} = v.${sql.raw(`f${i}`)}`,
+      ),
+    );
+    await (
+      dialect === 'sqlite'
+        ? sql`update ${sql.table(table)} set ${sets} from (values ${tuples}) as v where ${sql.ref(`${table}.id`)} = v.column1`
+        : sql`update ${sql.table(table)} set ${sets} from (values ${tuples}) as v(${sql.raw(['id', ...folded.map((_, i) => `f${i}`)].join(', '))})
+            where ${sql.ref(`${table}.id`)} = v.id::integer`
+    ).execute(db);
+    if (rows.length < FILL_BATCH) break;
   }
 }

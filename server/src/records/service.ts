@@ -2,6 +2,7 @@ import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database, Dialect } from '../db/index.ts';
 import { badRequest, DUPLICATE_KEY, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, visibleColumns, type TableName } from '../schema.ts';
+import { fold, withFolded } from './fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery, type Sort } from './query.ts';
 import { SigninThrottle } from './throttle.ts';
@@ -124,7 +125,15 @@ export class RecordsService {
       if (f.op === 'cs') {
         if (isNumeric(column)) throw badRequest(`Filter cs needs a text field, not ${f.field}`);
         const fn = this.dialect === 'sqlite' ? 'instr' : 'strpos';
-        q = q.where(sql`${sql.raw(fn)}(${sql.ref(f.field)}, ${textValue(f.value)})`, '>', 0);
+        if (column.folded === undefined) {
+          q = q.where(sql`${sql.raw(fn)}(${sql.ref(f.field)}, ${textValue(f.value)})`, '>', 0);
+          continue;
+        }
+        // Texts compare folded (case, accents, Arabic letter forms); a value that folds to
+        // nothing matches nothing.
+        const value = fold(textValue(f.value));
+        if (value === '') q = q.where(sql.lit(1), '=', 0);
+        else q = q.where(sql`${sql.raw(fn)}(${sql.ref(column.folded)}, ${value})`, '>', 0);
         continue;
       }
       let value = filterValue(f.field, column, f.value);
@@ -343,7 +352,7 @@ export class RecordsService {
         values[field] = await hashPassword(values[field] as string);
       }
     }
-    return values;
+    return withFolded(table, values);
   }
 
   async create(table: TableName, body: unknown, origin?: string): Promise<number> {

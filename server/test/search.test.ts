@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { sql } from 'kysely';
+import { build } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { fold } from '../src/records/fold.ts';
+import { enc, fakeProvider, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+
+const R = '/api.php/records';
+
+test('folding: case, accents, Arabic marks and letter forms, blanks', () => {
+  const same: [string, string][] = [
+    ['Alex', 'alex'],
+    ['الإسكندرية', 'الاسكندرية'],
+    ['مدينة نصر', 'مدينه نصر'],
+    ['Héliopolis', 'heliopolis'],
+    ['  Giza ', 'giza'],
+    ['آمنة', 'امنه'],
+    ['ٱلقاهرة', 'القاهره'],
+    ['مُؤَسَّسَة', 'موسسه'],
+    ['شاطئ', 'شاطي'],
+    ['مصطفــى', 'مصطفي'],
+    ['Straße', 'STRASSE'],
+    ['New\u00a0 \tCairo', 'new cairo'],
+  ];
+  for (const [a, b] of same) assert.equal(fold(a), fold(b), `${a} / ${b}`);
+  assert.notEqual(fold('Alex'), fold('Cairo'));
+  assert.notEqual(fold('ء'), '');
+  for (const blank of ['', '   ', '\u0640', '\u064e\u0651']) assert.equal(fold(blank), '', JSON.stringify(blank));
+});
+
+onEachDatabase('place search', (kind) => {
+  let t: TestApp;
+  const ids = new Map<string, number>();
+  const places = ['Alexandria, Smouha', 'الإسكندرية', 'مدينة نصر', 'Héliopolis', 'Giza', 'Cairo', null];
+  before(async () => {
+    t = await testApp(kind);
+    for (const places_ of places) {
+      ids.set(String(places_), await t.create('users', fakeProvider({ places: places_, type: 'search' })));
+    }
+  });
+  after(() => t.close());
+
+  const found = async (value: string, field = 'places') =>
+    (await t.get(`${R}/users?filter=type,eq,search&filter=${field},cs,${enc(value)}`)).body.records.map(
+      (r: { places: string | null }) => r.places,
+    );
+
+  test('cs finds what people type, and only that', async () => {
+    const cases: [string, (string | null)[]][] = [
+      ['alex', ['Alexandria, Smouha']],
+      ['Alex', ['Alexandria, Smouha']],
+      ['SMOUHA', ['Alexandria, Smouha']],
+      ['الاسكندرية', ['الإسكندرية']],
+      ['الإسكندرية', ['الإسكندرية']],
+      ['مدينه نصر', ['مدينة نصر']],
+      ['مدينة  نصر', ['مدينة نصر']],
+      ['heliopolis', ['Héliopolis']],
+      ['HÉLIO', ['Héliopolis']],
+      ['  Giza ', ['Giza']],
+      ['giza', ['Giza']],
+      ['Cairo', ['Cairo']],
+      ['Alex, Cairo', []],
+      ['', []],
+      ['   ', []],
+      ['\u064e', []],
+    ];
+    for (const [value, expected] of cases) assert.deepEqual(await found(value), expected, JSON.stringify(value));
+    // another text field folds alike; the answer holds the text as it was written
+    assert.equal((await found('ahmed hassan', 'name')).length, places.length);
+  });
+
+  test('the other operators keep their exact meaning', async () => {
+    const eq = async (value: string) =>
+      (await t.get(`${R}/users?filter=type,eq,search&filter=places,eq,${enc(value)}`)).body.records.length;
+    assert.equal(await eq('Giza'), 1);
+    assert.equal(await eq('giza'), 0);
+    assert.equal(await eq('الاسكندرية'), 0);
+    const ge = (await t.get(`${R}/users?filter=type,eq,search&filter=places,ge,a&filter=places,le,z`)).body.records;
+    assert.deepEqual(ge, []);
+    const email = (await t.get(`${R}/users/${ids.get('Giza')}`)).body.email as string;
+    assert.equal((await t.get(`${R}/users?filter=email,eq,${enc(email.toUpperCase())}`)).body.records.length, 0);
+  });
+
+  test('a create and an edit keep the folded text current; the folded text is never answered', async () => {
+    const id = ids.get('Cairo')!;
+    assert.deepEqual(await found('nasr city'), []);
+    assert.equal((await t.post(`${R}/users/${id}/edit`, { places: 'Nasr City' })).status, 200);
+    assert.deepEqual(await found('NASR'), ['Nasr City']);
+    assert.deepEqual(await found('cairo'), []);
+    assert.equal((await t.post(`${R}/users/${id}/edit`, { places: null })).status, 200);
+    assert.deepEqual(await found('nasr'), []);
+    await t.post(`${R}/users/${id}/edit`, { places: 'Cairo' });
+    const record = (await t.get(`${R}/users/${id}`)).body;
+    assert.ok(!Object.keys(record).some((k) => k.includes('folded')));
+    const sent = await t.post(`${R}/users/${id}/edit`, { places__folded: 'x' });
+    assert.equal(sent.status, 400);
+    assert.equal(
+      (await t.get(`${R}/users?filter=places__folded,cs,x`)).status,
+      400,
+      'the folded text is no field of the records',
+    );
+  });
+});
+
+onEachDatabase('place search on an older database', (kind) => {
+  test('the folded texts are added and filled once when the service opens it', async () => {
+    const { database, url, drop } = await throwawayDatabase(kind);
+    try {
+      const db = database.db;
+      // As the tables were before the folded texts: the column gone, rows written without them.
+      await sql`drop index users_type_expire_places`.execute(db);
+      await sql`alter table users drop column places__folded`.execute(db);
+      for (let i = 0; i < 1203; i++) {
+        await db
+          .insertInto('users')
+          .values({ name: `N${i}`, email: `old${i}@shutrix.test`, type: 'old', places: i % 2 ? 'الإسكندرية' : null })
+          .execute();
+      }
+      const again = await openDatabase(url);
+      const app = await build({ database: again });
+      try {
+        const res = await app.inject({
+          url: `${R}/users?filter=type,eq,old&filter=places,cs,${enc('الاسكندرية')}&page=1,1`,
+        });
+        assert.equal(res.json().results, 601);
+      } finally {
+        await app.close();
+        await again.close();
+      }
+    } finally {
+      await drop();
+    }
+  });
+});
