@@ -68,8 +68,9 @@ function hasBasics(form: Pick<ProfileForm, 'name' | 'email' | 'phone'>): boolean
   return form.name !== '' && form.email !== '' && form.phone !== '' && typedNumber(form.phone) !== 0;
 }
 
-const fill = (text: string, values: Record<string, number>) =>
-  text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+/** Which of the picked photos was not added: "Photo 2 of 3 could not be uploaded, ...". */
+const photoNotAdded = (n: number, total: number) =>
+  [t('photoNotAddedStart'), n, t('photoNotAddedOf'), total, t('photoNotAddedEnd')].join(' ');
 
 /**
  * Uploads the picked gallery photos all at once, each followed by its `pics` record and
@@ -84,7 +85,7 @@ function addPhotos(owner: string, pictures: readonly PickedPicture[]): Promise<v
           ? await RecordsClient.createRecord('pics', { user_id: owner, url: uploaded.url })
           : uploaded;
       if (created.kind === 'ok') showToast(t('msg15'));
-      else showToast(fill(t('photoNotAdded'), { n: i + 1, total: pictures.length }));
+      else showToast(photoNotAdded(i + 1, pictures.length));
     }),
   );
 }
