@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { Button } from '../src/components/Button';
-import { CheckBox } from '../src/components/Field';
+import { CheckBox, Field, NumberField } from '../src/components/Field';
 import { Header } from '../src/components/Header';
 import { listingQuery, type ProviderKind } from '../src/discovery/ProviderListing';
 import { type Condition, RecordsClient } from '../src/service/records';
@@ -211,5 +211,22 @@ describe('Header', () => {
     const button = screen.getByRole('button', { name: 'Close' });
     expect(button.props['aria-pressed']).toBeUndefined();
     expect(button.props.accessibilityState?.selected).toBeUndefined();
+  });
+});
+
+describe('Field', () => {
+  it("hands its ref to the input, beside the kind's own hook", () => {
+    const field = require('react').createRef();
+    const number = require('react').createRef();
+    render(
+      <View>
+        <Field ref={field} label="Email" icon="mail" kind="email" value="" onChangeText={() => {}} testID="email" />
+        <NumberField ref={number} bare label="Hour Cost:" value="0" onChangeText={() => {}} testID="hour" />
+      </View>,
+    );
+    expect(typeof field.current?.focus).toBe('function');
+    expect(typeof number.current?.focus).toBe('function');
+    expect(screen.getByLabelText('Hour Cost:')).toBeTruthy();
+    expect(screen.queryByText('Hour Cost:')).toBeNull();
   });
 });
