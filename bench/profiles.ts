@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { greyPng } from '../e2e/fixtures/qrPng.ts';
+import { greyPng } from '../e2e/fixtures/qr.ts';
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
 
 const runs = Number(process.env.RUNS ?? 15);
@@ -145,9 +145,9 @@ function turnPage(page: Page, button: 'page.next' | 'page.back'): Promise<PageSt
 }
 
 /** A PNG of random grey pixels of about `bytes` bytes (random pixels do not compress). */
-function noisePicture(bytes: number): Buffer {
+function noisePicture(bytes: number): Promise<Buffer> {
   const side = Math.ceil(Math.sqrt(bytes));
-  return greyPng(side, side, new Uint8Array(randomBytes(side * side)));
+  return greyPng(side, new Uint8Array(randomBytes(side * side)));
 }
 
 async function main() {
@@ -213,11 +213,12 @@ async function main() {
     progress(`gallery: ${runs} pages done`);
 
     // Three 4 MB photos, as the provider adds them.
-    const files = [1, 2, 3].map((n) => {
+    const files: string[] = [];
+    for (const n of [1, 2, 3]) {
       const file = join(dir, `photo-${n}.png`);
-      writeFileSync(file, noisePicture(4 * 1024 * 1024));
-      return file;
-    });
+      writeFileSync(file, await noisePicture(4 * 1024 * 1024));
+      files.push(file);
+    }
     const editing = await browser.newContext({ viewport: { width: 420, height: 860 } });
     await signedIn(editing, { email: 'bench.provider@shutrix.test', type: 'photographer', id: provider });
     const editor = await editing.newPage();

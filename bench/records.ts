@@ -106,7 +106,7 @@ async function fillSqlite(path: string, n: number): Promise<void> {
   const insertFav = db.prepare('INSERT INTO favourites (user_id, favouriter_id) VALUES (?, ?)');
   db.transaction(() => {
     for (const u of userRows(n)) insertUser.run(u);
-    for (let i = 1; i <= n; i++) insertPic.run(i, `http://localhost:8080/images/demo/profile-${i}.png`);
+    for (let i = 1; i <= n; i++) insertPic.run(i, `/images/${i.toString(16).padStart(32, '0')}.jpg`);
     for (const f of favouriteRows(n)) insertFav.run(f.user_id, f.favouriter_id);
   })();
   db.exec('ANALYZE');
@@ -145,7 +145,7 @@ async function fillPostgres(url: string, n: number): Promise<void> {
       'propics',
       Array.from({ length: n }, (_, i) => ({
         user_id: i + 1,
-        url: `http://localhost:8080/images/demo/profile-${i + 1}.png`,
+        url: `/images/${(i + 1).toString(16).padStart(32, '0')}.jpg`,
       })),
     );
     await batch('favourites', favouriteRows(n));

@@ -2,9 +2,7 @@ import { createHash } from 'crypto';
 import { writeFileSync } from 'fs';
 import { join } from 'path';
 import { expect, type Page, test } from '@playwright/test';
-import { toQR } from 'toqr';
-
-import { matrixPng } from './fixtures/qrPng';
+import { qrPng } from './fixtures/qr';
 import { api, demo, firstStart, signIn, startSignedIn } from './support';
 
 type Users = { records: { id: number; name: string; type: string }[]; results?: number };
@@ -112,7 +110,7 @@ test.describe('discovery in the browser', () => {
     });
     await api(page, '/api.php/records/propics', { user_id: id, url: '/images/default-profile.png' });
     const code = test.info().outputPath('qr-provider.png');
-    writeFileSync(code, matrixPng(toQR(` ${id}\n`)));
+    writeFileSync(code, await qrPng(` ${id}\n`));
     await pick(code);
     await expect(page.getByTestId('profile.name')).toHaveText(name);
     await expect(page.getByTestId('profile.title')).toHaveText('');

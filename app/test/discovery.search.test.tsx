@@ -10,11 +10,10 @@ import { advance, currentRoute, exhaustRepeats, flush, renderRoute, screenTests,
 jest.mock('../src/platform/imagePicker', () => ({ pickImage: jest.fn() }));
 jest.mock('../src/platform/qr', () => ({
   decodeQr: async (uri: string) => {
-    const { readFileSync } = require('fs');
-    const { readPng } = require('../../e2e/fixtures/qrPng');
+    const { readPixels } = require('../../e2e/fixtures/pixels');
     const { decodeQrPixels } = require('../src/platform/qrPixels');
     try {
-      const { width, height, data } = readPng(readFileSync(uri));
+      const { width, height, data } = await readPixels(uri);
       return decodeQrPixels(data, width, height);
     } catch (error) {
       return { error: String(error) };
@@ -100,7 +99,7 @@ describe('Search', () => {
     ['a code holding 0', 'qr-0.png', null],
     ['a code holding a web address', 'qr-url.png', null],
     ['a picture without a code', 'no-code.png', null],
-    ['a file that is no picture', 'qrPng.ts', null],
+    ['a file that is no picture', 'not-a-picture.txt', null],
   ])('Get From QR: %s', async (_, file, opened) => {
     const answer = { uri: picture(file) };
     picker.mockResolvedValue(answer);
@@ -109,6 +108,8 @@ describe('Search', () => {
     await act(async () => fireEvent.press(screen.getByTestId('search.qr')));
     await flush();
     expect(console.log).toHaveBeenCalledWith(answer);
+    // The picture is read on the library's own threads.
+    await untilIO(() => expect(stack().length > 1 || screen.queryByTestId('dialog.alert') !== null).toBe(true));
     if (opened) {
       expect(stack()).toEqual(['Search', 'PhotoGrapherProfile']);
       expect(currentRoute()!.params).toEqual(opened);

@@ -239,7 +239,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     });
   }
 
-  await app.register(recordsRoutes(service), { prefix: RECORDS_PREFIX });
+  await app.register(recordsRoutes(service, options.publicOrigin), { prefix: RECORDS_PREFIX });
   await app.register(
     mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),
     { prefix: '/mail' },

@@ -10,6 +10,11 @@ export { isTableName, tableNames, type TableName } from '@shutrix/records';
 export interface Column extends Field {
   /** never part of any answer */
   readonly hidden?: boolean;
+  /**
+   * holds a picture address: one of the stack's own pictures is kept as its path
+   * (/images/...) and answered with the origin the request was sent to
+   */
+  readonly address?: boolean;
 }
 
 export interface Index {
@@ -53,7 +58,12 @@ export const tables: Readonly<Record<TableName, Table>> = Object.fromEntries(
   tableNames.map((name) => {
     const columns: Record<string, Column> = {};
     for (const [field, column] of Object.entries(recordTables[name] as Record<string, Field>)) {
-      columns[field] = column.type === 'password' ? { ...column, hidden: true } : column;
+      columns[field] =
+        column.type === 'password'
+          ? { ...column, hidden: true }
+          : (name === 'pics' || name === 'propics') && field === 'url'
+            ? { ...column, address: true }
+            : column;
     }
     return [name, { columns, indexes: indexes[name] }];
   }),

@@ -137,13 +137,55 @@ function serviceTimestamp(from: Date, days: number, hour: number): string {
 
 const PROVIDERS_PER_KIND = 16;
 
+const DEMO_PATH = '/images/demo/';
+const DEFAULT_PROFILE_PATH = '/images/default-profile.png';
+/** Demo pictures looked for at each start, at most (the demo data has a few hundred). */
+const MAX_DEMO_PICTURES = 5000;
+
 /**
- * Fills an empty database with demo records. Picture URLs are absolute, on
- * `origin`, because the app shows them as they are; a database seeded on one
- * origin shows broken pictures when served from another.
+ * The names of the demo pictures that the records point at. Before addresses were kept
+ * without the origin, the demo data held them absolute, on the origin of its first start,
+ * with pictures drawn at each request: those addresses are turned into paths of pictures
+ * made once.
+ */
+export async function demoPictureNames(db: Kysely<any>): Promise<string[]> {
+  const names: string[] = [];
+  for (const table of ['propics', 'pics']) {
+    const old = (await db
+      .selectFrom(table)
+      .select(['id', 'url'])
+      .where((eb) =>
+        eb.or([eb('url', 'like', 'http%/images/demo/%.png'), eb('url', 'like', 'http%/images/default-profile.png')]),
+      )
+      .limit(MAX_DEMO_PICTURES)
+      .execute()) as { id: number; url: string }[];
+    for (const { id, url } of old) {
+      const path = /^https?:\/\/[^/]+\/images\/(?:demo\/((?:profile|gallery)-[\d-]+)\.png|default-profile\.png)$/.exec(
+        url,
+      );
+      if (path === null) continue;
+      const kept = path[1] === undefined ? DEFAULT_PROFILE_PATH : `${DEMO_PATH}${path[1]}.jpg`;
+      await db.updateTable(table).set({ url: kept }).where('id', '=', id).execute();
+    }
+    const rows = (await db
+      .selectFrom(table)
+      .select('url')
+      .where('url', 'like', `${DEMO_PATH}%`)
+      .limit(MAX_DEMO_PICTURES)
+      .execute()) as { url: string }[];
+    for (const { url } of rows) names.push(url.slice(DEMO_PATH.length));
+  }
+  return names;
+}
+
+/**
+ * Fills an empty database with demo records. Picture addresses are kept as paths of the
+ * stack's own pictures (/images/...), which answers carry with the stack's origin, so the
+ * demo data shows its pictures on whatever port or host the stack runs. The pictures
+ * themselves are made by `makeDemoPictures` from the names these addresses hold.
  * Returns false when the database already held accounts and nothing was added.
  */
-export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()): Promise<boolean> {
+export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boolean> {
   const existing = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -151,7 +193,7 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
   if (Number(existing?.n ?? 0) > 0) return false;
 
   const rnd = random(20240601);
-  const image = (name: string) => `${origin}/images/demo/${name}.png`;
+  const image = (name: string) => `${DEMO_PATH}${name}.jpg`;
   const password = md5(DEMO_PASSWORD);
 
   type Person = Omit<RecordOf<'users'>, 'id' | 'phone' | 'expire'> & { phone: number; expire: string };
@@ -255,7 +297,7 @@ export async function seedDemo(db: Kysely<any>, origin: string, now = new Date()
 
     for (const [i, p] of people.entries()) {
       const id = ids[i]!;
-      const url = p.type === 'customer' && i > 0 ? `${origin}/images/default-profile.png` : image(`profile-${id}`);
+      const url = p.type === 'customer' && i > 0 ? DEFAULT_PROFILE_PATH : image(`profile-${id}`);
       await trx.insertInto('propics').values({ user_id: id, url }).execute();
     }
     for (const p of providers) {

@@ -5,7 +5,8 @@ import { build, CONNECTION_DEFAULTS, type ConnectionLimits } from './app.ts';
 import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, seedDemo } from './seed.ts';
+import { makeDemoPictures } from './doubles/pictures.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, seedDemo } from './seed.ts';
 import { APP_DIR, ensureWebBuild, type WebAppState } from './webapp.ts';
 
 export interface Config {
@@ -120,14 +121,15 @@ export interface Prepared {
 /** Work done once per stack, before any server process listens: port, tables, demo data. */
 export async function prepare(config: Config): Promise<Prepared> {
   const port = config.port === 0 ? await freePort(config.host) : config.port;
-  const origin = config.publicOrigin ?? `http://localhost:${port}`;
   const database = await openDatabase(config.databaseUrl);
   let madeOn: string | undefined;
   try {
     if (config.seed === 'demo') {
-      await seedDemo(database.db, origin);
+      await seedDemo(database.db);
       madeOn = await demoDay(database.db);
     }
+    // Made once, when first needed: the pictures stay in the data folder.
+    await makeDemoPictures(imageDirOf(config), await demoPictureNames(database.db));
   } finally {
     await database.close();
   }
@@ -159,6 +161,7 @@ function webFromEnv(): WebAppState {
 }
 
 const outboxPath = (config: Config) => join(config.dataDir, 'mail-outbox.jsonl');
+const imageDirOf = (config: Config) => join(config.dataDir, 'images');
 
 export interface Running {
   app: FastifyInstance;
@@ -172,7 +175,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     mailApiKey: config.mailApiKey,
     outbox: config.workers > 1 ? fileOutbox(outboxPath(config)) : memoryOutbox(),
     imageHostUserKey: config.imageHostUserKey,
-    imageDir: join(config.dataDir, 'images'),
+    imageDir: imageDirOf(config),
     ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
     web: prepared?.web ?? webFromEnv(),
     logRequests: config.logRequests,

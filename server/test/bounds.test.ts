@@ -7,10 +7,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { fileOutbox, memoryOutbox, type Mail } from '../src/doubles/mail.ts';
-import { encodePng } from '../src/doubles/pictures.ts';
 import { MAX_JOINED, MAX_UNPAGED } from '../src/records/service.ts';
 
 import { enc, fakeProvider, md5hex, multipart, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import { solidPng } from './samples.ts';
 
 const R = '/api.php/records';
 
@@ -213,8 +213,9 @@ describe('bounds: connections', () => {
   });
 });
 
+const png = await solidPng(2, 2, '#5a5a5a');
+
 describe('bounds: the image host', () => {
-  const png = encodePng(2, 2, new Uint8Array(12).fill(90));
   const form = (parts: 'file-first' | 'key-first', key: string) => {
     const file = { name: 'file', value: png, filename: 'my_photo.jpeg', type: 'image/jpeg' };
     const fields = [

@@ -1,178 +1,12 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import * as fc from 'fast-check';
+import sharp from 'sharp';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
-import { crc32, encodeGif, encodePng } from '../src/doubles/pictures.ts';
+import { makeDemoPictures } from '../src/doubles/pictures.ts';
 import { multipart, testApp, type TestApp } from './helpers.ts';
-
-/** Reads back a PNG made by encodePng: checks every chunk's CRC and returns size and pixels. */
-function decodePng(file: Buffer) {
-  assert.deepEqual([...file.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  const data: Buffer[] = [];
-  const types: string[] = [];
-  while (at < file.length) {
-    const length = file.readUInt32BE(at);
-    const type = file.subarray(at + 4, at + 8).toString('latin1');
-    const body = file.subarray(at + 8, at + 8 + length);
-    assert.equal(file.readUInt32BE(at + 8 + length), crc32(file.subarray(at + 4, at + 8 + length)), `${type} CRC`);
-    types.push(type);
-    if (type === 'IHDR') [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
-    if (type === 'IDAT') data.push(body);
-    at += 12 + length;
-  }
-  assert.deepEqual([types[0], types.at(-1)], ['IHDR', 'IEND']);
-  const rows = inflateSync(Buffer.concat(data));
-  const rgb = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    assert.equal(rows[y * (width * 3 + 1)], 0, 'filter type');
-    rows.copy(rgb, y * width * 3, y * (width * 3 + 1) + 1, (y + 1) * (width * 3 + 1));
-  }
-  return { width, height, rgb };
-}
-
-/** A plain GIF reader (global palette, full-size frames) with its own LZW decoder. */
-function decodeGif(file: Buffer) {
-  assert.equal(file.subarray(0, 6).toString('latin1'), 'GIF89a');
-  const width = file.readUInt16LE(6);
-  const height = file.readUInt16LE(8);
-  const packed = file[10]!;
-  let at = 13 + (packed & 0x80 ? 3 * (1 << ((packed & 7) + 1)) : 0);
-  const frames: { indices: number[]; delay: number }[] = [];
-  let delay = 0;
-  let loops = false;
-  const blocks = () => {
-    const parts: Buffer[] = [];
-    while (file[at] !== 0) {
-      parts.push(file.subarray(at + 1, at + 1 + file[at]!));
-      at += 1 + file[at]!;
-    }
-    at++;
-    return Buffer.concat(parts);
-  };
-  while (file[at] !== 0x3b) {
-    const kind = file[at]!;
-    if (kind === 0x21) {
-      const label = file[at + 1]!;
-      at += 2;
-      const ext = blocks();
-      if (label === 0xf9) delay = ext.readUInt16LE(1);
-      if (label === 0xff && ext.subarray(0, 11).toString('latin1') === 'NETSCAPE2.0') loops = true;
-    } else if (kind === 0x2c) {
-      assert.equal(file.readUInt16LE(at + 5), width);
-      assert.equal(file.readUInt16LE(at + 7), height);
-      const min = file[at + 10]!;
-      at += 11;
-      frames.push({ indices: lzwDecode(blocks(), min), delay });
-    } else {
-      assert.fail(`unexpected block ${kind}`);
-    }
-  }
-  return { width, height, frames, loops };
-}
-
-function lzwDecode(data: Buffer, min: number): number[] {
-  const clear = 1 << min;
-  const end = clear + 1;
-  let size = min + 1;
-  let table: number[][] = [];
-  const reset = () => {
-    table = Array.from({ length: clear + 2 }, (_, i) => [i]);
-    size = min + 1;
-  };
-  reset();
-  const out: number[] = [];
-  let bits = 0;
-  let count = 0;
-  let pos = 0;
-  let prev: number[] | undefined;
-  for (;;) {
-    while (count < size && pos < data.length) {
-      bits |= data[pos++]! << count;
-      count += 8;
-    }
-    if (count < size) assert.fail('ran out of data before the end code');
-    const code = bits & ((1 << size) - 1);
-    bits >>>= size;
-    count -= size;
-    if (code === clear) {
-      reset();
-      prev = undefined;
-      continue;
-    }
-    if (code === end) return out;
-    let entry: number[];
-    if (code < table.length) entry = table[code]!;
-    else if (code === table.length && prev) entry = [...prev, prev[0]!];
-    else return assert.fail(`bad code ${code}`);
-    out.push(...entry);
-    if (prev) table.push([...prev, entry[0]!]);
-    if (table.length === 1 << size && size < 12) size++;
-    prev = entry;
-  }
-}
-
-describe('pictures made in code', () => {
-  test('crc32 gives the standard check value', () => {
-    assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
-  });
-
-  test('property: a PNG reads back as the pixels it was made from', () => {
-    fc.assert(
-      fc.property(fc.integer({ min: 1, max: 24 }), fc.integer({ min: 1, max: 24 }), fc.integer(), (w, h, seed) => {
-        const rgb = Uint8Array.from({ length: w * h * 3 }, (_, i) => (i * 31 + seed) & 0xff);
-        const back = decodePng(encodePng(w, h, rgb));
-        assert.deepEqual([back.width, back.height], [w, h]);
-        assert.deepEqual([...back.rgb], [...rgb]);
-      }),
-      { numRuns: 100 },
-    );
-  });
-
-  test('property: a GIF reads back as the frames it was made from, whatever the palette size', () => {
-    const frame = (w: number, h: number, colours: number) =>
-      fc.record({
-        indices: fc.uint8Array({ minLength: w * h, maxLength: w * h }).map((a) => a.map((v) => v % colours)),
-        delay: fc.integer({ min: 0, max: 500 }),
-      });
-    const gif = fc
-      .tuple(fc.integer({ min: 1, max: 70 }), fc.integer({ min: 1, max: 70 }), fc.integer({ min: 2, max: 256 }))
-      .chain(([w, h, colours]) =>
-        fc.tuple(fc.constant([w, h, colours] as const), fc.array(frame(w, h, colours), { minLength: 1, maxLength: 3 })),
-      );
-    fc.assert(
-      fc.property(gif, ([[w, h, colours], frames]) => {
-        const palette = Array.from(
-          { length: colours },
-          (_, i) => [i, 255 - i, (i * 7) & 0xff] as [number, number, number],
-        );
-        const back = decodeGif(encodeGif(w, h, palette, frames));
-        assert.deepEqual([back.width, back.height, back.loops], [w, h, true]);
-        assert.deepEqual(
-          back.frames,
-          frames.map((f) => ({ indices: [...f.indices], delay: f.delay })),
-        );
-      }),
-      { numRuns: 150 },
-    );
-  });
-
-  test('a GIF whose code table fills up to a widening point on its last pixel reads back', () => {
-    // Pixels 0, 1, ..., P-2 of a P-colour palette add P-2 table entries, which brings the
-    // table exactly to the next code width as the stream ends: the end code must be that wide.
-    for (const colours of [4, 8, 16, 32, 64, 128, 256]) {
-      const palette = Array.from({ length: colours }, (_, i) => [i, i, i] as [number, number, number]);
-      const indices = Uint8Array.from({ length: colours - 1 }, (_, i) => i);
-      const back = decodeGif(encodeGif(indices.length, 1, palette, [{ indices, delay: 0 }]));
-      assert.deepEqual(back.frames[0]!.indices, [...indices], `${colours} colours`);
-    }
-  });
-});
+import { animatedGif, jpegClaiming, phonePhoto, solidPng } from './samples.ts';
 
 describe('stand-ins for the outside services', () => {
   let t: TestApp;
@@ -252,7 +86,10 @@ describe('stand-ins for the outside services', () => {
     }
   });
 
-  const png = encodePng(2, 2, new Uint8Array(12).fill(200));
+  let png: Buffer;
+  before(async () => {
+    png = await solidPng(2, 2, '#c8c8c8');
+  });
   const upload = (fields: { file?: Buffer; key?: string }) => {
     const form = multipart([
       ...(fields.file
@@ -268,52 +105,123 @@ describe('stand-ins for the outside services', () => {
       headers: { ...form.headers, host: 'photos.example:8123' },
     });
   };
-
-  test('images: an upload with the right key is stored under a new name and served back', async () => {
-    const res = await upload({ file: png, key: DEFAULT_IMAGE_HOST_USER_KEY });
-    assert.equal(res.statusCode, 200);
+  const stored = async (file: Buffer) => {
+    const res = await upload({ file, key: DEFAULT_IMAGE_HOST_USER_KEY });
+    assert.equal(res.statusCode, 200, res.payload);
     const url = new URL(res.json().image);
     assert.equal(url.origin, 'http://photos.example:8123');
-    assert.match(url.pathname, /^\/images\/[0-9a-f]{32}\.png$/);
-    assert.deepEqual(readdirSync(t.imageDir), [url.pathname.slice('/images/'.length)]);
     const served = await t.app.inject({ method: 'GET', url: url.pathname });
     assert.equal(served.statusCode, 200);
+    return { path: url.pathname, served, meta: await sharp(served.rawPayload, { animated: true }).metadata() };
+  };
+
+  test('images: a PNG sent as my_photo.jpeg is stored as a PNG under a new name, with its pixels', async () => {
+    const { path, served, meta } = await stored(png);
+    assert.match(path, /^\/images\/[0-9a-f]{32}\.png$/);
+    assert.ok(readdirSync(t.imageDir).includes(path.slice('/images/'.length)));
     assert.equal(served.headers['content-type'], 'image/png');
-    assert.deepEqual(served.rawPayload, png);
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 2, 2]);
+    const { data } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([...data.subarray(0, 3)], [200, 200, 200]);
   });
 
-  test('images: wrong key, no file or no picture are refused without an image', async () => {
-    const cases: [string, { file?: Buffer; key?: string }][] = [
-      ['wrong key', { file: png, key: 'x'.repeat(32) }],
-      ['no key', { file: png }],
-      ['no file', { key: DEFAULT_IMAGE_HOST_USER_KEY }],
+  test('images: a large phone photo is stored upright, at most 2,560 px, without its metadata', async () => {
+    const photo = await phonePhoto(4000, 3000, 6);
+    const before = await sharp(photo).metadata();
+    assert.ok(before.exif && before.exif.includes('SN-4471-0099') && before.orientation === 6);
+    const { path, served, meta } = await stored(photo);
+    assert.match(path, /\.jpg$/);
+    assert.equal(served.headers['content-type'], 'image/jpeg');
+    // Turned upright (the tag said: a quarter turn), then brought down to 2,560 on the long side.
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 1920, 2560]);
+    assert.deepEqual(
+      [meta.orientation, meta.exif, meta.xmp, meta.iptc, meta.icc],
+      [undefined, undefined, undefined, undefined, undefined],
+    );
+    assert.ok(!served.rawPayload.includes('SN-4471-0099') && !served.rawPayload.includes('GPS'));
+    assert.ok(served.rawPayload.length < photo.length);
+  });
+
+  test('images: an animated GIF stays an animation, frames and timing kept', async () => {
+    const { path, served, meta } = await stored(await animatedGif(3000, 40, 3));
+    assert.match(path, /\.gif$/);
+    assert.equal(served.headers['content-type'], 'image/gif');
+    assert.deepEqual([meta.format, meta.pages, meta.width, meta.pageHeight, meta.loop], ['gif', 3, 2560, 34, 0]);
+    assert.deepEqual(meta.delay, [100, 100, 100]);
+  });
+
+  test('images: the stored picture has its type, a long cache lifetime and an ETag that answers 304', async () => {
+    const { path, served } = await stored(await solidPng(30, 20));
+    assert.match(served.headers['cache-control'] as string, /max-age=31536000/);
+    assert.equal(served.headers['x-content-type-options'], 'nosniff');
+    const etag = served.headers.etag as string;
+    assert.match(etag, /^"[^"]+"$/);
+    const again = await t.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': etag } });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+    const other = await t.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': '"other"' } });
+    assert.equal(other.statusCode, 200);
+  });
+
+  test('images: wrong key, no file, no picture, a cut-off picture or a huge one are refused, nothing kept', async () => {
+    const photo = await phonePhoto(300, 200);
+    const cases: [string, { file?: Buffer; key?: string }, number][] = [
+      ['wrong key', { file: png, key: 'x'.repeat(32) }, 401],
+      ['no key', { file: png }, 401],
+      ['no file', { key: DEFAULT_IMAGE_HOST_USER_KEY }, 400],
       [
         'not a picture',
         { file: Buffer.from('<html><script>alert(1)</script></html>'), key: DEFAULT_IMAGE_HOST_USER_KEY },
+        415,
       ],
+      [
+        'an SVG',
+        {
+          file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
+          key: DEFAULT_IMAGE_HOST_USER_KEY,
+        },
+        415,
+      ],
+      [
+        'a cut-off JPEG',
+        { file: photo.subarray(0, Math.floor(photo.length / 2)), key: DEFAULT_IMAGE_HOST_USER_KEY },
+        415,
+      ],
+      ['a PNG header alone', { file: png.subarray(0, 40), key: DEFAULT_IMAGE_HOST_USER_KEY }, 415],
+      ['30,000 × 30,000 declared', { file: await jpegClaiming(30000, 30000), key: DEFAULT_IMAGE_HOST_USER_KEY }, 413],
     ];
-    const before = readdirSync(t.imageDir).length;
-    for (const [label, fields] of cases) {
+    const before = readdirSync(t.imageDir).sort();
+    for (const [label, fields, status] of cases) {
       const res = await upload(fields);
-      assert.ok(res.statusCode >= 400 && res.statusCode < 500, label);
-      assert.ok(!('image' in res.json()), label);
+      assert.equal(res.statusCode, status, label);
+      assert.deepEqual(Object.keys(res.json()).sort(), ['error', 'status'], label);
     }
-    assert.equal(readdirSync(t.imageDir).length, before);
+    assert.deepEqual(readdirSync(t.imageDir).sort(), before);
     const notMultipart = await t.post('/images/upload', { file: 'x' });
     assert.ok(notMultipart.status >= 400 && notMultipart.status < 500);
   });
 
-  test('images: built-in pictures are served; other names and paths are not', async () => {
+  test('images: built-in and demo pictures are served; other names and paths are not', async () => {
     const profile = await t.app.inject({ method: 'GET', url: '/images/default-profile.png' });
     assert.equal(profile.headers['content-type'], 'image/png');
-    const { width, height } = decodePng(profile.rawPayload);
+    const { width, height } = await sharp(profile.rawPayload).metadata();
     assert.ok(width >= 64 && height >= 64);
+    assert.ok(profile.headers.etag);
     const gif = await t.app.inject({ method: 'GET', url: '/images/order-sent.gif' });
     assert.equal(gif.headers['content-type'], 'image/gif');
-    const animation = decodeGif(gif.rawPayload);
-    assert.ok(animation.frames.length > 1 && animation.loops);
-    const demo = await t.app.inject({ method: 'GET', url: '/images/demo/gallery-3-2.png' });
-    assert.equal(decodePng(demo.rawPayload).width, 480);
+    const animation = await sharp(gif.rawPayload).metadata();
+    assert.ok(animation.pages! > 1 && animation.loop === 0);
+
+    const names = ['gallery-3-2.jpg', 'gallery-4-2.jpg', 'profile-3.jpg'];
+    assert.equal(await makeDemoPictures(t.imageDir, names), 3);
+    assert.equal(await makeDemoPictures(t.imageDir, names), 0, 'made once');
+    const demo = await Promise.all(names.map((n) => t.app.inject({ method: 'GET', url: `/images/demo/${n}` })));
+    assert.deepEqual(
+      demo.map((d) => d.headers['content-type']),
+      ['image/jpeg', 'image/jpeg', 'image/jpeg'],
+    );
+    assert.equal((await sharp(demo[0]!.rawPayload).metadata()).width, 720);
+    assert.notDeepEqual(demo[0]!.rawPayload, demo[1]!.rawPayload, 'each provider has its own photos');
 
     for (const path of [
       '/images/..%2F..%2Fpackage.json',
@@ -323,6 +231,8 @@ describe('stand-ins for the outside services', () => {
       '/images/my_photo.jpeg',
       '/images/0123456789abcdef0123456789abcdef.png',
       '/images/demo/..%2Fdefault-profile.png',
+      '/images/demo/gallery-9-9.jpg',
+      '/images/demo/gallery-3-2.png',
       '/images/toString',
       '/images/__proto__',
     ]) {

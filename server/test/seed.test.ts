@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, md5, seedDemo } from '../src/seed.ts';
+import { makeDemoPictures } from '../src/doubles/pictures.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, md5, seedDemo } from '../src/seed.ts';
 import { enc, testApp, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
@@ -11,15 +12,15 @@ const ORIGIN = 'http://localhost:9999';
 describe('demo data', () => {
   let t: TestApp;
   before(async () => {
-    t = await testApp('sqlite');
-    assert.equal(await seedDemo(t.database.db, ORIGIN, NOW), true);
+    t = await testApp('sqlite', { publicOrigin: ORIGIN });
+    assert.equal(await seedDemo(t.database.db, NOW), true);
   });
   after(() => t.close());
 
   test('fills only an empty database', async () => {
     const count = async () => (await t.get(`${R}/users?page=1,1`)).body.results;
     const before = await count();
-    assert.equal(await seedDemo(t.database.db, ORIGIN, NOW), false);
+    assert.equal(await seedDemo(t.database.db, NOW), false);
     assert.equal(await count(), before);
   });
 
@@ -49,12 +50,30 @@ describe('demo data', () => {
     assert.ok(providers.filter((p: any) => p.places !== null).every((p: any) => p.places.length > 0));
     assert.ok(providers.some((p: any) => p.places?.includes('Cairo')));
     assert.ok(providers.some((p: any) => p.per_hour > 0));
-    // the pictures the records point at are served
-    for (const url of [providers[0].propics[0].url, providers[0].pics[0].url]) {
+  });
+
+  test('the pictures are made once from the addresses the records hold, and served', async () => {
+    const names = await demoPictureNames(t.database.db);
+    assert.ok(names.length > 100 && names.every((n) => /^(profile-\d+|gallery-\d+-\d+)\.jpg$/.test(n)));
+    assert.equal(await makeDemoPictures(t.imageDir, names), new Set(names).size);
+    const [provider] = (await t.get(`${R}/users?filter=type,eq,photographer&join=propics&join=pics`)).body.records;
+    for (const url of [provider.propics[0].url, provider.pics[0].url]) {
       const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
       assert.equal(res.statusCode, 200, url);
-      assert.equal(res.headers['content-type'], 'image/png');
+      assert.equal(res.headers['content-type'], 'image/jpeg');
     }
+  });
+
+  test('picture addresses are kept without the origin; an older absolute one is turned into a path', async () => {
+    const kept = await t.database.db.selectFrom('pics').select('url').orderBy('id').limit(3).execute();
+    assert.ok(kept.every((r) => /^\/images\/demo\/gallery-\d+-\d+\.jpg$/.test(r.url)));
+    const { id: user } = (await t.get(`${R}/users?filter=type,eq,model&page=1,1`)).body.records[0];
+    const old = await t.create('pics', { user_id: user, url: 'http://localhost:8080/images/demo/gallery-7-3.png' });
+    const other = await t.create('propics', { user_id: user, url: 'http://localhost:8080/images/default-profile.png' });
+    const names = await demoPictureNames(t.database.db);
+    assert.ok(names.includes('gallery-7-3.jpg'));
+    assert.equal((await t.get(`${R}/pics/${old}`)).body.url, `${ORIGIN}/images/demo/gallery-7-3.jpg`);
+    assert.equal((await t.get(`${R}/propics/${other}`)).body.url, `${ORIGIN}/images/default-profile.png`);
   });
 
   test('the fixed demo accounts sign in with the demo password', async () => {
@@ -126,9 +145,12 @@ describe(
     let lite: TestApp;
     let post: TestApp;
     before(async () => {
-      [lite, post] = await Promise.all([testApp('sqlite'), testApp('postgres')]);
-      await seedDemo(lite.database.db, ORIGIN, NOW);
-      await seedDemo(post.database.db, ORIGIN, NOW);
+      [lite, post] = await Promise.all([
+        testApp('sqlite', { publicOrigin: ORIGIN }),
+        testApp('postgres', { publicOrigin: ORIGIN }),
+      ]);
+      await seedDemo(lite.database.db, NOW);
+      await seedDemo(post.database.db, NOW);
     });
     after(async () => {
       await lite.close();

@@ -35,8 +35,9 @@ describe('the stack as a process', () => {
       assert.ok(body.results > 10);
       // the seeded pictures live on the origin that the stack runs on
       const picture = await fetch(body.records[0].propics[0].url);
+      assert.ok(body.records[0].propics[0].url.startsWith(`${stack.origin}/images/demo/`));
       assert.equal(picture.status, 200);
-      assert.equal(picture.headers.get('content-type'), 'image/png');
+      assert.equal(picture.headers.get('content-type'), 'image/jpeg');
       const page = await fetch(`${stack.origin}/`);
       assert.ok((await page.text()).includes('SERVE_APP=0'));
     } finally {
@@ -49,6 +50,12 @@ describe('the stack as a process', () => {
         `${again.origin}/api.php/records/users?filter=email,eq,model1%40shutrix.test&filter=password,eq,${md5('shutrix123')}`,
       );
       assert.equal(((await login.json()) as any).records[0].type, 'model');
+      // on another port, the same records show their pictures on that port
+      assert.notEqual(again.origin, stack.origin);
+      const models = await fetch(`${again.origin}/api.php/records/users?filter=type,eq,model&join=pics&page=1,1`);
+      const [pic] = ((await models.json()) as any).records[0].pics;
+      assert.ok(pic.url.startsWith(`${again.origin}/images/demo/`), pic.url);
+      assert.equal((await fetch(pic.url)).status, 200);
       const all = (await (await fetch(`${again.origin}/api.php/records/users?page=1,1`)).json()) as any;
       const fresh = await startStack({
         DATABASE_URL: `sqlite:${join(dir, 'fresh.sqlite')}`,
@@ -101,6 +108,18 @@ describe('the stack as a process', () => {
         }),
       });
       assert.equal(send.status, 200);
+      // a picture of the stack's own is answered on the origin each request was sent to
+      const own = await fetch(`${api}/propics`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_id: 2, url: `${stack.origin}/images/default-profile.png` }),
+      });
+      const ownId = (await own.json()) as number;
+      const direct = stack.origin.replace('localhost', '127.0.0.1');
+      for (const origin of [stack.origin, direct, stack.origin, direct]) {
+        const read = (await (await fetch(`${origin}/api.php/records/propics/${ownId}`)).json()) as any;
+        assert.equal(read.url, `${origin}/images/default-profile.png`);
+      }
       // whichever process answers, it sees every write and the mail
       for (let i = 0; i < 10; i++) {
         const list = (await (await fetch(`${api}/pics?filter=user_id,eq,1&page=1,1`)).json()) as any;

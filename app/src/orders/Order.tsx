@@ -1,6 +1,169 @@
-import { Placeholder } from '../components/Placeholder';
-import type { ScreenProps } from '../shell/routes';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-export default function Order({ route }: ScreenProps<'Order'>) {
-  return <Placeholder route="Order" params={route.params} />;
+import { Button } from '../components/Button';
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
+import { Text, TextInput } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
+import { useHoldBack } from '../platform/backKey';
+import { pickDateTime } from '../platform/dateTimePicker';
+import { useTimers } from '../platform/timers';
+import { showToast } from '../platform/toast';
+import { MailSender, newOrderMail } from '../service/MailSender';
+import { RecordsClient } from '../service/records';
+import { useWrite } from '../service/useWrite';
+import type { ScreenProps } from '../shell/routes';
+import { Session } from '../shell/session';
+import { t } from '../shell/strings';
+import { isFilled, orderBody, sendLabel, shownDate } from './orderRules';
+import { SentOverlay } from './SentOverlay';
+
+/** How long the sent picture stays before the screen goes back. */
+export const SENT_OVERLAY_MS = 3000;
+
+/** Books the provider of the profile for a date, a time and a place. */
+export default function Order({ route, navigation }: ScreenProps<'Order'>) {
+  const { id, name, type, email } = route.params;
+  const timers = useTimers();
+  const [isDateTimePickerVisible, setDateTimePickerVisible] = useState(false);
+  const [date, setDate] = useState<Date | null>(null);
+  const [location, setLocation] = useState('');
+  const [dis, setDis] = useState('');
+  const [model, setModel] = useState(false);
+  // Set when the overlay has run its time; the screen leaves once the back key is free again.
+  const [done, setDone] = useState(false);
+  useHoldBack(model);
+
+  useEffect(() => {
+    if (done && !model) navigation.goBack();
+  }, [done, model, navigation]);
+
+  const showDateTimePicker = async () => {
+    if (isDateTimePickerVisible) return;
+    setDateTimePickerVisible(true);
+    const picked = await pickDateTime({ ...(date ? { initial: date } : {}), ok: t('OK'), cancel: t('Cancel') });
+    setDateTimePickerVisible(false);
+    if (picked) setDate(picked);
+  };
+
+  const order = useWrite(async () => {
+    if (model) return;
+    if (!isFilled(date, location)) {
+      showToast(t('msg5'));
+      return;
+    }
+    showToast(t('sending'));
+    const user = await Session.read();
+    if (user === null) {
+      showToast(t('orderRefused'));
+      return;
+    }
+    const answer = await RecordsClient.createRecord('orders', orderBody(id, user.id, date!, dis, location));
+    if (answer.kind === 'transport') {
+      showToast(t('orderUnreachable'));
+      return;
+    }
+    if (answer.kind !== 'ok') {
+      showToast(t('orderRefused'));
+      return;
+    }
+    // The notice goes out on its own; the order stands whatever becomes of it.
+    void MailSender.send(newOrderMail(email));
+    showToast(t('sent'));
+    setModel(true);
+    timers.after(SENT_OVERLAY_MS, () => {
+      setModel(false);
+      setDone(true);
+    });
+  });
+
+  return (
+    <>
+      <Screen
+        header={<Header title={name + t('or')} icon={{ family: 'ionicons', name: 'calendar' }} />}
+        scroll
+        padded
+        testID="order"
+      >
+        <View style={styles.card}>
+          <Pressable
+            style={styles.row}
+            onPress={() => void showDateTimePicker()}
+            testID="order.date"
+            accessibilityRole="button"
+            accessibilityLabel={t('select')}
+          >
+            <Text style={styles.label}>{t('select')}</Text>
+            {date ? (
+              <Text style={styles.value} testID="order.dateText">
+                {shownDate(date)}
+              </Text>
+            ) : (
+              <Ionicons name="calendar" size={26} color={colors.primary} />
+            )}
+          </Pressable>
+          <View style={styles.row}>
+            <Text style={styles.label}>{t('location')}</Text>
+            <TextInput
+              style={styles.input}
+              value={location}
+              onChangeText={setLocation}
+              accessibilityLabel={t('location')}
+              testID="order.location"
+            />
+          </View>
+          <View style={styles.row}>
+            <Text style={styles.label}>{t('description')}</Text>
+            <TextInput
+              style={styles.input}
+              value={dis}
+              onChangeText={setDis}
+              accessibilityLabel={t('description')}
+              testID="order.description"
+            />
+          </View>
+          <View style={styles.row}>
+            <Text style={styles.label}>{t('order')}</Text>
+            <Button
+              title={t(sendLabel(type))}
+              onPress={() => void order.run()}
+              busy={order.busy}
+              style={styles.send}
+              testID="order.send"
+            />
+          </View>
+        </View>
+      </Screen>
+      {model ? <SentOverlay /> : null}
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  card: {
+    padding: spacing.m,
+    borderRadius: radius.xl,
+    backgroundColor: colors.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH + spacing.s, paddingVertical: spacing.xs },
+  label: { fontSize: fontSize.input, color: colors.text, marginEnd: spacing.m, minWidth: 110 },
+  value: { flex: 1, fontSize: fontSize.input, color: colors.primary, fontWeight: '700' },
+  input: {
+    flex: 1,
+    // A web input is as wide as its size attribute unless told it may shrink.
+    minWidth: 0,
+    minHeight: MIN_TOUCH,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.m,
+    paddingHorizontal: spacing.m - 2,
+    fontSize: fontSize.input,
+    color: colors.text,
+    backgroundColor: colors.field,
+  },
+  send: { flex: 1, minWidth: 0 },
+});

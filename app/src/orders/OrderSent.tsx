@@ -1,6 +1,104 @@
-import { Placeholder } from '../components/Placeholder';
-import type { ScreenProps } from '../shell/routes';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-export default function OrderSent({ route }: ScreenProps<'OrderSent'>) {
-  return <Placeholder route="OrderSent" params={route.params} />;
+import { Header } from '../components/Header';
+import { Screen } from '../components/Screen';
+import { Text } from '../components/Text';
+import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
+import { RecordsClient } from '../service/records';
+import type { Order } from '../service/types';
+import { useLoad } from '../service/useLoad';
+import { LoadView } from '../shell/LoadView';
+import type { ScreenProps } from '../shell/routes';
+import { Session } from '../shell/session';
+import { t } from '../shell/strings';
+import { isSentList, isUnread, listQuery, otherParty } from './orderRules';
+
+/** The signed-in user's orders: those sent (`ty` "To:") or those received (any other `ty`). */
+export default function OrderSent({ route, navigation }: ScreenProps<'OrderSent'>) {
+  const { ty } = route.params;
+  const sent = isSentList(ty);
+  // Loads once per visit: coming back from an order does not load again.
+  const orders = useLoad(
+    async () => {
+      const user = await Session.read();
+      if (!user) return { kind: 'ok' as const, list: { records: [] as Order[] } };
+      return RecordsClient.queryRecords('orders', listQuery(ty, user.id));
+    },
+    { map: (answer) => answer.list.records },
+  );
+
+  return (
+    <Screen
+      header={
+        <Header title={t('Orders')} icon={{ family: 'ionicons', name: sent ? 'paper-plane' : 'file-tray-full' }} />
+      }
+      scroll
+      padded
+      testID="orders"
+    >
+      <LoadView load={orders}>
+        {(records) =>
+          records.map((order) => (
+            <OrderRow
+              key={order.id}
+              order={order}
+              sent={sent}
+              onPress={() => navigation.navigate('OrderInfo', { id: order.id, name: ty })}
+            />
+          ))
+        }
+      </LoadView>
+    </Screen>
+  );
 }
+
+function OrderRow({ order, sent, onPress }: { order: Order; sent: boolean; onPress: () => void }) {
+  const party = otherParty(order, sent);
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID="orders.row"
+      accessibilityRole="button"
+    >
+      <Text style={styles.text} testID="orders.row.text">
+        {t(sent ? 'to' : 'from') + '  '}
+        {party ? party.name : <Text style={styles.gone}>{t('accountGone')}</Text>}
+      </Text>
+      {isUnread(order, sent) ? (
+        <Text style={styles.unread} testID="orders.row.unread">
+          {t('unread')}
+        </Text>
+      ) : null}
+      <View style={styles.spacer} />
+      <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TOUCH + spacing.s,
+    paddingHorizontal: spacing.m + 2,
+    paddingVertical: spacing.s + 2,
+    marginBottom: spacing.s,
+    borderRadius: radius.l,
+    backgroundColor: colors.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  pressed: { backgroundColor: colors.pressedSoft },
+  spacer: { flex: 1 },
+  text: { flexShrink: 1, fontSize: fontSize.input, color: colors.text },
+  gone: { fontStyle: 'italic', color: colors.muted },
+  unread: {
+    flexShrink: 0,
+    fontSize: fontSize.input,
+    fontWeight: '700',
+    color: colors.primary,
+    marginHorizontal: spacing.s,
+  },
+});

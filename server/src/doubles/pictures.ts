@@ -1,166 +1,13 @@
-import { deflateSync } from 'node:zlib';
+import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
 
-// Pictures made in code: a minimal PNG encoder (truecolour, no filtering) and a
-// GIF89a writer with LZW compression for small animations.
+// The stack's own pictures, drawn as SVG and encoded by the image library: the demo
+// profile pictures and gallery photos, the default profile picture and the animation
+// shown after an order is sent.
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(data: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  Buffer.from(data.buffer, data.byteOffset, data.byteLength).copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-/** Encodes `rgb` (width × height × 3 bytes, rows top to bottom) as a PNG file. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  if (rgb.length !== width * height * 3) throw new Error('pixel data does not match the size');
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per sample
-  header[9] = 2; // truecolour
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    // each row starts with filter type 0 (none)
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(rows, y * (width * 3 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
-}
-
-/** LZW as GIF uses it: variable code width from minCodeSize + 1 up to 12 bits, LSB first. */
-function lzw(indices: Uint8Array, minCodeSize: number): Buffer {
-  const clear = 1 << minCodeSize;
-  const end = clear + 1;
-  const bytes: number[] = [];
-  let bitBuffer = 0;
-  let bitCount = 0;
-  let width = minCodeSize + 1;
-  const emit = (code: number) => {
-    bitBuffer |= code << bitCount;
-    bitCount += width;
-    while (bitCount >= 8) {
-      bytes.push(bitBuffer & 0xff);
-      bitBuffer >>>= 8;
-      bitCount -= 8;
-    }
-  };
-  let table = new Map<number, number>();
-  let next = end + 1;
-  emit(clear);
-  let prefix = indices[0] ?? 0;
-  for (let i = 1; i < indices.length; i++) {
-    const k = indices[i]!;
-    const key = (prefix << 8) | k;
-    const known = table.get(key);
-    if (known !== undefined) {
-      prefix = known;
-      continue;
-    }
-    emit(prefix);
-    if (next === 4096) {
-      emit(clear);
-      table = new Map();
-      next = end + 1;
-      width = minCodeSize + 1;
-    } else {
-      if (next >= 1 << width) width++;
-      table.set(key, next++);
-    }
-    prefix = k;
-  }
-  emit(prefix);
-  // A reader adds its last table entry on reading that code and may widen before the end code.
-  if (next >= 1 << width && width < 12) width++;
-  emit(end);
-  if (bitCount > 0) bytes.push(bitBuffer & 0xff);
-  return Buffer.from(bytes);
-}
-
-function subBlocks(data: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  for (let i = 0; i < data.length; i += 255) {
-    const piece = data.subarray(i, i + 255);
-    parts.push(Buffer.from([piece.length]), piece);
-  }
-  parts.push(Buffer.from([0]));
-  return Buffer.concat(parts);
-}
-
-export interface GifFrame {
-  /** one palette index per pixel */
-  indices: Uint8Array;
-  /** how long the frame shows, in hundredths of a second */
-  delay: number;
-}
-
-/** Encodes an endlessly looping animation; `palette` holds up to 256 [r, g, b] colours. */
-export function encodeGif(
-  width: number,
-  height: number,
-  palette: [number, number, number][],
-  frames: GifFrame[],
-): Buffer {
-  let bits = 1;
-  while (1 << bits < palette.length) bits++;
-  const size = 1 << bits;
-  const screen = Buffer.alloc(7);
-  screen.writeUInt16LE(width, 0);
-  screen.writeUInt16LE(height, 2);
-  screen[4] = 0x80 | ((bits - 1) << 4) | (bits - 1); // global colour table of 2^bits entries
-  const colours = Buffer.alloc(size * 3);
-  palette.forEach(([r, g, b], i) => colours.set([r, g, b], i * 3));
-  const loop = Buffer.concat([
-    Buffer.from([0x21, 0xff, 0x0b]),
-    Buffer.from('NETSCAPE2.0', 'ascii'),
-    Buffer.from([0x03, 0x01, 0x00, 0x00, 0x00]),
-  ]);
-  const minCodeSize = Math.max(2, bits);
-  const body = frames.map((frame) => {
-    if (frame.indices.length !== width * height) throw new Error('frame does not match the size');
-    const control = Buffer.from([0x21, 0xf9, 0x04, 0x04, frame.delay & 0xff, frame.delay >> 8, 0, 0]);
-    const descriptor = Buffer.alloc(10);
-    descriptor[0] = 0x2c;
-    descriptor.writeUInt16LE(width, 5);
-    descriptor.writeUInt16LE(height, 7);
-    return Buffer.concat([control, descriptor, Buffer.from([minCodeSize]), subBlocks(lzw(frame.indices, minCodeSize))]);
-  });
-  return Buffer.concat([Buffer.from('GIF89a', 'ascii'), screen, colours, loop, ...body, Buffer.from([0x3b])]);
-}
-
-// ---- the pictures themselves ----
-
-type Rgb = [number, number, number];
-
-function hsl(h: number, s: number, l: number): Rgb {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [f(0), f(8), f(4)];
-}
+/** Names of demo pictures: a provider's profile picture and the photos of their gallery. */
+export const DEMO_NAME = /^(?:profile-(\d{1,9})|gallery-(\d{1,9})-(\d{1,4}))\.jpg$/;
 
 function hashOf(text: string): number {
   let h = 2166136261;
@@ -168,118 +15,193 @@ function hashOf(text: string): number {
   return h >>> 0;
 }
 
-class Canvas {
-  readonly rgb: Uint8Array;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.rgb = new Uint8Array(width * height * 3);
-  }
-  set(x: number, y: number, [r, g, b]: Rgb): void {
-    const i = (y * this.width + x) * 3;
-    this.rgb[i] = r;
-    this.rgb[i + 1] = g;
-    this.rgb[i + 2] = b;
-  }
-  gradient(top: Rgb, bottom: Rgb): void {
-    for (let y = 0; y < this.height; y++) {
-      const t = y / (this.height - 1);
-      const c: Rgb = [0, 1, 2].map((i) => Math.round(top[i]! + (bottom[i]! - top[i]!) * t)) as Rgb;
-      for (let x = 0; x < this.width; x++) this.set(x, y, c);
-    }
-  }
-  fill(inside: (x: number, y: number) => boolean, colour: Rgb): void {
-    for (let y = 0; y < this.height; y++) for (let x = 0; x < this.width; x++) if (inside(x, y)) this.set(x, y, colour);
-  }
-  png(): Buffer {
-    return encodePng(this.width, this.height, this.rgb);
-  }
+/** A small deterministic random source, so a picture looks the same each time it is made. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, range: (min: number, max: number) => min + next() * (max - min) };
 }
 
-/** A head-and-shoulders figure centred in a square of side `s`. */
-const figure = (s: number) => (x: number, y: number) =>
-  Math.hypot(x - s / 2, y - s * 0.38) < s * 0.17 ||
-  (y > s * 0.6 && Math.hypot((x - s / 2) / 1.25, y - s * 0.95) < s * 0.36);
+const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360},${Math.round(s)}%,${Math.round(l)}%)`;
+const n1 = (x: number) => x.toFixed(1);
 
-/** The placeholder profile picture: a grey figure on a light background. */
-export function defaultProfilePicture(): Buffer {
-  const s = 256;
-  const c = new Canvas(s, s);
-  c.gradient([226, 230, 236], [200, 206, 214]);
-  c.fill(figure(s), [150, 158, 170]);
-  return c.png();
+/** A standing person seen from afar: head, body and legs, as one dark shape. */
+function person(x: number, ground: number, height: number, colour: string, dress: boolean): string {
+  const head = height * 0.12;
+  const shoulders = ground - height + head * 2.1;
+  const w = height * 0.16;
+  const body = dress
+    ? `M${n1(x - w * 0.55)},${n1(shoulders)} Q${n1(x)},${n1(shoulders - head * 0.4)} ${n1(x + w * 0.55)},${n1(shoulders)} L${n1(x + w * 1.1)},${n1(ground)} L${n1(x - w * 1.1)},${n1(ground)} Z`
+    : `M${n1(x - w * 0.6)},${n1(shoulders)} Q${n1(x)},${n1(shoulders - head * 0.4)} ${n1(x + w * 0.6)},${n1(shoulders)} L${n1(x + w * 0.45)},${n1(ground)} L${n1(x + w * 0.08)},${n1(ground)} L${n1(x)},${n1(ground - height * 0.42)} L${n1(x - w * 0.08)},${n1(ground)} L${n1(x - w * 0.45)},${n1(ground)} Z`;
+  return `<circle cx="${n1(x)}" cy="${n1(shoulders - head * 1.15)}" r="${n1(head)}" fill="${colour}"/><path d="${body}" fill="${colour}"/>`;
 }
 
-/** Demo profile pictures: a figure on a gradient whose colours follow from the name. */
-export function demoProfilePicture(name: string): Buffer {
-  const s = 320;
-  const hue = hashOf(name) % 360;
-  const c = new Canvas(s, s);
-  c.gradient(hsl(hue, 0.65, 0.7), hsl((hue + 40) % 360, 0.6, 0.42));
-  c.fill(figure(s), hsl((hue + 180) % 360, 0.35, 0.92));
-  return c.png();
+/** Out-of-focus lights: soft discs of one hue family. */
+function bokeh(rnd: ReturnType<typeof random>, w: number, h: number, count: number, top: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) {
+    const r = rnd.range(w * 0.02, w * 0.07);
+    out += `<circle cx="${n1(rnd.range(0, w))}" cy="${n1(rnd.range(h * top, h * (top + 0.45)))}" r="${n1(r)}" fill="url(#glow)" opacity="${rnd.range(0.3, 0.8).toFixed(2)}"/>`;
+  }
+  return out;
 }
 
-/** Demo gallery photos: a sky, a sun and two mountains, coloured after the name. */
-export function demoGalleryPicture(name: string): Buffer {
-  const w = 480;
-  const h = 360;
-  const seed = hashOf(name);
-  const hue = seed % 360;
-  const c = new Canvas(w, h);
-  c.gradient(hsl(hue, 0.7, 0.78), hsl((hue + 25) % 360, 0.55, 0.55));
-  const sunX = 80 + (seed % 320);
-  c.fill((x, y) => Math.hypot(x - sunX, y - 95) < 42, hsl((hue + 60) % 360, 0.9, 0.85));
-  const peak1 = 120 + ((seed >>> 9) % 120);
-  const peak2 = 300 + ((seed >>> 17) % 120);
-  c.fill((x, y) => y > 150 + Math.abs(x - peak1) * 0.9, hsl((hue + 200) % 360, 0.35, 0.35));
-  c.fill((x, y) => y > 190 + Math.abs(x - peak2) * 0.75, hsl((hue + 220) % 360, 0.4, 0.25));
-  return c.png();
+const SCENES = ['sunset', 'studio', 'garden', 'night', 'beach'] as const;
+
+/** A gallery photo: one scene of a shoot, in the look that the provider keeps across their photos. */
+function gallerySvg(provider: number, photo: number): string {
+  const w = 720;
+  const h = 540;
+  const style = random(hashOf(`provider-${provider}`));
+  const rnd = random(hashOf(`gallery-${provider}-${photo}`));
+  const hue = style.range(0, 360);
+  const scene = SCENES[Math.floor(rnd.next() * SCENES.length)]!;
+  const ground = h * rnd.range(0.68, 0.8);
+  let sky: [string, string];
+  let body = '';
+  const ink = hsl(hue + 200, 30, 12);
+  switch (scene) {
+    case 'sunset':
+      sky = [hsl(hue + 20, 70, 62), hsl(hue + 40, 85, 78)];
+      body += `<circle cx="${n1(rnd.range(w * 0.2, w * 0.8))}" cy="${n1(ground - h * 0.12)}" r="${n1(h * 0.13)}" fill="url(#sun)"/>`;
+      body += `<path d="M0,${n1(ground - h * 0.08)} Q${n1(w * 0.3)},${n1(ground - h * rnd.range(0.15, 0.3))} ${n1(w * 0.55)},${n1(ground - h * 0.06)} T${w},${n1(ground - h * 0.1)} V${h} H0 Z" fill="${hsl(hue + 250, 25, 30)}" opacity="0.8"/>`;
+      body += `<rect x="0" y="${n1(ground)}" width="${w}" height="${n1(h - ground)}" fill="${hsl(hue + 230, 30, 18)}"/>`;
+      break;
+    case 'studio':
+      sky = [hsl(hue, 25, 30), hsl(hue, 30, 62)];
+      body += `<ellipse cx="${w / 2}" cy="${n1(ground)}" rx="${n1(w * 0.55)}" ry="${n1(h * 0.1)}" fill="${hsl(hue, 20, 22)}" fill-opacity="0.6"/>`;
+      body += `<circle cx="${n1(w * 0.12)}" cy="${n1(h * 0.18)}" r="${n1(h * 0.22)}" fill="url(#glow)" opacity="0.5"/>`;
+      break;
+    case 'garden':
+      sky = [hsl(195 + rnd.range(-10, 10), 60, 70), hsl(hue + 60, 45, 85)];
+      for (let i = 0; i < 7; i++) {
+        body += `<circle cx="${n1(rnd.range(0, w))}" cy="${n1(ground - rnd.range(h * 0.05, h * 0.25))}" r="${n1(rnd.range(h * 0.1, h * 0.2))}" fill="${hsl(100 + rnd.range(-25, 25), 45, rnd.range(25, 40))}"/>`;
+      }
+      body += `<rect x="0" y="${n1(ground)}" width="${w}" height="${n1(h - ground)}" fill="${hsl(95, 40, 35)}"/>`;
+      body += bokeh(rnd, w, h, 10, 0.1);
+      break;
+    case 'night':
+      sky = [hsl(hue + 230, 45, 8), hsl(hue + 260, 40, 22)];
+      body += bokeh(rnd, w, h, 26, 0.15);
+      for (let x = 0; x < w; x += rnd.range(50, 110)) {
+        const top = ground - rnd.range(h * 0.1, h * 0.4);
+        body += `<rect x="${n1(x)}" y="${n1(top)}" width="${n1(rnd.range(40, 100))}" height="${n1(h - top)}" fill="${hsl(hue + 230, 25, rnd.range(6, 12))}"/>`;
+      }
+      break;
+    case 'beach':
+      sky = [hsl(205, 70, rnd.range(55, 68)), hsl(200, 60, 88)];
+      body += `<rect x="0" y="${n1(ground - h * 0.12)}" width="${w}" height="${n1(h * 0.12)}" fill="${hsl(200, 65, 42)}"/>`;
+      body += `<rect x="0" y="${n1(ground)}" width="${w}" height="${n1(h - ground)}" fill="${hsl(42, 55, 72)}"/>`;
+      body += `<circle cx="${n1(rnd.range(w * 0.6, w * 0.9))}" cy="${n1(h * 0.18)}" r="${n1(h * 0.07)}" fill="url(#sun)"/>`;
+      break;
+  }
+  const people = 1 + Math.floor(rnd.next() * 3);
+  const centre = rnd.range(w * 0.3, w * 0.7);
+  for (let i = 0; i < people; i++) {
+    const tall = h * rnd.range(0.42, 0.58) * (scene === 'studio' ? 1.25 : 1);
+    body += person(centre + (i - (people - 1) / 2) * tall * 0.32, ground + h * 0.02, tall, ink, rnd.next() < 0.5);
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs>
+<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient>
+<radialGradient id="sun"><stop offset="0" stop-color="#fffbe8"/><stop offset="0.5" stop-color="${hsl(hue + 45, 95, 80)}"/><stop offset="1" stop-color="${hsl(hue + 45, 95, 80)}" stop-opacity="0"/></radialGradient>
+<radialGradient id="vignette" cx="0.5" cy="0.5" r="0.75"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.55"/></radialGradient>
+<radialGradient id="glow"><stop offset="0" stop-color="${hsl(hue + 30, 90, 88)}"/><stop offset="0.7" stop-color="${hsl(hue + 30, 90, 80)}" stop-opacity="0.6"/><stop offset="1" stop-color="${hsl(hue + 30, 90, 80)}" stop-opacity="0"/></radialGradient>
+</defs>
+<rect width="${w}" height="${h}" fill="url(#sky)"/>
+${body}
+<rect width="${w}" height="${h}" fill="url(#vignette)"/>
+</svg>`;
+}
+
+/** A head-and-shoulders portrait on a soft background. */
+function portraitSvg(seed: string, grey: boolean): string {
+  const s = 400;
+  const rnd = random(hashOf(seed));
+  const hue = rnd.range(0, 360);
+  const skin = grey ? '#a3abb6' : hsl(rnd.range(18, 32), rnd.range(35, 55), rnd.range(38, 72));
+  const hair = grey ? '#8c95a2' : hsl(rnd.range(10, 35), rnd.range(20, 50), rnd.range(8, 30));
+  const cloth = grey ? '#939ba8' : hsl(hue + 180, rnd.range(35, 65), rnd.range(30, 55));
+  const back: [string, string] = grey ? ['#e2e6ec', '#c8ced6'] : [hsl(hue, 55, 78), hsl(hue + 40, 50, 45)];
+  const long = !grey && rnd.next() < 0.5;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
+<defs>
+<radialGradient id="bg" cx="0.35" cy="0.3" r="0.9"><stop offset="0" stop-color="${back[0]}"/><stop offset="1" stop-color="${back[1]}"/></radialGradient>
+<radialGradient id="light" cx="0.4" cy="0.35" r="0.7"><stop offset="0" stop-color="#fff" stop-opacity="0.25"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
+</defs>
+<rect width="${s}" height="${s}" fill="url(#bg)"/>
+${long ? `<path d="M120,170 Q110,330 140,360 L260,360 Q290,330 280,170 Z" fill="${hair}"/>` : ''}
+<path d="M60,${s} Q70,290 200,280 Q330,290 340,${s} Z" fill="${cloth}"/>
+<rect x="178" y="230" width="44" height="60" rx="18" fill="${skin}"/>
+<ellipse cx="200" cy="175" rx="68" ry="82" fill="${skin}"/>
+<path d="M130,170 Q128,88 200,88 Q272,88 270,170 Q262,120 200,118 Q140,120 130,170 Z" fill="${hair}"/>
+<rect width="${s}" height="${s}" fill="url(#light)"/>
+</svg>`;
+}
+
+/** The picture of a demo name (see DEMO_NAME), as a JPEG. */
+function demoPicture(name: string): Promise<Buffer> {
+  const m = DEMO_NAME.exec(name);
+  if (m === null) throw new Error('not a demo picture name');
+  const svg = m[1] !== undefined ? portraitSvg(`profile-${m[1]}`, false) : gallerySvg(Number(m[2]), Number(m[3]));
+  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+}
+
+/** The placeholder profile picture: a grey figure on a light background, as a PNG. */
+export function defaultProfilePicture(): Promise<Buffer> {
+  return sharp(Buffer.from(portraitSvg('default', true)))
+    .resize(256, 256)
+    .png({ palette: true, colours: 64 })
+    .toBuffer();
 }
 
 /** The animation shown after an order is sent: a green disc that fills, then a tick that draws itself. */
-export function orderSentAnimation(): Buffer {
-  const s = 160;
-  const palette: Rgb[] = [
-    [255, 255, 255],
-    [214, 240, 222],
-    [38, 166, 91],
-    [255, 255, 255],
-  ];
-  // The tick: two strokes, from (48,84) down to (70,106), then up to (114,60).
-  const strokes = [
-    [48, 84, 70, 106],
-    [70, 106, 114, 60],
-  ] as const;
-  const lengths = strokes.map(([x1, y1, x2, y2]) => Math.hypot(x2 - x1, y2 - y1));
-  const total = lengths[0]! + lengths[1]!;
-  const distanceToStroke = (x: number, y: number, [x1, y1, x2, y2]: readonly number[], upTo: number) => {
-    const len = Math.hypot(x2! - x1!, y2! - y1!);
-    const t = Math.max(0, Math.min(upTo, ((x - x1!) * (x2! - x1!) + (y - y1!) * (y2! - y1!)) / (len * len)));
-    return Math.hypot(x - (x1! + t * (x2! - x1!)), y - (y1! + t * (y2! - y1!)));
-  };
-  const frames: GifFrame[] = [];
+export function orderSentAnimation(): Promise<Buffer> {
   const steps = 14;
-  for (let f = 0; f <= steps; f++) {
-    const indices = new Uint8Array(s * s);
+  const tick = 'M48,84 L70,106 L114,60';
+  const length = Math.hypot(22, 22) + Math.hypot(44, 46);
+  const frames = Array.from({ length: steps + 1 }, (_, f) => {
     const grow = Math.min(1, f / 5);
-    const drawn = Math.max(0, (f - 5) / (steps - 5)) * total;
-    for (let y = 0; y < s; y++) {
-      for (let x = 0; x < s; x++) {
-        const d = Math.hypot(x - s / 2, y - s / 2);
-        let index = d < 70 ? 1 : 0;
-        if (d < 62 * grow) index = 2;
-        if (drawn > 0) {
-          const first = Math.min(1, drawn / lengths[0]!);
-          const second = Math.max(0, (drawn - lengths[0]!) / lengths[1]!);
-          if (distanceToStroke(x, y, strokes[0], first) < 7) index = 3;
-          if (second > 0 && distanceToStroke(x, y, strokes[1], second) < 7) index = 3;
-        }
-        indices[y * s + x] = index;
-      }
+    const drawn = Math.max(0, (f - 5) / (steps - 5)) * length;
+    return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
+<rect width="160" height="160" fill="#fff"/>
+<circle cx="80" cy="80" r="70" fill="#d6f0de"/>
+<circle cx="80" cy="80" r="${n1(62 * grow)}" fill="#26a65b"/>
+${drawn > 0 ? `<path d="${tick}" fill="none" stroke="#fff" stroke-width="14" stroke-linecap="round" stroke-linejoin="round" stroke-dasharray="${n1(drawn)} ${n1(length)}"/>` : ''}
+</svg>`);
+  });
+  return sharp(frames, { join: { animated: true } })
+    .gif({ loop: 0, delay: frames.map((_, f) => (f === steps ? 1200 : 60)) })
+    .toBuffer();
+}
+
+/** Where the demo pictures are kept under the image host's folder. */
+export const DEMO_FOLDER = 'demo';
+
+/**
+ * Makes the demo pictures of `names` that the folder does not hold yet, a few at a time;
+ * each is written under a temporary name first, so a half-written file is never served.
+ */
+export async function makeDemoPictures(directory: string, names: readonly string[]): Promise<number> {
+  const folder = join(directory, DEMO_FOLDER);
+  await mkdir(folder, { recursive: true });
+  const present = new Set(await readdir(folder));
+  const missing = [...new Set(names)].filter((name) => DEMO_NAME.test(name) && !present.has(name));
+  let next = 0;
+  const work = async () => {
+    while (next < missing.length) {
+      const name = missing[next++]!;
+      const partial = join(folder, `.${name}.${process.pid}`);
+      await writeFile(partial, await demoPicture(name));
+      await rename(partial, join(folder, name));
     }
-    frames.push({ indices, delay: f === steps ? 120 : 6 });
-  }
-  return encodeGif(s, s, palette, frames);
+  };
+  await Promise.all(Array.from({ length: 8 }, work));
+  return missing.length;
 }

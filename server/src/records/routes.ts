@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, notFound, HttpError } from '../errors.ts';
+import { originOf } from '../origin.ts';
 import { isTableName, type TableName } from '../schema.ts';
 import { parseListQuery, parseReadQuery, rawQuery } from './query.ts';
 import type { RecordsService } from './service.ts';
@@ -29,30 +30,31 @@ function keyOf(params: RecordParams): number {
 const json = (value: unknown) => JSON.stringify(value);
 
 /** The five operations of the records API. Parsing and SQL live elsewhere; these stay thin. */
-export function recordsRoutes(service: RecordsService) {
+export function recordsRoutes(service: RecordsService, publicOrigin?: string) {
   return async function routes(app: FastifyInstance): Promise<void> {
+    const origin = (req: FastifyRequest) => originOf(req, publicOrigin);
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
-      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)), req.ip);
+      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)), req.ip, origin(req));
       reply.type('application/json').send(json(answer));
     });
 
     app.get<{ Params: RecordParams }>('/:table/:id', async (req: FastifyRequest<{ Params: RecordParams }>, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)));
+      const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)), origin(req));
       reply.type('application/json').send(json(record));
     });
 
     app.post<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
-      reply.type('application/json').send(json(await service.create(table, req.body)));
+      reply.type('application/json').send(json(await service.create(table, req.body, origin(req))));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/edit', async (req, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      reply.type('application/json').send(json(await service.edit(table, id, req.body)));
+      reply.type('application/json').send(json(await service.edit(table, id, req.body, origin(req))));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/delete', async (req, reply) => {

@@ -159,15 +159,21 @@ export class RecordsService {
     return q as Q;
   }
 
-  /** `client` is the network address the request came from (the sign-in limit counts by it). */
-  async list(table: TableName, query: ListQuery, client = 'local'): Promise<RecordList> {
-    return this.tracked(() => this.listNow(table, query, client));
+  /**
+   * `client` is the network address the request came from (the sign-in limit counts by it);
+   * `origin` the scheme and host that addresses of the stack's own pictures are answered with.
+   */
+  async list(table: TableName, query: ListQuery, client = 'local', origin?: string): Promise<RecordList> {
+    return this.tracked(() => this.listNow(table, query, client, origin));
   }
 
-  private async listNow(table: TableName, query: ListQuery, client: string): Promise<RecordList> {
+  private async listNow(table: TableName, query: ListQuery, client: string, origin?: string): Promise<RecordList> {
     const joins = joinTree(table, query.joins);
     const secret = query.filters.filter((f) => columnOf(table, f.field)!.hidden);
-    if (secret.length > 0) return this.signIn(table, query, secret, joins, client);
+    if (secret.length > 0) return this.signIn(table, query, secret, joins, client, origin);
+    if (origin !== undefined) {
+      query = { ...query, filters: query.filters.map((f) => addressFilter(table, f, origin)) };
+    }
 
     let select = this.sorted(
       this.where(this.db.selectFrom(table).select(visibleColumns(table)), table, query.filters),
@@ -187,7 +193,8 @@ export class RecordsService {
       results = Number(count?.n ?? 0);
     }
     const records = (await select.execute()) as Row[];
-    await this.attach(table, records, joins);
+    await this.attach(table, records, joins, origin);
+    present(table, records, origin);
     return results === undefined ? { records } : { records, results };
   }
 
@@ -201,6 +208,7 @@ export class RecordsService {
     secret: Filter[],
     joins: JoinNode[],
     client: string,
+    origin?: string,
   ): Promise<RecordList> {
     const [filter] = secret as [Filter];
     if (secret.length > 1 || filter.op !== 'eq') throw badRequest('A password can only be checked with one eq filter');
@@ -232,15 +240,16 @@ export class RecordsService {
       const start = (query.page.number - 1) * query.page.size;
       records = matched.slice(start, start + query.page.size);
     }
-    await this.attach(table, records, joins);
+    await this.attach(table, records, joins, origin);
+    present(table, records, origin);
     return query.page === undefined ? { records } : { records, results: matched.length };
   }
 
-  async read(table: TableName, id: number, joinPaths: TableName[][]): Promise<Row> {
-    return this.tracked(() => this.readNow(table, id, joinPaths));
+  async read(table: TableName, id: number, joinPaths: TableName[][], origin?: string): Promise<Row> {
+    return this.tracked(() => this.readNow(table, id, joinPaths, origin));
   }
 
-  private async readNow(table: TableName, id: number, joinPaths: TableName[][]): Promise<Row> {
+  private async readNow(table: TableName, id: number, joinPaths: TableName[][], origin?: string): Promise<Row> {
     const joins = joinTree(table, joinPaths);
     const row = (await this.db
       .selectFrom(table)
@@ -248,12 +257,13 @@ export class RecordsService {
       .where('id', '=', id)
       .executeTakeFirst()) as Row | undefined;
     if (row === undefined) throw notFound();
-    await this.attach(table, [row], joins);
+    await this.attach(table, [row], joins, origin);
+    present(table, [row], origin);
     return row;
   }
 
   /** Brings the joined records into `rows`, one query per joined table. */
-  private async attach(table: TableName, rows: Row[], joins: JoinNode[]): Promise<void> {
+  private async attach(table: TableName, rows: Row[], joins: JoinNode[], origin?: string): Promise<void> {
     if (rows.length === 0) return;
     for (const join of joins) {
       if (join.relation.kind === 'replace') {
@@ -261,7 +271,8 @@ export class RecordsService {
         const keys = new Set<number>();
         for (const row of rows) for (const f of fields) if (typeof row[f] === 'number') keys.add(row[f] as number);
         const found = await this.fetchWhereIn(join.table, 'id', [...keys]);
-        await this.attach(join.table, found, join.children);
+        await this.attach(join.table, found, join.children, origin);
+        present(join.table, found, origin);
         const byId = new Map(found.map((r) => [r.id as number, r]));
         for (const row of rows) {
           for (const f of fields) row[f] = typeof row[f] === 'number' ? (byId.get(row[f] as number) ?? null) : null;
@@ -269,7 +280,8 @@ export class RecordsService {
       } else {
         const { field } = join.relation;
         const found = await this.fetchWhereIn(join.table, field, [...new Set(rows.map((r) => r.id as number))], true);
-        await this.attach(join.table, found, join.children);
+        await this.attach(join.table, found, join.children, origin);
+        present(join.table, found, origin);
         const groups = new Map<number, Row[]>();
         for (const r of found) {
           const owner = r[field] as number;
@@ -313,7 +325,7 @@ export class RecordsService {
   }
 
   /** Checks a create or edit body and turns it into stored values. */
-  private async fields(table: TableName, body: unknown): Promise<Row> {
+  private async fields(table: TableName, body: unknown, origin?: string): Promise<Row> {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw badRequest('The body must be a JSON object');
     }
@@ -323,7 +335,7 @@ export class RecordsService {
       const column = columnOf(table, field);
       if (column === undefined) throw badRequest(`Unknown field: ${safeName(field)}`);
       let stored = storedValue(field, column, value);
-      if (typeof stored === 'string') stored = textValue(stored);
+      if (typeof stored === 'string') stored = textValue(column.address ? ownPath(stored, origin) : stored);
       values[field] = stored;
     }
     for (const [field, column] of Object.entries(tables[table].columns)) {
@@ -334,12 +346,12 @@ export class RecordsService {
     return values;
   }
 
-  async create(table: TableName, body: unknown): Promise<number> {
-    return this.tracked(() => this.createNow(table, body));
+  async create(table: TableName, body: unknown, origin?: string): Promise<number> {
+    return this.tracked(() => this.createNow(table, body, origin));
   }
 
-  private async createNow(table: TableName, body: unknown): Promise<number> {
-    const values = await this.fields(table, body);
+  private async createNow(table: TableName, body: unknown, origin?: string): Promise<number> {
+    const values = await this.fields(table, body, origin);
     return mapDuplicate(async () => {
       const insert = this.db.insertInto(table);
       const row = await (Object.keys(values).length === 0 ? insert.defaultValues() : insert.values(values))
@@ -349,12 +361,12 @@ export class RecordsService {
     });
   }
 
-  async edit(table: TableName, id: number, body: unknown): Promise<number> {
-    return this.tracked(() => this.editNow(table, id, body));
+  async edit(table: TableName, id: number, body: unknown, origin?: string): Promise<number> {
+    return this.tracked(() => this.editNow(table, id, body, origin));
   }
 
-  private async editNow(table: TableName, id: number, body: unknown): Promise<number> {
-    const values = await this.fields(table, body);
+  private async editNow(table: TableName, id: number, body: unknown, origin?: string): Promise<number> {
+    const values = await this.fields(table, body, origin);
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
     const result = await mapDuplicate(() =>
       this.db.updateTable(table).set(values).where('id', '=', id).executeTakeFirst(),
@@ -380,4 +392,32 @@ export class RecordsService {
 function textValue(value: string): string {
   if (value.includes('\u0000')) throw badRequest('Text must not contain NUL characters');
   return value;
+}
+
+/** Where the stack's own pictures are served: addresses under it are kept without the origin. */
+const OWN_PICTURES = '/images/';
+
+/** A picture address as it is kept: one of the stack's own pictures on `origin` becomes its path. */
+function ownPath(address: string, origin: string | undefined): string {
+  return origin !== undefined && address.startsWith(`${origin}${OWN_PICTURES}`)
+    ? address.slice(origin.length)
+    : address;
+}
+
+/** An eq filter on a picture address compares with the address as it is kept. */
+function addressFilter(table: TableName, filter: Filter, origin: string): Filter {
+  if (filter.op !== 'eq' || !columnOf(table, filter.field)?.address) return filter;
+  return { ...filter, value: ownPath(filter.value, origin) };
+}
+
+/** Answers carry absolute addresses: the stack's own pictures get the origin of the request. */
+function present(table: TableName, rows: Row[], origin: string | undefined): void {
+  if (origin === undefined) return;
+  for (const [field, column] of Object.entries(tables[table].columns)) {
+    if (!column.address) continue;
+    for (const row of rows) {
+      const value = row[field];
+      if (typeof value === 'string' && value.startsWith(OWN_PICTURES)) row[field] = `${origin}${value}`;
+    }
+  }
 }

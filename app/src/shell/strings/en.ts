@@ -139,6 +139,12 @@ const en = {
   photoNotDeleted: "The photo was not deleted. Please try again.",
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
+  // Orders: placing, listing, opening and deleting orders.
+  orderRefused: "The order was not stored. Please check it and try again.",
+  orderUnreachable: "The order was not sent: the service cannot be reached. Please try again.",
+  accountGone: "(account deleted)",
+  orderNotDeleted: "The order was not deleted. Please try again.",
+  orderGone: "This order no longer exists.",
 } as const;
 
 export type StringKey = keyof typeof en;

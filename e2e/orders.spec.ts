@@ -1,0 +1,178 @@
+import { createHash } from 'crypto';
+import { expect, type Page, test } from '@playwright/test';
+
+import { api, firstStart, signIn } from './support';
+
+// Cairo keeps summer time from late April to late October; the dates picked here are in
+// winter, two hours ahead of UTC.
+test.use({ timezoneId: 'Africa/Cairo' });
+
+type Language = 'English' | 'العربية';
+type OutboxMail = { to: string[]; subject: string; sender: string; text_body: string };
+type StoredOrder = { id: number; date: string; place: string; description: string; read: number };
+
+const PASSWORD = 'order pass 1';
+const texts = {
+  English: { to: 'To:', from: 'From:', unread: '(Unread)', deleted: 'Deleted', send: 'Order PhotoGrapher' },
+  العربية: { to: 'الي:', from: 'من:', unread: '(غير مقروء)', deleted: 'تم الحذف', send: 'اطلب المصور' },
+};
+
+/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
+const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
+
+const inFuture = () => {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + 30);
+  return d.toISOString().slice(0, 10);
+};
+
+/** An account made straight through the records API; answers its key. */
+async function account(page: Page, fields: { name: string; email: string; type: string; places?: string }) {
+  const id = await api<number>(page, '/api.php/records/users', {
+    name: fields.name,
+    email: fields.email,
+    promo: 'e2e' + Date.now().toString(36),
+    password: createHash('md5').update(PASSWORD).digest('hex'),
+    type: fields.type,
+    phone: '',
+    expire: inFuture(),
+    ...(fields.places ? { places: fields.places } : {}),
+  });
+  expect(typeof id).toBe('number');
+  return id;
+}
+
+const ordersOf = async (page: Page, provider: number) =>
+  (await api<{ records: StoredOrder[] }>(page, `/api.php/records/orders?filter=user_id,eq,${provider}`)).records;
+
+async function openOrders(page: Page, entry: 'account.ordersSent' | 'account.ordersReceived') {
+  await shown(page, 'footer.profile').click();
+  await shown(page, entry).click();
+  await expect(shown(page, 'orders')).toBeVisible();
+}
+
+async function back(page: Page) {
+  await page.goBack();
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+for (const language of ['English', 'العربية'] as const satisfies readonly Language[]) {
+  const say = texts[language];
+
+  test(`an order from the profile to its deletion, in ${language}`, async ({ page, browser }) => {
+    test.setTimeout(150_000);
+    const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
+    const place = `Zamalek${stamp}`;
+    const providerName = `Karim Photo${stamp}`;
+    const customerName = `Heba Client${stamp}`;
+    const providerEmail = `provider.${stamp}@orders.test`;
+    const customerEmail = `customer.${stamp}@orders.test`;
+    const provider = await account(page, {
+      name: providerName,
+      email: providerEmail,
+      type: 'photographer',
+      places: place,
+    });
+    await api(page, '/api.php/records/propics', { user_id: provider, url: '/images/default-profile.png' });
+    await account(page, { name: customerName, email: customerEmail, type: 'customer' });
+
+    await test.step('the customer orders the provider from the profile', async () => {
+      await firstStart(page, language);
+      await signIn(page, customerEmail, PASSWORD);
+      await expect(shown(page, 'home')).toBeVisible();
+      const list = page.getByTestId('list.photographer');
+      await list.getByTestId('filter.place').fill(place);
+      await list.getByTestId('filter.place').press('Enter');
+      await expect(list.getByTestId('card')).toHaveCount(1);
+      await list.getByTestId('card.visit').click();
+      await shown(page, 'profile.order').click();
+      await expect(shown(page, 'order')).toBeVisible();
+      await expect(shown(page, 'order.send')).toHaveText(say.send);
+
+      await shown(page, 'order.date').click();
+      await page.getByTestId('dateTime.input').fill('2027-01-15T18:00');
+      await page.getByTestId('dateTime.ok').click();
+      await expect(shown(page, 'order.dateText')).toHaveText('2027-01-15T16:00:00');
+      await shown(page, 'order.location').fill('Zamalek, Cairo ');
+      await shown(page, 'order.description').fill('Engagement photos, two hours');
+      await shot(page, `order-${language}`);
+      await shown(page, 'order.send').click();
+      await expect(page.getByTestId('order.overlay')).toBeVisible();
+      await shot(page, `order-sent-${language}`);
+      // The browser's Back does nothing while the picture shows.
+      await back(page);
+      await expect(page.getByTestId('order.overlay')).toBeVisible();
+      await expect(page.getByTestId('order.overlay')).toHaveCount(0, { timeout: 4000 });
+      await expect(shown(page, 'profile.order')).toBeVisible();
+
+      const outbox = await api<OutboxMail[]>(page, '/mail/outbox');
+      const mails = outbox.filter((m) => m.to.includes(providerEmail));
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toMatchObject({ subject: 'new order', text_body: 'Check new order details in your orders box' });
+      expect(await ordersOf(page, provider)).toMatchObject([
+        { date: '2027-01-15 16:00:00', place: 'Zamalek, Cairo ', description: 'Engagement photos, two hours', read: 0 },
+      ]);
+    });
+
+    await test.step("the customer's sent list shows it", async () => {
+      await back(page);
+      await openOrders(page, 'account.ordersSent');
+      await expect(shown(page, 'orders.row')).toHaveCount(1);
+      await expect(shown(page, 'orders.row')).toContainText(`${say.to}  ${providerName}`);
+      await expect(shown(page, 'orders.row.unread')).toHaveCount(0);
+      await shot(page, `orders-sent-${language}`);
+    });
+
+    // The provider on a phone of their own.
+    const context = await browser.newContext({ timezoneId: 'Africa/Cairo', viewport: { width: 390, height: 844 } });
+    const phone = await context.newPage();
+    const deletes: string[] = [];
+    phone.on('request', (r) => {
+      if (r.url().includes('/records/orders/') && r.url().endsWith('/delete')) deletes.push(r.url());
+    });
+
+    await test.step("the provider's received list shows it unread; the details mark it read", async () => {
+      await firstStart(phone, language);
+      await signIn(phone, providerEmail, PASSWORD);
+      await expect(shown(phone, 'home')).toBeVisible();
+      await openOrders(phone, 'account.ordersReceived');
+      const row = shown(phone, 'orders.row');
+      await expect(row).toHaveCount(1);
+      await expect(row).toContainText(`${say.from}  ${customerName}`);
+      await expect(row.getByTestId('orders.row.unread')).toHaveText(say.unread);
+      await shot(phone, `orders-received-${language}`);
+
+      await row.click();
+      await expect(shown(phone, 'orderInfo.date')).toHaveText('2027-01-15 16:00:00');
+      await expect(shown(phone, 'orderInfo.party')).toContainText(customerName);
+      await expect(shown(phone, 'orderInfo.place')).toHaveText('Zamalek, Cairo ');
+      await expect(shown(phone, 'orderInfo.description')).toHaveText('Engagement photos, two hours');
+      await shot(phone, `order-info-${language}`);
+      await expect.poll(async () => (await ordersOf(phone, provider))[0]?.read).toBe(1);
+
+      // The list shown again keeps its mark; opened anew it has none.
+      await back(phone);
+      await expect(shown(phone, 'orders.row.unread')).toHaveCount(1);
+      await back(phone);
+      await openOrders(phone, 'account.ordersReceived');
+      await expect(shown(phone, 'orders.row')).toHaveCount(1);
+      await expect(shown(phone, 'orders.row.unread')).toHaveCount(0);
+    });
+
+    await test.step('the provider deletes the order, once for a double click', async () => {
+      await shown(phone, 'orders.row').click();
+      await shown(phone, 'orderInfo.delete').dblclick();
+      await expect(phone.getByText(say.deleted, { exact: true })).toBeVisible();
+      await expect(shown(phone, 'orders')).toBeVisible();
+      expect(deletes).toHaveLength(1);
+      expect(await ordersOf(phone, provider)).toEqual([]);
+      await back(phone);
+      await openOrders(phone, 'account.ordersReceived');
+      await expect(shown(phone, 'orders.row')).toHaveCount(0);
+    });
+    await context.close();
+  });
+}
