@@ -5,6 +5,16 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const screenFolders = ['accounts', 'discovery', 'profiles', 'orders', 'payments', 'root'];
+const screenGlobals = [
+  'fetch',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'requestAnimationFrame',
+].map((name) => ({ name, message: 'Screens reach HTTP through service/ and timers through platform/timers.' }));
+
 module.exports = defineConfig([
   {
     ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', '**/data/**', 'bench/out/**', 'test-results/**'],
@@ -32,6 +42,48 @@ module.exports = defineConfig([
     // The service, its tools, the benchmarks and the browser tests run on Node.
     files: ['server/**', 'records/**', 'tools/**', 'bench/**', 'e2e/**', '*.js', 'app/*.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Screens draw with the kit and reach the platform through platform/ and service/:
+    // the kit's Text and TextInput (they set the typeface), no fetch, timers or
+    // Platform.OS of their own, and colours only from the theme.
+    files: screenFolders.map((folder) => `app/src/${folder}/**`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: "Use the kit's Text and TextInput (components/Text): they set the typeface.",
+            },
+            {
+              name: 'react-native',
+              importNames: ['Platform'],
+              message: 'Screens do not branch on the platform: put the difference in platform/ (name.web.ts).',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...screenGlobals],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'MemberExpression[object.name=/^(window|globalThis|global|self)$/][property.name=/^(fetch|setTimeout|setInterval|clearTimeout|clearInterval|requestAnimationFrame)$/]',
+          message: 'Screens reach HTTP through service/ and timers through platform/timers.',
+        },
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|(rgb|hsl)a?\\(.*)$/]',
+          message: 'No literal colours in screens: take them from components/theme.',
+        },
+        {
+          selector: 'TemplateLiteral > TemplateElement[value.raw=/(^|[^&])#[0-9a-fA-F]{3,8}\\b|(rgb|hsl)a?\\(/]',
+          message: 'No literal colours in screens: take them from components/theme.',
+        },
+      ],
+    },
   },
   {
     // Module factories of jest.mock must require what they use.

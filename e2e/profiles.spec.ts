@@ -226,3 +226,18 @@ test('the editor in Arabic asks for name, mail address and phone and keeps the f
   await page.getByTestId('edit.offer').fill('150');
   await expect(page.getByTestId('dialog.alert')).toContainText('يجب ان يكون اقل من 100');
 });
+
+test('a ticked price box empties its price, an empty one puts the cursor in its input', async ({ page }) => {
+  const me = await account(page, { first: 'Prices', type: 'photographer', per_hour: 150 });
+  await signedIn(page, me.email, 'English');
+  await page.getByTestId('footer.profile').click();
+  await page.getByTestId('account.edit').click();
+  await expect(page.getByTestId('edit.per_hour')).toHaveValue('150');
+  await page.getByTestId('edit.per_hour.box').click();
+  await expect(page.getByTestId('edit.per_hour')).toHaveValue('0');
+  await page.getByTestId('edit.per_day.box').click();
+  await expect(page.getByTestId('edit.per_day')).toBeFocused();
+  await page.keyboard.type('900');
+  await expect(page.getByTestId('edit.per_day')).toHaveValue('900');
+  await expect(page.getByRole('checkbox', { name: 'Day Cost:' })).toBeChecked();
+});

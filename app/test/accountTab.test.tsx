@@ -16,6 +16,7 @@ import {
   screenTests,
   settle,
   stack,
+  untilIO,
 } from './render';
 
 // The other footer pages have their own tests; here they only stand in.
@@ -183,6 +184,8 @@ describe('AccountTab', () => {
   it('says at once that the stored account no longer exists, and does not ask again', async () => {
     fakeClock();
     await openTab({ type: 'photographer' }, '987654321');
+    // The refusal's answer is real I/O: wait for it, then run out every repeat pause.
+    await untilIO(() => expect(screen.getByTestId('load.refused')).toBeTruthy());
     await exhaustRepeats();
     expect(screen.getByTestId('load.refused')).toHaveTextContent('This record no longer exists.');
     expect(screen.queryByTestId('load.retry')).toBeNull();

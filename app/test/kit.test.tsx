@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { Button } from '../src/components/Button';
-import { CheckBox } from '../src/components/Field';
+import { CheckBox, Field, NumberField } from '../src/components/Field';
+import { Header } from '../src/components/Header';
 import { listingQuery, type ProviderKind } from '../src/discovery/ProviderListing';
 import { type Condition, RecordsClient } from '../src/service/records';
 import { useLoad } from '../src/service/useLoad';
@@ -182,5 +183,50 @@ describe('CheckBox', () => {
     expect(box.props.accessibilityState).toMatchObject({ checked: false });
     fireEvent.press(screen.getByText('Hidden'));
     expect(screen.getByTestId('box').props.accessibilityState).toMatchObject({ checked: true });
+  });
+});
+
+describe('Header', () => {
+  it("draws the right-hand toggle as a pressed button for the browser and as selected for a phone's reader", () => {
+    function Probe() {
+      const [on, setOn] = require('react').useState(false);
+      return (
+        <Header
+          title="Omar"
+          titleTestID="title"
+          right={{ icon: 'heart', label: 'Favourite', pressed: on, onPress: () => setOn(!on), testID: 'heart' }}
+        />
+      );
+    }
+    render(<Probe />);
+    expect(screen.getByTestId('title').props.children).toBe('Omar');
+    const heart = () => screen.getByRole('button', { name: 'Favourite' });
+    expect(heart().props).toMatchObject({ 'aria-pressed': false, accessibilityState: { selected: false } });
+    fireEvent.press(heart());
+    expect(heart().props).toMatchObject({ 'aria-pressed': true, accessibilityState: { selected: true } });
+  });
+
+  it('draws an action that is no toggle without a pressed state', () => {
+    render(<Header title="Gallery" right={{ icon: 'close', label: 'Close', onPress: () => {} }} />);
+    const button = screen.getByRole('button', { name: 'Close' });
+    expect(button.props['aria-pressed']).toBeUndefined();
+    expect(button.props.accessibilityState?.selected).toBeUndefined();
+  });
+});
+
+describe('Field', () => {
+  it("hands its ref to the input, beside the kind's own hook", () => {
+    const field = require('react').createRef();
+    const number = require('react').createRef();
+    render(
+      <View>
+        <Field ref={field} label="Email" icon="mail" kind="email" value="" onChangeText={() => {}} testID="email" />
+        <NumberField ref={number} bare label="Hour Cost:" value="0" onChangeText={() => {}} testID="hour" />
+      </View>,
+    );
+    expect(typeof field.current?.focus).toBe('function');
+    expect(typeof number.current?.focus).toBe('function');
+    expect(screen.getByLabelText('Hour Cost:')).toBeTruthy();
+    expect(screen.queryByText('Hour Cost:')).toBeNull();
   });
 });

@@ -11,6 +11,11 @@ describe('StringTable', () => {
     for (const v of Object.values(ar)) expect(v.length).toBeGreaterThan(0);
   });
 
+  it('holds no placeholders: a screen joins texts with values itself', () => {
+    const holding = [...Object.entries(en), ...Object.entries(ar)].filter(([, v]) => /\{\w*\}|%[sd]/.test(v));
+    expect(holding).toEqual([]);
+  });
+
   it('keeps the texts exactly, blanks included', () => {
     setLanguage('ar');
     expect(t('msg14')).toBe('شاركه لكي تحصل علي خصم 50% كل 4  مرات');

@@ -123,7 +123,7 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
     <Screen edges={[]} scroll padded testID="account">
       <View style={styles.header}>
         <View style={styles.avatar}>
-          <Ionicons name="person" size={34} color="#fff" />
+          <Ionicons name="person" size={34} color={colors.onPrimary} />
         </View>
         <Text style={styles.title} accessibilityRole="header" testID="account.title">
           {t('profile')}

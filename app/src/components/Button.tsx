@@ -51,27 +51,34 @@ export function Button({
   );
 }
 
-/** A round icon button with an accessibility name, for controls without text. */
+/**
+ * A round icon button with an accessibility name, for controls without text. Given
+ * `pressed` it is a toggle: the browser reads its state as `aria-pressed`, a phone's
+ * screen reader as selected.
+ */
 export function IconButton({
   icon,
   label,
   onPress,
   testID,
-  selected,
+  pressed,
 }: {
   icon: ReactNode;
   label: string;
   onPress: () => void;
   testID?: string;
-  selected?: boolean;
+  pressed?: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
       testID={testID}
+      role="button"
+      aria-label={label}
+      aria-pressed={pressed}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      accessibilityState={pressed === undefined ? undefined : { selected: pressed }}
       hitSlop={4}
       style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
     >

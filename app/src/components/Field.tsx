@@ -1,63 +1,80 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { type ForwardedRef, forwardRef } from 'react';
 import { Pressable, StyleSheet, type TextInputProps, View } from 'react-native';
 
 import { type InputKind, inputKind } from '../platform/inputKind';
-import { Text, TextInput } from './Text';
+import { Text, TextInput, type TextInputHandle } from './Text';
 import { colors, fontSize, MIN_TOUCH, radius, spacing } from './theme';
 
 type InputProps = Omit<TextInputProps, 'keyboardType' | 'inputMode' | 'secureTextEntry' | 'style'>;
 
+/** One ref for the input that both the kind's element hook and the caller's ref receive. */
+function bothRefs(onElement: ((node: unknown) => void) | undefined, ref: ForwardedRef<TextInputHandle>) {
+  if (!onElement) return ref;
+  return (node: TextInputHandle | null) => {
+    onElement(node);
+    if (typeof ref === 'function') ref(node);
+    else if (ref) ref.current = node;
+  };
+}
+
 /**
  * A labelled text input with an icon. `kind` picks the keyboard (mail, phone, number,
  * password); the input stays a plain text input, so what is typed is sent as typed.
+ * A ref reaches the input (to focus it).
  *
  *   <Field label={t('email')} icon="person" kind="email" value={email} onChangeText={setEmail} testID="login.email" />
  */
-export function Field({
-  label,
-  icon,
-  kind = 'text',
-  ...input
-}: { label: string; icon: keyof typeof Ionicons.glyphMap; kind?: InputKind } & InputProps) {
+export const Field = forwardRef<
+  TextInputHandle,
+  { label: string; icon: keyof typeof Ionicons.glyphMap; kind?: InputKind } & InputProps
+>(function Field({ label, icon, kind = 'text', ...input }, ref) {
   const { props, onElement } = inputKind(kind);
   return (
     <View style={formStyles.field}>
       <Text style={formStyles.label}>{label}</Text>
       <View style={formStyles.box}>
         <Ionicons name={icon} size={20} color={colors.muted} style={formStyles.icon} />
-        <TextInput ref={onElement} style={styles.input} {...props} {...input} />
+        <TextInput ref={bothRefs(onElement, ref)} style={styles.input} {...props} {...input} />
       </View>
     </View>
   );
-}
+});
 
 /**
- * A small labelled input on the numeric keyboard, for prices and counts. Its text is
- * kept as typed; the caller reads it as a number where it needs one.
+ * A small input on the numeric keyboard, for prices and counts, with its label above
+ * (or, with `bare`, beside it elsewhere: the label then only names the input). Its text
+ * is kept as typed; the caller reads it as a number where it needs one. A ref reaches
+ * the input.
  *
  *   <NumberField label={t('perHour')} value={perHour} onChangeText={setPerHour} testID="filter.per_hour" />
  */
-export function NumberField({ label, ...input }: { label: string } & InputProps) {
-  const { props, onElement } = inputKind('number');
-  return (
-    <View style={styles.number}>
-      <Text style={styles.numberLabel} numberOfLines={1}>
-        {label}
-      </Text>
-      <TextInput
-        ref={onElement}
-        style={styles.numberInput}
-        selectTextOnFocus
-        accessibilityLabel={label}
-        {...props}
-        {...input}
-      />
-    </View>
-  );
-}
+export const NumberField = forwardRef<TextInputHandle, { label: string; bare?: boolean } & InputProps>(
+  function NumberField({ label, bare = false, ...input }, ref) {
+    const { props, onElement } = inputKind('number');
+    return (
+      <View style={bare ? styles.bare : styles.number}>
+        {bare ? null : (
+          <Text style={styles.numberLabel} numberOfLines={1}>
+            {label}
+          </Text>
+        )}
+        <TextInput
+          ref={bothRefs(onElement, ref)}
+          style={styles.numberInput}
+          selectTextOnFocus
+          accessibilityLabel={label}
+          {...props}
+          {...input}
+        />
+      </View>
+    );
+  },
+);
 
 /**
- * A check box with its label; the whole row is the touch target.
+ * A check box with its label; the whole row is the touch target. Its state reaches the
+ * browser as `aria-checked` and a phone's screen reader as checked.
  *
  *   <CheckBox label={t('msg6')} value={hidden} onChange={setHidden} testID="edit.hidden" />
  */
@@ -76,6 +93,8 @@ export function CheckBox({
     <Pressable
       onPress={() => onChange(!value)}
       style={styles.check}
+      role="checkbox"
+      aria-checked={value}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: value }}
       accessibilityLabel={label}
@@ -116,6 +135,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   number: { flex: 1, marginHorizontal: spacing.xs },
+  bare: { width: 120 },
   numberLabel: { fontSize: fontSize.caption, color: colors.text, marginBottom: spacing.xs },
   numberInput: {
     borderWidth: 1,

@@ -20,7 +20,7 @@ export type HeaderAction = {
   testID?: string;
 };
 
-export function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; color?: string }) {
+function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; color?: string }) {
   return icon.family === 'ionicons' ? (
     <Ionicons name={icon.name} size={24} color={color} />
   ) : (
@@ -42,16 +42,18 @@ export function Header({
   icon,
   right,
   testID,
+  titleTestID,
 }: {
   title: string;
   icon?: HeaderIcon;
   right?: HeaderAction;
   testID?: string;
+  titleTestID?: string;
 }) {
   return (
     <View style={styles.header} testID={testID}>
       {icon ? <HeaderIconView icon={icon} /> : null}
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+      <Text style={styles.title} accessibilityRole="header" numberOfLines={1} testID={titleTestID}>
         {title}
       </Text>
       <View style={styles.fill} />
@@ -60,7 +62,7 @@ export function Header({
           icon={<Ionicons name={right.icon} size={24} color={colors.onPrimary} />}
           label={right.label}
           onPress={right.onPress}
-          selected={right.pressed}
+          pressed={right.pressed}
           testID={right.testID}
         />
       ) : null}

@@ -12,6 +12,9 @@ import {
 import { fontsLoaded } from './fontState';
 import { colors, fonts } from './theme';
 
+/** What a ref to the kit's TextInput (or a field built on it) holds: `focus()` and the like. */
+export type TextInputHandle = NativeTextInput;
+
 const BOLD = new Set(['bold', '500', '600', '700', '800', '900']);
 
 /**

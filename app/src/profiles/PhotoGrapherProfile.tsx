@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../components/Button';
+import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { Text } from '../components/Text';
 import { spacing } from '../components/theme';
@@ -17,7 +18,6 @@ import type { ScreenProps } from '../shell/routes';
 import { Session, type SessionUser } from '../shell/session';
 import { type StringKey, t } from '../shell/strings';
 import { Card, CardValue, CheckMark, partStyles, ProfilePicture, Unavailable } from './parts';
-import { ProfileHeader } from './ProfileHeader';
 import { RatingSlider } from './RatingSlider';
 import { discountedPrice, phoneText, profileKey, ratingTotals } from './rules';
 
@@ -186,7 +186,20 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
   };
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Home'));
 
-  const header = <ProfileHeader title={title} on={fav} label={t('favourite')} onToggle={() => void fave.run()} />;
+  const header = (
+    <Header
+      title={title}
+      titleTestID="profile.title"
+      icon={{ family: 'ionicons', name: 'person' }}
+      right={{
+        icon: fav ? 'heart' : 'heart-outline',
+        label: t('favourite'),
+        pressed: fav,
+        onPress: () => void fave.run(),
+        testID: 'profile.heart',
+      }}
+    />
+  );
 
   return (
     <Screen header={header} scroll testID="profile">

@@ -1,16 +1,15 @@
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
-import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../components/Button';
-import { CheckBox, Field } from '../components/Field';
+import { CheckBox, Field, NumberField } from '../components/Field';
 import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
-import { Text, TextInput } from '../components/Text';
-import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
+import { Text, type TextInputHandle } from '../components/Text';
+import { colors, radius, spacing } from '../components/theme';
 import { showAlert } from '../platform/dialogs';
 import { pickImages, type PickedPicture } from '../platform/imagePicker';
-import { inputKind } from '../platform/inputKind';
 import { showToast } from '../platform/toast';
 import { ImageHost } from '../service/ImageHost';
 import { isDuplicateKey, RecordsClient } from '../service/records';
@@ -68,8 +67,9 @@ function hasBasics(form: Pick<ProfileForm, 'name' | 'email' | 'phone'>): boolean
   return form.name !== '' && form.email !== '' && form.phone !== '' && typedNumber(form.phone) !== 0;
 }
 
-const fill = (text: string, values: Record<string, number>) =>
-  text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+/** Which of the picked photos was not added: "Photo 2 of 3 could not be uploaded, ...". */
+const photoNotAdded = (n: number, total: number) =>
+  [t('photoNotAddedStart'), n, t('photoNotAddedOf'), total, t('photoNotAddedEnd')].join(' ');
 
 /**
  * Uploads the picked gallery photos all at once, each followed by its `pics` record and
@@ -84,7 +84,7 @@ function addPhotos(owner: string, pictures: readonly PickedPicture[]): Promise<v
           ? await RecordsClient.createRecord('pics', { user_id: owner, url: uploaded.url })
           : uploaded;
       if (created.kind === 'ok') showToast(t('msg15'));
-      else showToast(fill(t('photoNotAdded'), { n: i + 1, total: pictures.length }));
+      else showToast(photoNotAdded(i + 1, pictures.length));
     }),
   );
 }
@@ -96,9 +96,9 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
   const [proImage, setProImage] = useState<PickedPicture | null>(null);
   const [images, setImages] = useState<PickedPicture[]>([]);
   const priceInputs = {
-    per_hour: useRef<NativeTextInput>(null),
-    per_day: useRef<NativeTextInput>(null),
-    per_photo: useRef<NativeTextInput>(null),
+    per_hour: useRef<TextInputHandle>(null),
+    per_day: useRef<TextInputHandle>(null),
+    per_photo: useRef<TextInputHandle>(null),
   };
 
   const load = useLoad(
@@ -191,7 +191,6 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
   });
 
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Home'));
-  const number = inputKind('number').props;
 
   return (
     <Screen
@@ -281,13 +280,12 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
                             testID={`edit.${field}.box`}
                           />
                         </View>
-                        <TextInput
+                        <NumberField
+                          bare
                           ref={priceInputs[field]}
-                          {...number}
+                          label={t(caption)}
                           value={form[field]}
                           onChangeText={(v) => set(field, v)}
-                          accessibilityLabel={t(caption)}
-                          style={styles.price}
                           testID={`edit.${field}`}
                         />
                       </View>
@@ -337,17 +335,6 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
 const styles = StyleSheet.create({
   content: { paddingBottom: spacing.l },
   box: { flex: 1 },
-  price: {
-    width: 120,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.m,
-    backgroundColor: colors.field,
-    paddingHorizontal: 10,
-    minHeight: MIN_TOUCH,
-    fontSize: fontSize.input,
-    color: colors.text,
-  },
   picked: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginBottom: spacing.s },
   thumb: { width: 56, height: 56, borderRadius: radius.s, backgroundColor: colors.picture },
   buttons: { flexDirection: 'row', gap: spacing.s },
