@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PROVIDER_KINDS, type RecordOf, type UserType } from '@shutrix/records';
 import type { Kysely } from 'kysely';
+import { seededRandom } from './random.ts';
 import { withFolded } from './records/fold.ts';
 import { hashPassword } from './records/passwords.ts';
 
@@ -115,23 +116,6 @@ const PLACES = [
   'القاهرة، الجيزة',
 ];
 
-/** A small deterministic random source, so every demo database looks the same. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
-  };
-}
-
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The YYYY-MM-DD form of a UTC day `days` after `from`. */
@@ -205,7 +189,7 @@ export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boole
     .executeTakeFirst();
   if (Number(existing?.n ?? 0) > 0) return false;
 
-  const rnd = random(20240601);
+  const rnd = seededRandom(20240601);
   const image = (name: string) => `${DEMO_PATH}${name}.jpg`;
   const password = md5(DEMO_PASSWORD);
 

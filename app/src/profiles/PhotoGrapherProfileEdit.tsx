@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { type ComponentProps, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../components/Button';
@@ -10,6 +10,7 @@ import { Text, type TextInputHandle } from '../components/Text';
 import { colors, radius, spacing } from '../components/theme';
 import { showAlert } from '../platform/dialogs';
 import { pickImages, type PickedPicture } from '../platform/imagePicker';
+import type { InputKind } from '../platform/inputKindTypes';
 import { showToast } from '../platform/toast';
 import { ImageHost } from '../service/ImageHost';
 import { isDuplicateKey, RecordsClient } from '../service/records';
@@ -19,7 +20,7 @@ import { useWrite } from '../service/useWrite';
 import { LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { Session } from '../shell/session';
-import { t } from '../shell/strings';
+import { type StringKey, t } from '../shell/strings';
 import { Card, partStyles, ProfilePicture, Unavailable } from './parts';
 import { offerAccepted, phoneText, typedNumber } from './rules';
 
@@ -128,6 +129,25 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
   const set = <K extends keyof ProfileForm>(field: K, value: ProfileForm[K]) =>
     setForm((f) => (f ? { ...f, [field]: value } : f));
 
+  /** One of the editor's text fields in its card. */
+  const textCard = (
+    field: 'name' | 'email' | 'phone' | 'places',
+    label: StringKey,
+    icon: ComponentProps<typeof Field>['icon'],
+    kind?: InputKind,
+  ) => (
+    <Card>
+      <Field
+        label={t(label)}
+        icon={icon}
+        {...(kind ? { kind } : {})}
+        value={form?.[field] ?? ''}
+        onChangeText={(v) => set(field, v)}
+        testID={`edit.${field}`}
+      />
+    </Card>
+  );
+
   const onOffer = (text: string) => {
     if (offerAccepted(text)) set('offer', text);
     else showAlert(t('err'));
@@ -210,46 +230,12 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
                 label={t('changePicture')}
                 testID="edit.picture"
               />
-              <Card>
-                <Field
-                  label={t('full')}
-                  icon="person"
-                  value={form.name}
-                  onChangeText={(v) => set('name', v)}
-                  testID="edit.name"
-                />
-              </Card>
-              <Card>
-                <Field
-                  label={t('email')}
-                  icon="mail"
-                  kind="email"
-                  value={form.email}
-                  onChangeText={(v) => set('email', v)}
-                  testID="edit.email"
-                />
-              </Card>
-              <Card>
-                <Field
-                  label={t('phone')}
-                  icon="call"
-                  kind="phone"
-                  value={form.phone}
-                  onChangeText={(v) => set('phone', v)}
-                  testID="edit.phone"
-                />
-              </Card>
+              {textCard('name', 'full', 'person')}
+              {textCard('email', 'email', 'mail', 'email')}
+              {textCard('phone', 'phone', 'call', 'phone')}
               {form.type !== 'customer' ? (
                 <>
-                  <Card>
-                    <Field
-                      label={t('places')}
-                      icon="location"
-                      value={form.places}
-                      onChangeText={(v) => set('places', v)}
-                      testID="edit.places"
-                    />
-                  </Card>
+                  {textCard('places', 'places', 'location')}
                   <Card>
                     <Field
                       label={t('offer')}

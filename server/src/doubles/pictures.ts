@@ -2,6 +2,8 @@ import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+import { seededRandom } from '../random.ts';
+
 // The stack's own pictures, drawn as SVG and encoded by the image library: the demo
 // profile pictures and gallery photos, the default profile picture and the animation
 // shown after an order is sent.
@@ -13,19 +15,6 @@ function hashOf(text: string): number {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return h >>> 0;
-}
-
-/** A small deterministic random source, so a picture looks the same each time it is made. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, range: (min: number, max: number) => min + next() * (max - min) };
 }
 
 const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360},${Math.round(s)}%,${Math.round(l)}%)`;
@@ -43,7 +32,7 @@ function person(x: number, ground: number, height: number, colour: string, dress
 }
 
 /** Out-of-focus lights: soft discs of one hue family. */
-function bokeh(rnd: ReturnType<typeof random>, w: number, h: number, count: number, top: number): string {
+function bokeh(rnd: ReturnType<typeof seededRandom>, w: number, h: number, count: number, top: number): string {
   let out = '';
   for (let i = 0; i < count; i++) {
     const r = rnd.range(w * 0.02, w * 0.07);
@@ -58,8 +47,8 @@ const SCENES = ['sunset', 'studio', 'garden', 'night', 'beach'] as const;
 function gallerySvg(provider: number, photo: number): string {
   const w = 720;
   const h = 540;
-  const style = random(hashOf(`provider-${provider}`));
-  const rnd = random(hashOf(`gallery-${provider}-${photo}`));
+  const style = seededRandom(hashOf(`provider-${provider}`));
+  const rnd = seededRandom(hashOf(`gallery-${provider}-${photo}`));
   const hue = style.range(0, 360);
   const scene = SCENES[Math.floor(rnd.next() * SCENES.length)]!;
   const ground = h * rnd.range(0.68, 0.8);
@@ -123,7 +112,7 @@ ${body}
 /** A head-and-shoulders portrait on a soft background. */
 function portraitSvg(seed: string, grey: boolean): string {
   const s = 400;
-  const rnd = random(hashOf(seed));
+  const rnd = seededRandom(hashOf(seed));
   const hue = rnd.range(0, 360);
   const skin = grey ? '#a3abb6' : hsl(rnd.range(18, 32), rnd.range(35, 55), rnd.range(38, 72));
   const hair = grey ? '#8c95a2' : hsl(rnd.range(10, 35), rnd.range(20, 50), rnd.range(8, 30));
