@@ -398,6 +398,28 @@ onEachDatabase("records: the app's requests", (kind) => {
 });
 
 onEachDatabase('records: joins', (kind) => {
+  test('a null is answered as null at every level, in lists, reads and joined records', async () => {
+    const t = await testApp(kind);
+    try {
+      const bare = await t.create('users', fakeProvider({ phone: null, places: null, expire: null, type: 'nulls' }));
+      const gone = await t.create('users', fakeProvider({ type: 'nulls' }));
+      const viewer = await t.create('users', fakeProvider());
+      await t.create('favourites', { user_id: bare, favouriter_id: viewer });
+      await t.create('favourites', { user_id: gone, favouriter_id: viewer });
+      await t.post(`${R}/users/${gone}/delete`);
+      const nulls = { phone: null, places: null, expire: null };
+      const listed = (await t.get(`${R}/users?filter=id,eq,${bare}&join=propics&page=1,5`)).body;
+      assert.deepEqual(listed.records[0], { ...listed.records[0], ...nulls, propics: [] });
+      const read = (await t.get(`${R}/users/${bare}?join=pics`)).body;
+      assert.deepEqual(read, { ...read, ...nulls, pics: [] });
+      const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
+      assert.deepEqual(favourites.records[0].user_id, { ...favourites.records[0].user_id, ...nulls, propics: [] });
+      assert.equal(favourites.records[1].user_id, null);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('one statement per list, however many records it joins; a repeated page reuses its count', async () => {
     const { database, drop } = await throwawayDatabase(kind);
     let statements = 0;

@@ -81,7 +81,10 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
     }
   }
 
-  if (dialect === 'postgres') await createVersionTriggers(db);
+  if (dialect === 'postgres') {
+    await createVersionTriggers(db);
+    await measureNeverMeasured(db);
+  }
 
   const attempts = db.schema
     .createTable(signinAttempts.name)
@@ -95,6 +98,21 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
   await attempts.execute();
   for (const index of signinAttempts.indexes) {
     await db.schema.createIndex(index.name).ifNotExists().on(signinAttempts.name).columns(index.columns).execute();
+  }
+}
+
+/**
+ * PostgreSQL: a table that holds rows but was never measured (filled by a bulk load the
+ * autovacuum has not looked at yet) gets its statistics before the first request is planned.
+ * Later on the autovacuum keeps them current.
+ */
+async function measureNeverMeasured(db: Kysely<any>): Promise<void> {
+  const never = await sql<{ name: string }>`select c.relname as name from pg_class c
+    where c.relnamespace = current_schema()::regnamespace and c.relkind = 'r' and c.reltuples < 0`.execute(db);
+  for (const { name } of never.rows) {
+    if (!(tableNames as readonly string[]).includes(name)) continue;
+    if ((await db.selectFrom(name).select('id').limit(1).executeTakeFirst()) === undefined) continue;
+    await sql`analyze ${sql.table(name)}`.execute(db);
   }
 }
 

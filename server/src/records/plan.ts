@@ -235,7 +235,8 @@ function nestedRecords(w: Writer, join: JoinNode, key: string, origin: boolean):
     const columns = visibleColumns(join.table)
       .map((c) => `${inner}.${q(c)}`)
       .join(', ');
-    return `(select json_group_array(${object} order by ${alias}."id") from (select ${columns} ${from(inner)}) ${alias})`;
+    // The inner select hands its rows to the aggregate in key order.
+    return `(select json_group_array(${object}) from (select ${columns} ${from(inner)}) ${alias})`;
   }
   const row = w.alias();
   const array = `('[' || string_agg(row_to_json(${row})::text, ',' order by ${row}."id") || ']')::json`;
