@@ -66,8 +66,11 @@ function openSqlite(path: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   const writes = new WriteCounter();
-  const statements = new StatementCache(sqlite, writes);
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: statements.forKysely() }) });
+  const db = new Kysely<any>({
+    dialect: new SqliteDialect({ database: new StatementCache(sqlite, writes).forKysely() }),
+  });
+  // The read path's own statements, in raw (array) mode: kept apart from Kysely's.
+  const reads = new StatementCache(sqlite, writes);
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const statistics = new Statistics(sqlite, writes);
   return {
@@ -75,7 +78,7 @@ function openSqlite(path: string): Database {
     dialect: 'sqlite',
     sqlite,
     rows: async (text, parameters) =>
-      statements
+      reads
         .get(text)
         .raw()
         .all(...parameters) as unknown[][],
