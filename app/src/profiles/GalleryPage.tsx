@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 
 import { Button } from '../components/Button';
 import { useColumnWidth } from '../components/column';
-import { colors, spacing } from '../components/theme';
+import { colors, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
 import { RecordsClient } from '../service/records';
 import type { Key, Pic } from '../service/types';
@@ -14,7 +14,8 @@ import { PagerView } from '../shell/LoadView';
 import { t } from '../shell/strings';
 import { loadZoomViewer } from './loadZoomViewer';
 
-const ZoomViewer = lazyView(loadZoomViewer);
+// While the viewer's chunk comes in, or if it does not, a light card over the dimmed page.
+const ZoomViewer = lazyView(loadZoomViewer, (content) => <View style={styles.chunkCard}>{content}</View>);
 
 const GALLERY_PAGE_SIZE = 10;
 const MARGIN = spacing.s;
@@ -103,4 +104,5 @@ const styles = StyleSheet.create({
     opacity: 0.92,
   },
   close: { alignItems: 'flex-end', padding: spacing.s },
+  chunkCard: { alignSelf: 'center', margin: spacing.l, borderRadius: radius.l, backgroundColor: colors.background },
 });
