@@ -1,4 +1,4 @@
-import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 import { Screen } from '../components/Screen';
 import { Spinner } from '../components/Spinner';
@@ -77,6 +77,20 @@ export function lazyView<P extends object>(
     // A view built after its chunk came in draws it directly; otherwise through React's lazy,
     // made anew for each try, since a lazy component keeps its first failure for good.
     const [attempt, setAttempt] = useState(() => ({ view: loaded ? loaded.default : lazy(fetchChunk) }));
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      // Once the chunk is in, an update of this view draws it at once: left to the lazy
+      // component's own retry, React holds the spinner for at least 300 ms.
+      fetchChunk().then(
+        () => live && setArrived(true),
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, [attempt]);
     const View = attempt.view;
     return (
       <ChunkBoundary
