@@ -1,4 +1,4 @@
-import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 import { Screen } from '../components/Screen';
 import { Spinner } from '../components/Spinner';
@@ -7,11 +7,6 @@ import { LoadFailed } from './LoadView';
 
 /** How long a chunk may take to come in before the user is told and offered "Try again". */
 const CHUNK_WAIT_MS = 20_000;
-
-/** A chunk that did not come in: no answer, an error page, or no answer in time. */
-class ChunkLoadError extends Error {
-  override readonly name = 'ChunkLoadError';
-}
 
 type Module<P> = { default: ComponentType<P> };
 
@@ -22,37 +17,13 @@ export type LazyView<P> = ComponentType<P> & {
 };
 
 /**
- * Catches the failed fetch of a chunk and draws `failed` with a retry; every other error
- * goes on up, as it would without this boundary (a failure inside the view is no
- * problem of the network, and "Try again" would not mend it).
- */
-class ChunkBoundary extends Component<
-  { failed: (retry: () => void) => ReactNode; onRetry: () => void; children: ReactNode },
-  { error: unknown }
-> {
-  override state = { error: undefined as unknown };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  override render() {
-    const { error } = this.state;
-    if (error === undefined) return this.props.children;
-    if (!(error instanceof ChunkLoadError)) throw error;
-    return this.props.failed(() => {
-      this.setState({ error: undefined });
-      this.props.onRetry();
-    });
-  }
-}
-
-/**
  * Wraps a view that is fetched on first use: while its chunk comes in, `frame` around a
- * spinner; if it does not come in, `frame` around the failure with "Try again", which
- * fetches it again. Once fetched, the view is drawn at once wherever it is used.
+ * spinner; if it does not come in (no answer, an error, nothing within 20 s), `frame`
+ * around the failure with "Try again", which fetches it anew. Once fetched, the view is
+ * drawn at once wherever it is used. A failure of the view itself is no concern of this
+ * wrapper: it goes on up as it would without it.
  *
- *   const Payment = lazyView(() => import('../payments/Payment'), (content) => <Screen>{content}</Screen>);
+ *   const ZoomViewer = lazyView(() => import('./ZoomViewer'));
  */
 export function lazyView<P extends object>(
   load: () => Promise<Module<P>>,
@@ -65,42 +36,49 @@ export function lazyView<P extends object>(
     pending ??= within(load(), CHUNK_WAIT_MS).then(
       (module) => (loaded = module),
       (error: unknown) => {
-        // The next try fetches afresh (the loader forgets a failed chunk too).
+        // The next try fetches afresh (the bundle's loader forgets a failed chunk too).
         pending = undefined;
-        throw new ChunkLoadError(error instanceof Error ? error.message : String(error));
+        throw error;
       },
     );
     return pending;
   };
 
+  type Attempt = { view: ComponentType<P>; settled?: Promise<unknown> };
+
   function Lazy(props: P) {
-    // A view built after its chunk came in draws it directly; otherwise through React's lazy,
-    // made anew for each try, since a lazy component keeps its first failure for good.
-    const [attempt, setAttempt] = useState(() => ({ view: loaded ? loaded.default : lazy(fetchChunk) }));
-    const [, setArrived] = useState(false);
-    useEffect(() => {
-      if (loaded) return;
-      let live = true;
-      // Once the chunk is in, an update of this view draws it at once: left to the lazy
-      // component's own retry, React holds the spinner for at least 300 ms.
-      fetchChunk().then(
-        () => live && setArrived(true),
-        () => undefined,
+    const [attempt, setAttempt] = useState<Attempt>(start);
+    const [, setSettled] = useState(0);
+
+    // A try of React's lazy: the view, or in its place the failure with "Try again" (which
+    // makes a new try: a lazy component keeps its first answer for good).
+    function start(): Attempt {
+      if (loaded) return { view: loaded.default };
+      const failed: Module<P> = {
+        default: () => frame(<LoadFailed onRetry={() => setAttempt(start())} />),
+      };
+      const settled = fetchChunk().then(
+        (module) => module,
+        () => failed,
       );
+      return { view: lazy(() => settled), settled };
+    }
+
+    // Once the try has its answer, an update of this view draws it at once: left to the
+    // lazy component's own retry, React holds the spinner for at least 300 ms more.
+    useEffect(() => {
+      let live = true;
+      void attempt.settled?.then(() => live && setSettled((n) => n + 1));
       return () => {
         live = false;
       };
     }, [attempt]);
+
     const View = attempt.view;
     return (
-      <ChunkBoundary
-        failed={(retry) => frame(<LoadFailed onRetry={retry} />)}
-        onRetry={() => setAttempt({ view: lazy(fetchChunk) })}
-      >
-        <Suspense fallback={frame(<Spinner testID="lazy.loading" />)}>
-          <View {...props} />
-        </Suspense>
-      </ChunkBoundary>
+      <Suspense fallback={frame(<Spinner testID="lazy.loading" />)}>
+        <View {...props} />
+      </Suspense>
     );
   }
   return Object.assign(Lazy, { preload: () => fetchChunk().then(() => undefined) });
