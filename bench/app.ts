@@ -252,7 +252,7 @@ function writeReadme(section: string) {
   const text =
     start < 0
       ? `${old.trimEnd()}\n\n${section}\n`
-      : `${old.slice(0, start)}${section}\n${(() => {
+      : `${old.slice(0, start)}${section}\n\n${(() => {
           const next = old.indexOf('\n## ', start + HEADING.length);
           return next < 0 ? '' : old.slice(next + 1);
         })()}`;
@@ -353,7 +353,8 @@ async function main() {
     '',
     '- Screens that only some users open load on first use: the profile editor, the two galleries (with the viewer, itself a chunk, and its gesture and animation libraries), the order screen with its date-time picker, and the subscription screen with its payment page. Splash, the sign-in with registration and password reset, Home with its tabs, the search, the lists, the profile view and the order lists stay in the start bundle. Screens that share a part come in one chunk: a part shared by two chunks would be split into a chunk of its own that the page loads at start.',
     '- A chunk that does not come in (no answer, an error, nothing within 20 s) shows the failure with "Try again", which fetches it anew; a chunk once in is not fetched again.',
-    "- History of the start bundle: importing the icon families one by one (not the package's index) took it from 1,459 KiB to 1,088 KiB; loading the QR decoder on first use to 961 KiB; with every screen in, it was 1,052,122 bytes (1,027 KiB) raw before the screens above were loaded on first use and random fractions on the web came from the browser's own generator.",
+    "- History of the start bundle: importing the icon families one by one (not the package's index) took it from 1,459 KiB to 1,088 KiB; loading the QR decoder on first use to 961 KiB; with every screen in, it was 1,052,122 bytes (1,027 KiB) raw, 289 KiB gzip, before the screens above were loaded on first use and random fractions on the web came from the browser's own generator (which leaves the crypto module's web layer out).",
+    '- Measured side by side on 2026-12-23 (this script, 15 runs, the two builds served in turn, twice each): the sign-in screen was drawn at a median of 1,266 and 1,282 ms with the single bundle of before, 1,276 and 1,265 ms with the scripts of now, the same within the spread; the order screen took 14 ms from the press when it was in the start bundle, 28 and 32 ms fetched on first use from this machine, and 11–13 ms in both once in.',
     `- For comparison, not used (Expo marks it unstable, and the build was not tried in the browser): the bundler's tree shaking (\`EXPO_UNSTABLE_TREE_SHAKING=1\` with \`EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1\`) would take the scripts loaded at start from ${kib(startRaw)} to ${kib(shakenStart)} raw and the viewer's chunk from ${kib(viewer)} to ${kib(shakenViewer)}.`,
   ].join('\n');
   writeReadme(section);
