@@ -7,7 +7,7 @@ import { DialogHost } from '../src/components/Dialogs';
 import { ToastHost } from '../src/components/Toasts';
 import { clearDialogs } from '../src/platform/dialogs';
 import { clearToasts } from '../src/platform/toast';
-import { AppNavigator } from '../src/root/Navigator';
+import { AppNavigator, preloadScreens } from '../src/root/Navigator';
 import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
 import { setLanguage, t } from '../src/shell/strings';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
@@ -61,6 +61,10 @@ export async function exhaustRepeats(): Promise<void> {
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// The screens fetched on first use are fetched before the tests, so that every screen draws
+// at once as it did when all of them were in one bundle; their fetch is tested in the browser.
+beforeAll(preloadScreens);
 
 const okText = () => t('OK');
 

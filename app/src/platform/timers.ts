@@ -36,3 +36,20 @@ export function useTimers(): Timers {
   }, []);
   return api.current;
 }
+
+/** The answer of `promise`, or a failure once `ms` have passed without one. */
+export function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const handle = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(handle);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(handle);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

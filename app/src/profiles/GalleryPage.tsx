@@ -1,20 +1,21 @@
 import { Image } from 'expo-image';
-import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Button } from '../components/Button';
 import { useColumnWidth } from '../components/column';
-import { Spinner } from '../components/Spinner';
-import { colors, spacing } from '../components/theme';
+import { colors, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
 import { RecordsClient } from '../service/records';
 import type { Key, Pic } from '../service/types';
 import { usePager } from '../service/usePager';
+import { lazyView } from '../shell/lazyLoad';
 import { PagerView } from '../shell/LoadView';
 import { t } from '../shell/strings';
 import { loadZoomViewer } from './loadZoomViewer';
 
-const ZoomViewer = lazy(loadZoomViewer);
+// While the viewer's chunk comes in, or if it does not, a light card over the dimmed page.
+const ZoomViewer = lazyView(loadZoomViewer, (content) => <View style={styles.chunkCard}>{content}</View>);
 
 const GALLERY_PAGE_SIZE = 10;
 const MARGIN = spacing.s;
@@ -80,9 +81,7 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
             <View style={styles.close}>
               <Button title="Close" onPress={() => setShow(false)} testID="viewer.close" />
             </View>
-            <Suspense fallback={<Spinner />}>
-              <ZoomViewer uri={uri} zoomInLabel={t('zoomIn')} zoomOutLabel={t('zoomOut')} />
-            </Suspense>
+            <ZoomViewer uri={uri} zoomInLabel={t('zoomIn')} zoomOutLabel={t('zoomOut')} />
           </View>
         </Modal>
       ) : null}
@@ -105,4 +104,5 @@ const styles = StyleSheet.create({
     opacity: 0.92,
   },
   close: { alignItems: 'flex-end', padding: spacing.s },
+  chunkCard: { alignSelf: 'center', margin: spacing.l, borderRadius: radius.l, backgroundColor: colors.background },
 });

@@ -7,7 +7,7 @@ import { DialogHost } from '../components/Dialogs';
 import { setFontsLoaded } from '../components/fontState';
 import { ToastHost } from '../components/Toasts';
 import { onBackKey } from '../platform/backKey';
-import { DateTimePickerHost } from '../platform/dateTimePicker';
+import { DateTimePickerHost } from '../platform/dateTimePickerHost';
 import { dismissTopDialog } from '../platform/dialogs';
 import { loadFonts } from '../platform/fonts';
 import { LocalStore } from '../shell/LocalStore';

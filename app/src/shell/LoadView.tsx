@@ -22,7 +22,7 @@ export function refusalKey(refusal: Pick<Refused, 'status'>): StringKey {
 }
 
 /** The end of a load that kept failing: what happened, and a way to try again. */
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
+export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.message} testID="load.failed">
       <Text style={styles.text}>{t('unreachable')}</Text>

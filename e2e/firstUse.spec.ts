@@ -1,0 +1,132 @@
+import { createHash } from 'crypto';
+import { expect, type Page, test } from '@playwright/test';
+
+import { api, firstStart, signIn } from './support';
+
+// The screens that only some users open, and the picture viewer, come in script chunks of
+// their own, fetched when they are first drawn.
+
+const PASSWORD = 'first use 1';
+const SCRIPTS = '/_expo/static/js/web/';
+
+/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
+const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
+
+const inFuture = () => {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + 30);
+  return d.toISOString().slice(0, 10);
+};
+
+/** A provider with a profile picture and one photo, and a customer; made through the records API. */
+async function accounts(page: Page) {
+  const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
+  const user = async (type: string) =>
+    api<number>(page, '/api.php/records/users', {
+      name: `First Use ${type}${stamp}`,
+      email: `${type}.${stamp}@first-use.test`,
+      promo: `fu${stamp}${type}`,
+      password: createHash('md5').update(PASSWORD).digest('hex'),
+      type,
+      phone: '',
+      expire: inFuture(),
+      places: `Maadi${stamp}`,
+    });
+  const provider = await user('photographer');
+  await user('customer');
+  await api(page, '/api.php/records/propics', { user_id: provider, url: '/images/default-profile.png' });
+  await api(page, '/api.php/records/pics', { user_id: provider, url: '/images/default-profile.png' });
+  return { customer: `customer.${stamp}@first-use.test`, place: `Maadi${stamp}` };
+}
+
+/** The names of the script files the page has asked for, without their content hashes. */
+function scriptsAsked(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith(SCRIPTS)) names.push(path.slice(SCRIPTS.length).replace(/-[0-9a-f]+\.js$/, ''));
+  });
+  return names;
+}
+
+/** Signs the customer in and opens the provider's profile from the photographers list. */
+async function openProfile(page: Page, who: { customer: string; place: string }) {
+  await firstStart(page);
+  await signIn(page, who.customer, PASSWORD);
+  await expect(shown(page, 'home')).toBeVisible();
+  const list = page.getByTestId('list.photographer');
+  await list.getByTestId('filter.place').fill(who.place);
+  await list.getByTestId('filter.place').press('Enter');
+  await expect(list.getByTestId('card')).toHaveCount(1);
+  await list.getByTestId('card.visit').click();
+  await expect(shown(page, 'profile.loaded')).toBeVisible();
+}
+
+test('the start loads one script; the order screen, the gallery and its viewer come in when opened', async ({
+  page,
+}) => {
+  const who = await accounts(page);
+  const asked = scriptsAsked(page);
+  await openProfile(page, who);
+  expect(asked).toEqual(['index']);
+
+  await shown(page, 'profile.gallery').click();
+  await expect(shown(page, 'gallery.tile')).toHaveCount(1);
+  expect(asked).toEqual(['index', 'galleryChunk']);
+  await shown(page, 'gallery.open').click();
+  await expect(page.getByTestId('viewer').getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  expect(asked).toEqual(['index', 'galleryChunk', 'ZoomViewer']);
+  await page.getByTestId('viewer.close').click();
+  await page.goBack();
+
+  await shown(page, 'profile.order').click();
+  await expect(shown(page, 'order.send')).toBeVisible();
+  expect(asked).toEqual(['index', 'galleryChunk', 'ZoomViewer', 'Order']);
+  // Once in, a screen opens again without asking for its chunk anew.
+  await page.goBack();
+  await shown(page, 'profile.order').click();
+  await expect(shown(page, 'order.send')).toBeVisible();
+  expect(asked).toEqual(['index', 'galleryChunk', 'ZoomViewer', 'Order']);
+});
+
+const failures = [
+  {
+    what: 'the order screen',
+    chunk: /\/Order-[0-9a-f]+\.js$/,
+    open: (page: Page) => shown(page, 'profile.order').click(),
+    drawn: (page: Page) => shown(page, 'order.send'),
+  },
+  {
+    what: 'the picture viewer',
+    chunk: /\/ZoomViewer-[0-9a-f]+\.js$/,
+    open: async (page: Page) => {
+      await shown(page, 'profile.gallery').click();
+      await shown(page, 'gallery.open').click();
+    },
+    drawn: (page: Page) => page.getByTestId('viewer').getByRole('button', { name: 'Zoom in' }),
+  },
+];
+
+for (const { what, chunk, open, drawn } of failures) {
+  test(`${what}: a chunk that does not come in offers "Try again", which fetches it anew`, async ({ page }) => {
+    const who = await accounts(page);
+    let refusing = true;
+    let asked = 0;
+    await page.route(chunk, (route) => {
+      asked += 1;
+      return refusing ? route.abort('connectionrefused') : route.continue();
+    });
+    await openProfile(page, who);
+    await open(page);
+    await expect(shown(page, 'load.failed')).toContainText('The service cannot be reached');
+    await expect(shown(page, 'lazy.loading')).toHaveCount(0);
+    // The rest of the app still answers: the failure is drawn in place of the one view.
+    await expect(shown(page, 'load.retry')).toHaveText('Try again');
+
+    refusing = false;
+    await shown(page, 'load.retry').click();
+    await expect(drawn(page)).toBeVisible();
+    await expect(shown(page, 'load.failed')).toHaveCount(0);
+    expect(asked).toBe(2);
+  });
+}
