@@ -134,8 +134,22 @@ function readerOf(run: Runner, read: ReadKind) {
   return read.kind === 'listing' ? listingOnce(run, read.params) : favouritesOnce(run, read.favouriter);
 }
 
-export function sqliteReader(path: string, read: ReadKind): Reader {
+/**
+ * The server's SQLite connection settings (pragma to value), set on the floors' connections
+ * alike: all of them on a writer, those that a read-only handle takes on a reader.
+ */
+export type Pragmas = Record<string, string | number>;
+const WRITE_ONLY = new Set(['journal_mode', 'synchronous', 'wal_autocheckpoint']);
+
+function apply(db: BetterSqlite3.Database, pragmas: Pragmas, readonly: boolean) {
+  for (const [name, value] of Object.entries(pragmas)) {
+    if (!readonly || !WRITE_ONLY.has(name)) db.pragma(`${name} = ${value}`);
+  }
+}
+
+export function sqliteReader(path: string, read: ReadKind, pragmas: Pragmas): Reader {
   const db = new BetterSqlite3(path, { readonly: true });
+  apply(db, pragmas, true);
   return { once: readerOf(sqliteRunner(db), read), close: async () => void db.close() };
 }
 
@@ -156,11 +170,10 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-/** A SQLite connection with the given durability; every statement commits on its own. */
-export function sqliteWriter(path: string, synchronous: string, write: WriteStatement): Writer {
+/** A SQLite connection with the given settings; every statement commits on its own. */
+export function sqliteWriter(path: string, pragmas: Pragmas, write: WriteStatement): Writer {
   const db = new BetterSqlite3(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
+  apply(db, pragmas, false);
   const run = sqliteRunner(db);
   return { once: (i) => run.run(write.text, write.values(i)), close: async () => void db.close() };
 }

@@ -28,6 +28,7 @@ import {
   sqliteReader,
   sqliteWriter,
   type ReadKind,
+  type Pragmas,
   type Reader,
   type Writer,
 } from './records-sql.ts';
@@ -207,17 +208,22 @@ function checkpointCopy(from: string, to: string) {
   copySqlite(from, to);
 }
 
-/** The server's SQLite durability settings, as its own code opens a connection. */
-async function serverPragmas(): Promise<{ journal: string; synchronous: string }> {
+/** Connection settings that the server's own code gives its SQLite handle. */
+const MIRRORED = ['journal_mode', 'synchronous', 'wal_autocheckpoint', 'cache_size', 'mmap_size', 'temp_store'];
+const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+
+async function serverPragmas(): Promise<Pragmas> {
   const probe = join(OUT, 'pragma-probe.sqlite');
   removeSqlite(probe);
   const database = await openDatabase(`sqlite:${probe}`);
   try {
     const handle = database.sqlite;
     if (handle === undefined) throw new Error('the server gives no SQLite handle to read its settings from');
-    const journal = String(handle.pragma('journal_mode', { simple: true }));
-    const level = Number(handle.pragma('synchronous', { simple: true }));
-    return { journal: journal.toUpperCase(), synchronous: ['OFF', 'NORMAL', 'FULL', 'EXTRA'][level] ?? String(level) };
+    const pragmas: Pragmas = {};
+    for (const name of MIRRORED) pragmas[name] = handle.pragma(name, { simple: true }) as string | number;
+    pragmas.journal_mode = String(pragmas.journal_mode).toUpperCase();
+    pragmas.synchronous = SYNCHRONOUS[Number(pragmas.synchronous)] ?? pragmas.synchronous!;
+    return pragmas;
   } finally {
     await database.close();
     removeSqlite(probe);
@@ -387,7 +393,7 @@ interface Results {
   sync: SyncRow[];
   plans: string[];
   facts: string[];
-  pragmas: { journal: string; synchronous: string };
+  pragmas: Pragmas;
 }
 
 async function sqliteRuns(results: Results) {
@@ -414,7 +420,7 @@ async function sqliteRuns(results: Results) {
         const q = READS.find((r) => r.name === row.query)!;
         say(`sqlite, ${n} users: ${q.name} at the floor`);
         let count = 0;
-        const reader = sqliteReader(floorFile, q.floor);
+        const reader = sqliteReader(floorFile, q.floor, results.pragmas);
         if (q.name === 'listing') count = await reader.once();
         const floor = await floorRate(reader);
         results.reads.push({
@@ -475,14 +481,16 @@ async function sqliteRuns(results: Results) {
       const rss = rssOf(server.pid);
       await server.stop();
 
-      const other = results.pragmas.synchronous === 'FULL' ? 'NORMAL' : 'FULL';
+      const own = String(results.pragmas.synchronous);
       const rates: Record<string, number[]> = {};
-      for (const synchronous of [results.pragmas.synchronous, other]) {
+      for (const synchronous of [own, own === 'FULL' ? 'NORMAL' : 'FULL']) {
         copySqlite(writeTemplate, floorFile);
         rates[synchronous] = [];
         for (const kind of kinds) {
           say(`sqlite, ${n} users: ${kind.name} at the floor, synchronous=${synchronous}`);
-          rates[synchronous].push(await writeFloorRate(sqliteWriter(floorFile, synchronous, kind.floor)));
+          rates[synchronous].push(
+            await writeFloorRate(sqliteWriter(floorFile, { ...results.pragmas, synchronous }, kind.floor)),
+          );
         }
       }
       kinds.forEach((kind, i) => {
@@ -490,7 +498,7 @@ async function sqliteRuns(results: Results) {
           db: 'sqlite',
           name: kind.name,
           http: http[i]!,
-          floor: rates[results.pragmas.synchronous]![i]!,
+          floor: rates[own]![i]!,
           rss,
         });
         results.sync.push({ name: kind.name, rates: { NORMAL: rates.NORMAL![i]!, FULL: rates.FULL![i]! } });
@@ -710,7 +718,13 @@ function section(results: Results, versions: { sqlite: string; postgres?: string
     `- favourites: \`GET /api.php/records/favourites?${favouritesQuery}\` (20 favourites, their users and those users' profile pictures).`,
     "- users: 10% customers, 30% of each provider kind, a quarter of the subscriptions run out; one profile picture each; n/2 favourites. The rows are written straight into a file whose tables and indexes the server's own code made; every server run starts from a fresh copy of that file, which nothing has analysed: what statistics the server has, it made itself.",
     `- SQL floor (reads): the statements that the service ran for the request before its count cache and its lean path (the count, the page and the page's profile pictures; the favourites, their users, their pictures), kept as fixed SQL in bench/records-sql.ts, run back to back in-process on one core, each statement prepared once; on SQLite on a copy of the server's file (after a WAL checkpoint) that the bench then analyses, on PostgreSQL on one connection with named prepared statements; best of ${FLOOR_ROUNDS} rounds of ${FLOOR_ROUND_SECONDS} s, measured right after the server in the same run.`,
-    `- SQL floor (writes): the one statement of each write (the insert with its folded texts, the update, the delete), each its own transaction, on one connection; on SQLite on a copy of the same file with the server's settings (journal_mode=${results.pragmas.journal}, synchronous=${results.pragmas.synchronous}, read from a connection that the server's own code opened); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. The deletes each take a different existing favourite (${f0(DELETE_POOL)} extra favourites are written into the file for them).`,
+    `- SQL floor (writes): the one statement of each write (the insert with its folded texts, the update, the delete), each its own transaction, on one connection; on SQLite on a copy of the same file with the server's settings (${Object.entries(
+      results.pragmas,
+    )
+      .map(([k, v]) => `${k}=${v}`)
+      .join(
+        ', ',
+      )}, read from a connection that the server's own code opened; the read floors take the same cache, mmap and temp store settings); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. The deletes each take a different existing favourite (${f0(DELETE_POOL)} extra favourites are written into the file for them).`,
     '- HTTP floor: a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing answer.',
     "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. Load generator cores: CPU time of the bench process (autocannon's threads) over the run's wall time; server cores: CPU time of the server's processes (on PostgreSQL without the database's own processes); machine cores busy: from /proc/stat.",
     "- Peak RSS: VmHWM of each server process (the largest of them where one figure is given), read after the series' load.",
