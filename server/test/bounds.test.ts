@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { fileOutbox, memoryOutbox, type Mail } from '../src/doubles/mail.ts';
-import { MAX_JOINED, MAX_UNPAGED } from '../src/records/service.ts';
+import { MAX_JOINED, MAX_UNPAGED } from '../src/records/plan.ts';
 
 import { enc, fakeProvider, md5hex, multipart, onEachDatabase, testApp, type TestApp } from './helpers.ts';
 import { solidPng } from './samples.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { KyselyPlugin } from 'kysely';
+import type { Database } from '../src/db/index.ts';
 import { build } from '../src/app.ts';
 import { enc, fakeProvider, md5hex, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
 
@@ -398,17 +398,39 @@ onEachDatabase("records: the app's requests", (kind) => {
 });
 
 onEachDatabase('records: joins', (kind) => {
-  test('cost one query per joined table, however many records they join', async () => {
+  test('a null is answered as null at every level, in lists, reads and joined records', async () => {
+    const t = await testApp(kind);
+    try {
+      const bare = await t.create('users', fakeProvider({ phone: null, places: null, expire: null, type: 'nulls' }));
+      const gone = await t.create('users', fakeProvider({ type: 'nulls' }));
+      const viewer = await t.create('users', fakeProvider());
+      await t.create('favourites', { user_id: bare, favouriter_id: viewer });
+      await t.create('favourites', { user_id: gone, favouriter_id: viewer });
+      await t.post(`${R}/users/${gone}/delete`);
+      const nulls = { phone: null, places: null, expire: null };
+      const listed = (await t.get(`${R}/users?filter=id,eq,${bare}&join=propics&page=1,5`)).body;
+      assert.deepEqual(listed.records[0], { ...listed.records[0], ...nulls, propics: [] });
+      const read = (await t.get(`${R}/users/${bare}?join=pics`)).body;
+      assert.deepEqual(read, { ...read, ...nulls, pics: [] });
+      const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
+      assert.deepEqual(favourites.records[0].user_id, { ...favourites.records[0].user_id, ...nulls, propics: [] });
+      assert.equal(favourites.records[1].user_id, null);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('one statement per list, however many records it joins; a repeated page reuses its count', async () => {
     const { database, drop } = await throwawayDatabase(kind);
-    let queries: string[] = [];
-    const counter: KyselyPlugin = {
-      transformQuery: (args) => {
-        queries.push(args.node.kind);
-        return args.node;
+    let statements = 0;
+    const counted: Database = {
+      ...database,
+      rows: (text, parameters) => {
+        statements++;
+        return database.rows(text, parameters);
       },
-      transformResult: async (args) => args.result,
     };
-    const app = await build({ database: { ...database, db: database.db.withPlugin(counter) } });
+    const app = await build({ database: counted });
     try {
       const post = async (table: string, body: unknown) =>
         (await app.inject({ method: 'POST', url: `${R}/${table}`, payload: body as object })).json() as number;
@@ -420,18 +442,25 @@ onEachDatabase('records: joins', (kind) => {
         await post('favourites', { user_id: user, favouriter_id: viewer });
         await post('orders', { user_id: user, requester_id: viewer, date: '2030-01-01 10:00:00' });
       }
+      const paged = `${R}/users?filter=type,eq,joined&join=propics&order=fraction,desc&page=1,10`;
       const cases: [string, number][] = [
-        [`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`, 3],
-        [`${R}/orders?filter=requester_id,eq,${viewer}&join=users`, 2],
-        [`${R}/users?filter=type,eq,joined&join=pics&join=propics`, 3],
-        [`${R}/users?filter=type,eq,joined&join=propics&order=fraction,desc&page=1,10`, 3],
+        [`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`, 1],
+        [`${R}/orders?filter=requester_id,eq,${viewer}&join=users`, 1],
+        [`${R}/users?filter=type,eq,joined&join=pics&join=propics`, 1],
+        [paged, 2],
+        [paged, 1],
       ];
       for (const [url, expected] of cases) {
-        queries = [];
+        statements = 0;
         const res = await app.inject({ method: 'GET', url });
         assert.equal(res.statusCode, 200, url);
-        assert.ok(res.json().records.length >= 10, url);
-        assert.equal(queries.length, expected, url);
+        const { records } = res.json();
+        assert.ok(records.length >= 10, url);
+        assert.ok(
+          records.every((r: any) => (r.propics ?? r.user_id?.propics ?? [r]).length === 1),
+          url,
+        );
+        assert.equal(statements, expected, url);
       }
     } finally {
       await app.close();

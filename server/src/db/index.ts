@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
-import { createTables } from './tables.ts';
+import { createTables, VERSIONS_TABLE } from './tables.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -12,6 +12,22 @@ export interface Database {
   readonly dialect: Dialect;
   /** The SQLite handle, for in-process measurements; undefined on PostgreSQL. */
   readonly sqlite?: BetterSqlite3.Database;
+  /**
+   * Runs a read statement (placeholders `?` on SQLite, `$1...` on PostgreSQL), prepared once
+   * per text; answers each row as an array of its columns in select order.
+   */
+  rows(text: string, parameters: readonly unknown[]): Promise<unknown[][]>;
+  /**
+   * A mark of the committed state of `table`: it differs from an earlier mark once any
+   * process has committed a write to the table. Read before what it vouches for.
+   */
+  changeMark(table: string): Promise<string>;
+  /**
+   * The select-list expression that answers `changeMark`'s mark in the same snapshot as the
+   * statement's other columns, the table's name bound at `placeholder`; undefined where the
+   * mark is not read by SQL.
+   */
+  markColumn?(placeholder: string): string;
   close(): Promise<void>;
 }
 
@@ -45,38 +61,158 @@ function openSqlite(path: string): Database {
   if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
   const sqlite = new BetterSqlite3(memory ? ':memory:' : resolve(path));
   if (!memory) sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it is acknowledged, so that an acknowledged write
+  // survives a power cut, not only a crash of the process.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const writes = new WriteCounter();
+  const statements = new StatementCache(sqlite, writes);
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: statements.forKysely() }) });
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  const statistics = new Statistics(sqlite, writes);
   return {
     db,
     dialect: 'sqlite',
     sqlite,
-    close: () => db.destroy(),
+    rows: async (text, parameters) =>
+      statements
+        .get(text)
+        .raw()
+        .all(...parameters) as unknown[][],
+    // Another connection's commit changes the data version; this connection's own writes
+    // are counted as they run.
+    changeMark: async (table) => `${dataVersion.get() as number}.${writes.of(table)}`,
+    close: async () => {
+      statistics.stop();
+      await db.destroy();
+    },
   };
 }
 
 /**
- * The records routes build a handful of statement shapes over and over; keeping
- * the prepared statements saves SQLite from compiling each one per request.
+ * Counts this connection's writes: each table's, and those whose table is not known (a
+ * transaction's end among them), which count against every table. A write is counted as it
+ * starts and again as it ends, so that what was read while it ran is not taken for the state
+ * after it.
  */
-function cachingStatements(sqlite: BetterSqlite3.Database, limit = 500): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string): SqliteStatement {
-      let statement = cache.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        if (cache.size >= limit) cache.delete(cache.keys().next().value!);
-        cache.set(sql, statement);
-      }
-      return statement as unknown as SqliteStatement;
-    },
-  };
+class WriteCounter {
+  private readonly byTable = new Map<string, number>();
+  private anyTable = 0;
+  /** writes started */
+  total = 0;
+  /** called as each write starts */
+  onWrite?: () => void;
+
+  count(table: string | undefined, starting: boolean): void {
+    if (starting) {
+      this.total++;
+      this.onWrite?.();
+    }
+    if (table === undefined) this.anyTable++;
+    else this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1);
+  }
+
+  of(table: string): string {
+    return `${this.anyTable}.${this.byTable.get(table) ?? 0}`;
+  }
+}
+
+const WRITTEN_TABLE = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
+const TRANSACTION_END = /^\s*(?:commit|end|rollback|release)\b/i;
+
+/**
+ * The records routes run a handful of statement shapes over and over; keeping the prepared
+ * statements saves SQLite from compiling each one per request. Statements that write are
+ * counted by the write counter.
+ */
+class StatementCache {
+  private readonly cache = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly writes: WriteCounter,
+    private readonly limit = 500,
+  ) {}
+
+  get(text: string): BetterSqlite3.Statement {
+    let statement = this.cache.get(text);
+    if (statement === undefined) {
+      statement = this.sqlite.prepare(text);
+      if (this.cache.size >= this.limit) this.cache.delete(this.cache.keys().next().value!);
+      this.cache.set(text, statement);
+    }
+    return statement;
+  }
+
+  forKysely(): SqliteDatabase {
+    const { sqlite, writes } = this;
+    return {
+      close: () => sqlite.close(),
+      get inTransaction() {
+        return sqlite.inTransaction;
+      },
+      prepare: (text: string): SqliteStatement => {
+        const statement = this.get(text);
+        if (statement.readonly && !TRANSACTION_END.test(text)) return statement as unknown as SqliteStatement;
+        const table = WRITTEN_TABLE.exec(text)?.[1];
+        const counted =
+          <A extends unknown[], R>(run: (...args: A) => R) =>
+          (...args: A): R => {
+            writes.count(table, true);
+            try {
+              return run(...args);
+            } finally {
+              writes.count(table, false);
+            }
+          };
+        return {
+          reader: statement.reader,
+          all: counted((parameters: readonly unknown[]) => statement.all(parameters)),
+          run: counted((parameters: readonly unknown[]) => statement.run(parameters)),
+          iterate: counted((parameters: readonly unknown[]) => statement.iterate(parameters)),
+        } as unknown as SqliteStatement;
+      },
+    };
+  }
+}
+
+/** Writes after which the planner's statistics are brought up to date. */
+const WRITES_PER_OPTIMIZE = 5000;
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Keeps the query planner's statistics current on a database this server fills itself:
+ * tables that changed much since they were last measured (or never were) are measured again
+ * when the connection opens, after many writes, and hourly. A sampled measurement keeps
+ * each run short on large tables.
+ */
+class Statistics {
+  private readonly timer: NodeJS.Timeout;
+  private measuredAt = 0;
+
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly writes: WriteCounter,
+  ) {
+    sqlite.pragma('analysis_limit = 1000');
+    sqlite.pragma('optimize = 0x10002');
+    this.timer = setInterval(() => this.optimize(), OPTIMIZE_EVERY_MS);
+    this.timer.unref();
+    writes.onWrite = () => {
+      if (writes.total - this.measuredAt < WRITES_PER_OPTIMIZE) return;
+      this.measuredAt = writes.total;
+      setImmediate(() => this.optimize());
+    };
+  }
+
+  private optimize(): void {
+    this.measuredAt = this.writes.total;
+    if (this.sqlite.open) this.sqlite.pragma('optimize');
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
 }
 
 // Whole numbers above 32 bits (phone numbers, counts) come back as JSON numbers,
@@ -98,5 +234,38 @@ function openPostgres(url: string): Database {
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  // Each statement text gets a name, so that every connection prepares it once.
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      if (names.size >= 500) names.clear();
+      names.set(text, (name = `r${names.size}_${hash(text)}`));
+    }
+    return name;
+  };
+  return {
+    db,
+    dialect: 'postgres',
+    rows: async (text, parameters) =>
+      (await pool.query({ name: nameOf(text), text, values: parameters as unknown[], rowMode: 'array' })).rows,
+    changeMark: async (table) =>
+      (await pool.query({ name: 'change_mark', text: `select ${changeMark('$1')} as mark`, values: [table] })).rows[0]
+        .mark,
+    markColumn: changeMark,
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * The sum of a table's version counters, which the tables' write triggers raise in the
+ * writing transaction (see tables.ts).
+ */
+const changeMark = (placeholder: string) =>
+  `(select coalesce(sum(version), 0)::text from ${VERSIONS_TABLE} where name = ${placeholder})`;
+
+function hash(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return (h >>> 0).toString(36);
 }

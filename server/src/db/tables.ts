@@ -19,6 +19,39 @@ function dataType(column: Column, dialect: Dialect) {
   }
 }
 
+/**
+ * PostgreSQL: each records table's write counters, raised by a trigger in every transaction
+ * that writes the table, so that a process can tell from one small read whether anything
+ * it keeps about a table (a count of matches) still holds. A writer raises one of several
+ * counters (chosen by its connection), so that writers on different connections do not
+ * queue behind one row; readers add them up.
+ */
+export const VERSIONS_TABLE = 'record_versions';
+const VERSION_SLOTS = 8;
+
+async function createVersionTriggers(db: Kysely<any>): Promise<void> {
+  const present = await sql<{ n: number }>`select count(*)::int as n from pg_trigger t
+    join pg_class c on c.oid = t.tgrelid where c.relnamespace = current_schema()::regnamespace
+    and t.tgname like '%\_version'`.execute(db);
+  if (present.rows[0]!.n === tableNames.length) return;
+  const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s;
+  const versions = sql.table(`${schema}.${VERSIONS_TABLE}`);
+  await sql`create table if not exists ${sql.table(VERSIONS_TABLE)} (
+    name text not null, slot integer not null, version bigint not null, primary key (name, slot))`.execute(db);
+  await sql`create or replace function record_version_bump() returns trigger language plpgsql as $$
+    begin
+      insert into ${versions} as v (name, slot, version)
+        values (TG_TABLE_NAME, pg_backend_pid() % ${sql.lit(VERSION_SLOTS)}, 1)
+        on conflict (name, slot) do update set version = v.version + 1;
+      return null;
+    end $$`.execute(db);
+  for (const name of tableNames) {
+    await sql`create or replace trigger ${sql.raw(`${name}_version`)}
+      after insert or update or delete or truncate on ${sql.table(name)}
+      for each statement execute function record_version_bump()`.execute(db);
+  }
+}
+
 /** Creates every table and index that does not exist yet; safe to run on each start. */
 export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<void> {
   for (const name of tableNames) {
@@ -48,6 +81,11 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
     }
   }
 
+  if (dialect === 'postgres') {
+    await createVersionTriggers(db);
+    await measureNeverMeasured(db);
+  }
+
   const attempts = db.schema
     .createTable(signinAttempts.name)
     .ifNotExists()
@@ -60,6 +98,21 @@ export async function createTables(db: Kysely<any>, dialect: Dialect): Promise<v
   await attempts.execute();
   for (const index of signinAttempts.indexes) {
     await db.schema.createIndex(index.name).ifNotExists().on(signinAttempts.name).columns(index.columns).execute();
+  }
+}
+
+/**
+ * PostgreSQL: a table that holds rows but was never measured (filled by a bulk load the
+ * autovacuum has not looked at yet) gets its statistics before the first request is planned.
+ * Later on the autovacuum keeps them current.
+ */
+async function measureNeverMeasured(db: Kysely<any>): Promise<void> {
+  const never = await sql<{ name: string }>`select c.relname as name from pg_class c
+    where c.relnamespace = current_schema()::regnamespace and c.relkind = 'r' and c.reltuples < 0`.execute(db);
+  for (const { name } of never.rows) {
+    if (!(tableNames as readonly string[]).includes(name)) continue;
+    if ((await db.selectFrom(name).select('id').limit(1).executeTakeFirst()) === undefined) continue;
+    await sql`analyze ${sql.table(name)}`.execute(db);
   }
 }
 

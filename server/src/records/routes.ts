@@ -36,14 +36,14 @@ export function recordsRoutes(service: RecordsService, publicOrigin?: string) {
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
       const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)), req.ip, origin(req));
-      reply.type('application/json').send(json(answer));
+      reply.type('application/json').send(answer);
     });
 
     app.get<{ Params: RecordParams }>('/:table/:id', async (req: FastifyRequest<{ Params: RecordParams }>, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
       const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)), origin(req));
-      reply.type('application/json').send(json(record));
+      reply.type('application/json').send(record);
     });
 
     app.post<{ Params: TableParams }>('/:table', async (req, reply) => {

@@ -1,0 +1,372 @@
+// Read statements of the records API, built once for each shape of request (table, filter
+// fields and operators, joins, order, paged or not) and kept. A request then only computes
+// the values bound to its statement's placeholders. Joined records are built by the
+// database as JSON inside the one statement, so a list with its joins is one statement.
+
+import type { Dialect } from '../db/index.ts';
+import { badRequest } from '../errors.ts';
+import { columnOf, tables, visibleColumns, type Column, type TableName } from '../schema.ts';
+import { fold } from './fold.ts';
+import type { Filter, ListQuery, Sort } from './query.ts';
+import { answerOf, type Answer } from './serialize.ts';
+import { filterValue, isNumeric } from './values.ts';
+
+/** Records in an answer without a page: the first ones in the asked order. */
+export const MAX_UNPAGED = 1000;
+/** Records in each joined array: the first ones by key. */
+export const MAX_JOINED = 1000;
+/** Where the stack's own pictures are served: their addresses are kept as paths under it. */
+export const OWN_PICTURES = '/images/';
+
+const WHOLE_LIMIT = 2 ** 53;
+const COMPARISONS = { eq: '=', ge: '>=', le: '<=', gt: '>' } as const;
+
+/** How records of `to` are brought into records of `from`. */
+type Relation =
+  /** fields of `from` that hold keys of `to` are replaced by those records */
+  | { kind: 'replace'; fields: string[] }
+  /** records of `to` whose `field` holds the key of a `from` record become an array */
+  | { kind: 'nest'; field: string };
+
+export interface JoinNode {
+  table: TableName;
+  relation: Relation;
+  children: JoinNode[];
+}
+
+function relation(from: TableName, to: TableName): Relation {
+  const fields = Object.entries(tables[from].columns)
+    .filter(([, c]) => c.refersTo === to)
+    .map(([name]) => name);
+  if (fields.length > 0) return { kind: 'replace', fields };
+  const back = Object.entries(tables[to].columns).filter(([, c]) => c.refersTo === from);
+  if (back.length === 1) return { kind: 'nest', field: back[0]![0] };
+  throw badRequest(`Cannot join ${to} onto ${from}`);
+}
+
+/** Merges join paths into a tree, checking every step against the schema. */
+export function joinTree(root: TableName, paths: readonly TableName[][]): JoinNode[] {
+  const top: JoinNode[] = [];
+  for (const path of paths) {
+    let level = top;
+    let from = root;
+    for (const table of path) {
+      let node = level.find((n) => n.table === table);
+      if (node === undefined) {
+        node = { table, relation: relation(from, table), children: [] };
+        level.push(node);
+      }
+      level = node.children;
+      from = table;
+    }
+  }
+  return top;
+}
+
+/** Texts go to both databases alike; PostgreSQL cannot hold a NUL character. */
+export function textValue(value: string): string {
+  if (value.includes('\u0000')) throw badRequest('Text must not contain NUL characters');
+  return value;
+}
+
+/** A filter as its statement has it: the form of its condition and the value bound to it. */
+interface Condition {
+  readonly form: 'compare' | 'contains' | 'never';
+  readonly value?: string | number;
+}
+
+function conditionOf(table: TableName, f: Filter): Condition {
+  const column = columnOf(table, f.field)!;
+  if (f.op === 'cs') {
+    if (isNumeric(column)) throw badRequest(`Filter cs needs a text field, not ${f.field}`);
+    if (column.folded === undefined) return { form: 'contains', value: textValue(f.value) };
+    // Texts compare folded (case, accents, Arabic letter forms); a value that folds to
+    // nothing matches nothing.
+    const value = fold(textValue(f.value));
+    return value === '' ? { form: 'never' } : { form: 'contains', value };
+  }
+  const value = filterValue(f.field, column, f.value);
+  if (typeof value === 'string') return { form: 'compare', value: textValue(value) };
+  if (column.type === 'number') return { form: 'compare', value };
+  // Whole-number columns: a fraction or an out-of-range number is turned into the whole
+  // number that gives the same answer.
+  if (f.op === 'eq' && (!Number.isInteger(value) || Math.abs(value) > WHOLE_LIMIT)) return { form: 'never' };
+  const whole = f.op === 'le' || f.op === 'gt' ? Math.floor(value) : Math.ceil(value);
+  return { form: 'compare', value: Math.max(-WHOLE_LIMIT, Math.min(WHOLE_LIMIT, whole)) };
+}
+
+/** Where a bound value comes from. */
+type Source =
+  | { readonly filter: number }
+  | { readonly origin: true }
+  | { readonly limit: true }
+  | { readonly offset: true }
+  | { readonly table: true };
+
+/** What a request binds: its filters' values, the origin of its answer, its page. */
+export interface Binding {
+  readonly conditions: readonly Condition[];
+  readonly origin: string | undefined;
+  readonly limit: number;
+  readonly offset: number;
+  readonly table: TableName;
+}
+
+function valueOf(source: Source, binding: Binding): unknown {
+  if ('filter' in source) return binding.conditions[source.filter]!.value;
+  if ('origin' in source) return binding.origin;
+  if ('limit' in source) return binding.limit;
+  if ('offset' in source) return binding.offset;
+  return binding.table;
+}
+
+/** A statement text and where each of its placeholders takes its value from. */
+export class Statement {
+  constructor(
+    readonly text: string,
+    private readonly sources: readonly Source[],
+  ) {}
+
+  parameters(binding: Binding): unknown[] {
+    return this.sources.map((s) => valueOf(s, binding));
+  }
+}
+
+/** Writes one statement's text, numbering its placeholders as the dialect wants them. */
+class Writer {
+  readonly sources: Source[] = [];
+  private aliases = 0;
+  constructor(readonly dialect: Dialect) {}
+
+  /** A new table alias for a subquery. */
+  alias(): string {
+    return `t${++this.aliases}`;
+  }
+
+  param(source: Source): string {
+    this.sources.push(source);
+    return this.dialect === 'sqlite' ? '?' : `$${this.sources.length}`;
+  }
+
+  done(text: string): Statement {
+    return new Statement(text, this.sources);
+  }
+}
+
+// Names come from the schema only (request names are checked against it before a statement
+// is written), so quoting them is enough.
+const q = (name: string) => `"${name}"`;
+
+/** The value a column is answered with: own picture addresses get the request's origin. */
+function columnValue(w: Writer, alias: string, field: string, column: Column, origin: boolean): string {
+  const ref = `${alias}.${q(field)}`;
+  if (!column.address || !origin) return ref;
+  return `case when substr(${ref}, 1, ${OWN_PICTURES.length}) = '${OWN_PICTURES}' then ${w.param({ origin: true })} || ${ref} else ${ref} end`;
+}
+
+/** How one answered field of a table's record is written. */
+interface Output {
+  readonly name: string;
+  /** the select-list expression */
+  readonly expression: string;
+  /** a joined record or array, which the statement gives as JSON text */
+  readonly json: boolean;
+  readonly column?: Column;
+}
+
+/**
+ * The fields of `table`'s records (read through `alias`) with their joins, in the order of
+ * the answer: the columns, a replaced key in its column's place, then the nested arrays.
+ */
+function outputs(w: Writer, table: TableName, alias: string, joins: JoinNode[], origin: boolean): Output[] {
+  const replaced = new Map<string, JoinNode>();
+  for (const join of joins) {
+    if (join.relation.kind === 'replace') for (const field of join.relation.fields) replaced.set(field, join);
+  }
+  const out: Output[] = [];
+  for (const field of visibleColumns(table)) {
+    const column = tables[table].columns[field]!;
+    const join = replaced.get(field);
+    out.push(
+      join === undefined
+        ? { name: field, expression: columnValue(w, alias, field, column, origin), json: false, column }
+        : { name: field, expression: replacedRecord(w, join, `${alias}.${q(field)}`, origin), json: true },
+    );
+  }
+  for (const join of joins) {
+    if (join.relation.kind === 'nest') {
+      out.push({ name: join.table, expression: nestedRecords(w, join, `${alias}."id"`, origin), json: true });
+    }
+  }
+  return out;
+}
+
+/** A JSON object of the record read through `alias`, its joins inside. */
+function sqliteObject(w: Writer, join: JoinNode, alias: string, origin: boolean): string {
+  const fields = outputs(w, join.table, alias, join.children, origin);
+  return `json_object(${fields.map((f) => `'${f.name}', ${f.expression}`).join(', ')})`;
+}
+
+/** PostgreSQL: the select list of a record with its joins, for row_to_json. */
+function postgresFields(w: Writer, join: JoinNode, alias: string, origin: boolean): string {
+  return outputs(w, join.table, alias, join.children, origin)
+    .map((f) => `${f.expression} as ${q(f.name)}`)
+    .join(', ');
+}
+
+/** The record of `join.table` whose key `key` holds, as JSON (null when there is none). */
+function replacedRecord(w: Writer, join: JoinNode, key: string, origin: boolean): string {
+  const alias = w.alias();
+  const from = `from ${q(join.table)} ${alias} where ${alias}."id" = ${key}`;
+  if (w.dialect === 'sqlite') return `(select ${sqliteObject(w, join, alias, origin)} ${from})`;
+  const row = w.alias();
+  return `(select row_to_json(${row}) from (select ${postgresFields(w, join, alias, origin)} ${from}) ${row})`;
+}
+
+/** The records of `join.table` that refer to `key`, the first MAX_JOINED by key, as a JSON array. */
+function nestedRecords(w: Writer, join: JoinNode, key: string, origin: boolean): string {
+  const { field } = join.relation as { field: string };
+  const alias = w.alias();
+  const from = (inner: string) =>
+    `from ${q(join.table)} ${inner} where ${inner}.${q(field)} = ${key} order by ${inner}."id" limit ${MAX_JOINED}`;
+  if (w.dialect === 'sqlite') {
+    const object = sqliteObject(w, join, alias, origin);
+    const inner = w.alias();
+    const columns = visibleColumns(join.table)
+      .map((c) => `${inner}.${q(c)}`)
+      .join(', ');
+    // The inner select hands its rows to the aggregate in key order.
+    return `(select json_group_array(${object}) from (select ${columns} ${from(inner)}) ${alias})`;
+  }
+  const row = w.alias();
+  const array = `('[' || string_agg(row_to_json(${row})::text, ',' order by ${row}."id") || ']')::json`;
+  return `(select coalesce(${array}, '[]'::json) from (select ${postgresFields(w, join, alias, origin)} ${from(alias)}) ${row})`;
+}
+
+function whereClause(w: Writer, table: TableName, alias: string, filters: readonly Filter[], binding: Binding): string {
+  const parts = filters.map((f, i) => {
+    const condition = binding.conditions[i]!;
+    if (condition.form === 'never') return '1 = 0';
+    const column = columnOf(table, f.field)!;
+    if (condition.form === 'contains') {
+      const fn = w.dialect === 'sqlite' ? 'instr' : 'strpos';
+      return `${fn}(${alias}.${q(column.folded ?? f.field)}, ${w.param({ filter: i })}) > 0`;
+    }
+    return `${alias}.${q(f.field)} ${COMPARISONS[f.op as keyof typeof COMPARISONS]} ${w.param({ filter: i })}`;
+  });
+  return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
+}
+
+function orderClause(table: TableName, alias: string, sort: readonly Sort[]): string {
+  const keys = sort.map((s) => {
+    const nullable = columnOf(table, s.field)!.default === undefined && s.field !== 'id';
+    // NULLs sort as the smallest value on both databases.
+    const nulls = nullable ? (s.desc ? ' nulls last' : ' nulls first') : '';
+    return `${alias}.${q(s.field)} ${s.desc ? 'desc' : 'asc'}${nulls}`;
+  });
+  // Equal sort values keep one order across pages and databases.
+  if (!sort.some((s) => s.field === 'id')) keys.push(`${alias}."id" asc`);
+  return ` order by ${keys.join(', ')}`;
+}
+
+/** The statements of one request shape and the writer of their answers. */
+export interface ReadPlan {
+  /** the records (one page, or the first MAX_UNPAGED), their joins inside */
+  readonly records: Statement;
+  /** the number of all matches; undefined without a page */
+  readonly count?: Statement;
+  /** PostgreSQL: the count beside the table's change mark, in one snapshot */
+  readonly countWithMark?: Statement;
+  readonly answer: Answer;
+}
+
+export interface Shape {
+  readonly table: TableName;
+  readonly query: ListQuery;
+  readonly joins: JoinNode[];
+  readonly binding: Binding;
+}
+
+/** The key under which the plan of a request's shape is kept: everything but the values. */
+export function shapeKey(table: TableName, query: ListQuery, binding: Binding): string {
+  let key = `${table}|${binding.origin === undefined ? '' : 'o'}|${query.page === undefined ? '' : 'p'}`;
+  for (let i = 0; i < query.filters.length; i++) {
+    const f = query.filters[i]!;
+    key += `|${f.field},${f.op},${binding.conditions[i]!.form}`;
+  }
+  key += '|';
+  for (const path of query.joins) key += `${path.join(',')};`;
+  key += '|';
+  for (const s of query.sort) key += `${s.field},${s.desc ? 'd' : 'a'};`;
+  return key;
+}
+
+export function buildPlan(dialect: Dialect, shape: Shape, markColumn?: (placeholder: string) => string): ReadPlan {
+  const { table, query, joins, binding } = shape;
+  const origin = binding.origin !== undefined;
+  const alias = 't0';
+
+  const w = new Writer(dialect);
+  const fields = outputs(w, table, alias, joins, origin);
+  const list = fields
+    .map((f) => (f.json && dialect === 'postgres' ? `${f.expression}::text` : f.expression))
+    .join(', ');
+  const where = whereClause(w, table, alias, query.filters, binding);
+  const page =
+    query.page === undefined
+      ? ` limit ${MAX_UNPAGED}`
+      : ` limit ${w.param({ limit: true })} offset ${w.param({ offset: true })}`;
+  const records = w.done(
+    `select ${list} from ${q(table)} ${alias}${where}${orderClause(table, alias, query.sort)}${page}`,
+  );
+
+  let count: Statement | undefined;
+  let countWithMark: Statement | undefined;
+  if (query.page !== undefined) {
+    const c = new Writer(dialect);
+    const countWhere = whereClause(c, table, alias, query.filters, binding);
+    count = c.done(`select count(*) from ${q(table)} ${alias}${countWhere}`);
+    if (markColumn !== undefined) {
+      const m = new Writer(dialect);
+      const markWhere = whereClause(m, table, alias, query.filters, binding);
+      const mark = markColumn(m.param({ table: true }));
+      countWithMark = m.done(`select ${mark}, count(*) from ${q(table)} ${alias}${markWhere}`);
+    }
+  }
+  return {
+    records,
+    ...(count === undefined ? {} : { count }),
+    ...(countWithMark === undefined ? {} : { countWithMark }),
+    answer: answerOf(fields),
+  };
+}
+
+/**
+ * A password check's candidates: the keys and stored hashes of the records the other
+ * filters pick, the first `limit` in the asked order.
+ */
+export function candidatesStatement(
+  dialect: Dialect,
+  table: TableName,
+  query: ListQuery,
+  binding: Binding,
+  secret: string,
+  limit: number,
+): Statement {
+  const w = new Writer(dialect);
+  const where = whereClause(w, table, 't0', query.filters, binding);
+  return w.done(
+    `select t0."id", t0.${q(secret)} from ${q(table)} t0${where}${orderClause(table, 't0', query.sort)} limit ${limit}`,
+  );
+}
+
+export function bindingOf(table: TableName, query: ListQuery, origin: string | undefined): Binding {
+  const page = query.page;
+  return {
+    conditions: query.filters.map((f) => conditionOf(table, f)),
+    origin,
+    limit: page?.size ?? MAX_UNPAGED,
+    offset: page === undefined ? 0 : (page.number - 1) * page.size,
+    table,
+  };
+}
