@@ -20,9 +20,10 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { withFolded } from '../server/src/records/fold.ts';
+import { bindingOf, buildPlan, joinTree } from '../server/src/records/plan.ts';
+import { parseListQuery } from '../server/src/records/query.ts';
 import { bestOf, load, peakRss, serverProcesses, startServer, type Load, type LoadOptions } from './records-load.ts';
 import {
-  LISTING,
   postgresReader,
   postgresWriter,
   sqliteReader,
@@ -47,8 +48,10 @@ const CORES = availableParallelism();
 /** connections of a read run against one server process */
 const CONNECTIONS = 32;
 /** autocannon worker threads for the reads, so that the load generator is not what limits */
-const LOAD_THREADS = 4;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const WORKER_COUNTS = [1, 2, 4, 8];
+/** load runs per worker count, the best kept */
+const WORKER_RUNS = 2;
 /** favourites added to the write bench's file for the deletes to take, one each */
 const DELETE_POOL = 500_000;
 /** floor rounds: best of this many, each this long */
@@ -264,24 +267,45 @@ async function postgresData(url: string, n: number): Promise<void> {
   await database.close();
 }
 
-/** Waits (at most `seconds`) until autovacuum has analysed the bench tables; answers whether it did. */
-async function autoanalysed(url: string, seconds: number): Promise<boolean> {
+/** Where the bench tables' statistics came from: an ANALYZE (the server's at its start), the autovacuum, or none. */
+async function postgresStatistics(url: string): Promise<Record<string, string>> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const end = Date.now() + seconds * 1000;
-    for (;;) {
-      const { rows } = await client.query(
-        `select count(*)::int as n from pg_stat_user_tables where schemaname = 'bench'
-           and relname in ('users', 'propics', 'favourites') and coalesce(last_autoanalyze, last_analyze) is not null`,
-      );
-      if (rows[0].n === 3) return true;
-      if (Date.now() > end) return false;
-      await new Promise((done) => setTimeout(done, 2000));
-    }
+    const { rows } = await client.query(
+      `select relname, last_analyze, last_autoanalyze from pg_stat_user_tables
+         where schemaname = 'bench' and relname in ('users', 'propics', 'favourites') order by relname`,
+    );
+    return Object.fromEntries(
+      rows.map((r) => [
+        r.relname,
+        r.last_analyze ? "ANALYZE at the server's start" : r.last_autoanalyze ? 'autovacuum' : 'none',
+      ]),
+    );
   } finally {
     await client.end();
   }
+}
+
+/**
+ * PostgreSQL: the write tables copied into the schema bench_floor as they stand, without the
+ * server's write triggers, for the plain statements' floor.
+ */
+async function postgresFloorCopy(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('DROP SCHEMA IF EXISTS bench_floor CASCADE');
+  await client.query('CREATE SCHEMA bench_floor');
+  for (const table of ['users', 'favourites', 'orders', 'rates']) {
+    await client.query(`CREATE TABLE bench_floor.${table} (LIKE bench.${table} INCLUDING ALL)`);
+    await client.query(`INSERT INTO bench_floor.${table} SELECT * FROM bench.${table}`);
+    const { rows } = await client.query(`select coalesce(max(id), 0) + 1 as next from bench_floor.${table}`);
+    await client.query(`ALTER TABLE bench_floor.${table} ALTER COLUMN id RESTART WITH ${Number(rows[0].next)}`);
+  }
+  await client.end();
+  const copy = new URL(url);
+  copy.searchParams.set('options', '-c search_path=bench_floor');
+  return copy.toString();
 }
 
 // ---------- measuring ----------
@@ -310,6 +334,8 @@ interface WriteRow {
   name: string;
   http: Load;
   floor: number;
+  /** PostgreSQL: the same statement on the server's tables, their write triggers firing */
+  withTriggers?: number;
   rss: number[];
 }
 
@@ -365,21 +391,22 @@ async function serverReads(db: string, users: number, origin: string, pid: numbe
   return rows;
 }
 
-/** Statements' plans on a read-only handle to the server's file. */
+/**
+ * The server's own statements for the listing (as its read path builds them for the request,
+ * with an origin as the route gives one), planned on a read-only handle to the server's file.
+ */
 function plans(path: string): string[] {
+  const query = parseListQuery('users', listingQuery);
+  const binding = bindingOf('users', query, 'http://127.0.0.1');
+  const plan = buildPlan('sqlite', { table: 'users', query, joins: joinTree('users', query.joins), binding });
   const db = new BetterSqlite3(path, { readonly: true });
   try {
-    const p = LISTING_PARAMS;
-    const page = db.prepare(LISTING.page).all(p.today, p.type, p.size, (p.number - 1) * p.size) as Row[];
-    const ids = page.map((r) => r.id);
-    const statements: [string, unknown[]][] = [
-      [LISTING.count, [p.today, p.type]],
-      [LISTING.page, [p.today, p.type, p.size, (p.number - 1) * p.size]],
-      [LISTING.propics(ids.length), [...ids, 1000]],
-    ];
-    return statements.map(([text, values]) => {
-      const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...values) as { detail: string }[];
-      return `- \`${text.replace(/"/g, '')}\`: ${plan.map((r) => r.detail).join('; ')}`;
+    return [plan.count, plan.records].flatMap((statement) => {
+      if (statement === undefined) return [];
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${statement.text}`).all(...statement.parameters(binding));
+      return [
+        `- \`${statement.text.replace(/"/g, '')}\`: ${(rows as { detail: string }[]).map((r) => r.detail).join('; ')}`,
+      ];
     });
   } finally {
     db.close();
@@ -453,8 +480,14 @@ async function sqliteRuns(results: Results) {
         });
         const connections = Math.max(CONNECTIONS, 16 * workers);
         say(`sqlite, ${n} users, ${workers} worker(s): listing`);
-        const http = await load(`${server.origin}${READS[0]!.path}`, readOptions(server.pid, connections));
-        results.workers.push({ workers, connections, http, rss: rssOf(server.pid) });
+        // the better of two runs: the machine is shared, and a run that something else got in
+        // the way of says less about the server
+        let http: Load | undefined;
+        for (let run = 0; run < WORKER_RUNS; run++) {
+          const next = await load(`${server.origin}${READS[0]!.path}`, readOptions(server.pid, connections));
+          if (http === undefined || next.rps > http.rps) http = next;
+        }
+        results.workers.push({ workers, connections, http: http!, rss: rssOf(server.pid) });
         await server.stop();
       }
     }
@@ -525,22 +558,26 @@ async function postgresRuns(results: Results) {
   const dbUrl = url.toString();
   say(`postgres, ${n} users: preparing data`);
   await postgresData(dbUrl, n);
-  say('postgres: waiting for autovacuum to analyse the tables');
-  const analysed = await autoanalysed(dbUrl, 180);
-  results.facts.push(
-    `- PostgreSQL, ${n.toLocaleString('en-US')} users: the tables made anew each run; ${analysed ? "autovacuum's statistics were in before the server was measured" : 'autovacuum had not analysed the tables within 180 s; the server was measured without statistics and the bench ran ANALYZE before the floors'}.`,
-  );
-
   const server = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
   const answer = await listingAnswer(server.origin);
   const rows = await serverReads('postgres', n, server.origin, server.pid, false);
   await server.stop();
-  if (!analysed) {
+  const statistics = await postgresStatistics(dbUrl);
+  const unmeasured = Object.values(statistics).includes('none');
+  if (unmeasured) {
+    // the floor is planned with statistics, whatever the server had
     const client = new pg.Client({ connectionString: dbUrl });
     await client.connect();
     await client.query('ANALYZE');
     await client.end();
   }
+  results.facts.push(
+    `- PostgreSQL, ${n.toLocaleString('en-US')} users: the tables made anew by the server's code each run, the rows written in before the server started; statistics when the server had run: ${Object.entries(
+      statistics,
+    )
+      .map(([table, source]) => `${table} ${source}`)
+      .join(', ')}${unmeasured ? '; the bench then ran ANALYZE for the floors' : ''}.`,
+  );
   for (const row of rows) {
     const q = READS.find((r) => r.name === row.query)!;
     say(`postgres, ${n} users: ${q.name} at the floor`);
@@ -574,14 +611,22 @@ async function postgresRuns(results: Results) {
   }
   const rss = rssOf(writer.pid);
   await writer.stop();
+  const plainUrl = await postgresFloorCopy(dbUrl);
   for (const [i, kind] of floorKinds.entries()) {
     say(`postgres, ${n} users: ${kind.name} at the floor`);
-    const floor = await writeFloorRate(await postgresWriter(dbUrl, kind.floor));
-    results.writes.push({ db: 'postgres', name: kind.name, http: http[i]!, floor, rss });
+    const floor = await writeFloorRate(await postgresWriter(plainUrl, kind.floor));
+    const withTriggers = await writeFloorRate(await postgresWriter(dbUrl, kind.floor));
+    results.writes.push({ db: 'postgres', name: kind.name, http: http[i]!, floor, withTriggers, rss });
   }
 }
 
 // ---------- report ----------
+
+interface Versions {
+  sqlite: string;
+  postgres?: string;
+  synchronousCommit?: string;
+}
 
 const f0 = (x: number) => Math.round(x).toLocaleString('en-US');
 const f1 = (x: number) => x.toFixed(1);
@@ -641,12 +686,12 @@ function workersTable(rows: WorkersRow[]): string[] {
 
 function writesTable(rows: WriteRow[]): string[] {
   const lines = [
-    '| database | write | server (req/s) | p50 ms | p99 ms | errors | SQL floor (writes/s, 1 connection) | server / floor | load generator cores | server cores | peak RSS MiB |',
-    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    "| database | write | server (req/s) | p50 ms | p99 ms | errors | SQL floor (writes/s, 1 connection) | server / floor | floor with the server's write triggers | load generator cores | server cores | peak RSS MiB |",
+    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const r of rows) {
     lines.push(
-      `| ${r.db} | ${r.name} | ${f0(r.http.rps)} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.http.errors} | ${f0(r.floor)} | ${f2(r.http.rps / r.floor)}× | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} |`,
+      `| ${r.db} | ${r.name} | ${f0(r.http.rps)} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.http.errors} | ${f0(r.floor)} | ${f2(r.http.rps / r.floor)}× | ${r.withTriggers === undefined ? '-' : f0(r.withTriggers)} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} |`,
     );
   }
   return lines;
@@ -667,7 +712,7 @@ function syncTable(rows: SyncRow[]): string[] {
   return lines;
 }
 
-function section(results: Results, versions: { sqlite: string; postgres?: string }): string {
+function section(results: Results, versions: Versions): string {
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   const listing = (users: number) =>
     results.reads.find((r) => r.db === 'sqlite' && r.users === users && r.query === 'listing');
@@ -724,9 +769,9 @@ function section(results: Results, versions: { sqlite: string; postgres?: string
       .map(([k, v]) => `${k}=${v}`)
       .join(
         ', ',
-      )}, read from a connection that the server's own code opened; the read floors take the same cache, mmap and temp store settings); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. The deletes each take a different existing favourite (${f0(DELETE_POOL)} extra favourites are written into the file for them).`,
+      )}, read from a connection that the server's own code opened; the read floors take the same cache, mmap and temp store settings); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. On PostgreSQL (synchronous_commit=${versions.synchronousCommit ?? '?'}) on one connection, on a copy of the tables (schema bench_floor) without the server's write triggers; the column "floor with the server's write triggers" runs the same statements on the server's own tables. The deletes each take a different existing favourite (${f0(DELETE_POOL)} extra favourites are written in for them).`,
     '- HTTP floor: a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing answer.',
-    "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. Load generator cores: CPU time of the bench process (autocannon's threads) over the run's wall time; server cores: CPU time of the server's processes (on PostgreSQL without the database's own processes); machine cores busy: from /proc/stat.",
+    "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. Load generator cores: CPU time of the bench process (autocannon's threads) over the run's wall time; server cores: CPU time of the server's processes (on PostgreSQL without the database's own processes); machine cores busy: from /proc/stat, everything on the machine (which other work shared during the run).",
     "- Peak RSS: VmHWM of each server process (the largest of them where one figure is given), read after the series' load.",
     '- On PostgreSQL the server spreads requests over a pool of 10 connections, each served by its own PostgreSQL process, so it can pass the one-connection floor; on SQLite one server process runs its statements on one core, WORKERS=N adds processes.',
     '',
@@ -748,7 +793,7 @@ function section(results: Results, versions: { sqlite: string; postgres?: string
       '',
       ...workersTable(results.workers),
       '',
-      `- Cores left beside the load generator: ${coresLeft(results.workers)} of ${CORES} (the load generator used at most ${f1(Math.max(...results.workers.map((r) => r.http.loadCores)))}).`,
+      `- Each worker count is loaded twice on one start of the stack and the better run kept (the machine is shared). Cores left beside the load generator: ${coresLeft(results.workers)} of ${CORES} (the load generator used at most ${f1(Math.max(...results.workers.map((r) => r.http.loadCores)))}).`,
       '',
     );
   }
@@ -770,7 +815,7 @@ function section(results: Results, versions: { sqlite: string; postgres?: string
     lines.push(
       `### Query plans (SQLite, ${f0(SIZES.at(-1)!)} users)`,
       '',
-      "The listing's statements, planned on a read-only handle to the server's file after the server ran on it (the file has only the statistics that the server made):",
+      "The server's own statements for the listing (the count, asked for only when the kept count no longer holds, and the page with its pictures joined), as its read path builds them, planned on a read-only handle to the server's file after the server ran on it (the file has only the statistics that the server made):",
       '',
       ...results.plans,
       '',
@@ -806,7 +851,7 @@ async function main() {
     pragmas: await serverPragmas(),
   };
   const probe = new BetterSqlite3(':memory:');
-  const versions: { sqlite: string; postgres?: string } = {
+  const versions: Versions = {
     sqlite: String(probe.prepare('select sqlite_version()').pluck().get()),
   };
   probe.close();
@@ -815,6 +860,7 @@ async function main() {
     const client = new pg.Client({ connectionString: POSTGRES_URL });
     await client.connect();
     versions.postgres = String((await client.query('show server_version')).rows[0].server_version).split(' ')[0];
+    versions.synchronousCommit = String((await client.query('show synchronous_commit')).rows[0].synchronous_commit);
     await client.end();
     await postgresRuns(results);
   }
