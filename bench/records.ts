@@ -391,14 +391,17 @@ async function serverReads(db: string, users: number, origin: string, pid: numbe
   return rows;
 }
 
-/**
- * The server's own statements for the listing (as its read path builds them for the request,
- * with an origin as the route gives one), planned on a read-only handle to the server's file.
- */
-function plans(path: string): string[] {
+/** The server's own statements for the listing, as its read path builds them for the request (with an origin, as the route gives one). */
+function serverListing() {
   const query = parseListQuery('users', listingQuery);
   const binding = bindingOf('users', query, 'http://127.0.0.1');
   const plan = buildPlan('sqlite', { table: 'users', query, joins: joinTree('users', query.joins), binding });
+  return { plan, binding };
+}
+
+/** The server's listing statements planned on a read-only handle to the server's file. */
+function plans(path: string): string[] {
+  const { plan, binding } = serverListing();
   const db = new BetterSqlite3(path, { readonly: true });
   try {
     return [plan.count, plan.records].flatMap((statement) => {
@@ -413,6 +416,27 @@ function plans(path: string): string[] {
   }
 }
 
+/**
+ * The server's own page statement of the listing (the records with their pictures as JSON:
+ * all that a repeated request runs while its count is kept), in-process on a read-only handle
+ * to the server's file, one core.
+ */
+async function serverStatementRate(path: string, pragmas: Pragmas): Promise<number> {
+  const { plan, binding } = serverListing();
+  const db = new BetterSqlite3(path, { readonly: true });
+  for (const [name, value] of Object.entries(pragmas)) {
+    if (!['journal_mode', 'synchronous', 'wal_autocheckpoint'].includes(name)) db.pragma(`${name} = ${value}`);
+  }
+  try {
+    const statement = db.prepare(plan.records.text).raw();
+    const parameters = plan.records.parameters(binding);
+    for (let i = 0; i < 100; i++) statement.all(...parameters);
+    return await bestOf(FLOOR_ROUNDS, FLOOR_ROUND_SECONDS, () => statement.all(...parameters));
+  } finally {
+    db.close();
+  }
+}
+
 interface Results {
   reads: ReadRow[];
   workers: WorkersRow[];
@@ -421,6 +445,8 @@ interface Results {
   plans: string[];
   facts: string[];
   pragmas: Pragmas;
+  /** the server's own listing page statement in-process, by number of users */
+  serverStatement: Record<number, number>;
 }
 
 async function sqliteRuns(results: Results) {
@@ -467,6 +493,7 @@ async function sqliteRuns(results: Results) {
             : ''
         }.`,
       );
+      results.serverStatement[n] = await serverStatementRate(serverFile, results.pragmas);
       if (n === biggest) results.plans = plans(serverFile);
     }
 
@@ -785,6 +812,18 @@ function section(results: Results, versions: Versions): string {
           `- The server's \`results\` equals the count at the floor and the page holds 10 records: ${exact.map((r) => `${r.db} ${f0(r.users)}: ${r.exact ? 'yes' : 'NO'}`).join(', ')}.`,
         ]
       : []),
+    ...(Object.keys(results.serverStatement).length
+      ? [
+          `- Where the listing's time goes (SQLite, one process): the server's own page statement (the records with their pictures as JSON, all the SQL that a repeated request runs while its count is kept), in-process on the server's file, one core: ${Object.entries(
+            results.serverStatement,
+          )
+            .map(([users, rate]) => {
+              const row = listing(Number(users));
+              return `${f0(Number(users))} users ${f0(rate)} q/s (${f1(1e6 / rate)} µs${row ? ` of the ${f1(1e6 / row.http.rps)} µs per request` : ''})`;
+            })
+            .join(', ')}; the rest of each request is HTTP, parsing and the answer's writing.`,
+        ]
+      : []),
     '',
   ];
   if (results.workers.length) {
@@ -798,7 +837,14 @@ function section(results: Results, versions: Versions): string {
     );
   }
   if (results.writes.length) {
-    lines.push(`### Writes (${f0(SIZES.at(-1)!)} users)`, '', ...writesTable(results.writes), '');
+    lines.push(
+      `### Writes (${f0(SIZES.at(-1)!)} users)`,
+      '',
+      ...writesTable(results.writes),
+      '',
+      "- SQLite writes wait for the disk at every commit (synchronous=FULL: the WAL is synced before the answer), one at a time per file; the virtual disk is shared with other work on the machine, so these figures vary from run to run more than the reads do. PostgreSQL commits from the pool's 10 connections are synced together, so the server passes its one-connection floor.",
+      '',
+    );
   }
   if (results.sync.length) {
     lines.push(
@@ -849,6 +895,7 @@ async function main() {
     plans: [],
     facts: [],
     pragmas: await serverPragmas(),
+    serverStatement: {},
   };
   const probe = new BetterSqlite3(':memory:');
   const versions: Versions = {
