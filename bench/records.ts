@@ -842,7 +842,7 @@ function section(results: Results, versions: Versions): string {
       '',
       ...writesTable(results.writes),
       '',
-      "- SQLite writes wait for the disk at every commit (synchronous=FULL: the WAL is synced before the answer), one at a time per file; the virtual disk is shared with other work on the machine, so these figures vary from run to run more than the reads do. PostgreSQL commits from the pool's 10 connections are synced together, so the server passes its one-connection floor.",
+      `- SQLite writes ${results.pragmas.synchronous === 'FULL' ? 'wait for the disk at every commit (synchronous=FULL: the WAL is synced before the answer)' : `run with synchronous=${results.pragmas.synchronous}`}, one at a time per file; the virtual disk is shared with other work on the machine, so these figures vary from run to run more than the reads do. PostgreSQL commits from the pool's 10 connections are synced together, so the server passes its one-connection floor.`,
       '',
     );
   }
