@@ -1,40 +1,82 @@
-// Records service benchmark: the category-list and favourites queries over 1,000,
-// 10,000 and 100,000 users on SQLite (and 100,000 on PostgreSQL when
-// BENCH_POSTGRES_URL or TEST_POSTGRES_URL is set), against two floors:
-//  - SQL floor: the very statements the service runs, run in-process on the same database
+// Records service benchmark: the category list and the favourites page over 1,000, 10,000
+// and 100,000 users on SQLite (and 100,000 on PostgreSQL when BENCH_POSTGRES_URL or
+// TEST_POSTGRES_URL is set), WORKERS 1, 2, 4 and 8, and five writes, each beside its floor
+// measured in the same run:
+//  - SQL floor: the service's statements as of 2026-12-23 (records-sql.ts), run back to back
+//    in-process on one core; reads on an analysed copy of the server's file, writes on a
+//    copy with the server's durability settings
 //  - HTTP floor: a route of the same server answering a fixed JSON body of the same size
+// The server's own file is never analysed by the benchmark: the rows are written into it
+// before the server starts, and whatever statistics it has are the server's.
 // Figures go into bench/README.md under "Records service". Run: npm run records -w bench
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// Knobs: BENCH_SECONDS (per load run), BENCH_SIZES (e.g. 1000,100000), BENCH_PARTS (any of
+// reads,workers,writes,postgres), BENCH_README=0 to leave the README as it is.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
+import { withFolded } from '../server/src/records/fold.ts';
+import { bindingOf, buildPlan, joinTree } from '../server/src/records/plan.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
-import { RecordsService } from '../server/src/records/service.ts';
-import { SigninThrottle } from '../server/src/records/throttle.ts';
-import { startStack } from '../tools/stack.ts';
+import { bestOf, load, peakRss, serverProcesses, startServer, type Load, type LoadOptions } from './records-load.ts';
+import {
+  postgresReader,
+  postgresWriter,
+  sqliteReader,
+  sqliteWriter,
+  type ReadKind,
+  type Pragmas,
+  type Reader,
+  type Writer,
+} from './records-sql.ts';
+import { cannonRequests, FIRST_DELETABLE, writeKinds, type WriteKind } from './records-writes.ts';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const OUT = join(BENCH_DIR, 'out');
 const README = join(BENCH_DIR, 'README.md');
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 32;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'reads,workers,writes,postgres').split(','));
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
 const TODAY = new Date().toISOString().slice(0, 10);
 const FAVOURITER = 1;
+const CORES = availableParallelism();
+/** connections of a read run against one server process */
+const CONNECTIONS = 32;
+/** autocannon worker threads for the reads, so that the load generator is not what limits */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const WORKER_COUNTS = [1, 2, 4, 8];
+/** load runs per worker count, the best kept */
+const WORKER_RUNS = 2;
+/** favourites added to the write bench's file for the deletes to take, one each */
+const DELETE_POOL = 500_000;
+/** floor rounds: best of this many, each this long */
+const FLOOR_ROUNDS = 5;
+const FLOOR_ROUND_SECONDS = 0.6;
+const WRITE_FLOOR_ROUNDS = 3;
+const WRITE_FLOOR_ROUND_SECONDS = 0.5;
 
+const LISTING_PARAMS = { today: TODAY, type: 'photographer', size: 10, number: 2 };
 const listingQuery = `filter=expire,ge,${TODAY}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=2,10`;
 const favouritesQuery = `filter=favouriter_id,eq,${FAVOURITER}&join=users,propics`;
-const QUERIES = [
-  { name: 'listing', table: 'users' as const, query: listingQuery },
-  { name: 'favourites', table: 'favourites' as const, query: favouritesQuery },
+const READS: { name: 'listing' | 'favourites'; path: string; floor: ReadKind }[] = [
+  {
+    name: 'listing',
+    path: `/api.php/records/users?${listingQuery}`,
+    floor: { kind: 'listing', params: LISTING_PARAMS },
+  },
+  {
+    name: 'favourites',
+    path: `/api.php/records/favourites?${favouritesQuery}`,
+    floor: { kind: 'favourites', favouriter: FAVOURITER },
+  },
 ];
+
+const say = (s: string) => process.stderr.write(`${s}\n`);
 
 // ---------- data ----------
 
@@ -58,15 +100,17 @@ function dayOffset(days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-/** Rows for n users: 10% customers, 30% of each provider kind, a quarter run out. */
-function* userRows(n: number) {
+type Row = Record<string, unknown>;
+
+/** Rows for n users: 10% customers, 30% of each provider kind, a quarter run out; texts folded as the service keeps them. */
+function* userRows(n: number): Generator<Row> {
   const r = rng(n);
   for (let i = 1; i <= n; i++) {
     const k = r();
     const type = i === FAVOURITER || k < 0.1 ? 'customer' : k < 0.4 ? 'photographer' : k < 0.7 ? 'model' : 'makeup';
     const count = Math.floor(r() * 50);
     const fraction = count === 0 ? 0 : Math.round((1 + r() * 4) * 10) / 10;
-    yield {
+    yield withFolded('users', {
       name: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
       email: `user${i}@bench.test`,
       password: 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
@@ -82,392 +126,794 @@ function* userRows(n: number) {
       rate: Math.round(fraction * count * 10) / 10,
       count,
       fraction,
-    };
+    });
   }
 }
 
-/** Favourites: the bench user has 20; everybody else a few at random. */
-function* favouriteRows(n: number) {
+function* propicRows(n: number): Generator<Row> {
+  for (let i = 1; i <= n; i++) {
+    yield withFolded('propics', { user_id: i, url: `/images/${i.toString(16).padStart(32, '0')}.jpg` });
+  }
+}
+
+/** Favourites: the bench user has 20 (the first 20 keys); everybody else a few at random, n/2 in all. */
+function* favouriteRows(n: number): Generator<Row> {
   const r = rng(n + 1);
   for (let i = 0; i < 20; i++) yield { user_id: 2 + Math.floor(r() * (n - 1)), favouriter_id: FAVOURITER };
   for (let i = 0; i < n / 2; i++)
     yield { user_id: 1 + Math.floor(r() * n), favouriter_id: 2 + Math.floor(r() * (n - 1)) };
 }
 
-async function fillSqlite(path: string, n: number): Promise<void> {
-  if (existsSync(path)) return;
-  const database = await openDatabase(`sqlite:${path}.tmp`);
+function removeSqlite(path: string) {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${path}${suffix}`, { force: true });
+}
+
+function insertAll(db: BetterSqlite3.Database, table: string, rows: Iterable<Row>) {
+  let insert: BetterSqlite3.Statement | undefined;
+  for (const row of rows) {
+    insert ??= db.prepare(
+      `INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+        .map((c) => `@${c}`)
+        .join(', ')})`,
+    );
+    insert.run(row);
+  }
+}
+
+/** Rows in sqlite_stat1 (none: the file has never been analysed). */
+function statRows(path: string): { tbl: string; idx: string | null; stat: string }[] {
+  const db = new BetterSqlite3(path, { readonly: true });
+  try {
+    const has = db.prepare("select 1 from sqlite_master where name = 'sqlite_stat1'").get();
+    return has ? (db.prepare('select tbl, idx, stat from sqlite_stat1 order by tbl, idx').all() as any[]) : [];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The bench data for n users in a SQLite file that the server's own code created (tables and
+ * indexes), the rows written straight into it; made once and kept as the template that
+ * every server run starts from. Nothing here analyses it.
+ */
+async function sqliteTemplate(n: number): Promise<string> {
+  const path = join(OUT, `records-${n}.template.sqlite`);
+  if (existsSync(path)) return path;
+  const tmp = `${path}.tmp`;
+  removeSqlite(tmp);
+  const database = await openDatabase(`sqlite:${tmp}`);
   await database.close();
-  const db = new BetterSqlite3(`${path}.tmp`);
-  const insertUser = db.prepare(
-    'INSERT INTO users (name,email,password,type,phone,promo,expire,per_hour,per_day,per_photo,offer,places,rate,count,fraction) VALUES (@name,@email,@password,@type,@phone,@promo,@expire,@per_hour,@per_day,@per_photo,@offer,@places,@rate,@count,@fraction)',
-  );
-  const insertPic = db.prepare('INSERT INTO propics (user_id, url) VALUES (?, ?)');
-  const insertFav = db.prepare('INSERT INTO favourites (user_id, favouriter_id) VALUES (?, ?)');
+  const db = new BetterSqlite3(tmp);
   db.transaction(() => {
-    for (const u of userRows(n)) insertUser.run(u);
-    for (let i = 1; i <= n; i++) insertPic.run(i, `/images/${i.toString(16).padStart(32, '0')}.jpg`);
-    for (const f of favouriteRows(n)) insertFav.run(f.user_id, f.favouriter_id);
+    insertAll(db, 'users', userRows(n));
+    insertAll(db, 'propics', propicRows(n));
+    insertAll(db, 'favourites', favouriteRows(n));
   })();
-  db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  renameSync(`${path}.tmp`, path);
-  for (const suffix of ['-wal', '-shm']) rmSync(`${path}.tmp${suffix}`, { force: true });
+  removeSqlite(path);
+  renameSync(tmp, path);
+  removeSqlite(tmp);
+  return path;
 }
 
-async function fillPostgres(url: string, n: number): Promise<void> {
+/** A fresh copy of `template` at `path` (no WAL left from an earlier run). */
+function copySqlite(template: string, path: string) {
+  removeSqlite(path);
+  copyFileSync(template, path);
+}
+
+/** Copies a file that a server has written, after moving its WAL into it. */
+function checkpointCopy(from: string, to: string) {
+  const db = new BetterSqlite3(from);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  copySqlite(from, to);
+}
+
+/** Connection settings that the server's own code gives its SQLite handle. */
+const MIRRORED = ['journal_mode', 'synchronous', 'wal_autocheckpoint', 'cache_size', 'mmap_size', 'temp_store'];
+const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+
+async function serverPragmas(): Promise<Pragmas> {
+  const probe = join(OUT, 'pragma-probe.sqlite');
+  removeSqlite(probe);
+  const database = await openDatabase(`sqlite:${probe}`);
+  try {
+    const handle = database.sqlite;
+    if (handle === undefined) throw new Error('the server gives no SQLite handle to read its settings from');
+    const pragmas: Pragmas = {};
+    for (const name of MIRRORED) pragmas[name] = handle.pragma(name, { simple: true }) as string | number;
+    pragmas.journal_mode = String(pragmas.journal_mode).toUpperCase();
+    pragmas.synchronous = SYNCHRONOUS[Number(pragmas.synchronous)] ?? pragmas.synchronous!;
+    return pragmas;
+  } finally {
+    await database.close();
+    removeSqlite(probe);
+  }
+}
+
+/** PostgreSQL: the bench schema made anew, its tables by the server's code, the rows written in. */
+async function postgresData(url: string, n: number): Promise<void> {
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  await admin.query('DROP SCHEMA IF EXISTS bench CASCADE');
+  await admin.query('CREATE SCHEMA bench');
+  await admin.end();
   const database = await openDatabase(url);
   const db = database.db;
-  const have = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll().as('c'))
-    .executeTakeFirst();
-  if (Number(have?.c) !== n) {
-    for (const t of ['users', 'propics', 'favourites']) await db.deleteFrom(t).execute();
-    const batch = async (table: string, rows: Iterable<Record<string, unknown>>) => {
-      let chunk: Record<string, unknown>[] = [];
-      for (const row of rows) {
-        chunk.push(row);
-        if (chunk.length === 1000) {
-          await db.insertInto(table).values(chunk).execute();
-          chunk = [];
-        }
+  const batch = async (table: string, rows: Iterable<Row>) => {
+    let chunk: Row[] = [];
+    for (const row of rows) {
+      chunk.push(row);
+      if (chunk.length === 1000) {
+        await db.insertInto(table).values(chunk).execute();
+        chunk = [];
       }
-      if (chunk.length) await db.insertInto(table).values(chunk).execute();
-    };
-    // keys 1..n, as on SQLite
-    await batch(
-      'users',
-      [...userRows(n)].map((u, i) => ({ id: i + 1, ...u })),
-    );
-    await batch(
-      'propics',
-      Array.from({ length: n }, (_, i) => ({
-        user_id: i + 1,
-        url: `/images/${(i + 1).toString(16).padStart(32, '0')}.jpg`,
-      })),
-    );
-    await batch('favourites', favouriteRows(n));
-    await sql`ANALYZE`.execute(db);
-  }
+    }
+    if (chunk.length) await db.insertInto(table).values(chunk).execute();
+  };
+  // keys 1..n, as on SQLite
+  await batch(
+    'users',
+    (function* () {
+      let id = 0;
+      for (const u of userRows(n)) yield { id: ++id, ...u };
+    })(),
+  );
+  await sql`select setval(pg_get_serial_sequence('users', 'id'), ${n})`.execute(db);
+  await batch('propics', propicRows(n));
+  await batch('favourites', favouriteRows(n));
   await database.close();
 }
 
-// ---------- SQL floor ----------
-
-/** The statements the service runs for one request, captured from the service itself. */
-async function captureSqlite(
-  sqlite: BetterSqlite3.Database,
-  table: 'users' | 'favourites',
-  query: string,
-): Promise<CompiledQuery[]> {
-  const seen: CompiledQuery[] = [];
-  const db = new Kysely<any>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    log: (event) => {
-      if (event.level === 'query') seen.push(event.query);
-    },
-  });
-  const service = new RecordsService({ db, dialect: 'sqlite', close: async () => {} }, new SigninThrottle(db));
-  await service.list(table, parseListQuery(table, query));
-  return seen;
-}
-
-/** Best of several short rounds: the floor is what the statements cost when nothing else gets in the way. */
-async function bestOf(rounds: number, seconds: number, once: () => unknown): Promise<number> {
-  let best = 0;
-  for (let r = 0; r < rounds; r++) {
-    let n = 0;
-    const start = performance.now();
-    const end = start + seconds * 1000;
-    while (performance.now() < end) {
-      await once();
-      n++;
-    }
-    best = Math.max(best, (n * 1000) / (performance.now() - start));
-  }
-  return best;
-}
-
-async function sqliteFloor(path: string, statements: CompiledQuery[]): Promise<number> {
-  const db = new BetterSqlite3(path, { readonly: true });
-  const prepared = statements.map((s) => ({ statement: db.prepare(s.sql), parameters: s.parameters as unknown[] }));
-  const once = () => {
-    for (const p of prepared) p.statement.all(...p.parameters);
-  };
-  for (let i = 0; i < 100; i++) once();
-  const rate = await bestOf(5, 0.6, once);
-  db.close();
-  return rate;
-}
-
-async function postgresFloor(url: string, statements: CompiledQuery[]): Promise<number> {
+/** Where the bench tables' statistics came from: an ANALYZE (the server's at its start), the autovacuum, or none. */
+async function postgresStatistics(url: string): Promise<Record<string, string>> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  const once = async () => {
-    for (const s of statements) await client.query(s.sql, s.parameters as unknown[]);
-  };
-  for (let i = 0; i < 20; i++) await once();
-  const rate = await bestOf(5, 0.6, once);
-  await client.end();
-  return rate;
-}
-
-// ---------- HTTP ----------
-
-interface Server {
-  child: ChildProcess;
-  origin: string;
-  stop(): Promise<unknown>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const stack = await startStack({
-    env: { HOST: '127.0.0.1', SEED: 'none', SERVE_APP: '0', SHUTRIX_BENCH_ROUTE: '1', DATA_DIR: OUT, ...env },
-    inheritStderr: true,
-  });
-  return { child: stack.child, origin: `http://127.0.0.1:${stack.port}`, stop: () => stack.stop() };
-}
-
-/** Peak resident memory (VmHWM) of a process and of its children, in MiB. */
-function peakRss(pid: number): number {
-  const read = (p: number) => {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : 0;
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
   try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {}
-  return Math.max(read(pid), ...children.map(read));
+    const { rows } = await client.query(
+      `select relname, last_analyze, last_autoanalyze from pg_stat_user_tables
+         where schemaname = 'bench' and relname in ('users', 'propics', 'favourites') order by relname`,
+    );
+    return Object.fromEntries(
+      rows.map((r) => [
+        r.relname,
+        r.last_analyze ? "ANALYZE at the server's start" : r.last_autoanalyze ? 'autovacuum' : 'none',
+      ]),
+    );
+  } finally {
+    await client.end();
+  }
 }
 
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  bytes: number;
+/**
+ * PostgreSQL: the write tables copied into the schema bench_floor as they stand, without the
+ * server's write triggers, for the plain statements' floor.
+ */
+async function postgresFloorCopy(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('DROP SCHEMA IF EXISTS bench_floor CASCADE');
+  await client.query('CREATE SCHEMA bench_floor');
+  for (const table of ['users', 'favourites', 'orders', 'rates']) {
+    await client.query(`CREATE TABLE bench_floor.${table} (LIKE bench.${table} INCLUDING ALL)`);
+    await client.query(`INSERT INTO bench_floor.${table} SELECT * FROM bench.${table}`);
+    const { rows } = await client.query(`select coalesce(max(id), 0) + 1 as next from bench_floor.${table}`);
+    await client.query(`ALTER TABLE bench_floor.${table} ALTER COLUMN id RESTART WITH ${Number(rows[0].next)}`);
+  }
+  await client.end();
+  const copy = new URL(url);
+  copy.searchParams.set('options', '-c search_path=bench_floor');
+  return copy.toString();
 }
 
-async function load(url: string, workers = 1): Promise<Load> {
-  // warm up, then measure
-  await autocannon({ url, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({
-    url,
+// ---------- measuring ----------
+
+interface ReadRow {
+  db: string;
+  users: number;
+  query: 'listing' | 'favourites';
+  floor: number;
+  http: Load;
+  httpFloor?: Load;
+  rss: number[];
+  /** the server's `results` equals the floor's count (listing) */
+  exact?: boolean;
+}
+
+interface WorkersRow {
+  workers: number;
+  connections: number;
+  http: Load;
+  rss: number[];
+}
+
+interface WriteRow {
+  db: string;
+  name: string;
+  http: Load;
+  floor: number;
+  /** PostgreSQL: the same statement on the server's tables, their write triggers firing */
+  withTriggers?: number;
+  rss: number[];
+}
+
+interface SyncRow {
+  name: string;
+  rates: Record<string, number>;
+}
+
+const readOptions = (serverPid: number, connections = CONNECTIONS): LoadOptions => ({
+  connections,
+  threads: LOAD_THREADS,
+  seconds: SECONDS,
+  serverPid,
+  cores: CORES,
+});
+
+const rssOf = (pid: number) => serverProcesses(pid).map(peakRss);
+
+async function floorRate(reader: Reader): Promise<number> {
+  try {
+    for (let i = 0; i < 100; i++) await reader.once();
+    return await bestOf(FLOOR_ROUNDS, FLOOR_ROUND_SECONDS, () => reader.once());
+  } finally {
+    await reader.close();
+  }
+}
+
+async function writeFloorRate(writer: Writer): Promise<number> {
+  try {
+    return await bestOf(WRITE_FLOOR_ROUNDS, WRITE_FLOOR_ROUND_SECONDS, (i) => writer.once(i));
+  } finally {
+    await writer.close();
+  }
+}
+
+/** The server's answer to the listing: its `results` and the number of records. */
+async function listingAnswer(origin: string): Promise<{ results: number; records: number }> {
+  const answer = (await (await fetch(`${origin}${READS[0]!.path}`)).json()) as { results: number; records: unknown[] };
+  return { results: answer.results, records: answer.records.length };
+}
+
+async function serverReads(db: string, users: number, origin: string, pid: number, httpFloor: boolean) {
+  const rows: Omit<ReadRow, 'floor'>[] = [];
+  for (const q of READS) {
+    say(`${db}, ${users} users: ${q.name} through the server`);
+    const http = await load(`${origin}${q.path}`, readOptions(pid));
+    const fixed =
+      httpFloor && q.name === 'listing'
+        ? await load(`${origin}/__bench/fixed/${Math.round(http.bytes)}`, readOptions(pid))
+        : undefined;
+    rows.push({ db, users, query: q.name, http, ...(fixed ? { httpFloor: fixed } : {}), rss: rssOf(pid) });
+  }
+  return rows;
+}
+
+/** The server's own statements for the listing, as its read path builds them for the request (with an origin, as the route gives one). */
+function serverListing() {
+  const query = parseListQuery('users', listingQuery);
+  const binding = bindingOf('users', query, 'http://127.0.0.1');
+  const plan = buildPlan('sqlite', { table: 'users', query, joins: joinTree('users', query.joins), binding });
+  return { plan, binding };
+}
+
+/** The server's listing statements planned on a read-only handle to the server's file. */
+function plans(path: string): string[] {
+  const { plan, binding } = serverListing();
+  const db = new BetterSqlite3(path, { readonly: true });
+  try {
+    return [plan.count, plan.records].flatMap((statement) => {
+      if (statement === undefined) return [];
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${statement.text}`).all(...statement.parameters(binding));
+      return [
+        `- \`${statement.text.replace(/"/g, '')}\`: ${(rows as { detail: string }[]).map((r) => r.detail).join('; ')}`,
+      ];
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The server's own page statement of the listing (the records with their pictures as JSON:
+ * all that a repeated request runs while its count is kept), in-process on a read-only handle
+ * to the server's file, one core.
+ */
+async function serverStatementRate(path: string, pragmas: Pragmas): Promise<number> {
+  const { plan, binding } = serverListing();
+  const db = new BetterSqlite3(path, { readonly: true });
+  for (const [name, value] of Object.entries(pragmas)) {
+    if (!['journal_mode', 'synchronous', 'wal_autocheckpoint'].includes(name)) db.pragma(`${name} = ${value}`);
+  }
+  try {
+    const statement = db.prepare(plan.records.text).raw();
+    const parameters = plan.records.parameters(binding);
+    for (let i = 0; i < 100; i++) statement.all(...parameters);
+    return await bestOf(FLOOR_ROUNDS, FLOOR_ROUND_SECONDS, () => statement.all(...parameters));
+  } finally {
+    db.close();
+  }
+}
+
+interface Results {
+  reads: ReadRow[];
+  workers: WorkersRow[];
+  writes: WriteRow[];
+  sync: SyncRow[];
+  plans: string[];
+  facts: string[];
+  pragmas: Pragmas;
+  /** the server's own listing page statement in-process, by number of users */
+  serverStatement: Record<number, number>;
+}
+
+async function sqliteRuns(results: Results) {
+  const biggest = SIZES.at(-1)!;
+  const serverFile = join(OUT, 'records-server.sqlite');
+  const floorFile = join(OUT, 'records-floor.sqlite');
+  for (const n of SIZES) {
+    say(`sqlite, ${n} users: preparing data`);
+    const template = await sqliteTemplate(n);
+    const before = statRows(template).length;
+
+    if (PARTS.has('reads')) {
+      copySqlite(template, serverFile);
+      const server = await startServer({ DATABASE_URL: `sqlite:${serverFile}`, WORKERS: '1', DATA_DIR: OUT });
+      const answer = await listingAnswer(server.origin);
+      const rows = await serverReads('sqlite', n, server.origin, server.pid, true);
+      await server.stop();
+      // the floor's copy, analysed; the server's file stays as the server left it
+      checkpointCopy(serverFile, floorFile);
+      const analysed = new BetterSqlite3(floorFile);
+      analysed.exec('ANALYZE');
+      analysed.close();
+      for (const row of rows) {
+        const q = READS.find((r) => r.name === row.query)!;
+        say(`sqlite, ${n} users: ${q.name} at the floor`);
+        let count = 0;
+        const reader = sqliteReader(floorFile, q.floor, results.pragmas);
+        if (q.name === 'listing') count = await reader.once();
+        const floor = await floorRate(reader);
+        results.reads.push({
+          ...row,
+          floor,
+          ...(q.name === 'listing' ? { exact: answer.results === count && answer.records === 10 } : {}),
+        });
+      }
+      const after = statRows(serverFile);
+      results.facts.push(
+        `- SQLite, ${n.toLocaleString('en-US')} users: sqlite_stat1 rows in the file before the server's first start: ${before}; after the server ran: ${after.length}${
+          after.length
+            ? ` (users: ${after
+                .filter((r) => r.tbl === 'users')
+                .map((r) => `${r.idx ?? 'table'} ${r.stat}`)
+                .join('; ')})`
+            : ''
+        }.`,
+      );
+      results.serverStatement[n] = await serverStatementRate(serverFile, results.pragmas);
+      if (n === biggest) results.plans = plans(serverFile);
+    }
+
+    if (n === biggest && PARTS.has('workers')) {
+      for (const workers of WORKER_COUNTS) {
+        copySqlite(template, serverFile);
+        const server = await startServer({
+          DATABASE_URL: `sqlite:${serverFile}`,
+          WORKERS: String(workers),
+          DATA_DIR: OUT,
+        });
+        const connections = Math.max(CONNECTIONS, 16 * workers);
+        say(`sqlite, ${n} users, ${workers} worker(s): listing`);
+        // the better of two runs: the machine is shared, and a run that something else got in
+        // the way of says less about the server
+        let http: Load | undefined;
+        for (let run = 0; run < WORKER_RUNS; run++) {
+          const next = await load(`${server.origin}${READS[0]!.path}`, readOptions(server.pid, connections));
+          if (http === undefined || next.rps > http.rps) http = next;
+        }
+        results.workers.push({ workers, connections, http: http!, rss: rssOf(server.pid) });
+        await server.stop();
+      }
+    }
+
+    if (n === biggest && PARTS.has('writes')) {
+      const writeTemplate = join(OUT, 'records-writes.sqlite');
+      copySqlite(template, writeTemplate);
+      const db = new BetterSqlite3(writeTemplate);
+      db.prepare(
+        `WITH RECURSIVE s(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM s WHERE x < ?)
+         INSERT INTO favourites (user_id, favouriter_id) SELECT 2 + x % ?, 2 + (x * 31) % ? FROM s`,
+      ).run(DELETE_POOL, n - 1, n - 1);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+
+      copySqlite(writeTemplate, serverFile);
+      const kinds = writeKinds(n, FIRST_DELETABLE);
+      const server = await startServer({ DATABASE_URL: `sqlite:${serverFile}`, WORKERS: '1', DATA_DIR: OUT });
+      const http: Load[] = [];
+      for (const kind of kinds) {
+        say(`sqlite, ${n} users: ${kind.name} through the server`);
+        http.push(await writeLoad(server.origin, server.pid, kind));
+      }
+      const rss = rssOf(server.pid);
+      await server.stop();
+
+      const own = String(results.pragmas.synchronous);
+      const rates: Record<string, number[]> = {};
+      for (const synchronous of [own, own === 'FULL' ? 'NORMAL' : 'FULL']) {
+        copySqlite(writeTemplate, floorFile);
+        rates[synchronous] = [];
+        for (const kind of kinds) {
+          say(`sqlite, ${n} users: ${kind.name} at the floor, synchronous=${synchronous}`);
+          rates[synchronous].push(
+            await writeFloorRate(sqliteWriter(floorFile, { ...results.pragmas, synchronous }, kind.floor)),
+          );
+        }
+      }
+      kinds.forEach((kind, i) => {
+        results.writes.push({
+          db: 'sqlite',
+          name: kind.name,
+          http: http[i]!,
+          floor: rates[own]![i]!,
+          rss,
+        });
+        results.sync.push({ name: kind.name, rates: { NORMAL: rates.NORMAL![i]!, FULL: rates.FULL![i]! } });
+      });
+    }
+  }
+}
+
+async function writeLoad(origin: string, pid: number, kind: WriteKind): Promise<Load> {
+  return load(origin, {
     connections: CONNECTIONS,
-    duration: DURATION,
-    ...(workers > 1 ? { workers } : {}),
+    threads: 1,
+    seconds: SECONDS,
+    serverPid: pid,
+    cores: CORES,
+    requests: cannonRequests(kind),
   });
-  return {
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.non2xx + r.timeouts,
-    bytes: r.throughput.average / Math.max(1, r.requests.average),
-  };
+}
+
+async function postgresRuns(results: Results) {
+  const n = SIZES.at(-1)!;
+  const url = new URL(POSTGRES_URL!);
+  url.searchParams.set('options', '-c search_path=bench');
+  const dbUrl = url.toString();
+  say(`postgres, ${n} users: preparing data`);
+  await postgresData(dbUrl, n);
+  const server = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
+  const answer = await listingAnswer(server.origin);
+  const rows = await serverReads('postgres', n, server.origin, server.pid, false);
+  await server.stop();
+  const statistics = await postgresStatistics(dbUrl);
+  const unmeasured = Object.values(statistics).includes('none');
+  if (unmeasured) {
+    // the floor is planned with statistics, whatever the server had
+    const client = new pg.Client({ connectionString: dbUrl });
+    await client.connect();
+    await client.query('ANALYZE');
+    await client.end();
+  }
+  results.facts.push(
+    `- PostgreSQL, ${n.toLocaleString('en-US')} users: the tables made anew by the server's code each run, the rows written in before the server started; statistics when the server had run: ${Object.entries(
+      statistics,
+    )
+      .map(([table, source]) => `${table} ${source}`)
+      .join(', ')}${unmeasured ? '; the bench then ran ANALYZE for the floors' : ''}.`,
+  );
+  for (const row of rows) {
+    const q = READS.find((r) => r.name === row.query)!;
+    say(`postgres, ${n} users: ${q.name} at the floor`);
+    const reader = await postgresReader(dbUrl, q.floor);
+    const count = q.name === 'listing' ? await reader.once() : 0;
+    const floor = await floorRate(reader);
+    results.reads.push({
+      ...row,
+      floor,
+      ...(q.name === 'listing' ? { exact: answer.results === count && answer.records === 10 } : {}),
+    });
+  }
+
+  if (!PARTS.has('writes')) return;
+  // the deletes' favourites: the server takes them from the first, the floor from the middle on
+  const client = new pg.Client({ connectionString: dbUrl });
+  await client.connect();
+  await client.query(
+    `insert into favourites (user_id, favouriter_id)
+       select 2 + x % $2, 2 + (x * 31) % $2 from generate_series(1, $1) as x`,
+    [DELETE_POOL, n - 1],
+  );
+  await client.end();
+  const kinds = writeKinds(n, FIRST_DELETABLE);
+  const floorKinds = writeKinds(n, FIRST_DELETABLE + DELETE_POOL / 2);
+  const writer = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
+  const http: Load[] = [];
+  for (const kind of kinds) {
+    say(`postgres, ${n} users: ${kind.name} through the server`);
+    http.push(await writeLoad(writer.origin, writer.pid, kind));
+  }
+  const rss = rssOf(writer.pid);
+  await writer.stop();
+  const plainUrl = await postgresFloorCopy(dbUrl);
+  for (const [i, kind] of floorKinds.entries()) {
+    say(`postgres, ${n} users: ${kind.name} at the floor`);
+    const floor = await writeFloorRate(await postgresWriter(plainUrl, kind.floor));
+    const withTriggers = await writeFloorRate(await postgresWriter(dbUrl, kind.floor));
+    results.writes.push({ db: 'postgres', name: kind.name, http: http[i]!, floor, withTriggers, rss });
+  }
 }
 
 // ---------- report ----------
 
-interface Row {
-  db: string;
-  users: number;
-  workers: number;
-  query: string;
-  sqlFloor?: number;
-  http: Load;
-  httpFloor?: Load;
-  rss: number;
+interface Versions {
+  sqlite: string;
+  postgres?: string;
+  synchronousCommit?: string;
 }
 
 const f0 = (x: number) => Math.round(x).toLocaleString('en-US');
 const f1 = (x: number) => x.toFixed(1);
+const f2 = (x: number) => x.toFixed(2);
+const pct = (x: number) => `${Math.round(100 * x)}%`;
+const met = (ok: boolean) => (ok ? 'met' : 'not met');
+const mib = (rss: number[]) => f0(Math.max(...rss));
 
-function table(rows: Row[]): string {
+/** The target of a read row: 2.5× the floor for the listing at the largest size, 70% at the others. */
+function readTarget(r: ReadRow): number | undefined {
+  if (r.db === 'sqlite' && r.users < 100_000) return 0.7;
+  if (r.query === 'listing' && r.users >= 100_000) return 2.5;
+  return undefined;
+}
+
+function readTable(rows: ReadRow[]): string[] {
   const lines = [
-    '| database | users | workers | query | SQL floor (q/s, 1 core) | server (req/s) | server / SQL floor | p50 ms | p99 ms | HTTP floor (req/s) | peak RSS MiB | errors |',
-    '|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| database | users | query | SQL floor (q/s, 1 core) | server (req/s) | server / floor | target | p50 ms | p99 ms | HTTP floor (req/s) | load generator cores | server cores | peak RSS MiB | errors |',
+    '|---|---:|---|---:|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  for (const r of rows) {
+    const ratio = r.http.rps / r.floor;
+    const target = readTarget(r);
+    lines.push(
+      `| ${r.db} | ${f0(r.users)} | ${r.query} | ${f0(r.floor)} | ${f0(r.http.rps)} | ${ratio >= 10 ? f1(ratio) : f2(ratio)}× | ${target === undefined ? '' : `≥ ${target}×: ${met(ratio >= target)}`} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.httpFloor ? f0(r.httpFloor.rps) : '-'} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} | ${r.http.errors} |`,
+    );
+  }
+  return lines;
+}
+
+/** Cores left for the server beside the load generator, at most. */
+function coresLeft(rows: WorkersRow[]): number {
+  return CORES - Math.ceil(Math.max(...rows.map((r) => r.http.loadCores)));
+}
+
+function scaling(r: WorkersRow, one: WorkersRow): number {
+  return (r.http.rps - one.http.rps) / ((r.workers - 1) * one.http.rps);
+}
+
+function workersTable(rows: WorkersRow[]): string[] {
+  const one = rows.find((r) => r.workers === 1)!;
+  const left = coresLeft(rows);
+  const lines = [
+    '| workers | connections | server (req/s) | (N − 1 rate) / ((N − 1) × 1 rate) | target | p50 ms | p99 ms | server cores | load generator cores | machine cores busy | peak RSS MiB per process | errors |',
+    '|---:|---:|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  for (const r of rows) {
+    const s = r.workers === 1 ? undefined : scaling(r, one);
+    const target =
+      s === undefined ? '' : r.workers <= left ? `≥ 0.8: ${met(s >= 0.8)}` : `beyond the ${left} cores left`;
+    lines.push(
+      `| ${r.workers} | ${r.connections} | ${f0(r.http.rps)} | ${s === undefined ? '-' : f2(s)} | ${target} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${f1(r.http.serverCores)} | ${f1(r.http.loadCores)} | ${f1(r.http.machineCores)} | ${r.rss.map(f0).join(', ')} | ${r.http.errors} |`,
+    );
+  }
+  return lines;
+}
+
+function writesTable(rows: WriteRow[]): string[] {
+  const lines = [
+    "| database | write | server (req/s) | p50 ms | p99 ms | errors | SQL floor (writes/s, 1 connection) | server / floor | floor with the server's write triggers | load generator cores | server cores | peak RSS MiB |",
+    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const r of rows) {
     lines.push(
-      `| ${r.db} | ${f0(r.users)} | ${r.workers} | ${r.query} | ${r.sqlFloor ? f0(r.sqlFloor) : '-'} | ${f0(r.http.rps)} | ${r.sqlFloor ? `${Math.round((100 * r.http.rps) / r.sqlFloor)}%` : '-'} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.httpFloor ? f0(r.httpFloor.rps) : '-'} | ${f1(r.rss)} | ${r.http.errors} |`,
+      `| ${r.db} | ${r.name} | ${f0(r.http.rps)} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.http.errors} | ${f0(r.floor)} | ${f2(r.http.rps / r.floor)}× | ${r.withTriggers === undefined ? '-' : f0(r.withTriggers)} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} |`,
     );
   }
+  return lines;
+}
+
+function syncTable(rows: SyncRow[]): string[] {
+  const lines = [
+    '| write | floor, synchronous=NORMAL (writes/s) | floor, synchronous=FULL (writes/s) | FULL / NORMAL | FULL costs per write |',
+    '|---|---:|---:|---:|---:|',
+  ];
+  for (const r of rows) {
+    const normal = r.rates.NORMAL!;
+    const full = r.rates.FULL!;
+    lines.push(
+      `| ${r.name} | ${f0(normal)} | ${f0(full)} | ${pct(full / normal)} | ${f0(1e6 / full - 1e6 / normal)} µs |`,
+    );
+  }
+  return lines;
+}
+
+function section(results: Results, versions: Versions): string {
+  const cpu = cpus()[0]?.model ?? 'unknown CPU';
+  const listing = (users: number) =>
+    results.reads.find((r) => r.db === 'sqlite' && r.users === users && r.query === 'listing');
+  const small = listing(SIZES[0]!);
+  const big = listing(SIZES.at(-1)!);
+  const targets: string[] = ['| target | figure | met |', '|---|---|---|'];
+  for (const r of results.reads) {
+    const t = readTarget(r);
+    if (t === undefined) continue;
+    const ratio = r.http.rps / r.floor;
+    targets.push(
+      `| ${r.query}, ${r.db}, ${f0(r.users)} users, one process: ≥ ${t}× the SQL floor | ${f2(ratio)}× (${f0(r.http.rps)} against ${f0(r.floor)}) | ${met(ratio >= t)} |`,
+    );
+  }
+  const cost: string[] = [];
+  if (small && big && small !== big) {
+    const server = small.http.rps / big.http.rps;
+    const floor = small.floor / big.floor;
+    cost.push(
+      `- Cost per listing, ${f0(small.users)} → ${f0(big.users)} users: through the server ${f1(1e6 / small.http.rps)} → ${f1(1e6 / big.http.rps)} µs/request (${f2(server)}×), at the SQL floor ${f1(1e6 / small.floor)} → ${f1(1e6 / big.floor)} µs (${f2(floor)}×).`,
+    );
+    targets.push(
+      `| cost per listing through the server, ${f0(small.users)} → ${f0(big.users)} users: within 3× | ${f2(server)}× | ${met(server <= 3)} |`,
+    );
+  }
+  if (results.workers.length > 1) {
+    const one = results.workers.find((r) => r.workers === 1)!;
+    const left = coresLeft(results.workers);
+    for (const r of results.workers) {
+      if (r.workers === 1 || r.workers > left) continue;
+      const s = scaling(r, one);
+      targets.push(
+        `| WORKERS=${r.workers}: each added worker ≥ 0.8× of one worker's rate | ${f2(s)} (${f0(r.http.rps)} against ${f0(one.http.rps)} req/s) | ${met(s >= 0.8)} |`,
+      );
+    }
+  }
+  const exact = results.reads.filter((r) => r.exact !== undefined);
+
+  const lines = [
+    '## Records service',
+    '',
+    `Measured by \`npm run records -w bench\` (bench/records.ts) on ${TODAY}: ${CORES} cores (${cpu}), Node ${process.version}, SQLite ${versions.sqlite} (better-sqlite3)${versions.postgres ? `, PostgreSQL ${versions.postgres} on the same machine` : ''}; the database files on the machine's ext4 disk.`,
+    `The server is the stack of \`npm start\` (SERVE_APP=0, SEED=none), started anew for each series; reads are loaded by autocannon with ${LOAD_THREADS} worker threads and ${CONNECTIONS} connections (WORKERS=N: at least 16 per process), writes by one autocannon thread with ${CONNECTIONS} connections, for ${SECONDS} s per run after 1 s of warm-up, against 127.0.0.1.`,
+    '',
+    '- listing: `GET /api.php/records/users?' +
+      listingQuery.replace(TODAY, 'TODAY') +
+      '`, the same request over and over, as a page of a category list that many users open is asked for; the server may keep the count of a filter set it has seen, so this is the case that its count cache serves (every later request of a run is a repeat).',
+    `- favourites: \`GET /api.php/records/favourites?${favouritesQuery}\` (20 favourites, their users and those users' profile pictures).`,
+    "- users: 10% customers, 30% of each provider kind, a quarter of the subscriptions run out; one profile picture each; n/2 favourites. The rows are written straight into a file whose tables and indexes the server's own code made; every server run starts from a fresh copy of that file, which nothing has analysed: what statistics the server has, it made itself.",
+    `- SQL floor (reads): the statements that the service ran for the request before its count cache and its lean path (the count, the page and the page's profile pictures; the favourites, their users, their pictures), kept as fixed SQL in bench/records-sql.ts, run back to back in-process on one core, each statement prepared once; on SQLite on a copy of the server's file (after a WAL checkpoint) that the bench then analyses, on PostgreSQL on one connection with named prepared statements; best of ${FLOOR_ROUNDS} rounds of ${FLOOR_ROUND_SECONDS} s, measured right after the server in the same run.`,
+    `- SQL floor (writes): the one statement of each write (the insert with its folded texts, the update, the delete), each its own transaction, on one connection; on SQLite on a copy of the same file with the server's settings (${Object.entries(
+      results.pragmas,
+    )
+      .map(([k, v]) => `${k}=${v}`)
+      .join(
+        ', ',
+      )}, read from a connection that the server's own code opened; the read floors take the same cache, mmap and temp store settings); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. On PostgreSQL (synchronous_commit=${versions.synchronousCommit ?? '?'}) on one connection, on a copy of the tables (schema bench_floor) without the server's write triggers; the column "floor with the server's write triggers" runs the same statements on the server's own tables. The deletes each take a different existing favourite (${f0(DELETE_POOL)} extra favourites are written in for them).`,
+    '- HTTP floor: a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing answer.',
+    "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. Load generator cores: CPU time of the bench process (autocannon's threads) over the run's wall time; server cores: CPU time of the server's processes (on PostgreSQL without the database's own processes); machine cores busy: from /proc/stat, everything on the machine (which other work shared during the run).",
+    "- Peak RSS: VmHWM of each server process (the largest of them where one figure is given), read after the series' load.",
+    '- On PostgreSQL the server spreads requests over a pool of 10 connections, each served by its own PostgreSQL process, so it can pass the one-connection floor; on SQLite one server process runs its statements on one core, WORKERS=N adds processes.',
+    '',
+    '### Reads',
+    '',
+    ...readTable(results.reads),
+    '',
+    ...cost,
+    ...(exact.length
+      ? [
+          `- The server's \`results\` equals the count at the floor and the page holds 10 records: ${exact.map((r) => `${r.db} ${f0(r.users)}: ${r.exact ? 'yes' : 'NO'}`).join(', ')}.`,
+        ]
+      : []),
+    ...(Object.keys(results.serverStatement).length
+      ? [
+          `- Where the listing's time goes (SQLite, one process): the server's own page statement (the records with their pictures as JSON, all the SQL that a repeated request runs while its count is kept), in-process on the server's file, one core: ${Object.entries(
+            results.serverStatement,
+          )
+            .map(([users, rate]) => {
+              const row = listing(Number(users));
+              return `${f0(Number(users))} users ${f0(rate)} q/s (${f1(1e6 / rate)} µs${row ? ` of the ${f1(1e6 / row.http.rps)} µs per request` : ''})`;
+            })
+            .join(', ')}; the rest of each request is HTTP, parsing and the answer's writing.`,
+        ]
+      : []),
+    '',
+  ];
+  if (results.workers.length) {
+    lines.push(
+      `### WORKERS (SQLite, ${f0(SIZES.at(-1)!)} users, listing)`,
+      '',
+      ...workersTable(results.workers),
+      '',
+      `- Each worker count is loaded twice on one start of the stack and the better run kept (the machine is shared). Cores left beside the load generator: ${coresLeft(results.workers)} of ${CORES} (the load generator used at most ${f1(Math.max(...results.workers.map((r) => r.http.loadCores)))}).`,
+      '',
+    );
+  }
+  if (results.writes.length) {
+    lines.push(
+      `### Writes (${f0(SIZES.at(-1)!)} users)`,
+      '',
+      ...writesTable(results.writes),
+      '',
+      `- SQLite writes ${results.pragmas.synchronous === 'FULL' ? 'wait for the disk at every commit (synchronous=FULL: the WAL is synced before the answer)' : `run with synchronous=${results.pragmas.synchronous}`}, one at a time per file; the virtual disk is shared with other work on the machine, so these figures vary from run to run more than the reads do. PostgreSQL commits from the pool's 10 connections are synced together, so the server passes its one-connection floor.`,
+      '',
+    );
+  }
+  if (results.sync.length) {
+    lines.push(
+      `### SQLite durability at the floor (${f0(SIZES.at(-1)!)} users, journal_mode=WAL)`,
+      '',
+      `The server runs synchronous=${results.pragmas.synchronous}. FULL syncs the WAL at every commit, so an acknowledged write survives a power cut; NORMAL syncs only at checkpoints, so the last commits can be lost with the machine (not with the process).`,
+      '',
+      ...syncTable(results.sync),
+      '',
+    );
+  }
+  lines.push('### Targets', '', ...targets, '');
+  if (results.plans.length) {
+    lines.push(
+      `### Query plans (SQLite, ${f0(SIZES.at(-1)!)} users)`,
+      '',
+      "The server's own statements for the listing (the count, asked for only when the kept count no longer holds, and the page with its pictures joined), as its read path builds them, planned on a read-only handle to the server's file after the server ran on it (the file has only the statistics that the server made):",
+      '',
+      ...results.plans,
+      '',
+    );
+  }
+  if (results.facts.length) lines.push('### Statistics', '', ...results.facts, '');
   return lines.join('\n');
 }
 
-function writeReadme(section: string) {
+function writeReadme(text: string) {
   const heading = '## Records service';
   const old = existsSync(README) ? readFileSync(README, 'utf8') : '# Benchmarks\n';
   const start = old.indexOf(heading);
-  let text: string;
-  if (start < 0) text = `${old.trimEnd()}\n\n${section}\n`;
+  let out: string;
+  if (start < 0) out = `${old.trimEnd()}\n\n${text}\n`;
   else {
-    const next = old.indexOf('\n## ', start + heading.length);
-    text = `${old.slice(0, start)}${section}\n${next < 0 ? '' : old.slice(next + 1)}`;
+    // the section runs to the next heading of its level
+    const next = old.slice(start + heading.length).search(/\n## /);
+    out = `${old.slice(0, start)}${text}\n${next < 0 ? '' : old.slice(start + heading.length + next + 1)}`;
   }
-  writeFileSync(README, text.replace(/\n{3,}/g, '\n\n'));
+  writeFileSync(README, out.replace(/\n{3,}/g, '\n\n'));
 }
 
 async function main() {
   mkdirSync(OUT, { recursive: true });
-  const rows: Row[] = [];
-  const plans: string[] = [];
-  const cores = availableParallelism();
-  const say = (s: string) => process.stderr.write(`${s}\n`);
-
-  for (const n of SIZES) {
-    const path = join(OUT, `records-${n}.sqlite`);
-    say(`sqlite, ${n} users: preparing data`);
-    await fillSqlite(path, n);
-    const sqlite = new BetterSqlite3(path, { readonly: true });
-    const floors: Record<string, number> = {};
-    for (const q of QUERIES) {
-      const statements = await captureSqlite(sqlite, q.table, q.query);
-      floors[q.name] = await sqliteFloor(path, statements);
-      if (q.name === 'listing' && n === SIZES.at(-1)) {
-        for (const s of statements) {
-          const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...(s.parameters as unknown[]));
-          plans.push(`- \`${s.sql.replace(/"/g, '')}\`: ${plan.map((p: any) => p.detail).join('; ')}`);
-        }
-      }
-    }
-    sqlite.close();
-
-    const workerCounts = n === SIZES.at(-1) ? [1, 2, 4] : [1];
-    for (const workers of workerCounts) {
-      const server = await startServer({ DATABASE_URL: `sqlite:${path}`, WORKERS: String(workers) });
-      for (const q of QUERIES) {
-        if (workers > 1 && q.name !== 'listing') continue;
-        say(`sqlite, ${n} users, ${workers} worker(s): ${q.name}`);
-        const http = await load(`${server.origin}/api.php/records/${q.table}?${q.query}`, workers > 1 ? 2 : 1);
-        const httpFloor =
-          workers === 1 && q.name === 'listing'
-            ? await load(`${server.origin}/__bench/fixed/${Math.round(http.bytes)}`)
-            : undefined;
-        rows.push({
-          db: 'sqlite',
-          users: n,
-          workers,
-          query: q.name,
-          sqlFloor: floors[q.name]!,
-          http,
-          ...(httpFloor ? { httpFloor } : {}),
-          rss: peakRss(server.child.pid!),
-        });
-      }
-      await server.stop();
-    }
+  const results: Results = {
+    reads: [],
+    workers: [],
+    writes: [],
+    sync: [],
+    plans: [],
+    facts: [],
+    pragmas: await serverPragmas(),
+    serverStatement: {},
+  };
+  const probe = new BetterSqlite3(':memory:');
+  const versions: Versions = {
+    sqlite: String(probe.prepare('select sqlite_version()').pluck().get()),
+  };
+  probe.close();
+  await sqliteRuns(results);
+  if (POSTGRES_URL && PARTS.has('postgres')) {
+    const client = new pg.Client({ connectionString: POSTGRES_URL });
+    await client.connect();
+    versions.postgres = String((await client.query('show server_version')).rows[0].server_version).split(' ')[0];
+    versions.synchronousCommit = String((await client.query('show synchronous_commit')).rows[0].synchronous_commit);
+    await client.end();
+    await postgresRuns(results);
   }
-
-  if (POSTGRES_URL) {
-    const n = SIZES.at(-1)!;
-    const admin = new pg.Client({ connectionString: POSTGRES_URL });
-    await admin.connect();
-    await admin.query('CREATE SCHEMA IF NOT EXISTS bench');
-    await admin.end();
-    const url = new URL(POSTGRES_URL);
-    url.searchParams.set('options', '-c search_path=bench');
-    say(`postgres, ${n} users: preparing data`);
-    await fillPostgres(url.toString(), n);
-    const database = await openDatabase(url.toString());
-    const floors: Record<string, number> = {};
-    for (const q of QUERIES) {
-      const statements = await capturePg(url.toString(), q.table, q.query);
-      floors[q.name] = await postgresFloor(url.toString(), statements);
-    }
-    await database.close();
-    const server = await startServer({ DATABASE_URL: url.toString(), WORKERS: '1' });
-    for (const q of QUERIES) {
-      say(`postgres, ${n} users: ${q.name}`);
-      const http = await load(`${server.origin}/api.php/records/${q.table}?${q.query}`);
-      rows.push({
-        db: 'postgres',
-        users: n,
-        workers: 1,
-        query: q.name,
-        sqlFloor: floors[q.name]!,
-        http,
-        rss: peakRss(server.child.pid!),
-      });
-    }
-    await server.stop();
-  }
-
-  const cpu = cpus()[0]?.model ?? 'unknown CPU';
-  const listing = (db: string, users: number, workers = 1) =>
-    rows.find((r) => r.db === db && r.users === users && r.workers === workers && r.query === 'listing');
-  const small = listing('sqlite', SIZES[0]!);
-  const big = listing('sqlite', SIZES.at(-1)!);
-  const notes: string[] = [];
-  if (small?.sqlFloor && big?.sqlFloor) {
-    notes.push(
-      `- Listing cost per query, SQL floor: ${f1(1e6 / small.sqlFloor)} µs at ${f0(small.users)} users, ${f1(1e6 / big.sqlFloor)} µs at ${f0(big.users)} users (${f1(small.sqlFloor / big.sqlFloor)}× growth; target at most 10×).`,
-    );
-    notes.push(
-      `- Listing through the server, one process: ${f1(1e6 / small.http.rps)} µs/request at ${f0(small.users)} users, ${f1(1e6 / big.http.rps)} µs/request at ${f0(big.users)} users (${f1(small.http.rps / big.http.rps)}×).`,
-    );
-    notes.push(
-      `- Listing at ${f0(big.users)} users: SQL floor ${f0(big.sqlFloor)} q/s (target ≥ 800); one server process ${Math.round((100 * big.http.rps) / big.sqlFloor)}% of it (target ≥ 60%).`,
-    );
-  }
-  const scaling = [1, 2, 4].map((w) => listing('sqlite', SIZES.at(-1)!, w)).filter((r): r is Row => !!r);
-  if (scaling.length > 1) {
-    notes.push(
-      `- WORKERS scaling of the listing at ${f0(SIZES.at(-1)!)} users: ${scaling.map((r) => `${r.workers} → ${f0(r.http.rps)} req/s (${f1(r.http.rps / scaling[0]!.http.rps)}×)`).join(', ')}.`,
-    );
-  }
-  const section = [
-    '## Records service',
-    '',
-    `Measured by \`npm run records -w bench\` (bench/records.ts) on ${new Date().toISOString().slice(0, 10)}: ${cores} cores (${cpu}), Node ${process.version}.`,
-    `autocannon with ${CONNECTIONS} connections for ${DURATION} s per run (after 1 s of warm-up) against 127.0.0.1; the server is the stack of \`npm start\` (SERVE_APP=0).`,
-    '',
-    `- listing: \`GET /api.php/records/users?${listingQuery.replace(TODAY, 'TODAY')}\``,
-    `- favourites: \`GET /api.php/records/favourites?${favouritesQuery}\` (20 favourites)`,
-    '- users: 10% customers, 30% of each provider kind, a quarter of the subscriptions run out; one profile picture each; n/2 favourites.',
-    '- SQL floor: the statements that the service runs for the request (page, count, joined tables), captured from the service and run back to back in-process on the same database file, one core (PostgreSQL: one connection); best of five 0.6 s rounds.',
-    '- HTTP floor: a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing answer.',
-    '- Peak RSS: the largest VmHWM among the server processes.',
-    '- On PostgreSQL the server spreads requests over a pool of 10 connections, each served by its own PostgreSQL process, so it can pass the one-connection floor; on SQLite one server process runs its statements on one core, WORKERS=N adds processes.',
-    '',
-    table(rows),
-    '',
-    ...notes,
-    '',
-    `Query plans (SQLite, ${f0(SIZES.at(-1)!)} users) of the listing's statements:`,
-    '',
-    ...plans,
-    '',
-  ].join('\n');
-  writeReadme(section);
-  process.stdout.write(`${section}\n`);
-}
-
-/** PostgreSQL statements of one request, captured the same way as on SQLite. */
-async function capturePg(url: string, table: 'users' | 'favourites', query: string): Promise<CompiledQuery[]> {
-  const seen: CompiledQuery[] = [];
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
-  const db = new Kysely<any>({
-    dialect: new PostgresDialect({ pool }),
-    log: (event) => {
-      if (event.level === 'query') seen.push(event.query);
-    },
-  });
-  const service = new RecordsService({ db, dialect: 'postgres', close: () => db.destroy() }, new SigninThrottle(db));
-  await service.list(table, parseListQuery(table, query));
-  await db.destroy();
-  return seen;
+  const text = section(results, versions);
+  if (process.env.BENCH_README !== '0') writeReadme(text);
+  process.stdout.write(`${text}\n`);
 }
 
 main().catch((err) => {
