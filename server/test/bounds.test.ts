@@ -334,8 +334,11 @@ onEachDatabase('bounds: records in an answer', (kind) => {
     assert.equal((await t.get(`${R}/favourites?filter=favouriter_id,eq,7&page=1,10`)).body.results, MAX_UNPAGED + 5);
 
     const read = (await t.get(`${R}/users/${owner}?join=pics`)).body;
-    assert.equal(read.pics.length, MAX_JOINED);
-    assert.equal(read.pics[0].url, 'u0');
+    // the first ones by key, in key order
+    assert.deepEqual(
+      read.pics.map((p: any) => p.url),
+      rows.slice(0, MAX_JOINED).map((r) => r.url),
+    );
     const other = await t.create('users', fakeProvider());
     await t.create('pics', { user_id: other, url: 'mine' });
     const listed = (await t.get(`${R}/users?filter=id,ge,${owner}&join=pics`)).body.records;
