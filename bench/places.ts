@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { seededRandom } from '../server/src/random.ts';
 import { startStack } from '../tools/stack.ts';
 
 const OUT = join(fileURLToPath(new URL('.', import.meta.url)), 'out');
@@ -36,18 +37,8 @@ const QUERIES = [
   ['listing, places cs "الاسكندرية"', `${listing}&filter=places,cs,${encodeURIComponent('الاسكندرية')}`],
 ] as const;
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function* users(n: number) {
-  const r = rng(42);
+  const r = seededRandom(42).next;
   for (let i = 1; i <= n; i++) {
     const kind = r();
     const type = kind < 0.1 ? 'customer' : kind < 0.4 ? 'photographer' : kind < 0.7 ? 'model' : 'makeup';

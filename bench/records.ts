@@ -22,6 +22,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { withFolded } from '../server/src/records/fold.ts';
 import { bindingOf, buildPlan, joinTree } from '../server/src/records/plan.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
+import { seededRandom } from '../server/src/random.ts';
 import { bestOf, load, peakRss, serverProcesses, startServer, type Load, type LoadOptions } from './records-load.ts';
 import {
   postgresReader,
@@ -84,16 +85,6 @@ const PLACES = ['Cairo, Giza', 'Alexandria', 'Mansoura', 'Tanta', 'Luxor, Aswan'
 const FIRST = ['Ahmed', 'Mohamed', 'Omar', 'Nour', 'Salma', 'Karim', 'Hana', 'Youssef', 'Mariam', 'Tarek'];
 const LAST = ['Hassan', 'Ibrahim', 'Mostafa', 'Gamal', 'Salah', 'Farouk', 'Nasser', 'Soliman'];
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function dayOffset(days: number): string {
   const d = new Date();
   d.setUTCDate(d.getUTCDate() + days);
@@ -104,7 +95,7 @@ type Row = Record<string, unknown>;
 
 /** Rows for n users: 10% customers, 30% of each provider kind, a quarter run out; texts folded as the service keeps them. */
 function* userRows(n: number): Generator<Row> {
-  const r = rng(n);
+  const r = seededRandom(n).next;
   for (let i = 1; i <= n; i++) {
     const k = r();
     const type = i === FAVOURITER || k < 0.1 ? 'customer' : k < 0.4 ? 'photographer' : k < 0.7 ? 'model' : 'makeup';
@@ -138,7 +129,7 @@ function* propicRows(n: number): Generator<Row> {
 
 /** Favourites: the bench user has 20 (the first 20 keys); everybody else a few at random, n/2 in all. */
 function* favouriteRows(n: number): Generator<Row> {
-  const r = rng(n + 1);
+  const r = seededRandom(n + 1).next;
   for (let i = 0; i < 20; i++) yield { user_id: 2 + Math.floor(r() * (n - 1)), favouriter_id: FAVOURITER };
   for (let i = 0; i < n / 2; i++)
     yield { user_id: 1 + Math.floor(r() * n), favouriter_id: 2 + Math.floor(r() * (n - 1)) };

@@ -232,19 +232,20 @@ const pgTypes = {
   },
 };
 
+/** Statement texts prepared by name on each PostgreSQL connection. */
+const MAX_NAMED_STATEMENTS = 500;
+
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes as any });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-  // Each statement text gets a name, so that every connection prepares it once.
+  // The first statement texts get names, so that every connection prepares each once; any
+  // further ones run unnamed, so that what a connection keeps prepared stays bounded.
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
-    if (name === undefined) {
-      if (names.size >= 500) names.clear();
-      names.set(text, (name = `r${names.size}_${hash(text)}`));
-    }
+    if (name === undefined && names.size < MAX_NAMED_STATEMENTS) names.set(text, (name = `r${names.size}`));
     return name;
   };
   return {
@@ -266,9 +267,3 @@ function openPostgres(url: string): Database {
  */
 const changeMark = (placeholder: string) =>
   `(select coalesce(sum(version), 0)::text from ${VERSIONS_TABLE} where name = ${placeholder})`;
-
-function hash(text: string): string {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return (h >>> 0).toString(36);
-}

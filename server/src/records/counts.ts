@@ -32,8 +32,4 @@ export class KeptCounts {
     if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
     this.kept.set(key, { mark, count });
   }
-
-  get size(): number {
-    return this.kept.size;
-  }
 }
