@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { fetch as nodeFetch } from 'undici';
 
 import { settings } from '../src/service/settings';
 import { addProvider, yesterday } from './fixtures';
@@ -20,13 +19,6 @@ let viewer: number;
 let lonely: number;
 let favouriteOfExpired: number;
 
-async function remove(table: string, id: number) {
-  await nodeFetch(`${service.url}/api.php/records/${table}/${id}/delete`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
-
 beforeAll(async () => {
   viewer = await addProvider(service, { name: 'Viewer', type: 'customer' });
   lonely = await addProvider(service, { name: 'Lonely', type: 'customer' });
@@ -42,7 +34,7 @@ beforeAll(async () => {
   await service.create('favourites', { user_id: bare, favouriter_id: viewer });
   await service.create('favourites', { user_id: customer, favouriter_id: viewer });
   await service.create('favourites', { user_id: bare, favouriter_id: other });
-  await remove('users', gone);
+  await service.remove('users', gone);
 });
 
 const titles = () => screen.queryAllByTestId('card.title').map((n) => n.props.children);
@@ -81,7 +73,7 @@ describe('FavouritesTab', () => {
   it('keeps its list when coming back from a profile, and loads anew on the next switch to it', async () => {
     await openFavourites(viewer);
     fireEvent.press(screen.getAllByTestId('card.visit')[1]);
-    await remove('favourites', favouriteOfExpired);
+    await service.remove('favourites', favouriteOfExpired);
     act(() => navigationRef.goBack());
     await flush();
     expect(titles()).toEqual(['Omar', 'Laila', 'Hoda', 'Kamal']);

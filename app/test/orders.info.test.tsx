@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { fetch as nodeFetch } from 'undici';
 
 import { UrlOpener } from '../src/platform/url';
 import type { Order } from '../src/service/types';
@@ -29,12 +28,6 @@ let providerEmail: string;
 let customerEmail: string;
 let goneCustomer: number;
 
-async function remove(table: string, id: number) {
-  await nodeFetch(`${service.url}/api.php/records/${table}/${id}/delete`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
 const emailOf = async (id: number) => (await service.list<{ email: string }>('users', `filter=id,eq,${id}`))[0].email;
 const stored = async (id: number) => (await service.list<Order>('orders', `filter=id,eq,${id}`))[0];
 
@@ -44,7 +37,7 @@ beforeAll(async () => {
   goneCustomer = await addProvider(service, { name: 'Gone Customer', type: 'customer' });
   providerEmail = await emailOf(provider);
   customerEmail = await emailOf(customer);
-  await remove('users', goneCustomer);
+  await service.remove('users', goneCustomer);
 });
 
 /** A fresh unread order from the customer to the provider. */
@@ -166,7 +159,7 @@ describe('OrderInfo', () => {
 
   it('says at once that an order deleted by the other party is gone, with a way back', async () => {
     const id = await newOrder();
-    await remove('orders', id);
+    await service.remove('orders', id);
     fakeClock();
     await openInfo(id, 'From:');
     await untilIO(() =>
@@ -182,7 +175,7 @@ describe('OrderInfo', () => {
     const id = await newOrder();
     await openInfo(id, 'To:');
     await loaded();
-    await remove('orders', id);
+    await service.remove('orders', id);
     fireEvent.press(screen.getByTestId('orderInfo.delete'));
     await untilIO(() => expect(stack()).toEqual(['PhotoGrapherProfile']));
     expect(toastTexts()).toEqual(['This order no longer exists.']);

@@ -1,6 +1,5 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { fetch as nodeFetch } from 'undici';
 
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
@@ -23,13 +22,6 @@ let customer: number;
 let lonely: number;
 const order: Record<string, number> = {};
 
-async function remove(table: string, id: number) {
-  await nodeFetch(`${service.url}/api.php/records/${table}/${id}/delete`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
-
 beforeAll(async () => {
   provider = await addProvider(service, { name: 'Omar Fathy', type: 'photographer' });
   const other = await addProvider(service, { name: 'Laila Samir', type: 'model' });
@@ -43,8 +35,8 @@ beforeAll(async () => {
   order.fromGone = await service.create('orders', { ...at, user_id: provider, requester_id: String(goneCustomer) });
   order.toGone = await service.create('orders', { ...at, user_id: goneProvider, requester_id: String(customer) });
   order.toOther = await service.create('orders', { ...at, user_id: other, requester_id: String(customer), read: 0 });
-  await remove('users', goneProvider);
-  await remove('users', goneCustomer);
+  await service.remove('users', goneProvider);
+  await service.remove('users', goneCustomer);
 });
 
 const rows = () =>

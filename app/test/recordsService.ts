@@ -11,6 +11,8 @@ export type RecordsService = {
   create(table: string, fields: Record<string, unknown>): Promise<number>;
   /** Lists a table through the records API, with a raw query string. */
   list<T = Record<string, unknown>>(table: string, query?: string): Promise<T[]>;
+  /** Deletes a record straight through the records API. */
+  remove(table: string, id: number): Promise<void>;
   mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
   stop(): Promise<void>;
 };
@@ -38,6 +40,7 @@ export function recordsServiceForFile(): RecordsService {
     },
     create: (table, fields) => now().create(table, fields),
     list: (table, query) => now().list(table, query),
+    remove: (table, id) => now().remove(table, id),
     mails: () => now().mails(),
     stop: () => now().stop(),
   };
@@ -97,6 +100,9 @@ export async function startRecordsService(): Promise<RecordsService> {
       const res = await fetch(`${api}/${table}${query ? '?' + query : ''}`);
       const body = (await res.json()) as { records: never[] };
       return body.records;
+    },
+    async remove(table, id) {
+      await fetch(`${api}/${table}/${id}/delete`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
     },
     async mails() {
       const res = await fetch(`${url}/mail/outbox`);
