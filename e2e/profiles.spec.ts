@@ -237,6 +237,14 @@ test('a ticked price box empties its price, an empty one puts the cursor in its 
   await expect(page.getByTestId('edit.per_hour')).toHaveValue('0');
   await page.getByTestId('edit.per_day.box').click();
   await expect(page.getByTestId('edit.per_day')).toBeFocused();
+  // The browser selects the field's 0 a moment after the focus; typing replaces it from then.
+  await expect
+    .poll(() =>
+      page
+        .getByTestId('edit.per_day')
+        .evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    )
+    .toEqual([0, 1]);
   await page.keyboard.type('900');
   await expect(page.getByTestId('edit.per_day')).toHaveValue('900');
   await expect(page.getByRole('checkbox', { name: 'Day Cost:' })).toBeChecked();
