@@ -108,10 +108,12 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect(page.getByTestId('order.overlay')).toHaveCount(0, { timeout: 4000 });
       await expect(shown(page, 'profile.order')).toBeVisible();
 
-      const outbox = await api<OutboxMail[]>(page, '/mail/outbox');
-      const mails = outbox.filter((m) => m.to.includes(providerEmail));
-      expect(mails).toHaveLength(1);
-      expect(mails[0]).toMatchObject({ subject: 'new order', text_body: 'Check new order details in your orders box' });
+      // The notice goes out beside the order, not before it: the outbox is asked until it shows.
+      const mailsTo = async () =>
+        (await api<OutboxMail[]>(page, '/mail/outbox')).filter((m) => m.to.includes(providerEmail));
+      await expect
+        .poll(mailsTo)
+        .toMatchObject([{ subject: 'new order', text_body: 'Check new order details in your orders box' }]);
       expect(await ordersOf(page, provider)).toMatchObject([
         { date: '2027-01-15 16:00:00', place: 'Zamalek, Cairo ', description: 'Engagement photos, two hours', read: 0 },
       ]);
