@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { median } from './stats.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const README = join(root, 'bench/README.md');
@@ -150,11 +151,6 @@ function assets() {
 }
 
 // --- Times in the browser -------------------------------------------------------------------
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 
 type Marks = Record<string, number>;
 

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 15);
 const providers = Number(process.env.PROVIDERS ?? 10_000);
@@ -146,12 +147,6 @@ function measure(page: Page, button: 'footer.home' | 'next'): Promise<Step> {
     };
   }, button);
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 function report(title: string, steps: Counted[]) {
   const f = (k: keyof Step) => median(steps.map((s) => s[k])).toFixed(0);

@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { median } from './stats.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.RUNS ?? 15);
@@ -41,11 +42,6 @@ function fontSizes() {
   );
   return { built, all, bundle: bundle ? statSync(bundle).size : 0 };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 type Fonts = 'served' | 'never answered' | 'refused';
 

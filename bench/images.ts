@@ -9,9 +9,9 @@ import sharp from 'sharp';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../server/src/doubles/images.ts';
 import { phonePhoto } from '../server/test/samples.ts';
 import { startStack } from '../tools/stack.ts';
+import { median } from './stats.ts';
 
 const PHOTOS = 10;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 
 async function uploads(dir: string) {

@@ -13,6 +13,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { greyPng } from '../e2e/fixtures/qr.ts';
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 15);
 const uploadRuns = Number(process.env.UPLOAD_RUNS ?? 5);
@@ -22,11 +23,6 @@ const PHOTOS = 30;
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${range(xs)})`;
 

@@ -3,9 +3,8 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import type { Dialect } from './dialect.ts';
 import { createTables, VERSIONS_TABLE } from './tables.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
   readonly db: Kysely<any>;

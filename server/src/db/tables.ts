@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { fold } from '../records/fold.ts';
 import { signinAttempts, tableNames, tables, type Column, type TableName } from '../schema.ts';
-import type { Dialect } from './index.ts';
+import type { Dialect } from './dialect.ts';
 
 function dataType(column: Column, dialect: Dialect) {
   switch (column.type) {

@@ -3,7 +3,7 @@
 // the values bound to its statement's placeholders. Joined records are built by the
 // database as JSON inside the one statement, so a list with its joins is one statement.
 
-import type { Dialect } from '../db/index.ts';
+import type { Dialect } from '../db/dialect.ts';
 import { badRequest } from '../errors.ts';
 import { columnOf, tables, visibleColumns, type Column, type TableName } from '../schema.ts';
 import { fold } from './fold.ts';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, Dialect } from '../db/index.ts';
+import type { Dialect } from '../db/dialect.ts';
+import type { Database } from '../db/index.ts';
 import { badRequest, DUPLICATE_KEY, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from './fold.ts';
