@@ -1,11 +1,9 @@
-import { createHash } from 'crypto';
+import { randomBytes } from 'crypto';
 import { writeFileSync } from 'fs';
 import { join } from 'path';
 import { expect, type Page, test } from '@playwright/test';
 import { qrPng } from './fixtures/qr';
-import { api, demo, firstStart, signIn, startSignedIn } from './support';
-
-type Users = { records: { id: number; name: string; type: string }[]; results?: number };
+import { firstStart, newUser, type NewUser, startSignedIn } from './support';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 
@@ -18,17 +16,6 @@ function recordRequests(page: Page): string[] {
   return urls;
 }
 
-const today = () => new Date().toISOString().slice(0, 10);
-
-/** What the records service itself answers for the photographers list with extra filters. */
-async function photographers(page: Page, extra = '', pageNumber = 1): Promise<Users> {
-  return api<Users>(
-    page,
-    `/api.php/records/users?filter=expire,ge,${today()}&filter=type,eq,photographer${extra}` +
-      `&join=propics&order=fraction,desc&page=${pageNumber},10`,
-  );
-}
-
 /** A picture of the screen, kept in SHOTS_DIR when that is set (the output folder is shared). */
 async function shot(page: Page, name: string) {
   const dir = process.env.SHOTS_DIR;
@@ -36,43 +23,81 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: dir ? join(dir, name) : test.info().outputPath(name) });
 }
 
+// This file's own providers, in a place of their own, so that what other tests write
+// elsewhere in the shared database changes nothing here.
+const place = `Minya ${randomBytes(3).toString('hex')}`;
+/** Thirteen listed photographers, best first; every other one (from the first) asks at most 600 an hour. */
+let photographers: NewUser[];
+/** Two listed models, best rated first. */
+let models: NewUser[];
+/** A customer with one favourite: the second photographer. */
+let customer: NewUser;
+
+test.beforeAll(async ({ request }) => {
+  const listed = { expire: '2099-01-01', places: `${place}, Cairo`, count: 10 };
+  // Made side by side: each one waits for its password to be hashed.
+  photographers = await Promise.all(
+    Array.from({ length: 13 }, (_, i) => {
+      const fraction = 5 - i * 0.25;
+      return newUser(request, {
+        first: 'Photo',
+        type: 'photographer',
+        ...listed,
+        rate: fraction * 10,
+        fraction,
+        per_hour: i % 2 ? 800 : 400,
+      });
+    }),
+  );
+  models = await Promise.all(
+    [48, 31].map((rate) => newUser(request, { first: 'Model', type: 'model', ...listed, rate, fraction: rate / 10 })),
+  );
+  customer = await newUser(request, { first: 'Viewer' });
+  await request.post('/api.php/records/favourites', {
+    data: { user_id: photographers[1]!.id, favouriter_id: customer.id },
+  });
+});
+
+const firstNames = (users: NewUser[]) => users.map((u) => u.first);
+
 test.describe('discovery in the browser', () => {
   test('pages through the photographers and filters them by place and price', async ({ page }) => {
     const requests = recordRequests(page);
-    await startSignedIn(page, demo.customer);
+    await startSignedIn(page, customer.email);
     const list = page.getByTestId('list.photographer');
-    const all = await photographers(page);
-    expect(all.results).toBeGreaterThan(10);
     await expect(list.getByTestId('card')).toHaveCount(10);
-    await expect(list.getByTestId('card.title').first()).toHaveText(all.records[0].name.split(' ')[0]);
     await expect(list.getByTestId('page.back')).toHaveCount(0);
     await shot(page, 'home-en.png');
 
+    await list.getByTestId('filter.place').fill(place);
+    await list.getByTestId('filter.place').press('Enter');
+    await expect(list.getByTestId('card.title')).toHaveText(firstNames(photographers.slice(0, 10)));
+    await expect(list.getByTestId('page.back')).toHaveCount(0);
     await list.getByTestId('page.next').click();
-    await expect(list.getByTestId('card')).toHaveCount(Math.min(10, all.results! - 10));
+    await expect(list.getByTestId('card.title')).toHaveText(firstNames(photographers.slice(10)));
     await expect(list.getByTestId('page.back')).toBeVisible();
     await list.getByTestId('page.back').click();
     await expect(list.getByTestId('card')).toHaveCount(10);
 
-    await list.getByTestId('filter.place').fill('Cairo');
     await list.getByTestId('filter.per_hour').fill('600');
     await list.getByTestId('filter.per_hour').press('Enter');
-    const filtered = await photographers(page, '&filter=places,cs,Cairo&filter=per_hour,le,600');
     await expect
       .poll(() => requests.at(-1))
-      .toContain('filter=type,eq,photographer&filter=places,cs,Cairo&filter=per_hour,le,600&join=propics');
-    await expect(list.getByTestId('card')).toHaveCount(filtered.records.length);
-    await expect(list.getByTestId('card.title')).toHaveText(filtered.records.map((u) => u.name.split(' ')[0]));
-    // One request per page shown: three lists at the start, then Next, Back and the search.
-    expect(requests.filter((u) => u.includes('/records/users?filter=expire'))).toHaveLength(6);
+      .toContain(`filter=type,eq,photographer&filter=places,cs,${place}&filter=per_hour,le,600&join=propics`);
+    await expect(list.getByTestId('card.title')).toHaveText(firstNames(photographers.filter((_, i) => i % 2 === 0)));
+    // One request per page shown: three lists at the start, then the place, Next, Back and the price.
+    expect(requests.filter((u) => u.includes('/records/users?filter=expire'))).toHaveLength(7);
   });
 
   test('a card opens the provider’s profile, titled with the first name', async ({ page }) => {
-    await startSignedIn(page, demo.customer);
-    const all = await photographers(page);
-    await page.getByTestId('list.photographer').getByTestId('card.visit').first().click();
-    await expect(page.getByTestId('profile.title')).toHaveText(all.records[0].name.split(' ')[0]);
-    await expect(page.getByTestId('profile.name')).toHaveText(all.records[0].name);
+    await startSignedIn(page, customer.email);
+    const list = page.getByTestId('list.photographer');
+    await list.getByTestId('filter.place').fill(place);
+    await list.getByTestId('filter.place').press('Enter');
+    await expect(list.getByTestId('card.title').first()).toHaveText(photographers[0]!.first);
+    await list.getByTestId('card.visit').first().click();
+    await expect(page.getByTestId('profile.title')).toHaveText(photographers[0]!.first);
+    await expect(page.getByTestId('profile.name')).toHaveText(photographers[0]!.name);
     await expect(page.getByTestId('profile.order')).toBeVisible();
   });
 
@@ -99,16 +124,7 @@ test.describe('discovery in the browser', () => {
     await page.getByTestId('alert.ok').click();
 
     // A code whose text has blanks and a line end around the key opens that profile.
-    const name = `Qr Provider ${Date.now()}`;
-    const id = await api<number>(page, '/api.php/records/users', {
-      name,
-      email: `qr.${Date.now()}@shutrix.test`,
-      password: createHash('md5').update('secret').digest('hex'),
-      type: 'model',
-      promo: `qr${Date.now()}`,
-      expire: today(),
-    });
-    await api(page, '/api.php/records/propics', { user_id: id, url: '/images/default-profile.png' });
+    const { id, name } = await newUser(page.request, { first: 'Qr', type: 'model' });
     const code = test.info().outputPath('qr-provider.png');
     writeFileSync(code, await qrPng(` ${id}\n`));
     await pick(code);
@@ -128,35 +144,26 @@ test.describe('discovery in the browser', () => {
     await screen.getByTestId('resaults.models').click();
     await expect.poll(() => requests.at(-1)).toContain('filter=type,eq,model&join=propics&order=rate,desc&page=1,10');
     await screen.getByTestId('resaults.place').click();
-    await page.getByTestId('prompt.input').fill('Alexandria');
+    await page.getByTestId('prompt.input').fill(place);
     await shot(page, 'results-prompt-en.png');
     await page.getByTestId('prompt.ok').click();
     await expect
       .poll(() => requests.at(-1))
-      .toContain('filter=type,eq,model&filter=places,cs,Alexandria&join=propics&order=rate,desc&page=1,10');
-    const expected = await api<Users>(page, requests.at(-1)!.replace(/^https?:\/\/[^/]+/, ''));
-    await expect(screen.getByTestId('card')).toHaveCount(expected.records.length);
-    await expect(screen.getByTestId('card.title')).toHaveText(expected.records.map((u) => u.name.split(' ')[0]));
+      .toContain(`filter=type,eq,model&filter=places,cs,${place}&join=propics&order=rate,desc&page=1,10`);
+    await expect(screen.getByTestId('card.title')).toHaveText(firstNames(models));
     await shot(page, 'results-en.png');
   });
 
   test('the favourites page shows a favourite marked through the records service', async ({ page }) => {
-    await firstStart(page, 'English');
-    await page.getByTestId('login').waitFor();
-    const email = 'customer2@shutrix.test';
-    const me = (await api<Users>(page, `/api.php/records/users?filter=email,eq,${encodeURIComponent(email)}`))
-      .records[0];
-    const star = (await photographers(page)).records[1];
-    await api(page, '/api.php/records/favourites', { user_id: star.id, favouriter_id: me.id });
-    await signIn(page, email);
+    await startSignedIn(page, customer.email);
     await page.getByTestId('footer.favorite').click();
     const tab = page.getByTestId('favouritesTab');
-    await expect(tab.getByTestId('card.title')).toContainText([star.name.split(' ')[0]]);
+    await expect(tab.getByTestId('card.title')).toHaveText([photographers[1]!.first]);
     await shot(page, 'favourites-en.png');
   });
 
   test('the discovery pages in Arabic', async ({ page }) => {
-    await startSignedIn(page, demo.customer, 'العربية');
+    await startSignedIn(page, customer.email, 'العربية');
     await expect(page.getByTestId('tab.photographer')).toHaveText('مصورين');
     await expect(page.getByTestId('tab.makeup')).toHaveText('Makeup Artist');
     await expect(page.getByTestId('list.photographer').getByTestId('card.visit').first()).toHaveText(

@@ -2,7 +2,7 @@ import { join } from 'path';
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { api, demo, firstStart, signIn, startSignedIn } from './support';
+import { api, firstStart, newUser, signIn, startSignedIn } from './support';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 
@@ -24,7 +24,7 @@ test.describe('the screen kit in the browser', () => {
     await expect(field).toHaveAttribute('autocapitalize', 'none');
 
     // A trailing blank is part of the address: no such account.
-    await signIn(page, demo.customer + ' ');
+    await signIn(page, (await newUser(page.request)).email + ' ');
     await expect(page.getByText('Wrong Email or Password')).toBeVisible();
 
     // Blanks and a non-ASCII domain reach the service as typed.
@@ -73,7 +73,7 @@ test.describe('the screen kit in the browser', () => {
 
   test('on a wide window the app is a centred column at most 480 px wide', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    await startSignedIn(page, demo.customer);
+    await startSignedIn(page, (await newUser(page.request)).email);
     const list = page.getByTestId('list.photographer');
     await expect(list.getByTestId('card')).toHaveCount(10);
     const column = await box(page.getByTestId('home'));
@@ -88,7 +88,7 @@ test.describe('the screen kit in the browser', () => {
   });
 
   test('what can be pressed is at least 44 px each way', async ({ page }) => {
-    await startSignedIn(page, demo.customer);
+    await startSignedIn(page, (await newUser(page.request)).email);
     const list = page.getByTestId('list.photographer');
     await expect(list.getByTestId('card')).toHaveCount(10);
     for (const target of [

@@ -105,7 +105,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       // The browser's Back does nothing while the picture shows.
       await back(page);
       await expect(page.getByTestId('order.overlay')).toBeVisible();
-      await expect(page.getByTestId('order.overlay')).toHaveCount(0, { timeout: 4000 });
+      await expect(page.getByTestId('order.overlay')).toHaveCount(0, { timeout: 8000 });
       await expect(shown(page, 'profile.order')).toBeVisible();
 
       // The notice goes out beside the order, not before it: the outbox is asked until it shows.

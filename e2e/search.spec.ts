@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, demo, firstStart, startSignedIn } from './support';
+import { api, firstStart, newUser, startSignedIn } from './support';
 
 // Places as providers write them and as people type them: case, hamza, ta marbuta, accents
 // and blanks differ, and the provider is found all the same.
@@ -39,7 +39,7 @@ test.beforeAll(async ({ request }) => {
 const titles = (page: Page, list: string) => page.getByTestId(list).getByTestId('card.title');
 
 test('the place filter of the Home lists finds a provider by every spelling', async ({ page }) => {
-  await startSignedIn(page, demo.customer);
+  await startSignedIn(page, (await newUser(page.request)).email);
   const list = page.getByTestId('list.photographer');
   for (const p of providers) {
     for (const typed of p.typed) {

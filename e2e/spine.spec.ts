@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { demo, signIn } from './support';
+import { newUser, signIn } from './support';
 
 for (const [language, loginTitle, homeLabel] of [
   ['English', 'Login', 'Home'],
@@ -25,7 +25,7 @@ for (const [language, loginTitle, homeLabel] of [
     await expect(page.getByText(loginTitle).first()).toBeVisible();
     expect(records).toEqual([]);
 
-    await signIn(page, demo.customer);
+    await signIn(page, (await newUser(page.request)).email);
     await expect(page.getByTestId('home')).toBeVisible();
     await expect(page.getByTestId('footer.home')).toContainText(homeLabel);
 
@@ -40,7 +40,7 @@ for (const [language, loginTitle, homeLabel] of [
 test('a wrong password keeps the user on the sign-in screen with a message', async ({ page }) => {
   await page.goto('/');
   await page.getByText('English', { exact: true }).click();
-  await signIn(page, demo.customer, 'not-the-password');
+  await signIn(page, (await newUser(page.request)).email, 'not-the-password');
   await expect(page.getByText('Wrong Email or Password')).toBeVisible();
   await expect(page.getByTestId('login.submit')).toBeVisible();
 });
@@ -49,7 +49,7 @@ test('the browser back key on Home leaves the app instead of showing the sign-in
   await page.goto('about:blank');
   await page.goto('/');
   await page.getByText('English', { exact: true }).click();
-  await signIn(page, demo.customer);
+  await signIn(page, (await newUser(page.request)).email);
   await expect(page.getByTestId('home')).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('login')).toHaveCount(0);
