@@ -1,12 +1,11 @@
-import { createHash } from 'crypto';
+import { randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, signIn } from './support';
+import { api, firstStart, newUser, signIn } from './support';
 
 // The screens that only some users open, and the picture viewer, come in script chunks of
 // their own, fetched when they are first drawn.
 
-const PASSWORD = 'first use 1';
 const SCRIPTS = '/_expo/static/js/web/';
 
 /** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
@@ -20,23 +19,16 @@ const inFuture = () => {
 
 /** A provider with a profile picture and one photo, and a customer; made through the records API. */
 async function accounts(page: Page) {
-  const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
-  const user = async (type: string) =>
-    api<number>(page, '/api.php/records/users', {
-      name: `First Use ${type}${stamp}`,
-      email: `${type}.${stamp}@first-use.test`,
-      promo: `fu${stamp}${type}`,
-      password: createHash('md5').update(PASSWORD).digest('hex'),
-      type,
-      phone: '',
-      expire: inFuture(),
-      places: `Maadi${stamp}`,
-    });
-  const provider = await user('photographer');
-  await user('customer');
-  await api(page, '/api.php/records/propics', { user_id: provider, url: '/images/default-profile.png' });
-  await api(page, '/api.php/records/pics', { user_id: provider, url: '/images/default-profile.png' });
-  return { customer: `customer.${stamp}@first-use.test`, place: `Maadi${stamp}` };
+  const place = `Maadi${randomBytes(4).toString('hex')}`;
+  const provider = await newUser(page.request, {
+    first: 'First',
+    type: 'photographer',
+    expire: inFuture(),
+    places: place,
+  });
+  await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' });
+  const customer = await newUser(page.request, { first: 'Use' });
+  return { customer: customer.email, place };
 }
 
 /** The names of the script files the page has asked for, without their content hashes. */
@@ -52,7 +44,7 @@ function scriptsAsked(page: Page): string[] {
 /** Signs the customer in and opens the provider's profile from the photographers list. */
 async function openProfile(page: Page, who: { customer: string; place: string }) {
   await firstStart(page);
-  await signIn(page, who.customer, PASSWORD);
+  await signIn(page, who.customer);
   await expect(shown(page, 'home')).toBeVisible();
   const list = page.getByTestId('list.photographer');
   await list.getByTestId('filter.place').fill(who.place);

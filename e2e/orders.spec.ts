@@ -1,7 +1,7 @@
-import { createHash } from 'crypto';
+import { randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, signIn } from './support';
+import { api, firstStart, newUser, signIn } from './support';
 
 // Cairo keeps summer time from late April to late October; the dates picked here are in
 // winter, two hours ahead of UTC.
@@ -11,7 +11,6 @@ type Language = 'English' | 'العربية';
 type OutboxMail = { to: string[]; subject: string; sender: string; text_body: string };
 type StoredOrder = { id: number; date: string; place: string; description: string; read: number };
 
-const PASSWORD = 'order pass 1';
 const texts = {
   English: { to: 'To:', from: 'From:', unread: '(Unread)', deleted: 'Deleted', send: 'Order PhotoGrapher' },
   العربية: { to: 'الي:', from: 'من:', unread: '(غير مقروء)', deleted: 'تم الحذف', send: 'اطلب المصور' },
@@ -25,22 +24,6 @@ const inFuture = () => {
   d.setUTCDate(d.getUTCDate() + 30);
   return d.toISOString().slice(0, 10);
 };
-
-/** An account made straight through the records API; answers its key. */
-async function account(page: Page, fields: { name: string; email: string; type: string; places?: string }) {
-  const id = await api<number>(page, '/api.php/records/users', {
-    name: fields.name,
-    email: fields.email,
-    promo: 'e2e' + Date.now().toString(36),
-    password: createHash('md5').update(PASSWORD).digest('hex'),
-    type: fields.type,
-    phone: '',
-    expire: inFuture(),
-    ...(fields.places ? { places: fields.places } : {}),
-  });
-  expect(typeof id).toBe('number');
-  return id;
-}
 
 const ordersOf = async (page: Page, provider: number) =>
   (await api<{ records: StoredOrder[] }>(page, `/api.php/records/orders?filter=user_id,eq,${provider}`)).records;
@@ -64,24 +47,20 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
 
   test(`an order from the profile to its deletion, in ${language}`, async ({ page, browser }) => {
     test.setTimeout(150_000);
-    const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
-    const place = `Zamalek${stamp}`;
-    const providerName = `Karim Photo${stamp}`;
-    const customerName = `Heba Client${stamp}`;
-    const providerEmail = `provider.${stamp}@orders.test`;
-    const customerEmail = `customer.${stamp}@orders.test`;
-    const provider = await account(page, {
-      name: providerName,
-      email: providerEmail,
+    const place = `Zamalek${randomBytes(4).toString('hex')}`;
+    const provider = await newUser(page.request, {
+      first: 'Karim',
       type: 'photographer',
       places: place,
+      expire: inFuture(),
     });
-    await api(page, '/api.php/records/propics', { user_id: provider, url: '/images/default-profile.png' });
-    await account(page, { name: customerName, email: customerEmail, type: 'customer' });
+    const customer = await newUser(page.request, { first: 'Heba' });
+    const [providerName, providerEmail] = [provider.name, provider.email];
+    const [customerName, customerEmail] = [customer.name, customer.email];
 
     await test.step('the customer orders the provider from the profile', async () => {
       await firstStart(page, language);
-      await signIn(page, customerEmail, PASSWORD);
+      await signIn(page, customerEmail);
       await expect(shown(page, 'home')).toBeVisible();
       const list = page.getByTestId('list.photographer');
       await list.getByTestId('filter.place').fill(place);
@@ -114,7 +93,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect
         .poll(mailsTo)
         .toMatchObject([{ subject: 'new order', text_body: 'Check new order details in your orders box' }]);
-      expect(await ordersOf(page, provider)).toMatchObject([
+      expect(await ordersOf(page, provider.id)).toMatchObject([
         { date: '2027-01-15 16:00:00', place: 'Zamalek, Cairo ', description: 'Engagement photos, two hours', read: 0 },
       ]);
     });
@@ -138,7 +117,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
 
     await test.step("the provider's received list shows it unread; the details mark it read", async () => {
       await firstStart(phone, language);
-      await signIn(phone, providerEmail, PASSWORD);
+      await signIn(phone, providerEmail);
       await expect(shown(phone, 'home')).toBeVisible();
       await openOrders(phone, 'account.ordersReceived');
       const row = shown(phone, 'orders.row');
@@ -153,7 +132,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect(shown(phone, 'orderInfo.place')).toHaveText('Zamalek, Cairo ');
       await expect(shown(phone, 'orderInfo.description')).toHaveText('Engagement photos, two hours');
       await shot(phone, `order-info-${language}`);
-      await expect.poll(async () => (await ordersOf(phone, provider))[0]?.read).toBe(1);
+      await expect.poll(async () => (await ordersOf(phone, provider.id))[0]?.read).toBe(1);
 
       // The list shown again keeps its mark; opened anew it has none.
       await back(phone);
@@ -170,7 +149,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect(phone.getByText(say.deleted, { exact: true })).toBeVisible();
       await expect(shown(phone, 'orders')).toBeVisible();
       expect(deletes).toHaveLength(1);
-      expect(await ordersOf(phone, provider)).toEqual([]);
+      expect(await ordersOf(phone, provider.id)).toEqual([]);
       await back(phone);
       await openOrders(phone, 'account.ordersReceived');
       await expect(shown(phone, 'orders.row')).toHaveCount(0);

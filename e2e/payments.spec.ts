@@ -1,10 +1,7 @@
-import { createHash } from 'crypto';
-
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, signIn } from './support';
+import { api, firstStart, newUser, signIn } from './support';
 
-const PASSWORD = 'pay secret 1';
 const DAY = 86_400_000;
 
 /** A ServiceDate: the UTC calendar date of an instant. */
@@ -19,22 +16,9 @@ function todayPlus30() {
 
 type User = { id: number; expire: string };
 
-/** A photographer of its own, made through the records API; answers its key and address. */
-async function provider(page: Page, expire: string): Promise<{ id: number; email: string }> {
-  const email = `pay.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@shutrix.test`;
-  const id = await api<number>(page, '/api.php/records/users', {
-    name: 'Salma Pay',
-    email,
-    promo: 'pay' + Math.random().toString(36).slice(2, 8),
-    password: createHash('md5').update(PASSWORD).digest('hex'),
-    type: 'photographer',
-    // Phones are unique among accounts.
-    phone: String(1_000_000_000 + Math.floor(Math.random() * 999_999_999)),
-    expire,
-  });
-  expect(typeof id, JSON.stringify(id)).toBe('number');
-  return { id, email };
-}
+/** A photographer of its own, made through the records API, whose subscription ends on `expire`. */
+const provider = (page: Page, expire: string) =>
+  newUser(page.request, { first: 'Salma', type: 'photographer', expire });
 
 const userOf = async (page: Page, id: number) => (await api<User>(page, `/api.php/records/users/${id}`)).expire;
 const paymentsOf = async (page: Page, id: number) =>
@@ -55,7 +39,7 @@ async function openPayments(page: Page) {
 async function signedIn(page: Page, email: string) {
   await firstStart(page, 'English');
   await page.getByTestId('login').waitFor();
-  await signIn(page, email, PASSWORD);
+  await signIn(page, email);
   await expect(page.getByTestId('home')).toBeVisible();
 }
 

@@ -1,42 +1,19 @@
-import { createHash } from 'crypto';
 import { join } from 'path';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, signIn } from './support';
+import { api, firstStart, newUser, signIn } from './support';
 
-const PASSWORD = 'profiles-secret';
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 const today = () => new Date().toISOString().slice(0, 10);
-let serial = 0;
 
-type Account = { id: number; name: string; email: string };
-
-/** A user made through the records API, with a profile picture, as registration leaves it. */
-async function account(page: Page, fields: Record<string, unknown>): Promise<Account> {
-  serial += 1;
-  const stamp = `${Date.now()}${serial}${test.info().workerIndex}`;
-  const name = `${fields.first ?? 'Test'}${stamp} Person`;
-  const email = `profiles.${stamp}@shutrix.test`;
-  const { first: _first, ...rest } = fields;
-  const id = await api<number>(page, '/api.php/records/users', {
-    name,
-    email,
-    password: createHash('md5').update(PASSWORD).digest('hex'),
-    type: 'customer',
-    promo: `pr${stamp}`,
-    phone: String(1200000000 + Number(stamp.slice(-8))),
-    expire: today(),
-    ...rest,
-  });
-  if (typeof id !== 'number') throw new Error(`the account was not made: ${JSON.stringify(id)}`);
-  await api(page, '/api.php/records/propics', { user_id: id, url: '/images/default-profile.png' });
-  return { id, name, email };
-}
+/** A user of this file's tests, whose subscription ends today unless `expire` says otherwise. */
+const account = (page: Page, fields: { first?: string } & Record<string, unknown>) =>
+  newUser(page.request, { expire: today(), ...fields });
 
 async function signedIn(page: Page, email: string, language: 'English' | 'العربية') {
   await firstStart(page, language);
   await page.getByTestId('login').waitFor();
-  await signIn(page, email, PASSWORD);
+  await signIn(page, email);
   await expect(page.getByTestId('home')).toBeVisible();
 }
 

@@ -1,20 +1,22 @@
-import { createHash, randomBytes } from 'crypto';
+import { createHash, randomBytes, randomInt } from 'crypto';
 
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
 
 /** The password of every user that `newUser` makes. */
 const USER_PASSWORD = 'browser-secret';
 
-/** Makes each run's names, addresses and promo codes its own: the workers share one database. */
+/** Makes each run's names, addresses, promo codes and phones its own: the workers share one database. */
 const run = randomBytes(3).toString('hex');
+const phones = randomInt(100_000_000, 900_000_000);
 let made = 0;
 
 export type NewUser = { id: number; name: string; first: string; email: string };
 
 /**
- * A user made through the records API, with a profile picture as registration leaves it.
- * `first` starts the first name (the run's mark and a serial follow it); other fields go to
- * the record as they are. A customer unless `type` says otherwise.
+ * A user made through the records API, with a profile picture as registration leaves it,
+ * who signs in with `signIn`'s default password. `first` starts the first name (the run's
+ * mark and a serial follow it); other fields go to the record as they are, `name` and
+ * `email` included. A customer unless `type` says otherwise.
  */
 export async function newUser(
   request: APIRequestContext,
@@ -22,22 +24,21 @@ export async function newUser(
 ): Promise<NewUser> {
   made += 1;
   const mark = `${run}${made}`;
-  const user = { first: `${first}${mark}`, email: `${first.toLowerCase()}.${mark}@shutrix.test` };
-  const name = `${user.first} Person`;
-  const answer = await request.post('/api.php/records/users', {
-    data: {
-      name,
-      email: user.email,
-      password: createHash('md5').update(USER_PASSWORD).digest('hex'),
-      type: 'customer',
-      promo: `u${mark}`,
-      ...fields,
-    },
-  });
+  const record = {
+    name: `${first}${mark} Person`,
+    email: `${first.toLowerCase()}.${mark}@shutrix.test`,
+    password: createHash('md5').update(USER_PASSWORD).digest('hex'),
+    type: 'customer',
+    promo: `u${mark}`,
+    phone: `01${phones + made}`,
+    ...fields,
+  };
+  const answer = await request.post('/api.php/records/users', { data: record });
   const id: unknown = await answer.json();
   if (typeof id !== 'number') throw new Error(`the user was not made: ${JSON.stringify(id)}`);
   await request.post('/api.php/records/propics', { data: { user_id: id, url: '/images/default-profile.png' } });
-  return { id, name, ...user };
+  const name = String(record.name);
+  return { id, name, first: name.split(' ')[0]!, email: String(record.email) };
 }
 
 /** Opens the app on a first start and answers the language question. */
