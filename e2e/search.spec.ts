@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'crypto';
+import { randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
 import { api, firstStart, newUser, startSignedIn } from './support';
@@ -19,19 +19,14 @@ const providers = [
 
 test.beforeAll(async ({ request }) => {
   for (const p of providers) {
-    await request.post('/api.php/records/users', {
-      data: {
-        name: `${p.first} Search`,
-        email: `${p.first.toLowerCase()}@shutrix.test`,
-        password: createHash('md5').update('secret').digest('hex'),
-        type: 'photographer',
-        promo: p.first.slice(0, 6),
-        expire: '2099-01-01',
-        places: p.places,
-        rate: 5,
-        count: 1,
-        fraction: 5,
-      },
+    await newUser(request, {
+      name: `${p.first} Search`,
+      type: 'photographer',
+      expire: '2099-01-01',
+      places: p.places,
+      rate: 5,
+      count: 1,
+      fraction: 5,
     });
   }
 });
