@@ -5,7 +5,7 @@ import { UrlOpener } from '../src/platform/url';
 import { today } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { getLanguage, t } from '../src/shell/strings';
-import { createUser, fakeUser, type UserFields, yesterday } from './fixtures';
+import { createUser, fakeUser, storeSignIn, type UserFields, yesterday } from './fixtures';
 import {
   currentRoute,
   eventually,
@@ -46,12 +46,7 @@ const PROVIDER_ONLY = ['account.payments', 'account.ordersReceived'];
 async function openTab(overrides: Partial<UserFields> = {}, storedId?: string) {
   const user = fakeUser(overrides);
   const id = await createUser(service, user);
-  await AsyncStorage.multiSet([
-    ['lang', 'en'],
-    ['email', user.email],
-    ['type', user.type],
-    ['id', storedId ?? String(id)],
-  ]);
+  await storeSignIn(user, id, storedId);
   renderRoute('Home');
   fireEvent.press(screen.getByTestId('footer.profile'));
   await eventually(() => screen.getByTestId('account'));

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { RecordOf, UserType } from '@shutrix/records';
 
 import { serviceDate, todayPlus30 } from '../src/service/dates';
@@ -82,4 +83,17 @@ export async function addProvider(service: RecordsService, fields: Partial<Provi
 
 function definedOnly<T extends object>(fields: T): Partial<T> {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/**
+ * The device's store as a sign-in in English leaves it for `user`; `storedId` in place of
+ * the key stands for a store that a sign-in did not write.
+ */
+export async function storeSignIn(user: Pick<UserFields, 'email' | 'type'>, id: number, storedId?: string) {
+  await AsyncStorage.multiSet([
+    ['lang', 'en'],
+    ['email', user.email],
+    ['type', user.type],
+    ['id', storedId ?? String(id)],
+  ]);
 }

@@ -6,7 +6,7 @@ import { amountFor, isCompletedAddress, payDue, payPageAddress, periodStart } fr
 import { serviceDate, todayPlus30 } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { setLanguage, t } from '../src/shell/strings';
-import { createUser, fakeUser, todayUtc, type UserFields, yesterday } from './fixtures';
+import { createUser, fakeUser, storeSignIn, todayUtc, type UserFields, yesterday } from './fixtures';
 import { currentRoute, eventually, fakeClock, navigationRef, renderRoute, screenTests, stack, untilIO } from './render';
 
 jest.mock('../src/platform/webView');
@@ -20,12 +20,7 @@ const tomorrow = () => serviceDate(new Date(Date.now() + 86_400_000));
 async function signedIn(overrides: Partial<UserFields> = {}, storedId?: string): Promise<number> {
   const user = fakeUser({ type: 'photographer', ...overrides });
   const id = await createUser(service, user);
-  await AsyncStorage.multiSet([
-    ['lang', 'en'],
-    ['email', user.email],
-    ['type', user.type],
-    ['id', storedId ?? String(id)],
-  ]);
+  await storeSignIn(user, id, storedId);
   return id;
 }
 
