@@ -32,6 +32,15 @@ const heartPressed = () => screen.getByTestId('profile.heart').props['aria-press
 const pressStars = (x: number) => fireEvent(slider(), 'pressIn', { nativeEvent: { locationX: x } });
 const sentBody = (part: string) => traffic.requests.find((r) => r.url.includes(part))?.body;
 const toastShown = (message: string) => expect(screen.getByText(message)).toBeTruthy();
+/**
+ * Waits for the end of a rating's write. The stars are read-only from the press on, while
+ * the mark, the read of the totals and their edit go out one after another.
+ */
+async function ratingWritten(id: number) {
+  await eventually(() => expect(traffic.matching(`/users/${id}/edit`)).not.toHaveLength(0));
+  await eventually(() => expect(traffic.answered()).toBe(traffic.requests.length));
+  await settle();
+}
 
 let viewer: number;
 beforeAll(async () => {
@@ -128,7 +137,8 @@ describe('PhotoGrapherProfile', () => {
     await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
     pressStars(x);
     pressStars(x);
-    await eventually(() => expect(slider().props['aria-readonly']).toBe(true));
+    await ratingWritten(id);
+    expect(slider().props['aria-readonly']).toBe(true);
     expect(sentBody(`/users/${id}/edit`)).toBe(body);
     expect(traffic.matching(`/users/${id}/edit`)).toHaveLength(1);
     expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([
@@ -142,7 +152,8 @@ describe('PhotoGrapherProfile', () => {
     await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
     await editElsewhere(service, 'users', id, { rate: 10.5, count: 3, fraction: 3.5 });
     pressStars(160);
-    await eventually(() => expect(slider().props['aria-readonly']).toBe(true));
+    await ratingWritten(id);
+    expect(slider().props['aria-readonly']).toBe(true);
     expect(sentBody(`/users/${id}/edit`)).toBe('{"rate":14.5,"count":4,"fraction":3.625}');
   });
 
