@@ -1,19 +1,25 @@
+import {
+  type Answered,
+  type Condition as TableCondition,
+  isDuplicateKeyMessage,
+  type JoinPath,
+  type Key,
+  pageParameter,
+  readAnswer,
+  RECORDS_PATH,
+  type RecordQuery as TableQuery,
+  type TableName,
+  type WriteBody,
+} from '@shutrix/records';
+
 import { type HttpHeaders, send } from '../platform/http';
 import { percentEncode } from './percent';
 import { settings } from './settings';
-import type { Table, TableRecords } from './types';
 
-export type Operator = 'eq' | 'ge' | 'le' | 'gt' | 'cs';
-export type Condition = readonly [field: string, operator: Operator, value: string | number];
-export type JoinSpec = 'propics' | 'pics' | 'users' | 'users,propics';
-
-export type RecordQuery = {
-  conditions?: readonly Condition[];
-  joins?: readonly JoinSpec[];
-  orderBy?: { field: string; key?: 'order' | 'orderby' };
-  pageNumber?: number;
-  pageSize?: number;
-};
+export type { JoinPath, Operator, WriteBody } from '@shutrix/records';
+/** A filter on a field of `T`. */
+export type Condition<T extends TableName> = TableCondition<T>;
+export type RecordQuery<T extends TableName> = TableQuery<T>;
 
 export type RecordList<T> = { records: T[]; results?: number };
 export type ServiceError = { message: string; code?: number };
@@ -34,17 +40,22 @@ export type Refused = { kind: 'refused'; status: number; error: ServiceError; re
 export type QueryResult<T> = { kind: 'ok'; list: RecordList<T> } | Failed | Refused | Transport;
 export type ReadResult<T> = { kind: 'ok'; record: T } | Failed | Refused | Transport;
 export type WriteResult = { kind: 'ok'; body: unknown } | Failed | Refused | Transport;
+/** A create's answer is the new record's key. */
+export type CreateResult = { kind: 'ok'; key: Key } | Failed | Refused | Transport;
 export const PAGE_SIZE = 10;
 
 /** The query string of a RecordQuery: conditions, joins, sort, page, in that order. */
-export function queryParameters(query: RecordQuery): string {
+export function queryParameters<T extends TableName>(query: RecordQuery<T>): string {
   const parts: string[] = [];
   for (const [field, op, value] of query.conditions ?? []) {
     parts.push(`filter=${field},${op},${percentEncode(String(value))}`);
   }
   for (const join of query.joins ?? []) parts.push(`join=${join}`);
-  if (query.orderBy) parts.push(`${query.orderBy.key ?? 'order'}=${query.orderBy.field},desc`);
-  if (query.pageNumber !== undefined) parts.push(`page=${query.pageNumber},${query.pageSize ?? PAGE_SIZE}`);
+  if (query.orderBy) {
+    const { key = 'order', field, direction = 'desc' } = query.orderBy;
+    parts.push(`${key}=${field},${direction}`);
+  }
+  if (query.pageNumber !== undefined) parts.push(pageParameter(query.pageNumber, query.pageSize ?? PAGE_SIZE));
   return parts.join('&');
 }
 
@@ -53,12 +64,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function isDuplicateKey(error: ServiceError): boolean {
-  return typeof error.message === 'string' && error.message.toLowerCase() === 'duplicate key exception';
+  return isDuplicateKeyMessage(error.message);
 }
 
 type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders } | Transport;
 
-async function exchange(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<Json> {
+async function exchange(method: 'GET' | 'POST', url: string, body?: object): Promise<Json> {
   try {
     const answer = await send(
       method === 'GET'
@@ -111,45 +122,57 @@ function writeResult(answer: Json): WriteResult {
   );
 }
 
-function base(table: string): string {
-  return `${settings.service_root}/api.php/records/${table}`;
+function base(table: TableName): string {
+  return `${settings.service_root}${RECORDS_PATH}${table}`;
 }
 
-/** The one way screens reach the records service. Holds no state besides the service root. */
+function keyPath(table: TableName, id: Key | string): string {
+  return `${base(table)}/${percentEncode(String(id))}`;
+}
+
+/**
+ * The one way the app reaches the records service. Holds no state besides the service root.
+ * Answers come back read into the table's record type (see `readAnswer`); a list drops the
+ * entries that are no record of the table, a read that is no record is a failure.
+ */
 export const RecordsClient = {
-  async queryRecords<T extends Table>(table: T, query: RecordQuery = {}): Promise<QueryResult<TableRecords[T]>> {
+  async queryRecords<T extends TableName>(table: T, query: RecordQuery<T> = {}): Promise<QueryResult<Answered[T]>> {
     const params = queryParameters(query);
     const answer = await exchange('GET', base(table) + (params ? '?' + params : ''));
-    return classify(answer, (value) =>
-      isObject(value) && Array.isArray(value.records)
-        ? { kind: 'ok' as const, list: value as unknown as RecordList<TableRecords[T]> }
-        : { kind: 'failed', body: value },
-    );
+    return classify(answer, (value): QueryResult<Answered[T]> => {
+      if (!isObject(value) || !Array.isArray(value.records)) return { kind: 'failed', body: value };
+      const records = value.records.map((r) => readAnswer(table, r)).filter((r) => r !== null);
+      const list: RecordList<Answered[T]> =
+        typeof value.results === 'number' ? { records, results: value.results } : { records };
+      return { kind: 'ok', list };
+    });
   },
 
-  async readRecord<T extends Table>(
+  async readRecord<T extends TableName>(
     table: T,
-    id: string | number,
-    joins: readonly JoinSpec[] = [],
-  ): Promise<ReadResult<TableRecords[T]>> {
+    id: Key | string,
+    joins: readonly JoinPath<T>[] = [],
+  ): Promise<ReadResult<Answered[T]>> {
     const params = joins.map((j) => `join=${j}`).join('&');
-    const answer = await exchange('GET', `${base(table)}/${percentEncode(String(id))}` + (params ? '?' + params : ''));
-    return classify(answer, (value) =>
-      isObject(value) && 'id' in value
-        ? { kind: 'ok' as const, record: value as unknown as TableRecords[T] }
-        : { kind: 'failed', body: value },
-    );
+    const answer = await exchange('GET', keyPath(table, id) + (params ? '?' + params : ''));
+    return classify(answer, (value): ReadResult<Answered[T]> => {
+      const record = readAnswer(table, value);
+      return record === null ? { kind: 'failed', body: value } : { kind: 'ok', record };
+    });
   },
 
-  async createRecord(table: Table, fields: Record<string, unknown>): Promise<WriteResult> {
-    return writeResult(await exchange('POST', base(table), fields));
+  async createRecord<T extends TableName>(table: T, fields: WriteBody<T>): Promise<CreateResult> {
+    return classify(await exchange('POST', base(table), fields), (value): CreateResult => {
+      const key = typeof value === 'number' && Number.isInteger(value) ? value : null;
+      return key === null ? { kind: 'failed', body: value } : { kind: 'ok', key };
+    });
   },
 
-  async editRecord(table: Table, id: string | number, fields: Record<string, unknown>): Promise<WriteResult> {
-    return writeResult(await exchange('POST', `${base(table)}/${percentEncode(String(id))}/edit`, fields));
+  async editRecord<T extends TableName>(table: T, id: Key | string, fields: WriteBody<T>): Promise<WriteResult> {
+    return writeResult(await exchange('POST', `${keyPath(table, id)}/edit`, fields));
   },
 
-  async deleteRecord(table: Table, id: string | number): Promise<WriteResult> {
-    return writeResult(await exchange('POST', `${base(table)}/${percentEncode(String(id))}/delete`));
+  async deleteRecord(table: TableName, id: Key | string): Promise<WriteResult> {
+    return writeResult(await exchange('POST', `${keyPath(table, id)}/delete`));
   },
 };
