@@ -15,6 +15,26 @@ const screenGlobals = [
   'requestAnimationFrame',
 ].map((name) => ({ name, message: 'Screens reach HTTP through service/ and timers through platform/timers.' }));
 
+// What screens take from the kit rather than from react-native.
+const kitImports = [
+  {
+    name: 'react-native',
+    importNames: ['Text', 'TextInput'],
+    message: "Use the kit's Text and TextInput (components/Text): they set the typeface.",
+  },
+  {
+    name: 'react-native',
+    importNames: ['Platform'],
+    message: 'Screens do not branch on the platform: put the difference in platform/ (name.web.ts).',
+  },
+];
+// Screens reach the records through their feature's data module.
+const recordsClient = {
+  name: '../service/records',
+  importNames: ['RecordsClient'],
+  message: "Screens read and write through their feature's data.ts, which alone calls RecordsClient.",
+};
+
 module.exports = defineConfig([
   {
     ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', '**/data/**', 'bench/out/**', 'test-results/**'],
@@ -49,23 +69,7 @@ module.exports = defineConfig([
     // Platform.OS of their own, and colours only from the theme.
     files: screenFolders.map((folder) => `app/src/${folder}/**`),
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: ['Text', 'TextInput'],
-              message: "Use the kit's Text and TextInput (components/Text): they set the typeface.",
-            },
-            {
-              name: 'react-native',
-              importNames: ['Platform'],
-              message: 'Screens do not branch on the platform: put the difference in platform/ (name.web.ts).',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [...kitImports, recordsClient] }],
       'no-restricted-globals': ['error', ...screenGlobals],
       'no-restricted-syntax': [
         'error',
@@ -84,6 +88,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // A feature's data module is where its requests are written.
+    files: screenFolders.map((folder) => `app/src/${folder}/data.ts`),
+    rules: { 'no-restricted-imports': ['error', { paths: kitImports }] },
   },
   {
     // Module factories of jest.mock must require what they use.

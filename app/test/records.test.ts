@@ -136,13 +136,54 @@ describe('answer rules', () => {
 
   it.each([
     ['a new key', 200, '17', 'ok'],
-    ['an object without message', 200, '{"id":17}', 'ok'],
+    ['an answer that is no key', 200, '{"id":17}', 'failed'],
     ['a duplicate key', 409, '{"code":1009,"message":"Duplicate key exception"}', 'refused'],
     ['a 2xx with a message', 200, '{"code":1009,"message":"Duplicate key exception"}', 'failed'],
     ['text that is not JSON', 500, 'Internal error', 'transport'],
   ] as const)('a create answered with %s (%j) is %s', async (_, status, body, kind) => {
     wire(body, status);
     expect((await RecordsClient.createRecord('users', {})).kind).toBe(kind);
+  });
+
+  it('reads a list into typed records: numbers by the decimal rule, joins in place, unreadable entries left out', async () => {
+    wire(
+      JSON.stringify({
+        records: [
+          {
+            id: 4,
+            name: 'Mona Adel',
+            rate: '9.5',
+            count: 2,
+            offer: 'x',
+            places: null,
+            propics: [{ id: 1, url: 'u' }, 7],
+          },
+          { name: 'no key' },
+          { id: '5', name: null, password: 'hash', pics: [] },
+        ],
+        results: 12,
+      }),
+    );
+    const answer = await RecordsClient.queryRecords('users', { joins: ['propics'] });
+    expect(answer).toMatchObject({ kind: 'ok', list: { results: 12 } });
+    const [first, second] = answer.kind === 'ok' ? answer.list.records : [];
+    expect(answer.kind === 'ok' && answer.list.records).toHaveLength(2);
+    expect(first).toMatchObject({ id: 4, name: 'Mona Adel', rate: 9.5, count: 2, offer: 0, places: null, phone: null });
+    expect(first?.propics).toEqual([{ id: 1, user_id: null, url: 'u' }]);
+    expect(second).toMatchObject({ id: 5, name: '', expire: null, pics: [] });
+    expect(second).not.toHaveProperty('password');
+  });
+
+  it('reads joined users of an order, a user that is gone as null', async () => {
+    wire('{"id":8,"user_id":{"id":3,"name":"Ali"},"requester_id":null,"date":"2027-01-02 10:00:00","read":"1"}');
+    const answer = await RecordsClient.readRecord('orders', 8, ['users']);
+    expect(answer.kind === 'ok' && answer.record).toMatchObject({
+      id: 8,
+      user_id: { id: 3, name: 'Ali', count: 0 },
+      requester_id: null,
+      read: 1,
+      place: '',
+    });
   });
 
   it('passes on the status, the message and a Retry-After in seconds of a refusal', async () => {
