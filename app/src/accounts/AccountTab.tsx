@@ -8,16 +8,16 @@ import { showAlert } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
 import { UrlOpener } from '../platform/url';
 import { today } from '../service/dates';
-import { RecordsClient } from '../service/records';
 import { settings } from '../service/settings';
 import { isProvider } from '../service/types';
-import { NOTHING_TO_READ, useLoad } from '../service/useLoad';
+import { useLoad } from '../service/useLoad';
 import { useWrite } from '../service/useWrite';
 import { LanguagePrompt } from '../shell/LanguagePrompt';
 import { LoadProblem } from '../shell/LoadView';
 import type { Navigation } from '../shell/routes';
 import { Session, useSession } from '../shell/session';
 import { type StringKey, t } from '../shell/strings';
+import { deleteOwnAccount, readOwnAccount } from './data';
 
 type Entry = {
   key: StringKey;
@@ -36,22 +36,15 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
 
   // The status: a read that gets no answer leaves it empty and is not repeated; one
   // whose record lacks `expire` is.
-  const status = useLoad(
-    async () => {
-      const signedIn = await Session.read();
-      if (signedIn === null) return NOTHING_TO_READ;
-      return RecordsClient.readRecord('users', signedIn.id);
+  const status = useLoad(readOwnAccount, {
+    unanswered: 'leave',
+    map: (answer): StringKey | undefined => {
+      const expire = answer.record.expire;
+      if (expire === null) return undefined;
+      // ServiceDates compare in calendar order as texts; the last paid day still counts.
+      return expire >= today() ? 'active' : 'inactive';
     },
-    {
-      unanswered: 'leave',
-      map: (answer): StringKey | undefined => {
-        const expire = answer.record.expire;
-        if (typeof expire !== 'string') return undefined;
-        // ServiceDates compare in calendar order as texts; the last paid day still counts.
-        return expire >= today() ? 'active' : 'inactive';
-      },
-    },
-  );
+  });
 
   const lang = () => LanguagePrompt.show(() => navigation.replace('Splash'));
 
@@ -76,8 +69,7 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
   // Only a delete that the service carried out says "Deleted" and signs out; a second
   // press while it is out does nothing.
   const deleteuser = useWrite(async () => {
-    const signedIn = await Session.read();
-    const answer = signedIn ? await RecordsClient.deleteRecord('users', signedIn.id) : null;
+    const answer = await deleteOwnAccount();
     if (answer?.kind === 'ok') {
       showToast(t('Deleted'));
       logout();

@@ -5,11 +5,10 @@ import { Field } from '../components/Field';
 import { Button } from '../components/Button';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
-import { passwordDigest } from '../service/digest';
-import { RecordsClient } from '../service/records';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
+import { setPassword } from './data';
 
 /** The new password after a reset; the sign-in screen follows once it is stored. */
 export default function ChangePass({ navigation, route }: ScreenProps<'ChangePass'>) {
@@ -17,7 +16,7 @@ export default function ChangePass({ navigation, route }: ScreenProps<'ChangePas
   const timers = useTimers();
 
   const change = useWrite(async () => {
-    const answer = await RecordsClient.editRecord('users', route.params.id, { password: passwordDigest(pass) });
+    const answer = await setPassword(route.params.id, pass);
     if (answer.kind !== 'ok') showToast(t('passNotChanged'));
     else if (timers.alive()) navigation.replace('Login');
   });

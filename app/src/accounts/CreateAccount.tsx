@@ -7,49 +7,24 @@ import { Field } from '../components/Field';
 import { Button } from '../components/Button';
 import { Spinner } from '../components/Spinner';
 import { showAlert } from '../platform/dialogs';
-import { randomFraction } from '../platform/random';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
-import { today, todayPlus30 } from '../service/dates';
-import { passwordDigest } from '../service/digest';
-import { isDuplicateKey, RecordsClient } from '../service/records';
-import { settings } from '../service/settings';
-import type { UserType } from '../service/types';
+import { isDuplicateKey } from '../service/records';
+import { USER_TYPES, type UserType } from '../service/types';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
-
-const KINDS: readonly UserType[] = ['photographer', 'model', 'makeup', 'customer'];
-
-/**
- * A new account's own promo code: the base-36 digits of a random fraction from
- * the sixth on ("0.xxxxx..." from its eighth character). A draw too short to
- * leave any digit is drawn again, since nobody could enter an empty code.
- */
-function newPromoCode(draw: () => number = randomFraction): string {
-  for (;;) {
-    const code = draw().toString(36).substring(7);
-    if (code !== '') return code;
-  }
-}
+import { creditPromoCode, register } from './data';
 
 /**
  * Credits an entered promo code to its owner. Runs on after the registration
  * screen has gone, so its alerts show over the sign-in screen.
  */
 async function recordPromoUse(code: string, newUserId: number): Promise<void> {
-  const answer = await RecordsClient.queryRecords('users', { conditions: [['promo', 'eq', code]] });
-  if (answer.kind === 'ok') {
-    const owner = answer.list.records[0];
-    if (!owner) {
-      showAlert('Wrong Promo code');
-      return;
-    }
-    await RecordsClient.createRecord('promo_uses', {
-      promo_user: newUserId,
-      promo_owner: String(owner.id),
-      date: today(),
-    });
+  const answer = await creditPromoCode(code, newUserId);
+  if (answer.kind === 'ok') return;
+  if (answer.kind === 'unknown') {
+    showAlert('Wrong Promo code');
     return;
   }
   const body = answer.kind === 'failed' ? answer.body : undefined;
@@ -71,7 +46,7 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
   const [, setId] = useState(0);
   const timers = useTimers();
 
-  const kinds: DropdownOption<UserType>[] = KINDS.map((k) => ({ value: k, label: t(k) }));
+  const kinds: DropdownOption<UserType>[] = USER_TYPES.map((k) => ({ value: k, label: t(k) }));
 
   const clearForm = () => {
     setSelected('photographer');
@@ -93,18 +68,7 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
       showToast(t('msg1'));
       return;
     }
-    // What the steps below need, as it stood when the button was pressed.
-    const typed = { email, promo };
-
-    const created = await RecordsClient.createRecord('users', {
-      name,
-      email,
-      promo: newPromoCode(),
-      password: passwordDigest(pass),
-      type: selected,
-      phone,
-      expire: todayPlus30(),
-    });
+    const created = await register({ name, email, password: pass, type: selected, phone });
     if (created.kind === 'transport' || created.kind === 'failed') {
       showToast(t('unreachable'));
       return;
@@ -112,23 +76,18 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
     if (created.kind === 'refused') {
       clearForm();
       if (isDuplicateKey(created.error)) showToast(t('msg3'));
-      else showAlert(String(created.error.message));
+      else showAlert(created.error.message);
       return;
     }
-
-    const found = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', typed.email]] });
-    const newId = found.kind === 'ok' ? found.list.records[0]?.id : undefined;
-    if (typeof newId !== 'number') {
-      // The account exists but its key is unknown here: no picture record with
-      // an empty key; the user signs in and goes on from there.
+    if (created.kind === 'keyUnknown') {
+      // The account exists but its key is unknown here: the user signs in and goes on from there.
       showAlert(t('createdSignIn'));
       back();
       return;
     }
-    setId(newId);
+    setId(created.id);
 
-    await RecordsClient.createRecord('propics', { user_id: newId, url: settings.default_profile_picture_url });
-    if (typed.promo !== '') void recordPromoUse(typed.promo, newId);
+    if (promo !== '') void recordPromoUse(promo, created.id);
     showToast(t('msg2'));
     back();
   });

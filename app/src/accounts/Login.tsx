@@ -6,14 +6,13 @@ import { Button } from '../components/Button';
 import { Field } from '../components/Field';
 import { Spinner } from '../components/Spinner';
 import { showToast } from '../platform/toast';
-import { passwordDigest } from '../service/digest';
-import { RecordsClient } from '../service/records';
 import type { User } from '../service/types';
 import { useLoad } from '../service/useLoad';
 import { LoadProblem } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { Session } from '../shell/session';
 import { t } from '../shell/strings';
+import { findAccount } from './data';
 
 /** Sign-in with mail address and password. */
 export default function Login({ navigation }: ScreenProps<'Login'>) {
@@ -23,28 +22,19 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
   const sent = useRef({ email, pass });
 
   // Never repeated by itself: each attempt counts against the service's sign-in limit.
-  const signIn = useLoad(
-    () =>
-      RecordsClient.queryRecords('users', {
-        conditions: [
-          ['email', 'eq', sent.current.email],
-          ['password', 'eq', passwordDigest(sent.current.pass)],
-        ],
-      }),
-    {
-      now: false,
-      repeat: false,
-      map: (answer): { user: User | undefined } => ({ user: answer.list.records[0] }),
-      onData: ({ user }) => {
-        if (user && user.email === sent.current.email) {
-          void Session.remember({ id: user.id, email: user.email, type: user.type });
-          navigation.replace('Home');
-          return;
-        }
-        showToast(t('msg4'));
-      },
+  const signIn = useLoad(() => findAccount(sent.current.email, sent.current.pass), {
+    now: false,
+    repeat: false,
+    map: (answer): { user: User | undefined } => ({ user: answer.record }),
+    onData: ({ user }) => {
+      if (user && user.email === sent.current.email) {
+        void Session.remember({ id: user.id, email: user.email, type: user.type });
+        navigation.replace('Home');
+        return;
+      }
+      showToast(t('msg4'));
     },
-  );
+  });
 
   const logIn = () => {
     if (email === '' || pass === '') {

@@ -5,11 +5,10 @@ import { Field } from '../components/Field';
 import { Button } from '../components/Button';
 import { randomFraction } from '../platform/random';
 import { showToast } from '../platform/toast';
-import { MailSender, resetCodeMail } from '../service/MailSender';
-import { RecordsClient } from '../service/records';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
+import { findUserByEmail, mailResetCode } from './data';
 
 /** A reset code from 1 to 9999; 0 stands for "no code yet", so it is never drawn. */
 function drawResetCode(draw: () => number = randomFraction): number {
@@ -32,12 +31,12 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
   const [id, setId] = useState('0');
   const codeStage = code !== 0;
   const requestCode = async (typed: string) => {
-    const answer = await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', typed]] });
+    const answer = await findUserByEmail(typed);
     if (answer.kind !== 'ok') {
       showToast(t('unreachable'));
       return;
     }
-    const user = answer.list.records[0];
+    const user = answer.record;
     if (!user) {
       setEmail('');
       showToast(t('Wrongemail'));
@@ -46,7 +45,7 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
     const drawn = drawResetCode();
     setCode(drawn);
     setId(String(user.id));
-    const sent = await MailSender.send(resetCodeMail(typed, drawn));
+    const sent = await mailResetCode(typed, drawn);
     if (sent.kind === 'accepted') {
       setEmail('');
       showToast(t('msg13'));

@@ -11,13 +11,11 @@ import { useHoldBack } from '../platform/backKey';
 import { pickDateTime } from '../platform/dateTimePicker';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
-import { MailSender, newOrderMail } from '../service/MailSender';
-import { RecordsClient } from '../service/records';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
-import { Session } from '../shell/session';
 import { t } from '../shell/strings';
-import { isFilled, orderBody, sendLabel, shownDate } from './orderRules';
+import { placeOrder } from './data';
+import { isFilled, sendLabel, shownDate } from './orderRules';
 import { SentOverlay } from './SentOverlay';
 
 /** How long the sent picture stays before the screen goes back. */
@@ -55,22 +53,16 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
       return;
     }
     showToast(t('sending'));
-    const user = await Session.read();
-    if (user === null) {
-      showToast(t('orderRefused'));
-      return;
-    }
-    const answer = await RecordsClient.createRecord('orders', orderBody(id, user.id, date!, dis, location));
+    const answer = await placeOrder({ id, email }, { date: date!, description: dis, place: location });
     if (answer.kind === 'transport') {
       showToast(t('orderUnreachable'));
       return;
     }
+    // Refused, or nobody is signed in.
     if (answer.kind !== 'ok') {
       showToast(t('orderRefused'));
       return;
     }
-    // The notice goes out on its own; the order stands whatever becomes of it.
-    void MailSender.send(newOrderMail(email));
     showToast(t('sent'));
     setModel(true);
     timers.after(SENT_OVERLAY_MS, () => {

@@ -9,13 +9,14 @@ import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/them
 import { showAlert } from '../platform/dialogs';
 import { showToast } from '../platform/toast';
 import { MailLink } from '../service/MailLink';
-import { RecordsClient, type Refused } from '../service/records';
+import type { Refused } from '../service/records';
 import type { User } from '../service/types';
 import { useLoad } from '../service/useLoad';
 import { useWrite } from '../service/useWrite';
 import { LoadProblem, LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
+import { deleteOrder, openOrder } from './data';
 import { isSentList, otherParty } from './orderRules';
 
 const REPLY_SUBJECT = 'Shutrix-OrderReply';
@@ -26,14 +27,8 @@ const isGone = (refusal: Pick<Refused, 'status'>) => refusal.status === 404 || r
 export default function OrderInfo({ route, navigation }: ScreenProps<'OrderInfo'>) {
   const { id, name } = route.params;
   const sent = isSentList(name);
-  const order = useLoad(
-    async () => {
-      // The provider's opening marks the order read, with every try and whatever the read answers.
-      if (!sent) void RecordsClient.editRecord('orders', id, { read: 1 });
-      return RecordsClient.readRecord('orders', id, ['users']);
-    },
-    { map: (answer) => answer.record },
-  );
+  // The provider's opening marks the order read.
+  const order = useLoad(() => openOrder(id, !sent), { map: (answer) => answer.record });
   const record = order.status === 'ok' ? order.data : undefined;
   const party = record ? otherParty(record, sent) : null;
 
@@ -44,7 +39,7 @@ export default function OrderInfo({ route, navigation }: ScreenProps<'OrderInfo'
   };
 
   const remove = useWrite(async () => {
-    const answer = await RecordsClient.deleteRecord('orders', id);
+    const answer = await deleteOrder(id);
     if (answer.kind === 'ok') {
       showToast(t('Deleted'));
       navigation.goBack();

@@ -5,28 +5,20 @@ import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { Text } from '../components/Text';
 import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
-import { RecordsClient } from '../service/records';
 import type { Order } from '../service/types';
 import { useLoad } from '../service/useLoad';
 import { LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
-import { Session } from '../shell/session';
 import { t } from '../shell/strings';
-import { isSentList, isUnread, listQuery, otherParty } from './orderRules';
+import { listOrders } from './data';
+import { isSentList, isUnread, otherParty } from './orderRules';
 
 /** The signed-in user's orders: those sent (`ty` "To:") or those received (any other `ty`). */
 export default function OrderSent({ route, navigation }: ScreenProps<'OrderSent'>) {
   const { ty } = route.params;
   const sent = isSentList(ty);
   // Loads once per visit: coming back from an order does not load again.
-  const orders = useLoad(
-    async () => {
-      const user = await Session.read();
-      if (!user) return { kind: 'ok' as const, list: { records: [] as Order[] } };
-      return RecordsClient.queryRecords('orders', listQuery(ty, user.id));
-    },
-    { map: (answer) => answer.list.records },
-  );
+  const orders = useLoad(() => listOrders(sent), { map: (answer) => answer.list.records });
 
   return (
     <Screen

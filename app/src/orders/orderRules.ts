@@ -1,8 +1,6 @@
-// What the order screens decide without drawing anything: the create body, how a
-// picked point in time is written, the send button's label, and who a list row names.
-import type { RecordQuery } from '../service/records';
-import { serviceTimestamp } from '../service/dates';
-import type { Key, Order, User } from '../service/types';
+// What the order screens decide without drawing anything: how a picked point in time is
+// shown, the send button's label, and who a list row names.
+import type { Order, User } from '../service/types';
 import type { StringKey } from '../shell/strings';
 
 /** The list parameter that means orders sent; every other value means orders received. */
@@ -23,29 +21,6 @@ export function sendLabel(type: string): StringKey {
 /** A date and a location are needed; a location of blanks counts as given. */
 export function isFilled(date: Date | null, location: string): boolean {
   return date !== null && location !== '';
-}
-
-/**
- * The body of the order's create call, its members in this order. The provider's key
- * came from a record and goes out as a number; the requester's key comes from the
- * device's store and goes out as its decimal text. Texts go out as typed.
- */
-export function orderBody(provider: Key | string, requester: Key | string, date: Date, dis: string, location: string) {
-  return {
-    user_id: typeof provider === 'number' ? provider : Number(provider),
-    requester_id: String(requester),
-    date: serviceTimestamp(date),
-    description: dis,
-    place: location,
-  };
-}
-
-/** The query of one order list: the orders the user sent, or those the user received. */
-export function listQuery(ty: string | undefined, own: Key | string): RecordQuery {
-  return {
-    conditions: [[isSentList(ty) ? 'requester_id' : 'user_id', 'eq', String(own)]],
-    joins: ['users'],
-  };
 }
 
 /** The joined user record of a party, or null when that account no longer exists. */

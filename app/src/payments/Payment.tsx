@@ -5,42 +5,12 @@ import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { Text } from '../components/Text';
 import { colors, fontSize, radius, spacing } from '../components/theme';
-import { type Failed, RecordsClient, type Refused, type Transport } from '../service/records';
 import { useLoad } from '../service/useLoad';
 import { LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
-import { Session } from '../shell/session';
 import { t } from '../shell/strings';
-import { amountFor, payDue, periodStart } from './subscription';
-
-/** What the screen shows: the code, the end of the subscription and, when that is known, the amount. */
-export type Subscription = { promo: string; expire: string; amount?: 5 | 10 };
-
-type SubscriptionAnswer = { kind: 'ok'; subscription: Subscription } | Failed | Refused | Transport;
-
-const NOBODY: Refused = { kind: 'refused', status: 404, error: { message: '' } };
-
-/**
- * The signed-in provider's record, then the promo uses dated after the period start. Any
- * answer that fails restarts the whole read (the hook repeats it within its bound).
- */
-async function readSubscription(): Promise<SubscriptionAnswer> {
-  const user = await Session.read();
-  if (!user) return NOBODY;
-  const read = await RecordsClient.readRecord('users', user.id);
-  if (read.kind !== 'ok') return read;
-  const promo = String(read.record.promo ?? '');
-  const expire = typeof read.record.expire === 'string' ? read.record.expire : '';
-  if (expire === '') return { kind: 'ok', subscription: { promo, expire } };
-  const uses = await RecordsClient.queryRecords('promo_uses', {
-    conditions: [
-      ['promo_owner', 'eq', String(user.id)],
-      ['date', 'gt', periodStart(expire)],
-    ],
-  });
-  if (uses.kind !== 'ok') return uses;
-  return { kind: 'ok', subscription: { promo, expire, amount: amountFor(uses.list.records.length) } };
-}
+import { readSubscription, type Subscription } from './data';
+import { payDue } from './subscription';
 
 /** The subscription: promo code, end date, the amount due, and the way to the payment page once it is due. */
 export default function Payment({ navigation }: ScreenProps<'Payment'>) {

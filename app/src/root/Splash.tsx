@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
+import { findUserByEmail } from '../accounts/data';
 import { splash } from '../components/pictures';
 import { Screen } from '../components/Screen';
 import { colors } from '../components/theme';
 import { hideStatusBar } from '../platform/statusBar';
 import { useTimers } from '../platform/timers';
-import { RecordsClient } from '../service/records';
 import { useLoad } from '../service/useLoad';
 import { LanguagePrompt } from '../shell/LanguagePrompt';
 import { LoadProblem } from '../shell/LoadView';
@@ -25,14 +25,11 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
   const stored = useRef('');
   const leave = (route: Next) => timers.after(SPLASH_WAIT_MS, () => navigation.replace(route));
 
-  const restore = useLoad(
-    () => RecordsClient.queryRecords('users', { conditions: [['email', 'eq', stored.current]] }),
-    {
-      now: false,
-      map: (answer): Next => (answer.list.records[0]?.email === stored.current ? 'Home' : 'Login'),
-      onData: leave,
-    },
-  );
+  const restore = useLoad(() => findUserByEmail(stored.current), {
+    now: false,
+    map: (answer): Next => (answer.record?.email === stored.current ? 'Home' : 'Login'),
+    onData: leave,
+  });
 
   useEffect(() => {
     const check = async () => {
