@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { ProviderKind } from '../src/discovery/ProviderListing';
+import type { ProviderKind } from '../src/service/types';
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
 import { addProvider, todayUtc, yesterday } from './fixtures';

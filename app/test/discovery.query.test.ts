@@ -1,7 +1,9 @@
-import { averageStars, cardOf, firstWord } from '../src/discovery/ProfileCard';
+import { type FilterForm, formFilters, listingQuery } from '../src/discovery/data';
+import { averageStars, cardOf } from '../src/discovery/ProfileCard';
 import { isProfileCode } from '../src/discovery/profileCode';
-import { type FilterForm, formFilters, listingQuery, type ProviderKind } from '../src/discovery/ProviderListing';
+import { firstWord } from '../src/service/names';
 import { queryParameters } from '../src/service/records';
+import type { ProviderKind } from '../src/service/types';
 import { pointSettingsAt, settings } from '../src/service/settings';
 
 const DAY = '2026-03-14';
@@ -104,7 +106,13 @@ describe('what a card shows', () => {
     pointSettingsAt('http://svc.test');
     const user = { id: 4, name: 'Nour Samir', rate: 4, count: 1 };
     expect(
-      cardOf({ ...user, propics: [{ id: 1, user_id: 4, url: 'http://pics/a.jpg' }, { url: 'http://pics/b.jpg' }] }),
+      cardOf({
+        ...user,
+        propics: [
+          { id: 1, user_id: 4, url: 'http://pics/a.jpg' },
+          { id: 2, user_id: 4, url: 'http://pics/b.jpg' },
+        ],
+      }),
     ).toEqual({ ...user, url: 'http://pics/a.jpg' });
     expect(cardOf({ ...user, propics: [] })?.url).toBe(settings.default_profile_picture_url);
   });

@@ -4,8 +4,9 @@ import { Text, View } from 'react-native';
 import { Button } from '../src/components/Button';
 import { CheckBox, Field, NumberField } from '../src/components/Field';
 import { Header } from '../src/components/Header';
-import { listingQuery, type ProviderKind } from '../src/discovery/ProviderListing';
+import { listingQuery } from '../src/discovery/data';
 import { type Condition, RecordsClient } from '../src/service/records';
+import type { ProviderKind } from '../src/service/types';
 import { useLoad } from '../src/service/useLoad';
 import { usePager } from '../src/service/usePager';
 import { useWrite } from '../src/service/useWrite';
@@ -26,7 +27,7 @@ beforeAll(async () => {
 function PagerProbe({ kind, wait }: { kind: ProviderKind; wait?: number }) {
   const pager = usePager({
     ...(wait !== undefined ? { wait } : {}),
-    empty: [] as Condition[],
+    empty: [] as Condition<'users'>[],
     load: (page, filters) => RecordsClient.queryRecords('users', listingQuery({ kind, page, filters })),
   });
   return (

@@ -5,19 +5,19 @@ import { Field, NumberField } from '../components/Field';
 import { Screen } from '../components/Screen';
 import { Text } from '../components/Text';
 import { colors, fontSize, radius, spacing } from '../components/theme';
-import type { Condition } from '../service/records';
+import type { ProviderKind } from '../service/types';
 import { usePager } from '../service/usePager';
 import { NoMatch, PagerView } from '../shell/LoadView';
 import type { Navigation } from '../shell/routes';
 import { t } from '../shell/strings';
 import { CardGrid } from './CardGrid';
+import { type FilterForm, formFilters, type ListingFilter, ProviderListing } from './data';
 import { cardOf } from './ProfileCard';
-import { type FilterForm, formFilters, type ProviderKind, ProviderListing } from './ProviderListing';
 
 /** Pause between a page change or a search and its load. */
 const LIST_DELAY_MS = 1000;
 
-const NO_FILTERS: Condition[] = [];
+const NO_FILTERS: ListingFilter[] = [];
 const BLANK_FORM: FilterForm = { place: '', per_hour: '', per_day: '', per_photo: '' };
 
 /**

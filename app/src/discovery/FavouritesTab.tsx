@@ -1,29 +1,19 @@
 import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
-import { RecordsClient } from '../service/records';
-import { useLoad } from '../service/useLoad';
+import type { Key, User } from '../service/types';
 import { LoadView } from '../shell/LoadView';
 import type { Navigation } from '../shell/routes';
-import { Session } from '../shell/session';
 import { t } from '../shell/strings';
 import { CardGrid } from './CardGrid';
+import { useFavourites } from './data';
 import { type CardData, cardOf } from './ProfileCard';
+
+/** A favourite whose user did not come back whole (a deleted account) is left out. */
+const cardsOf = (users: readonly (User | Key | null)[]) => users.map(cardOf).filter((c): c is CardData => c !== null);
 
 /** The favourites page of the main screen: the users that the signed-in user marked. */
 export default function FavouritesTab({ navigation }: { navigation: Navigation }) {
-  const favourites = useLoad(
-    async () => {
-      // Every try starts again from the stored id.
-      const id = await Session.id();
-      if (id === null) return { kind: 'ok' as const, list: { records: [] } };
-      return RecordsClient.queryRecords('favourites', {
-        conditions: [['favouriter_id', 'eq', id]],
-        joins: ['users,propics'],
-      });
-    },
-    // A favourite whose user did not come back whole (a deleted account) is left out.
-    { map: (answer) => answer.list.records.map((f) => cardOf(f.user_id)).filter((c): c is CardData => c !== null) },
-  );
+  const favourites = useFavourites();
 
   return (
     <Screen
@@ -33,7 +23,7 @@ export default function FavouritesTab({ navigation }: { navigation: Navigation }
       contentStyle={{ paddingTop: 6 }}
       testID="favouritesTab"
     >
-      <LoadView load={favourites}>{(cards) => <CardGrid cards={cards} navigation={navigation} />}</LoadView>
+      <LoadView load={favourites}>{(users) => <CardGrid cards={cardsOf(users)} navigation={navigation} />}</LoadView>
     </Screen>
   );
 }

@@ -4,16 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { TabBar } from '../components/TabBar';
+import { PROVIDER_KINDS, type ProviderKind } from '../service/types';
 import type { Navigation } from '../shell/routes';
 import { type StringKey, t } from '../shell/strings';
 import { CategoryList } from './CategoryList';
-import type { ProviderKind } from './ProviderListing';
 
-const tabs: { kind: ProviderKind; heading: StringKey }[] = [
-  { kind: 'photographer', heading: 'PhotoGraphers' },
-  { kind: 'model', heading: 'Models' },
-  { kind: 'makeup', heading: 'makeup' },
-];
+const HEADINGS: Record<ProviderKind, StringKey> = { photographer: 'PhotoGraphers', model: 'Models', makeup: 'makeup' };
+/** One tab a kind of provider, in the order of the kinds. */
+const tabs = PROVIDER_KINDS.map((kind) => ({ kind, heading: HEADINGS[kind] }));
 
 /**
  * The home page of the main screen: one category list per kind of provider. All three

@@ -1,3 +1,4 @@
+import { readDecimal } from '@shutrix/records';
 import { Image } from 'expo-image';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
@@ -5,6 +6,7 @@ import { Button } from '../components/Button';
 import { Stars, toStarValue } from '../components/Stars';
 import { Text } from '../components/Text';
 import { cardShadow, colors, fontSize, radius, spacing } from '../components/theme';
+import { firstWord } from '../service/names';
 import { settings } from '../service/settings';
 import type { Key, User } from '../service/types';
 import type { Navigation } from '../shell/routes';
@@ -13,42 +15,41 @@ import { t } from '../shell/strings';
 export type CardData = {
   id: Key;
   name: string;
-  rate: number | string | null | undefined;
-  count: number | string | null | undefined;
+  rate: number;
+  count: number;
   url: string;
 };
 
-/** The name up to its first blank; the whole name when it has none. */
-export function firstWord(name: string): string {
-  const blank = name.indexOf(' ');
-  return blank < 0 ? name : name.slice(0, blank);
+/** A number of a rating total: a number, or text read by the one decimal rule; NaN when it is none. */
+function ratingNumber(value: number | string | null | undefined): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? (readDecimal(value) ?? NaN) : NaN;
 }
 
 /** The average rating, `rate` ÷ `count` read as decimal numbers, in tenths of a star; 0 when it is no number. */
-export function averageStars(rate: CardData['rate'], count: CardData['count']): number {
-  const read = (v: CardData['rate']) =>
-    typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return toStarValue(read(rate) / read(count));
+export function averageStars(
+  rate: number | string | null | undefined,
+  count: number | string | null | undefined,
+): number {
+  return toStarValue(ratingNumber(rate) / ratingNumber(count));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** What a card reads of a user record. */
+type CardUser = Pick<User, 'id' | 'name' | 'rate' | 'count' | 'propics'>;
 
 /**
- * What a card shows of a user record, or nothing when the record is no user with its
- * profile-picture list (a deleted account, a join that did not come back).
+ * What a card shows of a user as a join gives it, or nothing when the join did not give a
+ * user with its profile-picture list (a deleted account, a key that did not join).
  */
-export function cardOf(user: unknown): CardData | null {
-  if (!isObject(user) || !Array.isArray(user.propics)) return null;
-  const u = user as unknown as User;
-  const first = u.propics![0] as { url?: unknown } | undefined;
+export function cardOf(user: CardUser | Key | null): CardData | null {
+  if (typeof user !== 'object' || user === null || user.propics === undefined) return null;
+  const url = user.propics[0]?.url;
   return {
-    id: u.id,
-    name: typeof u.name === 'string' ? u.name : String(u.name ?? ''),
-    rate: u.rate,
-    count: u.count,
-    url: first && typeof first.url === 'string' && first.url !== '' ? first.url : settings.default_profile_picture_url,
+    id: user.id,
+    name: user.name,
+    rate: user.rate,
+    count: user.count,
+    url: url !== undefined && url !== '' ? url : settings.default_profile_picture_url,
   };
 }
 

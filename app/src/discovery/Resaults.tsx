@@ -6,19 +6,19 @@ import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { colors, spacing } from '../components/theme';
 import { useScreenDialogs } from '../platform/dialogs';
-import { type Condition, RecordsClient } from '../service/records';
+import type { ProviderKind } from '../service/types';
 import { usePager } from '../service/usePager';
 import { NoMatch, PagerView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { CardGrid } from './CardGrid';
+import { byKind, byPlace, type ListingFilter, resultsPage } from './data';
 import { cardOf } from './ProfileCard';
-import { listingQuery } from './ProviderListing';
 
 /** Pause between a kind button and its load. */
 const KIND_DELAY_MS = 1000;
 
-const NO_FILTERS: Condition[] = [];
+const NO_FILTERS: ListingFilter[] = [];
 
 /**
  * Every user whose subscription runs, highest rating sum first, ten to a page; narrowed
@@ -29,7 +29,7 @@ export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
   // Each try, repeats included, asks for the page and the filters as they stand then.
   const pager = usePager({
     empty: NO_FILTERS,
-    load: (page, filters) => RecordsClient.queryRecords('users', listingQuery({ page, filters, orderBy: 'rate' })),
+    load: resultsPage,
   });
 
   const placeFilter = () => {
@@ -40,11 +40,11 @@ export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
       cancelText: t('Cancel'),
       okText: t('OK'),
       onCancel: () => pager.restart([]),
-      onOk: (text) => pager.restart(text === '' ? [] : [...pager.filters, ['places', 'cs', text]]),
+      onOk: (text) => pager.restart(text === '' ? [] : [...pager.filters, byPlace(text)]),
     });
   };
 
-  const kindFilter = (kind: 'model' | 'photographer') => pager.restart([['type', 'eq', kind]], { wait: KIND_DELAY_MS });
+  const kindFilter = (kind: ProviderKind) => pager.restart([byKind(kind)], { wait: KIND_DELAY_MS });
   const modelFilter = () => kindFilter('model');
   const photoFilter = () => kindFilter('photographer');
 

@@ -14,18 +14,12 @@ import { pickImage } from '../platform/imagePicker';
 import { decodeQr } from '../platform/qr';
 import { useTimers } from '../platform/timers';
 import type { User } from '../service/types';
-import { useLoad } from '../service/useLoad';
 import { LoadProblem } from '../shell/LoadView';
 import type { Navigation, ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
+import { useTopRated } from './data';
 import { type CardData, cardOf, ProfileCard } from './ProfileCard';
 import { isProfileCode } from './profileCode';
-import { type ProviderKind, ProviderListing } from './ProviderListing';
-
-/** The ten best-rated of a kind; each try asks anew. */
-function useTopRated(kind: ProviderKind) {
-  return useLoad(() => ProviderListing(kind, 1), { map: (answer) => answer.list.records });
-}
 
 /** The start page for finding providers: the top-rated photographers and models, search and QR. */
 export default function Search({ navigation }: ScreenProps<'Search'>) {

@@ -1,9 +1,9 @@
 import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
+import { firstWord } from '../service/names';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { GalleryPage } from './GalleryPage';
-import { firstWord } from './rules';
 
 export default function Gallery({ route }: ScreenProps<'Gallery'>) {
   const { id, name } = route.params;

@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { Button } from '../components/Button';
 import { Screen } from '../components/Screen';
 import { showToast } from '../platform/toast';
-import { RecordsClient } from '../service/records';
 import type { Key } from '../service/types';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
+import { deletePhoto } from './data';
 import { GalleryPage } from './GalleryPage';
 
 /** The owner's gallery with a Delete under each photo, and no title bar. */
@@ -16,7 +16,7 @@ export default function GalleryEdit({ route, navigation }: ScreenProps<'GalleryE
   const [deleting, setDeleting] = useState<Key | null>(null);
   const remove = useWrite(async (pic: Key) => {
     setDeleting(pic);
-    const answer = await RecordsClient.deleteRecord('pics', pic);
+    const answer = await deletePhoto(pic);
     setDeleting(null);
     if (answer.kind !== 'ok') return showToast(t('photoNotDeleted'));
     showToast(t('PhotoDeleted'));

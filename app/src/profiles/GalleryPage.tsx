@@ -6,29 +6,18 @@ import { Button } from '../components/Button';
 import { useColumnWidth } from '../components/column';
 import { colors, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
-import { RecordsClient } from '../service/records';
 import type { Key, Pic } from '../service/types';
 import { usePager } from '../service/usePager';
 import { lazyView } from '../shell/lazyLoad';
 import { PagerView } from '../shell/LoadView';
 import { t } from '../shell/strings';
+import { GALLERY_PAGE_SIZE, galleryPage } from './data';
 import { loadZoomViewer } from './loadZoomViewer';
 
 // While the viewer's chunk comes in, or if it does not, a light card over the dimmed page.
 const ZoomViewer = lazyView(loadZoomViewer, (content) => <View style={styles.chunkCard}>{content}</View>);
 
-const GALLERY_PAGE_SIZE = 10;
 const MARGIN = spacing.s;
-
-/** One page of a user's photos, newest record first. */
-function galleryPage(owner: Key | string, page: number) {
-  return RecordsClient.queryRecords('pics', {
-    conditions: [['user_id', 'eq', owner]],
-    orderBy: { field: 'id', key: 'orderby' },
-    pageNumber: page,
-    pageSize: GALLERY_PAGE_SIZE,
-  });
-}
 
 /**
  * A user's photos, ten to a page, two tiles to a row, with Back and Next after a second's

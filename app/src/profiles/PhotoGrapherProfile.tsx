@@ -9,17 +9,18 @@ import { spacing } from '../components/theme';
 import { dial } from '../platform/dialer';
 import { showToast } from '../platform/toast';
 import { MailLink } from '../service/MailLink';
-import { RecordsClient, type Refused } from '../service/records';
+import type { Refused } from '../service/records';
 import type { Key, User } from '../service/types';
 import { useLoad } from '../service/useLoad';
 import { useWrite } from '../service/useWrite';
 import { LoadView, refusalKey } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
-import { Session, type SessionUser } from '../shell/session';
+import type { SessionUser } from '../shell/session';
 import { type StringKey, t } from '../shell/strings';
+import { readProfile, saveRating, toggleFavourite } from './data';
 import { Card, CardValue, CheckMark, partStyles, ProfilePicture, Unavailable } from './parts';
 import { RatingSlider } from './RatingSlider';
-import { discountedPrice, phoneText, profileKey, ratingTotals } from './rules';
+import { discountedPrice, phoneText, profileKey } from './rules';
 
 /** What the screen shows of the user record, as loaded. */
 type ShownProfile = {
@@ -39,31 +40,23 @@ type ShownProfile = {
   profile: string;
 };
 
-/** A field the screen expects to hold a number; an empty one counts as 0. */
-const num = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** The shown profile of a user record; none when the record has no profile picture yet. */
-function shownProfile(user: User): ShownProfile | undefined {
-  const url = user.propics?.[0]?.url;
-  if (typeof url !== 'string') return undefined;
+/** The shown profile of a user record and its first profile picture. */
+function shownProfile(user: User, picture: string): ShownProfile {
   return {
     id: user.id,
-    name: String(user.name ?? ''),
-    email: String(user.email ?? ''),
+    name: user.name,
+    email: user.email,
     phone: phoneText(user.phone),
-    type: String(user.type ?? ''),
-    rate: num(user.rate),
-    count: num(user.count),
-    fraction: num(user.fraction),
-    offer: num(user.offer),
-    per_hour: num(user.per_hour),
-    per_day: num(user.per_day),
-    per_photo: num(user.per_photo),
+    type: user.type,
+    rate: user.rate,
+    count: user.count,
+    fraction: user.fraction,
+    offer: user.offer,
+    per_hour: user.per_hour,
+    per_day: user.per_day,
+    per_photo: user.per_photo,
     places: user.places ?? '',
-    profile: url,
+    profile: picture,
   };
 }
 
@@ -71,13 +64,6 @@ type Loaded = { profile: ShownProfile; viewer: SessionUser | null; favId: Key | 
 
 /** A profile that is not there says so; other refusals as the kit words them. */
 const refusalMessage = (refusal: Refused): StringKey => (refusal.status === 404 ? 'noProfile' : refusalKey(refusal));
-
-/** The filters of the viewer's record about this user in `rates` or `favourites`. */
-const pairFilters = (viewerField: 'rater_id' | 'favouriter_id', viewer: SessionUser, id: Key) =>
-  [
-    [viewerField, 'eq', viewer.id],
-    ['user_id', 'eq', id],
-  ] as const;
 
 export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'PhotoGrapherProfile'>) {
   const key = profileKey(route.params?.id);
@@ -91,29 +77,15 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
   const [chosen, setChosen] = useState<number | null>(null);
 
   const load = useLoad(
-    async () => {
-      const read = await RecordsClient.readRecord('users', key ?? 0, ['pics', 'propics']);
-      if (read.kind !== 'ok') return read;
-      const profile = shownProfile(read.record);
-      if (!profile) return { kind: 'failed' as const, body: read.record };
-      const viewer = await Session.read();
-      if (!viewer) return { kind: 'ok' as const, loaded: { profile, viewer, favId: null } };
-      // The rates answer may come before or after the favourites answer; the page does not wait for it.
-      void RecordsClient.queryRecords('rates', { conditions: pairFilters('rater_id', viewer, profile.id) }).then(
-        (rates) => {
-          if (rates.kind === 'ok') setRated(rates.list.records.length > 0);
-          else setRated((known) => known ?? false);
-        },
-      );
-      const favourites = await RecordsClient.queryRecords('favourites', {
-        conditions: pairFilters('favouriter_id', viewer, profile.id),
-      });
-      if (favourites.kind !== 'ok') return favourites;
-      return { kind: 'ok' as const, loaded: { profile, viewer, favId: favourites.list.records[0]?.id ?? null } };
-    },
+    // An answer that does not say whether the viewer rated leaves it as known, else not rated.
+    () => readProfile(key ?? 0, (answer) => setRated((known) => answer ?? known ?? false)),
     {
       now: key !== null,
-      map: (answer) => answer.loaded,
+      map: ({ profile: { user, picture, viewer, favourite } }): Loaded => ({
+        profile: shownProfile(user, picture),
+        viewer,
+        favId: favourite,
+      }),
       onData: (data: Loaded) => setFav(data.favId !== null),
     },
   );
@@ -125,54 +97,19 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
 
   const fave = useWrite(async () => {
     if (!profile || !viewer) return;
-    if (!fav) {
-      const created = await RecordsClient.createRecord('favourites', {
-        user_id: profile.id,
-        favouriter_id: String(viewer.id),
-      });
-      if (created.kind !== 'ok') return showToast(t('favNotChanged'));
-      setFav(true);
-      return showToast(t('fav'));
-    }
-    const found = await RecordsClient.queryRecords('favourites', {
-      conditions: pairFilters('favouriter_id', viewer, profile.id),
-    });
-    if (found.kind !== 'ok') return showToast(t('favNotChanged'));
-    const first = found.list.records[0];
-    if (first) {
-      const deleted = await RecordsClient.deleteRecord('favourites', first.id);
-      if (deleted.kind !== 'ok') return showToast(t('favNotChanged'));
-    }
-    // Gone either way: removed now, or already removed elsewhere.
-    setFav(false);
-    showToast(t('notfav'));
+    const changed = await toggleFavourite(viewer.id, profile.id, fav);
+    if (changed === 'failed') return showToast(t('favNotChanged'));
+    // Off either way when unmarked: removed now, or already removed elsewhere.
+    setFav(changed === 'marked');
+    showToast(t(changed === 'marked' ? 'fav' : 'notfav'));
   });
 
   const saveRate = useWrite(async (value: number) => {
     if (!profile || !viewer || read) return;
     setChosen(value);
-    const notSaved = () => {
-      setChosen(null);
-      showToast(t('rateNotSaved'));
-    };
-    const mark = await RecordsClient.createRecord('rates', { user_id: profile.id, rater_id: String(viewer.id) });
-    if (mark.kind !== 'ok' || typeof mark.body !== 'number') return notSaved();
-    // The totals as they are now, so that ratings given meanwhile by others are kept.
-    const current = await RecordsClient.readRecord('users', profile.id);
-    const edited =
-      current.kind === 'ok'
-        ? await RecordsClient.editRecord(
-            'users',
-            profile.id,
-            ratingTotals(num(current.record.rate), num(current.record.count), value),
-          )
-        : current;
-    if (edited.kind !== 'ok') {
-      // Not counted: the mark goes too, so that the viewer may rate later.
-      await RecordsClient.deleteRecord('rates', mark.body);
-      return notSaved();
-    }
-    setStored(true);
+    if (await saveRating(viewer.id, profile.id, value)) return setStored(true);
+    setChosen(null);
+    showToast(t('rateNotSaved'));
   });
 
   const handleCall = () => {

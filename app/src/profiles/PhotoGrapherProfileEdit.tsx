@@ -12,8 +12,7 @@ import { showAlert } from '../platform/dialogs';
 import { pickImages, type PickedPicture } from '../platform/imagePicker';
 import type { InputKind } from '../platform/inputKindTypes';
 import { showToast } from '../platform/toast';
-import { ImageHost } from '../service/ImageHost';
-import { isDuplicateKey, RecordsClient } from '../service/records';
+import { isDuplicateKey } from '../service/records';
 import type { Key, User } from '../service/types';
 import { useLoad } from '../service/useLoad';
 import { useWrite } from '../service/useWrite';
@@ -21,6 +20,7 @@ import { LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { Session } from '../shell/session';
 import { type StringKey, t } from '../shell/strings';
+import { addPhoto, readOwnProfile, replaceProfilePicture, saveProfile } from './data';
 import { Card, partStyles, ProfilePicture, Unavailable } from './parts';
 import { offerAccepted, phoneText, typedNumber } from './rules';
 
@@ -49,15 +49,15 @@ function formOf(user: User): ProfileForm | undefined {
   if (!first) return undefined;
   return {
     id: String(user.id),
-    name: String(user.name ?? ''),
-    email: String(user.email ?? ''),
+    name: user.name,
+    email: user.email,
     phone: phoneText(user.phone),
-    type: String(user.type ?? ''),
+    type: user.type,
     places: user.places ?? '',
-    offer: user.offer ?? 0,
-    per_hour: String(user.per_hour ?? 0),
-    per_day: String(user.per_day ?? 0),
-    per_photo: String(user.per_photo ?? 0),
+    offer: user.offer,
+    per_hour: String(user.per_hour),
+    per_day: String(user.per_day),
+    per_photo: String(user.per_photo),
     profile: first.url,
     profileId: first.id,
   };
@@ -79,11 +79,7 @@ const photoNotAdded = (n: number, total: number) =>
 function addPhotos(owner: string, pictures: readonly PickedPicture[]): Promise<void[]> {
   return Promise.all(
     pictures.map(async (picture, i) => {
-      const uploaded = await ImageHost.uploadPicture(picture);
-      const created =
-        uploaded.kind === 'ok'
-          ? await RecordsClient.createRecord('pics', { user_id: owner, url: uploaded.url })
-          : uploaded;
+      const created = await addPhoto(owner, picture);
       if (created.kind === 'ok') showToast(t('msg15'));
       else showToast(photoNotAdded(i + 1, pictures.length));
     }),
@@ -102,29 +98,17 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
     per_photo: useRef<TextInputHandle>(null),
   };
 
-  const load = useLoad(
-    async () => {
-      const email = await Session.email();
-      if (email === null) return { kind: 'ok' as const, loaded: { gone: true } as Loaded };
-      const found = await RecordsClient.queryRecords('users', {
-        conditions: [['email', 'eq', email]],
-        joins: ['pics', 'propics'],
-      });
-      if (found.kind !== 'ok') return found;
-      const user = found.list.records[0];
-      if (!user) return { kind: 'ok' as const, loaded: { gone: true } as Loaded };
+  const load = useLoad(readOwnProfile, {
+    // A record without its profile picture is not whole yet: the load tries again.
+    map: ({ user }): Loaded | undefined => {
+      if (user === null) return { gone: true };
       const loaded = formOf(user);
-      return loaded
-        ? { kind: 'ok' as const, loaded: { form: loaded } as Loaded }
-        : { kind: 'failed' as const, body: user };
+      return loaded ? { form: loaded } : undefined;
     },
-    {
-      map: (answer) => answer.loaded,
-      onData: (data: Loaded) => {
-        if ('form' in data) setForm(data.form);
-      },
+    onData: (data: Loaded) => {
+      if ('form' in data) setForm(data.form);
     },
-  );
+  });
 
   const set = <K extends keyof ProfileForm>(field: K, value: ProfileForm[K]) =>
     setForm((f) => (f ? { ...f, [field]: value } : f));
@@ -176,16 +160,7 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
   const save = useWrite(async () => {
     if (!form) return;
     if (!hasBasics(form)) return showToast(t('msg8'));
-    const edited = await RecordsClient.editRecord('users', form.id, {
-      name: form.name,
-      email: form.email,
-      phone: form.phone,
-      places: form.places,
-      per_day: form.per_day,
-      per_hour: form.per_hour,
-      per_photo: form.per_photo,
-      offer: form.offer,
-    });
+    const edited = await saveProfile(form.id, form);
     if (edited.kind === 'transport') return showToast(t('unreachable'));
     if (edited.kind !== 'ok') {
       const inUse = edited.kind === 'refused' && isDuplicateKey(edited.error);
@@ -200,11 +175,7 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
     }
     if (proImage) {
       showToast(t('msg11'));
-      const uploaded = await ImageHost.uploadPicture(proImage);
-      const recorded =
-        uploaded.kind === 'ok'
-          ? await RecordsClient.editRecord('propics', form.profileId, { url: uploaded.url })
-          : uploaded;
+      const recorded = await replaceProfilePicture(form.profileId, proImage);
       showToast(t(recorded.kind === 'ok' ? 'msg15' : 'pictureNotChanged'));
     }
     navigation.replace('PhotoGrapherProfile', { id: form.id, name: form.name });

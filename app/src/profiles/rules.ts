@@ -1,5 +1,6 @@
 // The rules of the profile screens that need no screen: prices after the offer, rating
 // sums, the offer rule and the reading of a profile's key.
+import { readDecimal } from '@shutrix/records';
 
 /**
  * A price after the offer: p − p × o ÷ 100, in that order, written as the shortest
@@ -16,17 +17,12 @@ export function ratingTotals(rate: number, count: number, value: number): Rating
   return { rate: rate + value, count: count + 1, fraction: (rate + value) / (count + 1) };
 }
 
-// A decimal number as people type it: an optional sign, digits on either side of an
-// optional point ("250.", ".5", "+30").
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
-/** The number a typed text stands for, empty or blank text counting as 0; null when it is none. */
+/**
+ * The number a typed text stands for, by the one decimal rule, empty or blank text
+ * counting as 0; null when it is none.
+ */
 export function typedNumber(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
-  if (!DECIMAL.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isFinite(n) ? n : null;
+  return text.trim() === '' ? 0 : readDecimal(text);
 }
 
 /** The offer rule: a typed offer is taken when it reads as a number of at most 100. */
@@ -68,10 +64,4 @@ export function ratingAt(x: number, width: number): number {
 export function stepRating(value: number, direction: 1 | -1): number {
   const tenths = Math.round(value * 10) + direction;
   return Math.min(50, Math.max(1, tenths)) / 10;
-}
-
-/** A name up to its first blank; the whole name when it has none. */
-export function firstWord(name: string): string {
-  const blank = name.indexOf(' ');
-  return blank < 0 ? name : name.slice(0, blank);
 }

@@ -1,12 +1,14 @@
 import { useEffect, useState } from 'react';
 
-import type { Key, UserType } from '../service/types';
+import { type Key, USER_TYPES, type UserType } from '../service/types';
 import { LocalStore } from './LocalStore';
 
 /** The signed-in user, as the device remembers it. */
 export type SessionUser = { id: Key; email: string; type: UserType };
 
-const TYPES: readonly string[] = ['photographer', 'model', 'makeup', 'customer'];
+function isUserType(text: string): text is UserType {
+  return (USER_TYPES as readonly string[]).includes(text);
+}
 
 /** The stored key read back: a decimal text of a whole number, else none. */
 function readKey(text: string | null): Key | null {
@@ -34,8 +36,8 @@ export const Session = {
     const email = await LocalStore.read('email');
     const type = await LocalStore.read('type');
     const id = readKey(await LocalStore.read('id'));
-    if (email === null || id === null || type === null || !TYPES.includes(type)) return null;
-    return { id, email, type: type as UserType };
+    if (email === null || id === null || type === null || !isUserType(type)) return null;
+    return { id, email, type };
   },
 
   /** The stored key alone, for a read that needs nothing else; null when it is absent or no key. */

@@ -1,0 +1,180 @@
+// The reads and writes of the profile screens: a profile with the viewer's marks on it, the
+// favourite mark, a rating's three steps, the signed-in user's own record and its edit, the
+// profile picture, and the gallery's pages, new photos and deletions.
+import { ImageHost, type UploadResult, type UploadSource } from '../service/ImageHost';
+import {
+  type Condition,
+  type CreateResult,
+  type Failed,
+  type QueryResult,
+  RecordsClient,
+  type Refused,
+  type Transport,
+  type WriteResult,
+} from '../service/records';
+import type { Key, Pic, User } from '../service/types';
+import { Session, type SessionUser } from '../shell/session';
+import { ratingTotals } from './rules';
+
+/** The filters of the viewer's mark about a user in `rates`. */
+const ratingOf = (viewer: Key, user: Key): Condition<'rates'>[] => [
+  ['rater_id', 'eq', viewer],
+  ['user_id', 'eq', user],
+];
+
+/** The filters of the viewer's mark about a user in `favourites`. */
+const favouriteOf = (viewer: Key, user: Key): Condition<'favourites'>[] => [
+  ['favouriter_id', 'eq', viewer],
+  ['user_id', 'eq', user],
+];
+
+/** A profile as the profile screen loads it. */
+export type ViewedProfile = {
+  /** The user with its gallery and profile pictures. */
+  user: User;
+  /** The address of the user's first profile picture. */
+  picture: string;
+  /** The signed-in user, or null. */
+  viewer: SessionUser | null;
+  /** The key of the viewer's favourite mark on the user, or null. */
+  favourite: Key | null;
+};
+
+/**
+ * The user `key` with its pictures, then for a signed-in viewer whether it is a favourite.
+ * A user without a profile picture is not whole yet: a failure, which the load repeats.
+ * Whether the viewer has rated the user is asked at the same time as the favourite and
+ * told to `rated` when its answer comes, whenever that is (null: the answer did not say);
+ * the profile does not wait for it.
+ */
+export async function readProfile(
+  key: Key,
+  rated: (rated: boolean | null) => void,
+): Promise<{ kind: 'ok'; profile: ViewedProfile } | Failed | Refused | Transport> {
+  const read = await RecordsClient.readRecord('users', key, ['pics', 'propics']);
+  if (read.kind !== 'ok') return read;
+  const user = read.record;
+  const first = user.propics?.[0];
+  if (!first) return { kind: 'failed', body: user };
+  const viewer = await Session.read();
+  if (!viewer) return { kind: 'ok', profile: { user, picture: first.url, viewer, favourite: null } };
+  void RecordsClient.queryRecords('rates', { conditions: ratingOf(viewer.id, user.id) }).then((rates) =>
+    rated(rates.kind === 'ok' ? rates.list.records.length > 0 : null),
+  );
+  const favourites = await RecordsClient.queryRecords('favourites', { conditions: favouriteOf(viewer.id, user.id) });
+  if (favourites.kind !== 'ok') return favourites;
+  return {
+    kind: 'ok',
+    profile: { user, picture: first.url, viewer, favourite: favourites.list.records[0]?.id ?? null },
+  };
+}
+
+/**
+ * Marks `user` as a favourite of `viewer`, or takes the mark off when `marked`: the mark
+ * found anew and deleted. A mark that is already gone counts as taken off. `failed` when
+ * the change was not made.
+ */
+export async function toggleFavourite(
+  viewer: Key,
+  user: Key,
+  marked: boolean,
+): Promise<'marked' | 'unmarked' | 'failed'> {
+  if (!marked) {
+    const created = await RecordsClient.createRecord('favourites', { user_id: user, favouriter_id: String(viewer) });
+    return created.kind === 'ok' ? 'marked' : 'failed';
+  }
+  const found = await RecordsClient.queryRecords('favourites', { conditions: favouriteOf(viewer, user) });
+  if (found.kind !== 'ok') return 'failed';
+  const first = found.list.records[0];
+  if (first) {
+    const deleted = await RecordsClient.deleteRecord('favourites', first.id);
+    if (deleted.kind !== 'ok') return 'failed';
+  }
+  return 'unmarked';
+}
+
+/**
+ * Stores the viewer's rating `value` of `user` in three steps: the viewer's mark in
+ * `rates`, the user's totals read anew (so that ratings given meanwhile by others are
+ * kept), the totals with this rating. When the totals are not stored the mark is deleted,
+ * so that the viewer may rate later. Whether the rating was stored.
+ */
+export async function saveRating(viewer: Key, user: Key, value: number): Promise<boolean> {
+  const mark = await RecordsClient.createRecord('rates', { user_id: user, rater_id: String(viewer) });
+  if (mark.kind !== 'ok') return false;
+  const current = await RecordsClient.readRecord('users', user);
+  const edited =
+    current.kind === 'ok'
+      ? await RecordsClient.editRecord('users', user, ratingTotals(current.record.rate, current.record.count, value))
+      : current;
+  if (edited.kind !== 'ok') {
+    await RecordsClient.deleteRecord('rates', mark.key);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The signed-in user's own record with its pictures, found by the stored address; null
+ * when nobody is signed in or no user has the address.
+ */
+export async function readOwnProfile(): Promise<{ kind: 'ok'; user: User | null } | Failed | Refused | Transport> {
+  const email = await Session.email();
+  if (email === null) return { kind: 'ok', user: null };
+  const found = await RecordsClient.queryRecords('users', {
+    conditions: [['email', 'eq', email]],
+    joins: ['pics', 'propics'],
+  });
+  if (found.kind !== 'ok') return found;
+  return { kind: 'ok', user: found.list.records[0] ?? null };
+}
+
+/** What the profile editor stores of a user, as typed. */
+export type ProfileFields = {
+  name: string;
+  email: string;
+  phone: string;
+  places: string;
+  per_day: string;
+  per_hour: string;
+  per_photo: string;
+  offer: number | string;
+};
+
+/** Stores the editor's fields on the user `id`. */
+export function saveProfile(id: Key | string, fields: ProfileFields): Promise<WriteResult> {
+  const { name, email, phone, places, per_day, per_hour, per_photo, offer } = fields;
+  return RecordsClient.editRecord('users', id, { name, email, phone, places, per_day, per_hour, per_photo, offer });
+}
+
+/** An upload that did not succeed. */
+type UploadFailed = Extract<UploadResult, { kind: 'failed' }>;
+
+/** Uploads a photo and adds it to the gallery of `owner`. */
+export async function addPhoto(owner: Key | string, picture: UploadSource): Promise<CreateResult | UploadFailed> {
+  const uploaded = await ImageHost.uploadPicture(picture);
+  return uploaded.kind === 'ok' ? RecordsClient.createRecord('pics', { user_id: owner, url: uploaded.url }) : uploaded;
+}
+
+/** Uploads a picture and makes it the profile picture `propic`. */
+export async function replaceProfilePicture(propic: Key, picture: UploadSource): Promise<WriteResult | UploadFailed> {
+  const uploaded = await ImageHost.uploadPicture(picture);
+  return uploaded.kind === 'ok' ? RecordsClient.editRecord('propics', propic, { url: uploaded.url }) : uploaded;
+}
+
+/** Deletes the gallery photo `pic`. */
+export function deletePhoto(pic: Key): Promise<WriteResult> {
+  return RecordsClient.deleteRecord('pics', pic);
+}
+
+export const GALLERY_PAGE_SIZE = 10;
+
+/** One page of a user's photos, newest record first. */
+export function galleryPage(owner: Key | string, page: number): Promise<QueryResult<Pic>> {
+  return RecordsClient.queryRecords('pics', {
+    conditions: [['user_id', 'eq', owner]],
+    orderBy: { field: 'id', key: 'orderby' },
+    pageNumber: page,
+    pageSize: GALLERY_PAGE_SIZE,
+  });
+}
