@@ -81,10 +81,13 @@ function judge<A extends ReadAnswer, T>(
  * so it reads the settings as they are then. Answers for an ended screen, or to a run
  * that a newer one replaced, are dropped.
  *
- *   const favourites = useLoad(
- *     async () => RecordsClient.queryRecords('favourites', { conditions: [['favouriter_id', 'eq', id]] }),
- *     { map: (answer) => answer.list.records },
- *   );
+ *   // in a feature's data.ts
+ *   export const useFavourites = (id: Key) =>
+ *     useLoad(() => RecordsClient.queryRecords('favourites', { conditions: [['favouriter_id', 'eq', id]] }), {
+ *       map: (answer) => answer.list.records,
+ *     });
+ *   // in its screen
+ *   const favourites = useFavourites(id);
  *   return <LoadView load={favourites}>{(records) => <CardGrid cards={...} />}</LoadView>;
  */
 export function useLoad<A extends ReadAnswer, T = Ok<A>>(

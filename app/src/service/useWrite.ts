@@ -13,7 +13,7 @@ export type Write<A extends unknown[]> = {
  * after the screen ended (its toasts still show).
  *
  *   const remove = useWrite(async () => {
- *     const answer = await RecordsClient.deleteRecord('users', user.id);
+ *     const answer = await deleteOwnAccount(); // the feature's data module
  *     showToast(t(answer.kind === 'ok' ? 'Deleted' : 'notDeleted'));
  *   });
  *   <Button title={t('Delacc')} onPress={remove.run} busy={remove.busy} />
