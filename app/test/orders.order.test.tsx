@@ -13,9 +13,12 @@ jest.mock('../src/platform/dateTimePicker');
 const pick = pickDateTime as jest.MockedFunction<typeof pickDateTime>;
 
 // The profile screen has its own tests; here it only stands in below and beside the order screens.
+// A named function: the navigator warns of a screen component whose name is not capitalised.
 jest.mock('../src/profiles/PhotoGrapherProfile', () => ({
   __esModule: true,
-  default: () => require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile'),
+  default: function PhotoGrapherProfile() {
+    return require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile');
+  },
 }));
 
 const { service, traffic } = screenTests({ fakeClock: true });
