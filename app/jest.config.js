@@ -6,6 +6,7 @@ process.env.TZ = 'Etc/GMT-2';
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/unmountEachTest.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
   transformIgnorePatterns: [

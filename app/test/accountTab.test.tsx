@@ -22,9 +22,16 @@ import {
 // The other footer pages have their own tests; here they only stand in.
 jest.mock('../src/discovery/HomeTab', () => ({
   __esModule: true,
-  default: () => require('react').createElement(require('react-native').Text, { testID: 'page.home' }, 'home'),
+  default: function HomeTab() {
+    return require('react').createElement(require('react-native').Text, { testID: 'page.home' }, 'home');
+  },
 }));
-jest.mock('../src/discovery/FavouritesTab', () => ({ __esModule: true, default: () => null }));
+jest.mock('../src/discovery/FavouritesTab', () => ({
+  __esModule: true,
+  default: function FavouritesTab() {
+    return null;
+  },
+}));
 
 const { service, traffic } = screenTests();
 beforeEach(() => (AsyncStorage.removeItem as jest.Mock).mockClear());

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
 
 import { today, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
 import { settings } from '../src/service/settings';
 import { t } from '../src/shell/strings';
 import { createUser, fakeUser } from './fixtures';
-import { currentRoute, eventually, renderRoute, screenTests, stack } from './render';
+import { currentRoute, eventually, renderRoute, screenTests, settle, stack } from './render';
 import type { Sent } from './traffic';
 
 const { service, traffic } = screenTests();
@@ -25,7 +25,7 @@ async function until<T>(check: () => Promise<T>, timeoutMs = 8000): Promise<T> {
       return await check();
     } catch (e) {
       if (Date.now() - start > timeoutMs) throw e;
-      await new Promise((r) => setTimeout(r, 50));
+      await settle(50);
     }
   }
 }
@@ -56,6 +56,8 @@ function fill(form: Form) {
 }
 
 const submit = () => fireEvent.press(screen.getByTestId('create.submit'));
+/** Presses the button where the form is refused before anything is sent: the write ends at once. */
+const submitRefused = () => fireEventAsync.press(screen.getByTestId('create.submit'));
 
 function expectFormCleared() {
   for (const f of ['name', 'email', 'phone', 'password', 'promo']) {
@@ -199,7 +201,7 @@ describe('CreateAccount', () => {
   ])('with %s shows msg1, sends nothing and keeps the form', async (_, form) => {
     await openForm();
     fill({ ...form, phone: '0100' });
-    submit();
+    await submitRefused();
     expect(screen.getByText('Please Fill All Required Data')).toBeTruthy();
     expect(screen.getByTestId('create.name').props.value).toBe(form.name);
     expect(screen.getByTestId('create.phone').props.value).toBe('0100');

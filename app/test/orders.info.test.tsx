@@ -16,9 +16,12 @@ import {
 } from './render';
 
 // The profile screen has its own tests; here it only stands in below and beside the order screens.
+// A named function: the navigator warns of a screen component whose name is not capitalised.
 jest.mock('../src/profiles/PhotoGrapherProfile', () => ({
   __esModule: true,
-  default: () => require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile'),
+  default: function PhotoGrapherProfile() {
+    return require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile');
+  },
 }));
 
 const { service, traffic } = screenTests();

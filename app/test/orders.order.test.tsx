@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, fireEventAsync, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { SENT_OVERLAY_MS } from '../src/orders/Order';
@@ -13,9 +13,12 @@ jest.mock('../src/platform/dateTimePicker');
 const pick = pickDateTime as jest.MockedFunction<typeof pickDateTime>;
 
 // The profile screen has its own tests; here it only stands in below and beside the order screens.
+// A named function: the navigator warns of a screen component whose name is not capitalised.
 jest.mock('../src/profiles/PhotoGrapherProfile', () => ({
   __esModule: true,
-  default: () => require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile'),
+  default: function PhotoGrapherProfile() {
+    return require('react').createElement(require('react-native').Text, { testID: 'profile' }, 'profile');
+  },
 }));
 
 const { service, traffic } = screenTests({ fakeClock: true });
@@ -119,7 +122,7 @@ describe('Order', () => {
     // Nothing closes the picture early, not the back key; a press under it orders nothing more.
     pressBackKey();
     expect(currentRoute()?.name).toBe('Order');
-    fireEvent.press(screen.getByTestId('order.send', { includeHiddenElements: true }));
+    await fireEventAsync.press(screen.getByTestId('order.send', { includeHiddenElements: true }));
     await advance(SENT_OVERLAY_MS - 1);
     expect(screen.getByTestId('order.overlay')).toBeTruthy();
     expect(currentRoute()?.name).toBe('Order');
@@ -167,6 +170,8 @@ describe('Order', () => {
     await pressSend();
     await untilIO(() => expect(creates()).toHaveLength(1));
     expect(JSON.parse(String(creates()[0].body))).toMatchObject({ place: '   ', description: '' });
+    // The order's write ends here rather than in the next test, with its toast there.
+    await untilIO(() => expect(traffic.answered()).toBe(traffic.requests.length));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 import { resolve } from 'path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
 import { FormData as NodeFormData } from 'undici';
 
 import { percentEncode } from '../src/service/percent';
@@ -136,7 +136,7 @@ describe('PhotoGrapherProfileEdit', () => {
     type('edit.places', 'Alexandria');
     type(field, text);
     const sent = traffic.urls.length;
-    fireEvent.press(screen.getByTestId('edit.save'));
+    await fireEventAsync.press(screen.getByTestId('edit.save'));
     await eventually(() => shows('Please fill name, email and phone'));
     expect(traffic.urls).toHaveLength(sent);
     expect(currentRoute()?.name).toBe('PhotoGrapherProfileEdit');

@@ -52,7 +52,7 @@ const serverMain = resolve(__dirname, '../../server/src/main.ts');
  * Starts the real records service with its stand-ins on a fresh SQLite file and
  * points the application's settings at it. One per test file.
  */
-export async function startRecordsService(): Promise<RecordsService> {
+async function startRecordsService(): Promise<RecordsService> {
   const dir = mkdtempSync(join(tmpdir(), 'shutrix-app-test-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: resolve(__dirname, '../../server'),

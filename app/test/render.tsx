@@ -11,7 +11,7 @@ import { AppNavigator, preloadScreens } from '../src/root/Navigator';
 import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
 import { setLanguage, t } from '../src/shell/strings';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
-import { recordsServiceForFile } from './recordsService';
+import { type RecordsService, recordsServiceForFile } from './recordsService';
 import { watchEachTest } from './traffic';
 
 /**
@@ -28,11 +28,28 @@ function freshStartEachTest({ fakeClock: onFakeClock = false }: { fakeClock?: bo
 }
 
 /**
+ * The records service with the test's own calls each inside act: while a test waits for the
+ * service, the screens' answers come in too, and update them.
+ */
+function callsInsideAct(service: RecordsService): RecordsService {
+  return {
+    get url() {
+      return service.url;
+    },
+    create: (table, fields) => act(() => service.create(table, fields)),
+    list: <T,>(table: string, query?: string) => act(() => service.list<T>(table, query)),
+    remove: (table, id) => act(() => service.remove(table, id)),
+    mails: () => act(() => service.mails()),
+    stop: () => service.stop(),
+  };
+}
+
+/**
  * The set-up of a file of screen tests: the records service for the file, the traffic of
  * each test watched, and a fresh start for each test.
  */
 export function screenTests(options: { fakeClock?: boolean } = {}) {
-  const service = recordsServiceForFile();
+  const service = callsInsideAct(recordsServiceForFile());
   const traffic = watchEachTest();
   freshStartEachTest(options);
   return { service, traffic };
@@ -73,8 +90,12 @@ const okText = () => t('OK');
  * the navigation container's initial state), with the toast and dialog layers.
  */
 export function renderRoute<R extends RouteName>(route: R, params?: RootStackParamList[R]) {
-  clearDialogs();
-  clearToasts();
+  // A route drawn again in the same test finds the layers of the first still drawn: their
+  // emptying is an update of those.
+  act(() => {
+    clearDialogs();
+    clearToasts();
+  });
   return render(
     <View style={{ flex: 1 }}>
       <NavigationContainer
@@ -105,12 +126,14 @@ export async function settle(ms = 50): Promise<void> {
   });
 }
 
-/** Waits, with real timers, until `check` stops throwing. */
-export async function eventually(check: () => void, timeoutMs = 8000): Promise<void> {
+/** Waits, with real timers, until `check` stops throwing (or, for a check that awaits, rejecting). */
+export async function eventually(check: () => unknown, timeoutMs = 8000): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {
-      check();
+      // A check that passes at once returns at once: the screens take no turn meanwhile.
+      const awaited = check();
+      if (awaited instanceof Promise) await awaited;
       return;
     } catch (e) {
       if (Date.now() - start > timeoutMs) throw e;

@@ -11,6 +11,8 @@ export function createLayer<T>() {
       emit();
     },
     remove(item: T) {
+      // A toast's timer may outlast it (the layer was cleared): then nothing changes.
+      if (!items.includes(item)) return;
       items = items.filter((i) => i !== item);
       emit();
     },

@@ -30,7 +30,7 @@ export function newOrderMail(to: string): Mail {
 }
 
 /** The JSON body of the send API, its members in the order the API documents them. */
-export function sendRequestBody(mail: Mail): string {
+function sendRequestBody(mail: Mail): string {
   return JSON.stringify({
     api_key: settings.mail_api_key,
     to: [mail.to],

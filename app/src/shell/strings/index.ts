@@ -24,5 +24,3 @@ export function isLanguage(value: unknown): value is Language {
 export function t(key: StringKey): string {
   return tables[current][key] ?? en[key];
 }
-
-export const StringTable = { setLanguage, getLanguage, t };
