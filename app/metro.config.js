@@ -1,6 +1,6 @@
 // Metro for a workspace of the monorepo: it watches the whole repository, so that the
-// shared record facts (the records workspace, one module without relative imports) are
-// bundled, and resolves packages from the app's own node_modules first, then the root's.
+// shared records module (the records workspace) is bundled, and resolves packages from the
+// app's own node_modules first, then the root's.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,5 +13,15 @@ config.resolver.nodeModulesPaths = [
   path.resolve(projectRoot, 'node_modules'),
   path.resolve(workspaceRoot, 'node_modules'),
 ];
+
+// @noble/hashes maps its WebCrypto module for browsers and React Native by a "browser" field
+// entry ("./crypto.js") that its own "exports" do not list, so Metro warns on every bundle
+// before it falls back to the file. The file is named here directly: the same module,
+// without the detour.
+const nobleCrypto = path.join(path.dirname(require.resolve('@noble/hashes/utils')), 'crypto.js');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === '@noble/hashes/crypto'
+    ? { type: 'sourceFile', filePath: nobleCrypto }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;
