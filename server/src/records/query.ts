@@ -1,8 +1,6 @@
+import { isOperator, type Operator } from '@shutrix/records';
 import { badRequest } from '../errors.ts';
 import { columnOf, isTableName, type TableName } from '../schema.ts';
-
-const operators = ['eq', 'ge', 'le', 'gt', 'cs'] as const;
-export type Operator = (typeof operators)[number];
 
 export interface Filter {
   readonly field: string;
@@ -72,8 +70,8 @@ function parseFilter(table: TableName, text: string): Filter {
   const field = text.slice(0, first);
   const op = text.slice(first + 1, second);
   if (columnOf(table, field) === undefined) throw badRequest(`Unknown field in filter: ${safeName(field)}`);
-  if (!(operators as readonly string[]).includes(op)) throw badRequest(`Unknown filter operator: ${safeName(op)}`);
-  return { field, op: op as Operator, value: text.slice(second + 1) };
+  if (!isOperator(op)) throw badRequest(`Unknown filter operator: ${safeName(op)}`);
+  return { field, op, value: text.slice(second + 1) };
 }
 
 function parseJoin(text: string): TableName[] {

@@ -1,7 +1,8 @@
+import { DUPLICATE_KEY_MESSAGE } from '@shutrix/records';
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
-import { badRequest, DUPLICATE_KEY, HttpError, notFound } from '../errors.ts';
+import { badRequest, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from './fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -38,7 +39,7 @@ async function mapDuplicate<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    if (isUniqueViolation(err)) throw new HttpError(409, DUPLICATE_KEY);
+    if (isUniqueViolation(err)) throw new HttpError(409, DUPLICATE_KEY_MESSAGE);
     throw err;
   }
 }
