@@ -19,7 +19,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
-import { withFolded } from '../server/src/records/fold.ts';
+import { withFolded } from '../server/src/fold.ts';
 import { bindingOf, buildPlan, joinTree } from '../server/src/records/plan.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
 import { seededRandom } from '../server/src/random.ts';

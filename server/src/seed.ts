@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { PROVIDER_KINDS, type RecordOf, type UserType } from '@shutrix/records';
 import type { Kysely } from 'kysely';
 import { seededRandom } from './random.ts';
-import { withFolded } from './records/fold.ts';
+import { withFolded } from './fold.ts';
 import { hashPassword } from './records/passwords.ts';
 
 export const DEMO_PASSWORD = 'shutrix123';

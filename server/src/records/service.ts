@@ -4,7 +4,7 @@ import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, type TableName } from '../schema.ts';
-import { withFolded } from './fold.ts';
+import { withFolded } from '../fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
 import { SigninThrottle } from './throttle.ts';
