@@ -154,7 +154,7 @@ export function fakeProvider(overrides: Record<string, unknown> = {}): Record<st
 /** Every table's rows, for checking that a refused request changed nothing. */
 export async function snapshot(database: Database): Promise<string> {
   const out: Record<string, unknown[]> = {};
-  for (const table of ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment']) {
+  for (const table of ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment'] as const) {
     out[table] = await database.db.selectFrom(table).selectAll().orderBy('id').execute();
   }
   return JSON.stringify(out);

@@ -3,12 +3,13 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
 import { migrate, type Migrations } from './migrate.ts';
 import { measureNeverMeasured, VERSIONS_TABLE } from './tables.ts';
 
 export interface Database {
-  readonly db: Kysely<any>;
+  readonly db: Kysely<Tables>;
   readonly dialect: Dialect;
   /** The SQLite handle, for in-process measurements; undefined on PostgreSQL. */
   readonly sqlite?: BetterSqlite3.Database;
@@ -75,7 +76,7 @@ function openSqlite(path: string): Database {
   // survives a power cut, not only a crash of the process.
   sqlite.pragma('synchronous = FULL');
   const writes = new WriteCounter();
-  const db = new Kysely<any>({
+  const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: new StatementCache(sqlite, writes).forKysely() }),
   });
   // The read path's own statements, in raw (array) mode: kept apart from Kysely's.
@@ -248,7 +249,7 @@ function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes as any });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => {});
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // The first statement texts get names, so that every connection prepares each once; any
   // further ones run unnamed, so that what a connection keeps prepared stays bounded.
   const names = new Map<string, string>();

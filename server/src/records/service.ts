@@ -45,6 +45,7 @@ async function mapDuplicate<T>(run: () => Promise<T>): Promise<T> {
 }
 
 export class RecordsService {
+  /** for the writes of any table, which are checked against the schema field by field, not by type */
   private readonly db: Kysely<any>;
   private readonly dialect: Dialect;
   private active = 0;
