@@ -79,11 +79,18 @@ export interface TestApp {
   create(table: string, fields: Record<string, unknown>): Promise<number>;
 }
 
+/** Tests refuse many requests on purpose: only the log lines of failures are shown. */
+const failuresOnly = {
+  write(line: string) {
+    if ((JSON.parse(line) as { level: number }).level >= 50) process.stderr.write(line);
+  },
+};
+
 /** The app on a throwaway database. */
 export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
   const { database, drop } = await throwawayDatabase(kind);
   const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
-  const app = await build({ database, imageDir, ...options });
+  const app = await build({ database, imageDir, logStream: failuresOnly, ...options });
   const parse = (payload: string) => {
     try {
       return JSON.parse(payload);
