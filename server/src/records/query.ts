@@ -1,5 +1,6 @@
 import { isOperator, type Operator } from '@shutrix/records';
 import { badRequest } from '../errors.ts';
+import { queryPairs } from '../query-string.ts';
 import { columnOf, isTableName, type TableName } from '../schema.ts';
 
 export interface Filter {
@@ -32,36 +33,6 @@ const MAX_FILTERS = 16;
 const MAX_JOINS = 8;
 const MAX_JOIN_DEPTH = 3;
 const MAX_SORTS = 4;
-
-/**
- * Splits a raw query string into (name, value) pairs. Done by hand because a form
- * decoder would read "+" as a blank, and values here are kept exactly as sent.
- */
-export function queryPairs(raw: string): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (const part of raw.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const name = eq < 0 ? part : part.slice(0, eq);
-    const value = eq < 0 ? '' : part.slice(eq + 1);
-    pairs.push([decode(name), decode(value)]);
-  }
-  return pairs;
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    throw badRequest('Malformed percent-encoding in the query string');
-  }
-}
-
-/** The query string of a request URL, without the "?". */
-export function rawQuery(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? '' : url.slice(q + 1);
-}
 
 function parseFilter(table: TableName, text: string): Filter {
   const first = text.indexOf(',');
