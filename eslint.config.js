@@ -35,6 +35,54 @@ const recordsClient = {
   message: "Screens read and write through their feature's data.ts, which alone calls RecordsClient.",
 };
 
+// Floors: a file imports only from its own floor and the floors below it (import/no-restricted-paths
+// reads the resolved file, so type-only imports count too). Listed from the top.
+const serverFloors = [
+  ['server/src/{main,start}.ts'],
+  ['server/src/{app,webapp,seed}.ts'],
+  ['server/src/records/**', 'server/src/doubles/**'],
+  ['server/src/db/**'],
+  ['server/src/{schema,errors,origin,random,fold,query-string}.ts'],
+];
+const screenFloor = ['accounts', 'discovery', 'profiles', 'orders', 'payments'];
+const appFloors = [['root'], screenFloor, ['shell'], ['components'], ['service'], ['platform']].map((floor) =>
+  floor.map((folder) => `app/src/${folder}/**`),
+);
+const floorZones = (floors, where) =>
+  floors.slice(1).map((floor, i) => ({
+    target: floor,
+    from: floors.slice(0, i + 1).flat(),
+    message: `${where}: a file imports only from its own floor and the floors below (README, map of the code).`,
+  }));
+const apart = (folders, where) =>
+  folders.map((folder) => ({
+    target: `${folder}/**`,
+    from: folders.filter((other) => other !== folder).map((other) => `${other}/**`),
+    message: `${where} never import each other's files.`,
+  }));
+const floorRules = {
+  'import/no-restricted-paths': [
+    'error',
+    {
+      zones: [
+        ...floorZones(serverFloors, 'Server floors'),
+        ...apart(['server/src/records', 'server/src/doubles'], 'The records service and the stand-ins'),
+        {
+          target: 'server/src/db/migrations/**',
+          from: ['server/src/**'],
+          except: ['server/src/db/migrations/**'],
+          message: 'A migration is fixed text: it imports no live code of the service.',
+        },
+        ...floorZones(appFloors, 'App floors'),
+        ...apart(
+          screenFloor.map((folder) => `app/src/${folder}`),
+          'Screen folders',
+        ),
+      ],
+    },
+  ],
+};
+
 module.exports = defineConfig([
   {
     ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', '**/data/**', 'bench/out/**', 'test-results/**'],
@@ -93,6 +141,11 @@ module.exports = defineConfig([
     // A feature's data module is where its requests are written.
     files: screenFolders.map((folder) => `app/src/${folder}/data.ts`),
     rules: { 'no-restricted-imports': ['error', { paths: kitImports }] },
+  },
+  {
+    // The floors of the server and of the app.
+    files: ['server/src/**', 'app/src/**'],
+    rules: floorRules,
   },
   {
     // Module factories of jest.mock must require what they use.

@@ -2,7 +2,7 @@
 // and as the one statement that each is at the floor. The i-th write of a kind names the
 // same records through the API and at the floor.
 import type autocannon from 'autocannon';
-import { fold } from '../server/src/records/fold.ts';
+import { fold } from '../server/src/fold.ts';
 import { WRITES, type WriteStatement } from './records-sql.ts';
 
 const PREFIX = '/api.php/records';

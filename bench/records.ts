@@ -16,10 +16,10 @@ import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
-import { withFolded } from '../server/src/records/fold.ts';
+import { withFolded } from '../server/src/fold.ts';
 import { bindingOf, buildPlan, joinTree } from '../server/src/records/plan.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
 import { seededRandom } from '../server/src/random.ts';
@@ -232,7 +232,8 @@ async function postgresData(url: string, n: number): Promise<void> {
   await admin.query('CREATE SCHEMA bench');
   await admin.end();
   const database = await openDatabase(url);
-  const db = database.db;
+  // Rows of any table, built by hand: written through the untyped view.
+  const db = database.db as Kysely<any>;
   const batch = async (table: string, rows: Iterable<Row>) => {
     let chunk: Row[] = [];
     for (const row of rows) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'child_process';
 import { mkdtempSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
@@ -8,7 +9,18 @@ import { CHROMIUM_ARGS, findChromium, stackCommand } from '../tools/stack';
 
 const stack = stackCommand();
 
-const port = Number(process.env.E2E_PORT ?? 8191);
+/**
+ * A port that is free now, asked of a short child process: the config is read synchronously.
+ * Chosen once, in the main process; the workers read it back from E2E_PORT.
+ */
+function freePort(): string {
+  const probe =
+    "const s = require('net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
+  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+}
+
+process.env.E2E_PORT ||= freePort();
+const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'shutrix-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
 

@@ -1,8 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import http, { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { openDatabase, type Database, DEFAULT_DATABASE_URL } from './db/index.ts';
 import { HttpError } from './errors.ts';
 import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './doubles/mail.ts';
@@ -38,8 +45,10 @@ export interface BuildOptions {
   connections?: ConnectionLimits;
   /** proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); none by default */
   trustProxy?: string;
-  /** writes one line per request (method, path without query, status, time) to stderr */
+  /** logs successful requests too (method, route, status, time), not only the failed ones */
   logRequests?: boolean;
+  /** where the log lines go (one JSON object a line); stderr unless told */
+  logStream?: { write(line: string): void };
 }
 
 export interface ConnectionLimits {
@@ -93,13 +102,12 @@ function describeError(err: unknown): { status: number; message: string } {
   return { status: 500, message: 'Internal error' };
 }
 
+/** The unexpected error behind each 5xx answer, for its log line. */
+const failures = new WeakMap<FastifyRequest, unknown>();
+
 function sendError(err: unknown, reply: FastifyReply) {
   const { status, message } = describeError(err);
-  if (status >= 500) {
-    // Only the kind of error: SQL errors can carry values that were sent.
-    const e = err as { name?: string; code?: string } | null;
-    process.stderr.write(`request failed: ${e?.name ?? 'Error'}${e?.code ? ` ${e.code}` : ''}\n`);
-  }
+  if (status >= 500) failures.set(reply.request, err);
   if (err instanceof HttpError) reply.headers(err.headers);
   return reply.code(status).type('application/json').send({ code: status, message });
 }
@@ -181,15 +189,42 @@ function nestsDeeper(text: string, limit: number): boolean {
   return false;
 }
 
-/** The path of a request without its query string, which may hold secrets. */
-const pathOf = (req: FastifyRequest) => req.url.split('?')[0];
+/**
+ * What the log shows of a request: its method and route pattern. Never its URL: the
+ * sign-in's query string carries the mail address and the password digest.
+ */
+function requestFacts(req: FastifyRequest) {
+  return { method: req.method, route: req.routeOptions?.url ?? null };
+}
+
+/**
+ * What the log shows of an error: its class, code and where it was thrown. Never its
+ * message, which can quote what was sent (SQL errors name values).
+ */
+function errorFacts(err: unknown) {
+  const e = err as { name?: unknown; code?: unknown; stack?: unknown } | null;
+  const frames = typeof e?.stack === 'string' ? e.stack.split('\n').filter((line) => /^\s+at /.test(line)) : [];
+  return {
+    type: typeof e?.name === 'string' ? e.name : 'Error',
+    ...(typeof e?.code === 'string' ? { code: e.code } : {}),
+    stack: frames.map((line) => line.trim()).join('; '),
+  };
+}
 
 /** Creates the app: database, records API and the stand-ins for outside services. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? (await openDatabase(options.databaseUrl ?? DEFAULT_DATABASE_URL));
   const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
   const app = Fastify({
-    logger: false,
+    // Failed requests are logged always, the others on demand (onResponse below).
+    logger: {
+      level: options.logRequests ? 'info' : 'warn',
+      stream: options.logStream ?? process.stderr,
+      // Fastify's own lines (an error it logs itself) go through the same two.
+      serializers: { req: requestFacts, err: errorFacts as (err: FastifyError) => never },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomBytes(8).toString('hex'),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: (err, _req, reply) => sendError(err, reply),
     clientErrorHandler: clientError,
@@ -233,11 +268,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }
   });
 
-  if (options.logRequests) {
-    app.addHook('onResponse', async (req, reply) => {
-      process.stderr.write(`${req.method} ${pathOf(req)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`);
-    });
-  }
+  // The request's id goes back with every answer, to find its log line by.
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-request-id', req.id);
+    return payload;
+  });
+
+  // One line per failed request (a refusal at warn, without its message, which can quote
+  // input; a 5xx at error, with the kind of error), and per other request when asked for.
+  app.addHook('onResponse', async (req, reply) => {
+    const status = reply.statusCode;
+    if (status >= 500) req.log.error({ req, status, err: failures.get(req) }, 'request failed');
+    else if (status >= 400) req.log.warn({ req, status }, 'request refused');
+    else req.log.info({ req, status, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request answered');
+  });
 
   await app.register(recordsRoutes(service, options.publicOrigin), { prefix: RECORDS_PREFIX });
   await app.register(

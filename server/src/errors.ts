@@ -13,5 +13,3 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (message = 'Record not found') => new HttpError(404, message);
-
-export const DUPLICATE_KEY = 'Duplicate key exception';

@@ -2,7 +2,15 @@
 // service needs (hidden columns, indexes, its own tables). Table creation, value
 // conversion, filters, joins and the hiding of secret columns are all driven from here.
 
-import { tableNames, tables as recordTables, type Field, type TableName } from '@shutrix/records';
+import {
+  tableNames,
+  tables as recordTables,
+  type Field,
+  type Key,
+  type RecordOf,
+  type TableName,
+} from '@shutrix/records';
+import type { ColumnType, Generated } from 'kysely';
 
 export { isTableName, tableNames, type TableName } from '@shutrix/records';
 
@@ -102,4 +110,33 @@ export function visibleColumns(table: TableName): string[] {
   return Object.entries(tables[table].columns)
     .filter(([, c]) => !c.hidden)
     .map(([name]) => name);
+}
+
+/**
+ * A column that a create may leave out (NULL or its default). Texts are any text: the
+ * service keeps what is sent (a user's `type` is not checked against the kinds).
+ */
+type Optional<V> = ColumnType<Widened<V>, Widened<V> | undefined, Widened<V>>;
+type Widened<V> = V extends string ? string : V;
+
+/** A records table's row as the service's own statements see it (the folded texts are written by `withFolded`). */
+type StoredRecord<T extends TableName> = { id: Generated<Key> } & {
+  [F in Exclude<keyof RecordOf<T>, 'id'>]: Optional<RecordOf<T>[F]>;
+};
+
+/**
+ * The tables as Kysely sees them, from the record facts: the service's own reads and writes
+ * (demo data, sign-in attempts, passwords) are checked against them. The statements built
+ * for any table (the read plans, the generic writes) go through an untyped view.
+ */
+export interface Tables {
+  users: StoredRecord<'users'> & { password: Optional<string | null> };
+  pics: StoredRecord<'pics'>;
+  propics: StoredRecord<'propics'>;
+  favourites: StoredRecord<'favourites'>;
+  rates: StoredRecord<'rates'>;
+  orders: StoredRecord<'orders'>;
+  promo_uses: StoredRecord<'promo_uses'>;
+  payment: StoredRecord<'payment'>;
+  signin_attempts: { id: Generated<number>; who: string; account: string; at: number };
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { PROVIDER_KINDS, type RecordOf, type UserType } from '@shutrix/records';
 import type { Kysely } from 'kysely';
 import { seededRandom } from './random.ts';
-import { withFolded } from './records/fold.ts';
+import type { Tables } from './schema.ts';
+import { withFolded } from './fold.ts';
 import { hashPassword } from './records/passwords.ts';
 
 export const DEMO_PASSWORD = 'shutrix123';
@@ -141,7 +142,7 @@ const MAX_DEMO_PICTURES = 5000;
  * with pictures drawn at each request: those addresses are turned into paths of pictures
  * made once.
  */
-export async function demoPictureNames(db: Kysely<any>): Promise<string[]> {
+export async function demoPictureNames(db: Kysely<Tables>): Promise<string[]> {
   const names: string[] = [];
   for (const table of ['propics', 'pics'] as const) {
     const old = (await db
@@ -182,7 +183,7 @@ export async function demoPictureNames(db: Kysely<any>): Promise<string[]> {
  * themselves are made by `makeDemoPictures` from the names these addresses hold.
  * Returns false when the database already held accounts and nothing was added.
  */
-export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boolean> {
+export async function seedDemo(db: Kysely<Tables>, now = new Date()): Promise<boolean> {
   const existing = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -382,7 +383,7 @@ export async function seedDemo(db: Kysely<any>, now = new Date()): Promise<boole
  * The day the demo data was made (the demo makeup artist's subscription ends on it), or
  * undefined when the database holds no demo data.
  */
-export async function demoDay(db: Kysely<any>): Promise<string | undefined> {
+export async function demoDay(db: Kysely<Tables>): Promise<string | undefined> {
   const row = await db
     .selectFrom('users')
     .select('expire')

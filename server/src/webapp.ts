@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -12,25 +13,67 @@ export const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 export type WebAppState =
   { state: 'built'; distDir: string } | { state: 'missing' } | { state: 'failed'; message: string } | { state: 'off' };
 
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
+/** What goes into the web build, relative to the app workspace: its sources and settings, the shared records module and the lock of every installed package. */
+const BUILD_INPUTS = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'assets',
+  '../records',
+  '../package-lock.json',
+];
+/** Written beside the build: the stamp of the inputs it was made from. */
+const STAMP_FILE = '.build-stamp';
+
+/** Every file under `path` with its size and time of change, in a fixed order. */
+function filesOf(path: string, into: string[] = []): string[] {
+  if (!existsSync(path)) return into;
   const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
+  if (!info.isDirectory()) {
+    into.push(`${path}\t${info.size}\t${info.mtimeMs}`);
+    return into;
+  }
+  for (const entry of readdirSync(path).sort()) {
+    if (entry !== 'node_modules') filesOf(join(path, entry), into);
+  }
+  return into;
+}
+
+/**
+ * A stamp of the build's inputs: a hash of each file's name, size and time of change, so
+ * that a change, an added file or a removed one changes it. Reading the file tree's
+ * metadata is cheap enough for every start.
+ */
+function inputStamp(appDir: string): string {
+  const hash = createHash('sha256');
+  for (const input of BUILD_INPUTS) for (const line of filesOf(join(appDir, input))) hash.update(`${line}\n`);
+  return hash.digest('hex');
+}
+
+/** Records that the build in `appDir/dist` was made from the inputs as they are now. */
+export function recordBuild(appDir: string, stamp = inputStamp(appDir)): void {
+  writeFileSync(join(appDir, 'dist', STAMP_FILE), stamp);
 }
 
 export function needsBuild(appDir: string): boolean {
   const index = join(appDir, 'dist', 'index.html');
   if (!existsSync(index)) return true;
-  const sources = ['src', 'app.config.ts', 'index.ts'].map((p) => newestChange(join(appDir, p)));
-  return Math.max(...sources) > statSync(index).mtimeMs;
+  const stampFile = join(appDir, 'dist', STAMP_FILE);
+  if (existsSync(stampFile)) return readFileSync(stampFile, 'utf8') !== inputStamp(appDir);
+  // A build made before the stamps: rebuilt when any input is newer than it.
+  const newest = Math.max(
+    0,
+    ...BUILD_INPUTS.flatMap((p) => filesOf(join(appDir, p)).map((l) => Number(l.split('\t')[2]))),
+  );
+  return newest > statSync(index).mtimeMs;
 }
 
 /**
- * Builds the web version of the app when its build is missing or older than its
- * sources. Never throws: a failed build is reported and the API is served anyway.
+ * Builds the web version of the app when its build is missing or was made from other
+ * inputs than there are now. Never throws: a failed build is reported and the API is served anyway.
  */
 export function ensureWebBuild(
   appDir: string = APP_DIR,
@@ -39,6 +82,8 @@ export function ensureWebBuild(
   if (!existsSync(join(appDir, 'index.ts'))) return { state: 'missing' };
   const distDir = join(appDir, 'dist');
   if (!needsBuild(appDir)) return { state: 'built', distDir };
+  // Taken before the build: an input changed while it runs makes the next start build again.
+  const stamp = inputStamp(appDir);
   log('building the web app (expo export -p web), this takes a minute...');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
@@ -48,6 +93,7 @@ export function ensureWebBuild(
     timeout: 15 * 60 * 1000,
   });
   if (result.status === 0 && existsSync(join(distDir, 'index.html'))) {
+    recordBuild(appDir, stamp);
     log('web app built');
     return { state: 'built', distDir };
   }

@@ -79,11 +79,18 @@ export interface TestApp {
   create(table: string, fields: Record<string, unknown>): Promise<number>;
 }
 
+/** Tests refuse many requests on purpose: only the log lines of failures are shown. */
+const failuresOnly = {
+  write(line: string) {
+    if ((JSON.parse(line) as { level: number }).level >= 50) process.stderr.write(line);
+  },
+};
+
 /** The app on a throwaway database. */
 export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
   const { database, drop } = await throwawayDatabase(kind);
   const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
-  const app = await build({ database, imageDir, ...options });
+  const app = await build({ database, imageDir, logStream: failuresOnly, ...options });
   const parse = (payload: string) => {
     try {
       return JSON.parse(payload);
@@ -154,7 +161,7 @@ export function fakeProvider(overrides: Record<string, unknown> = {}): Record<st
 /** Every table's rows, for checking that a refused request changed nothing. */
 export async function snapshot(database: Database): Promise<string> {
   const out: Record<string, unknown[]> = {};
-  for (const table of ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment']) {
+  for (const table of ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment'] as const) {
     out[table] = await database.db.selectFrom(table).selectAll().orderBy('id').execute();
   }
   return JSON.stringify(out);

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { fold } from '../src/records/fold.ts';
+import { fold } from '../src/fold.ts';
 import { enc, fakeProvider, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
@@ -108,9 +108,12 @@ onEachDatabase('place search on an older database', (kind) => {
     const { database, url, drop } = await throwawayDatabase(kind);
     try {
       const db = database.db;
-      // As the tables were before the folded texts: the column gone, rows written without them.
+      // As the tables were before the folded texts: the column gone, rows written without
+      // them, and no migrations recorded (the builds of then kept none).
       await sql`drop index users_type_expire_places`.execute(db);
       await sql`alter table users drop column places__folded`.execute(db);
+      await sql`drop table kysely_migration`.execute(db);
+      await sql`drop table kysely_migration_lock`.execute(db);
       for (let i = 0; i < 1203; i++) {
         await db
           .insertInto('users')

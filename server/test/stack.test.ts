@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { md5 } from '../src/seed.ts';
-import { ensureWebBuild, needsBuild } from '../src/webapp.ts';
+import { ensureWebBuild, needsBuild, recordBuild } from '../src/webapp.ts';
 import { startStack as start } from '../../tools/stack.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
@@ -195,6 +195,38 @@ describe('the web build of the app', () => {
       assert.equal(needsBuild(app), true);
     } finally {
       rmSync(app, { recursive: true, force: true });
+    }
+  });
+  test('a recorded build is made again once anything that goes into it changes', () => {
+    const root = mkdtempSync(join(tmpdir(), 'shutrix-repo-'));
+    const app = join(root, 'app');
+    const inputs = [
+      'app/src/shell/Home.tsx',
+      'app/index.ts',
+      'app/app.config.ts',
+      'app/package.json',
+      'app/babel.config.js',
+      'app/metro.config.js',
+      'app/assets/icon.png',
+      'records/facts.ts',
+      'package-lock.json',
+    ];
+    try {
+      for (const dir of ['app/src/shell', 'app/assets', 'app/dist', 'records'])
+        mkdirSync(join(root, dir), { recursive: true });
+      for (const file of inputs) writeFileSync(join(root, file), 'x');
+      writeFileSync(join(app, 'dist', 'index.html'), '');
+      for (const file of [...inputs, 'app/src/shell/Added.tsx']) {
+        recordBuild(app);
+        assert.equal(needsBuild(app), false, file);
+        appendFileSync(join(root, file), 'y');
+        assert.equal(needsBuild(app), true, file);
+      }
+      recordBuild(app);
+      writeFileSync(join(app, 'dist', 'other.js'), 'not an input');
+      assert.equal(needsBuild(app), false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

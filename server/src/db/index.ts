@@ -3,11 +3,13 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
-import { createTables, VERSIONS_TABLE } from './tables.ts';
+import { migrate, type Migrations } from './migrate.ts';
+import { measureNeverMeasured, VERSIONS_TABLE } from './tables.ts';
 
 export interface Database {
-  readonly db: Kysely<any>;
+  readonly db: Kysely<Tables>;
   readonly dialect: Dialect;
   /** The SQLite handle, for in-process measurements; undefined on PostgreSQL. */
   readonly sqlite?: BetterSqlite3.Database;
@@ -32,11 +34,16 @@ export interface Database {
 
 export const DEFAULT_DATABASE_URL = 'sqlite:data/records.sqlite';
 
+export interface OpenOptions {
+  /** the schema's migrations; the service's own unless a test brings more */
+  migrations?: Migrations;
+}
+
 /**
  * Opens `sqlite:PATH` (relative to the working directory; `sqlite::memory:` for a
- * throwaway database) or `postgres://...`, and creates any missing table.
+ * throwaway database) or `postgres://...`, and brings its schema to the latest migration.
  */
-export async function openDatabase(url: string = DEFAULT_DATABASE_URL): Promise<Database> {
+export async function openDatabase(url: string = DEFAULT_DATABASE_URL, options: OpenOptions = {}): Promise<Database> {
   let database: Database;
   if (url.startsWith('sqlite:')) {
     database = openSqlite(url.slice('sqlite:'.length));
@@ -46,7 +53,10 @@ export async function openDatabase(url: string = DEFAULT_DATABASE_URL): Promise<
     throw new Error('DATABASE_URL must start with sqlite: or postgres://');
   }
   try {
-    await createTables(database.db, database.dialect);
+    await migrate(database.db, database.dialect, database.sqlite, options.migrations);
+    // Planner statistics are no part of the schema: they are looked after at each start.
+    if (database.dialect === 'postgres') await measureNeverMeasured(database.db);
+    else database.sqlite?.pragma('optimize = 0x10002');
   } catch (err) {
     await database.close();
     throw err;
@@ -59,13 +69,14 @@ function openSqlite(path: string): Database {
   const memory = path === ':memory:';
   if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
   const sqlite = new BetterSqlite3(memory ? ':memory:' : resolve(path));
+  // Set first: another process may be opening the same file.
+  sqlite.pragma('busy_timeout = 5000');
   if (!memory) sqlite.pragma('journal_mode = WAL');
   // Every commit reaches the disk before it is acknowledged, so that an acknowledged write
   // survives a power cut, not only a crash of the process.
   sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
   const writes = new WriteCounter();
-  const db = new Kysely<any>({
+  const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: new StatementCache(sqlite, writes).forKysely() }),
   });
   // The read path's own statements, in raw (array) mode: kept apart from Kysely's.
@@ -196,8 +207,8 @@ class Statistics {
     private readonly sqlite: BetterSqlite3.Database,
     private readonly writes: WriteCounter,
   ) {
+    // Measured when the connection opens, once its schema is up to date (openDatabase).
     sqlite.pragma('analysis_limit = 1000');
-    sqlite.pragma('optimize = 0x10002');
     this.timer = setInterval(() => this.optimize(), OPTIMIZE_EVERY_MS);
     this.timer.unref();
     writes.onWrite = () => {
@@ -238,7 +249,7 @@ function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes as any });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => {});
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // The first statement texts get names, so that every connection prepares each once; any
   // further ones run unnamed, so that what a connection keeps prepared stays bounded.
   const names = new Map<string, string>();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { queryPairs, rawQuery } from '../records/query.ts';
+import { queryPairs, rawQuery } from '../query-string.ts';
 import { escapeHtml, page } from './html.ts';
 
 const AMOUNT = /^\d{1,9}$/;

@@ -6,7 +6,7 @@
 import type { Dialect } from '../db/dialect.ts';
 import { badRequest } from '../errors.ts';
 import { columnOf, tables, visibleColumns, type Column, type TableName } from '../schema.ts';
-import { fold } from './fold.ts';
+import { fold } from '../fold.ts';
 import type { Filter, ListQuery, Sort } from './query.ts';
 import { answerOf, type Answer } from './serialize.ts';
 import { filterValue, isNumeric } from './values.ts';

@@ -1,8 +1,7 @@
+import { isOperator, type Operator } from '@shutrix/records';
 import { badRequest } from '../errors.ts';
+import { queryPairs } from '../query-string.ts';
 import { columnOf, isTableName, type TableName } from '../schema.ts';
-
-const operators = ['eq', 'ge', 'le', 'gt', 'cs'] as const;
-export type Operator = (typeof operators)[number];
 
 export interface Filter {
   readonly field: string;
@@ -35,36 +34,6 @@ const MAX_JOINS = 8;
 const MAX_JOIN_DEPTH = 3;
 const MAX_SORTS = 4;
 
-/**
- * Splits a raw query string into (name, value) pairs. Done by hand because a form
- * decoder would read "+" as a blank, and values here are kept exactly as sent.
- */
-export function queryPairs(raw: string): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (const part of raw.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    const name = eq < 0 ? part : part.slice(0, eq);
-    const value = eq < 0 ? '' : part.slice(eq + 1);
-    pairs.push([decode(name), decode(value)]);
-  }
-  return pairs;
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    throw badRequest('Malformed percent-encoding in the query string');
-  }
-}
-
-/** The query string of a request URL, without the "?". */
-export function rawQuery(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? '' : url.slice(q + 1);
-}
-
 function parseFilter(table: TableName, text: string): Filter {
   const first = text.indexOf(',');
   const second = first < 0 ? -1 : text.indexOf(',', first + 1);
@@ -72,8 +41,8 @@ function parseFilter(table: TableName, text: string): Filter {
   const field = text.slice(0, first);
   const op = text.slice(first + 1, second);
   if (columnOf(table, field) === undefined) throw badRequest(`Unknown field in filter: ${safeName(field)}`);
-  if (!(operators as readonly string[]).includes(op)) throw badRequest(`Unknown filter operator: ${safeName(op)}`);
-  return { field, op: op as Operator, value: text.slice(second + 1) };
+  if (!isOperator(op)) throw badRequest(`Unknown filter operator: ${safeName(op)}`);
+  return { field, op, value: text.slice(second + 1) };
 }
 
 function parseJoin(text: string): TableName[] {

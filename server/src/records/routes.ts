@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, notFound, HttpError } from '../errors.ts';
 import { originOf } from '../origin.ts';
 import { isTableName, type TableName } from '../schema.ts';
-import { parseListQuery, parseReadQuery, rawQuery } from './query.ts';
+import { rawQuery } from '../query-string.ts';
+import { parseListQuery, parseReadQuery } from './query.ts';
 import type { RecordsService } from './service.ts';
 
 export const RECORDS_PREFIX = '/api.php/records';

@@ -1,9 +1,10 @@
+import { DUPLICATE_KEY_MESSAGE } from '@shutrix/records';
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
-import { badRequest, DUPLICATE_KEY, HttpError, notFound } from '../errors.ts';
+import { badRequest, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, type TableName } from '../schema.ts';
-import { withFolded } from './fold.ts';
+import { withFolded } from '../fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
 import { SigninThrottle } from './throttle.ts';
@@ -38,12 +39,13 @@ async function mapDuplicate<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    if (isUniqueViolation(err)) throw new HttpError(409, DUPLICATE_KEY);
+    if (isUniqueViolation(err)) throw new HttpError(409, DUPLICATE_KEY_MESSAGE);
     throw err;
   }
 }
 
 export class RecordsService {
+  /** for the writes of any table, which are checked against the schema field by field, not by type */
   private readonly db: Kysely<any>;
   private readonly dialect: Dialect;
   private active = 0;

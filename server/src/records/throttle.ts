@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { HttpError } from '../errors.ts';
-import { signinAttempts } from '../schema.ts';
+import { signinAttempts, type Tables } from '../schema.ts';
 
 export interface ThrottleOptions {
   /** password checks allowed per address and client address within the window */
@@ -52,7 +52,7 @@ export class SigninThrottle {
   private readonly pool: CheckPool;
 
   constructor(
-    private readonly db: Kysely<any>,
+    private readonly db: Kysely<Tables>,
     options: ThrottleOptions = {},
   ) {
     this.limit = options.limit ?? 10;

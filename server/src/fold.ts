@@ -1,4 +1,4 @@
-import { columnOf, type TableName } from '../schema.ts';
+import { columnOf, type TableName } from './schema.ts';
 
 // The folding rule of text search (the cs filter): two texts that people mean as the same
 // place fold to the same text.

@@ -1,0 +1,82 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './dialect.ts';
+import { recordsTables } from './migrations/0001-records-tables.ts';
+
+/** The migrations of a schema for one database, by name; they run in the order of their names. */
+export type Migrations = (dialect: Dialect) => Record<string, Migration>;
+
+/**
+ * The schema's migrations. One that has shipped is never edited: a change of the schema is
+ * the next one, named with the next number.
+ */
+export const migrations: Migrations = (dialect) => ({
+  '0001-records-tables': recordsTables(dialect),
+});
+
+/** How long an opener waits for another one that is migrating the same SQLite file. */
+const SQLITE_LOCK_WAIT_MS = 120_000;
+
+/**
+ * Brings the database's schema to the latest migration. On PostgreSQL the migrator holds its
+ * advisory lock and runs the migrations in a transaction; on SQLite, where the migrator takes
+ * no lock of its own, they run inside one `begin immediate` transaction, so that two
+ * processes opening one file at once apply them once.
+ */
+export async function migrate(
+  db: Kysely<any>,
+  dialect: Dialect,
+  sqlite: BetterSqlite3.Database | undefined,
+  set: Migrations = migrations,
+): Promise<void> {
+  // The bookkeeping tables live in the schema the records do (the first of the search path),
+  // not in whichever schema of the database happens to hold tables of the same name.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => set(dialect) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+  const run = async () => {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error !== undefined) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+      throw new Error(`the database could not be migrated${failed ? ` (${failed})` : ''}: ${String(error)}`, {
+        cause: error,
+      });
+    }
+  };
+  if (sqlite === undefined) await run();
+  else await exclusively(sqlite, run);
+}
+
+/** Runs `work` in a write transaction of its own, waiting for any other writer to finish. */
+async function exclusively(sqlite: BetterSqlite3.Database, work: () => Promise<void>): Promise<void> {
+  const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
+  // Waiting is done here, between tries, so that an opener in this same process can finish.
+  sqlite.pragma('busy_timeout = 0');
+  const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
+  try {
+    for (;;) {
+      try {
+        sqlite.exec('begin immediate');
+        break;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+        await new Promise((done) => setTimeout(done, 25));
+      }
+    }
+  } finally {
+    sqlite.pragma(`busy_timeout = ${timeout}`);
+  }
+  try {
+    await work();
+    sqlite.exec('commit');
+  } catch (err) {
+    if (sqlite.inTransaction) sqlite.exec('rollback');
+    throw err;
+  }
+}

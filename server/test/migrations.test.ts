@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { build } from '../src/app.ts';
+import { openDatabase, type Database } from '../src/db/index.ts';
+import { migrations, type Migrations } from '../src/db/migrate.ts';
+import { tableNames } from '../src/schema.ts';
+import { enc, md5hex, onEachDatabase, throwawayDatabase, type DatabaseKind } from './helpers.ts';
+
+// The fixtures are databases as the service made them before its schema was versioned:
+// three users and one record of each other table (see the head of the SQL file).
+const FIXTURES = new URL('./fixtures/', import.meta.url);
+const R = '/api.php/records';
+
+/** A copy of the old database, as a URL that opens it; dropped afterwards. */
+async function oldDatabase(kind: DatabaseKind): Promise<{ url: string; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'shutrix-old-'));
+    const file = join(dir, 'records.sqlite');
+    copyFileSync(new URL('records-before-migrations.sqlite', FIXTURES), file);
+    return { url: `sqlite:${file}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const base = process.env.TEST_POSTGRES_URL!;
+  const schema = `test_old_${randomBytes(6).toString('hex')}`;
+  const dump = readFileSync(new URL('records-before-migrations.pg.sql', FIXTURES), 'utf8');
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`create schema ${schema}`);
+    await admin.query(dump.replaceAll('old_schema', schema));
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+/** Every column of every table, with its type, and every index name: what a migration may change. */
+async function schemaOf(database: Database): Promise<string[]> {
+  const db = database.db as Kysely<any>;
+  const found =
+    database.dialect === 'sqlite'
+      ? await sql<{ line: string }>`select m.name || '.' || c.name || ' ' || c.type || ' ' || c."notnull" || ' ' ||
+          coalesce(c.dflt_value, '') as line from sqlite_master m join pragma_table_info(m.name) c
+          where m.type = 'table' and m.name not like 'sqlite%'
+          union all select 'index ' || name from sqlite_master where type = 'index'`.execute(db)
+      : await sql<{ line: string }>`select table_name || '.' || column_name || ' ' || data_type || ' ' ||
+          is_nullable || ' ' || coalesce(collation_name, '') as line from information_schema.columns
+          where table_schema = current_schema()
+          union all select 'index ' || indexname from pg_indexes where schemaname = current_schema()
+          union all select 'trigger ' || t.tgname from pg_trigger t join pg_class c on c.oid = t.tgrelid
+          where c.relnamespace = current_schema()::regnamespace and not t.tgisinternal`.execute(db);
+  return found.rows.map((r) => r.line).sort();
+}
+
+/** Every row of every table as the database holds it (hidden and folded columns included). */
+async function rowsOf(database: Database): Promise<Record<string, unknown[]>> {
+  const db = database.db as Kysely<any>;
+  const out: Record<string, unknown[]> = {};
+  for (const table of [...tableNames, 'signin_attempts']) {
+    out[table] = await db.selectFrom(table).selectAll().orderBy('id').execute();
+  }
+  return out;
+}
+
+const ORIGIN = 'http://localhost:80';
+
+/** The old records as the API answers them, whole. */
+const OLD_RECORDS: Record<string, unknown[]> = {
+  users: [
+    {
+      id: 1,
+      name: 'Mona Customer',
+      email: 'mona@old.test',
+      type: 'customer',
+      phone: 1012345678,
+      promo: 'monaA1',
+      expire: null,
+      per_hour: 0,
+      per_day: 0,
+      per_photo: 0,
+      offer: 0,
+      places: null,
+      rate: 0,
+      count: 0,
+      fraction: 0,
+    },
+    {
+      id: 2,
+      name: 'Ahmed Hassan',
+      email: 'ahmed@old.test',
+      type: 'photographer',
+      phone: null,
+      promo: 'ahmB2',
+      expire: '2099-01-01',
+      per_hour: 250.5,
+      per_day: 2000,
+      per_photo: 30,
+      offer: 10,
+      places: 'مدينة نصر، القاهرة',
+      rate: 4.5,
+      count: 2,
+      fraction: 9,
+    },
+    {
+      id: 3,
+      name: 'Héloïse  Farouk ',
+      email: 'heloise@old.test',
+      type: 'model',
+      phone: null,
+      promo: 'helC3',
+      expire: '2024-05-01',
+      per_hour: 0,
+      per_day: 0,
+      per_photo: 0,
+      offer: 0,
+      places: 'Héliopolis, Cairo',
+      rate: 0,
+      count: 0,
+      fraction: 0,
+    },
+  ],
+  pics: [
+    { id: 1, user_id: 2, url: `${ORIGIN}/images/demo/p1.jpg` },
+    { id: 2, user_id: 2, url: 'https://pictures.example/a.png' },
+  ],
+  propics: [{ id: 1, user_id: 3, url: `${ORIGIN}/images/default-profile.png` }],
+  favourites: [{ id: 1, user_id: 2, favouriter_id: 1 }],
+  rates: [{ id: 1, user_id: 2, rater_id: 1 }],
+  orders: [
+    {
+      id: 1,
+      user_id: 2,
+      requester_id: 1,
+      date: '2024-06-01 10:00:00',
+      description: 'Wedding, two hours\nبالإسكندرية',
+      place: 'الإسكندرية',
+      read: 1,
+    },
+  ],
+  promo_uses: [{ id: 1, promo_user: 1, promo_owner: 2, date: '2024-05-20' }],
+  payment: [{ id: 1, user_id: 2 }],
+};
+
+/** A field added the way the README says: optional, with a migration of its own. */
+const withCaption: Migrations = (dialect) => ({
+  ...migrations(dialect),
+  '9999-pics-caption': {
+    up: (db) => db.schema.alterTable('pics').addColumn('caption', 'text').execute(),
+  },
+});
+
+onEachDatabase('migrations of a database made before they were kept', (kind) => {
+  test('it opens with the schema of a new database and every record whole', async () => {
+    const old = await oldDatabase(kind);
+    const fresh = await throwawayDatabase(kind);
+    try {
+      const database = await openDatabase(old.url);
+      const app = await build({ database });
+      try {
+        assert.deepEqual(await schemaOf(database), await schemaOf(fresh.database));
+        for (const table of tableNames) {
+          const answer = await app.inject({ url: `${R}/${table}?order=id,asc` });
+          assert.deepEqual(answer.json().records, OLD_RECORDS[table], table);
+        }
+        // The stored hashes still check, and the folded texts still find.
+        const signIn = await app.inject({
+          url: `${R}/users?filter=email,eq,mona@old.test&filter=password,eq,${md5hex('pw-one')}`,
+        });
+        assert.deepEqual(
+          signIn.json().records.map((u: { id: number }) => u.id),
+          [1],
+        );
+        const found = await app.inject({ url: `${R}/users?filter=places,cs,${enc('القاهره')}` });
+        assert.deepEqual(
+          found.json().records.map((u: { id: number }) => u.id),
+          [2],
+        );
+        const applied = await (database.db as Kysely<any>).selectFrom('kysely_migration').select('name').execute();
+        assert.deepEqual(
+          applied.map((m) => m.name),
+          Object.keys(migrations(kind)),
+        );
+      } finally {
+        await app.close();
+        await database.close();
+      }
+    } finally {
+      await fresh.drop();
+      await old.drop();
+    }
+  });
+
+  test('a field added by a later migration keeps every record, and runs once', async () => {
+    const old = await oldDatabase(kind);
+    try {
+      const before = await openDatabase(old.url);
+      const rows = await rowsOf(before);
+      await before.close();
+      for (let open = 0; open < 2; open++) {
+        const database = await openDatabase(old.url, { migrations: withCaption });
+        try {
+          const after = await rowsOf(database);
+          assert.deepEqual(
+            after.pics,
+            rows.pics!.map((p) => ({ ...(p as object), caption: null })),
+          );
+          assert.deepEqual({ ...after, pics: [] }, { ...rows, pics: [] });
+          const applied = await (database.db as Kysely<any>).selectFrom('kysely_migration').select('name').execute();
+          assert.deepEqual(applied.map((m) => m.name).sort(), Object.keys(withCaption(kind)));
+        } finally {
+          await database.close();
+        }
+      }
+    } finally {
+      await old.drop();
+    }
+  });
+});
+
+test('two openers migrating one SQLite file at once both open it, with the migrations applied once', async () => {
+  const old = await oldDatabase('sqlite');
+  try {
+    const opened = await Promise.all([
+      openDatabase(old.url, { migrations: withCaption }),
+      openDatabase(old.url, { migrations: withCaption }),
+    ]);
+    try {
+      const db = opened[0].db as Kysely<any>;
+      const applied = await db.selectFrom('kysely_migration').select('name').execute();
+      assert.deepEqual(applied.map((m) => m.name).sort(), Object.keys(withCaption('sqlite')));
+      assert.equal((await db.selectFrom('pics').select('caption').execute()).length, 2);
+    } finally {
+      for (const database of opened) await database.close();
+    }
+  } finally {
+    await old.drop();
+  }
+});
