@@ -60,7 +60,7 @@ for (const [language, texts] of [
     for (let i = 1; i <= 11; i++) {
       await api(page, '/api.php/records/pics', {
         user_id: provider.id,
-        url: `/images/demo/gallery-${provider.id}-${i}.png`,
+        url: `/images/default-profile.png?photo=${i}`,
       });
     }
     const customer = await account(page, { first: 'Viewer' });
