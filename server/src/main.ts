@@ -23,7 +23,7 @@ async function runSingle(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  prepared.announce();
+  prepared.announce(running.port);
 }
 
 async function runPrimary(): Promise<void> {

@@ -97,7 +97,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   };
 }
 
-/** A port that is free right now, for PORT=0: it must be known before seeding. */
+/**
+ * A port that is free right now, for PORT=0 with several server processes: the primary names
+ * it to each of them. One process alone listens on port 0 itself, which cannot race.
+ */
 function freePort(host: string): Promise<number> {
   return new Promise((done, reject) => {
     const probe = createServer();
@@ -110,17 +113,18 @@ function freePort(host: string): Promise<number> {
 }
 
 export interface Prepared {
+  /** 0 when the one server process is to pick a free port as it listens */
   port: number;
   web: WebAppState;
   /** environment for the server processes that share the port */
   workerEnv: Record<string, string>;
-  /** prints where the stack runs and the demo accounts */
-  announce(): void;
+  /** prints where the stack runs (on `port`, once known) and the demo accounts */
+  announce(port?: number): void;
 }
 
 /** Work done once per stack, before any server process listens: port, tables, demo data. */
 export async function prepare(config: Config): Promise<Prepared> {
-  const port = config.port === 0 ? await freePort(config.host) : config.port;
+  const port = config.port === 0 && config.workers > 1 ? await freePort(config.host) : config.port;
   const database = await openDatabase(config.databaseUrl);
   let madeOn: string | undefined;
   try {
@@ -139,8 +143,8 @@ export async function prepare(config: Config): Promise<Prepared> {
     port,
     web,
     workerEnv: { PORT: String(port), SHUTRIX_WEB: JSON.stringify(web) },
-    announce() {
-      const lines = [`shutrix is running at http://localhost:${port}`];
+    announce(listening = port) {
+      const lines = [`shutrix is running at http://localhost:${listening}`];
       if (config.seed === 'demo' && madeOn !== undefined) {
         // The cases that depend on the day hold on the day the demo data was made.
         lines.push(`demo accounts (password ${DEMO_PASSWORD}), made on ${madeOn} (UTC):`);
@@ -165,6 +169,8 @@ const imageDirOf = (config: Config) => join(config.dataDir, 'images');
 
 export interface Running {
   app: FastifyInstance;
+  /** the port it listens on */
+  port: number;
   close(): Promise<void>;
 }
 
@@ -185,5 +191,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     imageQuotaBytes: config.imageQuotaBytes,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });
-  return { app, close: () => app.close() };
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  return { app, port, close: () => app.close() };
 }
