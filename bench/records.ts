@@ -20,7 +20,7 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { withFolded } from '../server/src/fold.ts';
-import { bindingOf, buildPlan, joinTree } from '../server/src/records/plan.ts';
+import { bindingOf, buildPlan, plannedJoins, recordsBound } from '../server/src/records/plan.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
 import { seededRandom } from '../server/src/random.ts';
 import { bestOf, load, peakRss, serverProcesses, startServer, type Load, type LoadOptions } from './records-load.ts';
@@ -387,7 +387,8 @@ async function serverReads(db: string, users: number, origin: string, pid: numbe
 function serverListing() {
   const query = parseListQuery('users', listingQuery);
   const binding = bindingOf('users', query, 'http://127.0.0.1');
-  const plan = buildPlan('sqlite', { table: 'users', query, joins: joinTree('users', query.joins), binding });
+  const joins = plannedJoins('users', query.joins, recordsBound('users', query));
+  const plan = buildPlan('sqlite', { table: 'users', query, joins, binding });
   return { plan, binding };
 }
 

@@ -16,6 +16,7 @@ import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './d
 import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
 import { payRoutes } from './doubles/pay.ts';
 import { RECORDS_PREFIX, recordsRoutes } from './records/routes.ts';
+import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
 import { webAppRoutes, type WebAppState } from './webapp.ts';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   /** adds GET /__bench/fixed/:bytes, a fixed JSON body, for measuring the HTTP layer alone */
   benchRoute?: boolean;
   throttle?: ThrottleOptions;
+  /** caps of joined records in an answer (README "Bounds of the records service") */
+  joins?: JoinLimits;
   /** time-outs and the connection cap of the HTTP server */
   connections?: ConnectionLimits;
   /** proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); none by default */
@@ -232,7 +235,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: options.trustProxy ?? false,
   });
   app.decorate('database', database);
-  const service = new RecordsService(database, new SigninThrottle(database.db, options.throttle));
+  const service = new RecordsService(database, new SigninThrottle(database.db, options.throttle), options.joins);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
     await service.idle();

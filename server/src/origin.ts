@@ -8,7 +8,8 @@ import type { FastifyRequest } from 'fastify';
 export function originOf(req: FastifyRequest, configured?: string): string {
   if (configured) return configured;
   const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+  // A host name has at most 253 characters: the answers' sizes count on it.
+  return /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{1,45}\](:\d{1,5})?$/.test(host)
     ? `${req.protocol}://${host}`
     : 'http://localhost';
 }

@@ -311,7 +311,7 @@ onEachDatabase('bounds: records in an answer', (kind) => {
   });
   after(() => t.close());
 
-  test('a list without a page and each joined array hold at most their cap', async () => {
+  test('a list without a page and each joined array hold at most their cap; a list its share of the total', async () => {
     const owner = await t.create('users', fakeProvider({ email: 'many@shutrix.test' }));
     const rows = Array.from({ length: MAX_JOINED + 5 }, (_, i) => ({ user_id: owner, url: `u${i}` }));
     for (let i = 0; i < rows.length; i += 200)
@@ -341,10 +341,18 @@ onEachDatabase('bounds: records in an answer', (kind) => {
     );
     const other = await t.create('users', fakeProvider());
     await t.create('pics', { user_id: other, url: 'mine' });
+    // A list may hold up to MAX_UNPAGED records: each one's arrays get a share of what one
+    // answer holds, the first ones by key.
     const listed = (await t.get(`${R}/users?filter=id,ge,${owner}&join=pics`)).body.records;
+    const share = listed[0].pics.length;
+    assert.ok(share >= 1 && share < MAX_JOINED, String(share));
     assert.deepEqual(
-      listed.map((u: any) => u.pics.length),
-      [MAX_JOINED, 1],
+      listed[0].pics.map((p: any) => p.url),
+      rows.slice(0, share).map((r) => r.url),
+    );
+    assert.deepEqual(
+      listed[1].pics.map((p: any) => p.url),
+      ['mine'],
     );
   });
 });

@@ -6,7 +6,7 @@ import { describe } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { build, type BuildOptions } from '../src/app.ts';
-import { openDatabase, type Database } from '../src/db/index.ts';
+import { openDatabase, type Database, type OpenOptions } from '../src/db/index.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -18,11 +18,12 @@ const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
  */
 export async function throwawayDatabase(
   kind: DatabaseKind,
+  options: OpenOptions = {},
 ): Promise<{ database: Database; url: string; drop(): Promise<void> }> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'shutrix-test-'));
     const url = `sqlite:${join(dir, 'records.sqlite')}`;
-    const database = await openDatabase(url);
+    const database = await openDatabase(url, options);
     return {
       database,
       url,
@@ -40,7 +41,7 @@ export async function throwawayDatabase(
   await admin.end();
   const url = new URL(POSTGRES_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  const database = await openDatabase(url.toString());
+  const database = await openDatabase(url.toString(), options);
   return {
     database,
     url: url.toString(),

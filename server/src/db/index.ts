@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { HttpError } from '../errors.ts';
 import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
 import { migrate, type Migrations } from './migrate.ts';
@@ -37,7 +38,15 @@ export const DEFAULT_DATABASE_URL = 'sqlite:data/records.sqlite';
 export interface OpenOptions {
   /** the schema's migrations; the service's own unless a test brings more */
   migrations?: Migrations;
+  /** PostgreSQL: how long a read statement may run before the database stops it */
+  readTimeoutMs?: number;
 }
+
+/**
+ * PostgreSQL: the database time a read statement may take. SQLite runs statements in the
+ * process and cannot stop one; there the caps of the answers bound them.
+ */
+const READ_TIMEOUT_MS = 1000;
 
 /**
  * Opens `sqlite:PATH` (relative to the working directory; `sqlite::memory:` for a
@@ -48,7 +57,7 @@ export async function openDatabase(url: string = DEFAULT_DATABASE_URL, options: 
   if (url.startsWith('sqlite:')) {
     database = openSqlite(url.slice('sqlite:'.length));
   } else if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    database = openPostgres(url);
+    database = openPostgres(url, options.readTimeoutMs ?? READ_TIMEOUT_MS);
   } else {
     throw new Error('DATABASE_URL must start with sqlite: or postgres://');
   }
@@ -245,10 +254,19 @@ const pgTypes = {
 /** Statement texts prepared by name on each PostgreSQL connection. */
 const MAX_NAMED_STATEMENTS = 500;
 
-function openPostgres(url: string): Database {
+function openPostgres(url: string, readTimeoutMs: number): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes as any });
+  // The read path's own connections: each statement on them is stopped by the database once
+  // it has run `readTimeoutMs`. The pool above (migrations and their lock, writes) has none.
+  const reads = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: pgTypes as any,
+    statement_timeout: readTimeoutMs,
+  });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => {});
+  reads.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // The first statement texts get names, so that every connection prepares each once; any
   // further ones run unnamed, so that what a connection keeps prepared stays bounded.
@@ -258,18 +276,33 @@ function openPostgres(url: string): Database {
     if (name === undefined && names.size < MAX_NAMED_STATEMENTS) names.set(text, (name = `r${names.size}`));
     return name;
   };
+  const read = async (query: pg.QueryArrayConfig | pg.QueryConfig) => {
+    try {
+      return await reads.query(query);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === QUERY_CANCELED) throw readTimedOut();
+      throw err;
+    }
+  };
   return {
     db,
     dialect: 'postgres',
     rows: async (text, parameters) =>
-      (await pool.query({ name: nameOf(text), text, values: parameters as unknown[], rowMode: 'array' })).rows,
+      (await read({ name: nameOf(text), text, values: parameters as unknown[], rowMode: 'array' })).rows,
     changeMark: async (table) =>
-      (await pool.query({ name: 'change_mark', text: `select ${changeMark('$1')} as mark`, values: [table] })).rows[0]
-        .mark,
+      (await read({ name: 'change_mark', text: `select ${changeMark('$1')} as mark`, values: [table] })).rows[0].mark,
     markColumn: changeMark,
-    close: () => db.destroy(),
+    close: async () => {
+      await db.destroy();
+      await reads.end();
+    },
   };
 }
+
+/** PostgreSQL's code for a statement stopped by its time-out (or cancelled). */
+const QUERY_CANCELED = '57014';
+
+const readTimedOut = () => new HttpError(503, 'The read took too long and was stopped');
 
 /**
  * The sum of a table's version counters, which the tables' write triggers raise in the

@@ -4,7 +4,7 @@
 // database as JSON inside the one statement, so a list with its joins is one statement.
 
 import type { Dialect } from '../db/dialect.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, HttpError } from '../errors.ts';
 import { columnOf, tables, visibleColumns, type Column, type TableName } from '../schema.ts';
 import { fold } from '../fold.ts';
 import type { Filter, ListQuery, Sort } from './query.ts';
@@ -13,10 +13,38 @@ import { filterValue, isNumeric } from './values.ts';
 
 /** Records in an answer without a page: the first ones in the asked order. */
 export const MAX_UNPAGED = 1000;
-/** Records in each joined array: the first ones by key. */
+/** Records in a joined array of a record read alone: the first ones by key. */
 export const MAX_JOINED = 1000;
 /** Where the stack's own pictures are served: their addresses are kept as paths under it. */
 export const OWN_PICTURES = '/images/';
+
+/**
+ * What one answer may hold of joined records. Every joined array holds its first records by
+ * key, as many as its cap; the caps are chosen per request shape, before anything runs, so
+ * that every record the answer may hold, with all its arrays full, stays within the totals.
+ */
+export interface JoinLimits {
+  /** cap of an array in the answer's records (a path's first table) */
+  readonly joined: number;
+  /** cap of an array inside a joined record (a path's second table) */
+  readonly deeper: number;
+  /** joined records in one answer */
+  readonly records: number;
+  /** characters of joined records in one answer, each counted at the longest its table allows */
+  readonly characters: number;
+}
+
+export const JOIN_LIMITS: JoinLimits = { joined: MAX_JOINED, deeper: 100, records: 5000, characters: 6_000_000 };
+
+/** Tables in a join path: a path of more would put arrays inside arrays, which no answer needs. */
+const MAX_JOIN_TABLES = 2;
+/**
+ * Characters the origin adds to an address of the stack's own pictures: a scheme, a host
+ * name (at most 253 characters, see origin.ts) and a port.
+ */
+const ORIGIN_CHARACTERS = 270;
+
+const joinsTooLarge = () => new HttpError(413, 'The joins ask for more records than an answer holds');
 
 const WHOLE_LIMIT = 2 ** 53;
 const COMPARISONS = { eq: '=', ge: '>=', le: '<=', gt: '>' } as const;
@@ -32,6 +60,8 @@ export interface JoinNode {
   table: TableName;
   relation: Relation;
   children: JoinNode[];
+  /** nested arrays: the most records the array holds (set by `plannedJoins`) */
+  cap?: number;
 }
 
 function relation(from: TableName, to: TableName): Relation {
@@ -45,7 +75,7 @@ function relation(from: TableName, to: TableName): Relation {
 }
 
 /** Merges join paths into a tree, checking every step against the schema. */
-export function joinTree(root: TableName, paths: readonly TableName[][]): JoinNode[] {
+function joinTree(root: TableName, paths: readonly TableName[][]): JoinNode[] {
   const top: JoinNode[] = [];
   for (const path of paths) {
     let level = top;
@@ -61,6 +91,95 @@ export function joinTree(root: TableName, paths: readonly TableName[][]): JoinNo
     }
   }
   return top;
+}
+
+/**
+ * The most records a read statement answers: one for a filter on the key or on a unique
+ * field, else the page's size or the cap of an answer without a page.
+ */
+export function recordsBound(table: TableName, query: ListQuery): number {
+  const one = query.filters.some((f) => f.op === 'eq' && (f.field === 'id' || columnOf(table, f.field)?.unique));
+  if (one) return 1;
+  return query.page?.size ?? MAX_UNPAGED;
+}
+
+/** The most characters of a table's record in an answer: field names, values at their longest. */
+function longestRecord(table: TableName): number {
+  let characters = 1;
+  for (const field of visibleColumns(table)) {
+    const column = tables[table].columns[field]!;
+    const value =
+      column.type === 'text'
+        ? 2 + (column.maxLength ?? 0) + (column.address ? ORIGIN_CHARACTERS : 0)
+        : column.type === 'date'
+          ? 12
+          : column.type === 'timestamp'
+            ? 21
+            : 24;
+    characters += field.length + 4 + value;
+  }
+  return characters;
+}
+
+const LONGEST = Object.fromEntries(Object.keys(tables).map((t) => [t, longestRecord(t as TableName)])) as Record<
+  TableName,
+  number
+>;
+
+interface Weight {
+  records: number;
+  characters: number;
+}
+
+/** The joined records of one answer's record with every array holding `cap(level)` records. */
+function weigh(nodes: readonly JoinNode[], cap: (level: number) => number, level = 1): Weight {
+  const total = { records: 0, characters: 0 };
+  for (const node of nodes) {
+    const count = node.relation.kind === 'nest' ? cap(level) : node.relation.fields.length;
+    const inner = weigh(node.children, cap, level + 1);
+    total.records += count * (1 + inner.records);
+    total.characters += count * (LONGEST[node.table] + inner.characters);
+  }
+  return total;
+}
+
+function setCaps(nodes: readonly JoinNode[], cap: (level: number) => number, level = 1): void {
+  for (const node of nodes) {
+    if (node.relation.kind === 'nest') node.cap = cap(level);
+    setCaps(node.children, cap, level + 1);
+  }
+}
+
+/**
+ * The join tree of a request with the cap of each joined array: the first level's cap or the
+ * deeper one, lowered alike until `records` answer records with all their arrays full stay
+ * within the limits. A path of more than two tables, or joins that do not fit even with one
+ * record in each array, answer 413.
+ */
+export function plannedJoins(
+  table: TableName,
+  paths: readonly TableName[][],
+  records: number,
+  limits: JoinLimits = JOIN_LIMITS,
+): JoinNode[] {
+  const tree = joinTree(table, paths);
+  if (paths.some((p) => p.length > MAX_JOIN_TABLES)) throw joinsTooLarge();
+  const capsAt = (most: number) => (level: number) => Math.min(level === 1 ? limits.joined : limits.deeper, most);
+  const fits = (most: number) => {
+    const w = weigh(tree, capsAt(most));
+    return records * w.records <= limits.records && records * w.characters <= limits.characters;
+  };
+  if (!fits(1)) throw joinsTooLarge();
+  // The largest common cap that fits (the weight grows with it).
+  let low = 1;
+  let high = Math.max(limits.joined, limits.deeper);
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle - 1;
+  }
+  setCaps(tree, capsAt(low));
+  return tree;
 }
 
 /** Texts go to both databases alike; PostgreSQL cannot hold a NUL character. */
@@ -223,12 +342,13 @@ function replacedRecord(w: Writer, join: JoinNode, key: string, origin: boolean)
   return `(select row_to_json(${row}) from (select ${postgresFields(w, join, alias, origin)} ${from}) ${row})`;
 }
 
-/** The records of `join.table` that refer to `key`, the first MAX_JOINED by key, as a JSON array. */
+/** The records of `join.table` that refer to `key`, the first `join.cap` by key, as a JSON array. */
 function nestedRecords(w: Writer, join: JoinNode, key: string, origin: boolean): string {
   const { field } = join.relation as { field: string };
   const alias = w.alias();
+  // The limit stops the subquery: no row past the cap is read or built.
   const from = (inner: string) =>
-    `from ${q(join.table)} ${inner} where ${inner}.${q(field)} = ${key} order by ${inner}."id" limit ${MAX_JOINED}`;
+    `from ${q(join.table)} ${inner} where ${inner}.${q(field)} = ${key} order by ${inner}."id" limit ${join.cap ?? MAX_JOINED}`;
   if (w.dialect === 'sqlite') {
     const object = sqliteObject(w, join, alias, origin);
     const inner = w.alias();
@@ -289,7 +409,8 @@ export interface Shape {
 
 /** The key under which the plan of a request's shape is kept: everything but the values. */
 export function shapeKey(table: TableName, query: ListQuery, binding: Binding): string {
-  let key = `${table}|${binding.origin === undefined ? '' : 'o'}|${query.page === undefined ? '' : 'p'}`;
+  // The page's size sets the caps of the joined arrays.
+  let key = `${table}|${binding.origin === undefined ? '' : 'o'}|${query.page === undefined ? '' : `p${query.page.size}`}`;
   for (let i = 0; i < query.filters.length; i++) {
     const f = query.filters[i]!;
     key += `|${f.field},${f.op},${binding.conditions[i]!.form}`;
@@ -314,7 +435,7 @@ export function buildPlan(dialect: Dialect, shape: Shape, markColumn?: (placehol
   const where = whereClause(w, table, alias, query.filters, binding);
   const page =
     query.page === undefined
-      ? ` limit ${MAX_UNPAGED}`
+      ? ` limit ${Math.min(MAX_UNPAGED, recordsBound(table, query))}`
       : ` limit ${w.param({ limit: true })} offset ${w.param({ offset: true })}`;
   const records = w.done(
     `select ${list} from ${q(table)} ${alias}${where}${orderClause(table, alias, query.sort)}${page}`,

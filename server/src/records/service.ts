@@ -15,11 +15,14 @@ import {
   bindingOf,
   buildPlan,
   candidatesStatement,
-  joinTree,
+  JOIN_LIMITS,
   OWN_PICTURES,
+  plannedJoins,
+  recordsBound,
   shapeKey,
   textValue,
   type Binding,
+  type JoinLimits,
   type ReadPlan,
 } from './plan.ts';
 
@@ -56,6 +59,7 @@ export class RecordsService {
   constructor(
     private readonly database: Database,
     private readonly throttle: SigninThrottle,
+    private readonly joinLimits: JoinLimits = JOIN_LIMITS,
   ) {
     this.db = database.db;
     this.dialect = database.dialect;
@@ -90,7 +94,7 @@ export class RecordsService {
     const key = shapeKey(table, query, binding);
     let plan = this.plans.get(key);
     if (plan === undefined) {
-      const joins = joinTree(table, query.joins);
+      const joins = plannedJoins(table, query.joins, recordsBound(table, query), this.joinLimits);
       plan = buildPlan(this.dialect, { table, query, joins, binding }, this.database.markColumn);
       if (this.plans.size >= MAX_PLANS) this.plans.delete(this.plans.keys().next().value!);
       this.plans.set(key, plan);
@@ -159,7 +163,8 @@ export class RecordsService {
     client: string,
     origin?: string,
   ): Promise<string> {
-    joinTree(table, query.joins);
+    // Each match is read alone with the joins: refused ones are refused before any check.
+    plannedJoins(table, query.joins, 1, this.joinLimits);
     const [filter] = secret as [Filter];
     if (secret.length > 1 || filter.op !== 'eq') throw badRequest('A password can only be checked with one eq filter');
     const address = query.filters.find((f) => f.field === 'email' && f.op === 'eq');
