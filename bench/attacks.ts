@@ -3,9 +3,10 @@
 // from 127.0.0.1 and, as a second client, from 127.0.0.2.
 // Run: npm run attacks -w bench   (writes the section "Under attack and load" of bench/README.md)
 // Settings: FUZZ (requests per database, default 20000), CRASHES (default 30),
-// LOAD_SECONDS (default 30), BENCH_POSTGRES_URL or TEST_POSTGRES_URL for PostgreSQL.
+// LOAD_SECONDS (default 30), BENCH_POSTGRES_URL or TEST_POSTGRES_URL for PostgreSQL,
+// ONLY=joins for the nested-join cases alone.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -751,6 +752,243 @@ async function outbox(workers: string) {
   }
 }
 
+// ---------- nested joins ----------
+
+/** A request that gives up after `ms` (a stack that died answers nothing). */
+async function within(ms: number, run: Promise<Answer>): Promise<Answer | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), ms)));
+  try {
+    return await Promise.race([run.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The server processes of a stack: the one it started and, with WORKERS, its workers. */
+function serverPids(pid: number): number[] {
+  const pids = [pid];
+  for (let i = 0; i < pids.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${pids[i]}/task`)) {
+        const children = readFileSync(`/proc/${pids[i]}/task/${task}/children`, 'utf8').trim();
+        if (children !== '') pids.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // gone
+    }
+  }
+  return pids;
+}
+
+/** The highest resident memory of any of `pids` while `run` runs, in MiB. */
+async function peakOfAll(pids: number[], run: () => Promise<unknown>): Promise<number> {
+  const sample = () => Math.max(...pids.map((p) => (existsSync(`/proc/${p}`) ? memory(p).rss : 0)));
+  let peak = sample();
+  const timer = setInterval(() => (peak = Math.max(peak, sample())), 20);
+  try {
+    await run();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, sample());
+}
+
+const JOIN_TYPE = 'h'.repeat(100);
+/** an address of the stack's own pictures (answered with the origin in front) of the longest length */
+const longAddress = (tag: string) => `/images/${tag}-`.padEnd(2000, 'x');
+
+/**
+ * Rows written straight into the server's tables: 1,000 users with every text at its longest
+ * and one picture and one profile picture each (2,000-character addresses); the first of
+ * them, the provider, with 1,000 pictures, 1,000 profile pictures and 1,000 favourites by
+ * the second; and 10 users named X with 700 pictures each.
+ */
+async function joinFixture(insert: (table: string, columns: string[], rows: unknown[][]) => Promise<void>) {
+  const users = Array.from({ length: 1000 }, (_, i) => [
+    `${'n'.repeat(190)}${i}`.padEnd(200, 'n'),
+    `${i}@${'e'.repeat(300)}`.padEnd(320, 'e'),
+    'x',
+    JOIN_TYPE,
+    'p'.repeat(100),
+    '2099-01-01',
+    `${'Cairo '.repeat(83)}${i}`.slice(0, 500),
+  ]);
+  const attackers = Array.from({ length: 10 }, (_, i) => [
+    'X',
+    `x${i}@bench.test`,
+    'x',
+    'attack',
+    `a${i}`,
+    '2099-01-01',
+    'Giza',
+  ]);
+  await insert('users', ['name', 'email', 'password', 'type', 'promo', 'expire', 'places'], [...users, ...attackers]);
+  const pics: unknown[][] = [];
+  const propics: unknown[][] = [];
+  for (let id = 1; id <= 1000; id++) {
+    pics.push([id, longAddress(`g${id}`)]);
+    propics.push([id, longAddress(`p${id}`)]);
+  }
+  for (let n = 1; n < 1000; n++) {
+    pics.push([1, longAddress(`g1-${n}`)]);
+    propics.push([1, longAddress(`p1-${n}`)]);
+  }
+  for (let id = 1001; id <= 1010; id++) for (let n = 0; n < 700; n++) pics.push([id, longAddress(`x${id}-${n}`)]);
+  await insert('pics', ['user_id', 'url'], pics);
+  await insert('propics', ['user_id', 'url'], propics);
+  await insert(
+    'favourites',
+    ['user_id', 'favouriter_id'],
+    Array.from({ length: 1000 }, () => [1, 2]),
+  );
+}
+
+function sqliteInsert(file: string) {
+  return async (table: string, columns: string[], rows: unknown[][]) => {
+    const db = new BetterSqlite3(file);
+    db.pragma('busy_timeout = 5000');
+    const statement = db.prepare(
+      `insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+    );
+    db.transaction(() => {
+      for (const row of rows) statement.run(...row);
+    })();
+    db.close();
+  };
+}
+
+function postgresInsert(url: string) {
+  return async (table: string, columns: string[], rows: unknown[][]) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (let i = 0; i < rows.length; i += 500) {
+        const chunk = rows.slice(i, i + 500);
+        const values = chunk.map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`);
+        await client.query(`insert into ${table} (${columns.join(', ')}) values ${values.join(', ')}`, chunk.flat());
+      }
+    } finally {
+      await client.end();
+    }
+  };
+}
+
+/** The heaviest answers that the caps allow, one at a time: median of 5 (after one warm-up). */
+const HEAVY_SHAPES: [string, string][] = [
+  [
+    'a read of the provider with pictures, profile pictures and favourites (1,000 each)',
+    `${R}/users/1?join=pics&join=propics&join=favourites`,
+  ],
+  ['a read of the provider, each picture with its user', `${R}/users/1?join=pics,users&join=propics,users`],
+  [
+    'an unpaged list of 1,000 users with three joins',
+    `${R}/users?filter=type,eq,${JOIN_TYPE}&join=pics&join=propics&join=favourites`,
+  ],
+  [
+    'a page of 100 users with pictures and profile pictures',
+    `${R}/users?filter=type,eq,${JOIN_TYPE}&join=pics&join=propics&page=1,100`,
+  ],
+  [
+    '1,000 favourites with their users and profile pictures',
+    `${R}/favourites?filter=favouriter_id,eq,2&join=users,propics`,
+  ],
+];
+
+async function heavyShapes(label: string, port: number) {
+  for (const [what, path] of HEAVY_SHAPES) {
+    await request(port, 'GET', path);
+    const times: number[] = [];
+    let answer: Answer | undefined;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      answer = await request(port, 'GET', path);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    const ms = times[2]!;
+    const goal = label === 'SQLite' ? 'under about 100 ms' : 'well under the 1,000 ms time-out';
+    report(
+      `${what}, ${label}`,
+      `status ${answer!.status}, ${(answer!.body.length / 2 ** 20).toFixed(1)} MiB in ${ms.toFixed(0)} ms (median of 5, ${times[0]!.toFixed(0)}–${times[4]!.toFixed(0)})`,
+      `200; ${goal}`,
+      answer!.status === 200 && ms < (label === 'SQLite' ? 120 : 500),
+    );
+  }
+}
+
+/**
+ * Ten at once of a nested join that multiplies the caps (each X user's pictures, each with
+ * its user's pictures: 700 × 700 per user), and a read of another user meanwhile.
+ */
+async function nestedJoinAttack(label: string, s: { stack: Stack; port: number }) {
+  const path = `${R}/users?filter=name,eq,X&join=pics,users,pics`;
+  const pids = serverPids(s.stack.child.pid!);
+  const before = Math.max(...pids.map((p) => memory(p).rss));
+  let first: Answer | undefined;
+  let firstMs = 0;
+  let probeMs = 0;
+  let probe: Answer | undefined;
+  const peak = await peakOfAll(pids, async () => {
+    const t0 = performance.now();
+    const ten = Array.from({ length: 10 }, () => within(60_000, request(s.port, 'GET', path)));
+    void ten[0]!.then(() => (firstMs = performance.now() - t0));
+    await sleep(20);
+    const p0 = performance.now();
+    probe = await within(60_000, request(s.port, 'GET', `${R}/users/2`, undefined, {}, '127.0.0.2'));
+    probeMs = performance.now() - p0;
+    first = (await Promise.all(ten))[0];
+  });
+  await sleep(500);
+  const after = await within(10_000, request(s.port, 'GET', `${R}/users/2?join=pics`));
+  const alive = s.stack.child.exitCode === null && after?.status === 200;
+  report(
+    `ten at once of users?filter=name,eq,X&join=pics,users,pics (10 users × 700 pictures of 2,000 characters), ${label}`,
+    `${first === undefined ? 'no answer' : `status ${first.status} ${json(first)?.message ?? ''}`} in ${firstMs.toFixed(0)} ms; memory ${mib(before)} → peak ${mib(peak)}; another user's read meanwhile ${probe?.status ?? 'no answer'} in ${probeMs.toFixed(0)} ms; stack ${alive ? 'up' : 'down'}`,
+    'refused (413) from the path; service up, other users served within a second',
+    first?.status === 413 && alive && probe?.status === 200 && probeMs < 1000,
+  );
+  const one = performance.now();
+  const single = await within(60_000, request(s.port, 'GET', `${R}/users/1?join=pics,users,pics`));
+  report(
+    `one read of the provider (1,000 pictures) with join=pics,users,pics, ${label}`,
+    `${single === undefined ? 'no answer' : `status ${single.status}`} in ${(performance.now() - one).toFixed(0)} ms`,
+    '413 at once',
+    single?.status === 413,
+  );
+}
+
+async function nestedJoins() {
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-joins-'));
+  const file = join(dir, 'records.sqlite');
+  try {
+    for (const workers of ['1', '4']) {
+      const s = await stack({ WORKERS: workers, DATABASE_URL: `sqlite:${file}` });
+      try {
+        if (workers === '1') await joinFixture(sqliteInsert(file));
+        await nestedJoinAttack(`SQLite, WORKERS=${workers}`, s);
+        if (workers === '1') await heavyShapes('SQLite', s.port);
+      } finally {
+        await stop(s);
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!POSTGRES_URL) return;
+  const url = await resetPostgres(POSTGRES_URL);
+  for (const workers of ['1', '4']) {
+    const s = await stack({ WORKERS: workers, DATABASE_URL: url });
+    try {
+      if (workers === '1') await joinFixture(postgresInsert(url));
+      await nestedJoinAttack(`PostgreSQL, WORKERS=${workers}`, s);
+      if (workers === '1') await heavyShapes('PostgreSQL', s.port);
+    } finally {
+      await stop(s);
+    }
+  }
+}
+
 // ---------- run ----------
 
 async function resetPostgres(url: string): Promise<string> {
@@ -772,7 +1010,45 @@ async function dropSchemas(url: string) {
   await client.end();
 }
 
+/** Writes this run's figures as a subsection of "Under attack and load", in place of an earlier one. */
+function writeSubsection(title: string, intro: string) {
+  const text = [
+    `### ${title}`,
+    '',
+    intro,
+    '',
+    '| what | figure | goal | met |',
+    '|---|---|---|---|',
+    ...figures.map(
+      (f) => `| ${f.what} | ${f.figure.replace(/\|/g, '\\|')} | ${f.goal} | ${f.met ? 'yes' : '**no**'} |`,
+    ),
+    '',
+  ].join('\n');
+  const readme = readFileSync(README, 'utf8');
+  const section = readme.indexOf('## Under attack and load');
+  const end = readme.indexOf('\n## ', section + 1);
+  const sectionEnd = end < 0 ? readme.length : end + 1;
+  const start = readme.indexOf(`### ${title}\n`, section);
+  const updated =
+    start >= 0 && start < sectionEnd
+      ? `${readme.slice(0, start)}${text}${readme.slice(readme.indexOf('\n#', start + 1) + 1 || readme.length)}`
+      : `${readme.slice(0, sectionEnd).trimEnd()}\n\n${text}\n${readme.slice(sectionEnd)}`;
+  writeFileSync(README, updated);
+}
+
 async function main() {
+  // ONLY=joins runs the nested-join cases alone and writes them as their own subsection.
+  if (process.env.ONLY === 'joins') {
+    await nestedJoins();
+    if (POSTGRES_URL) await dropSchemas(POSTGRES_URL);
+    for (const agent of agents.values()) agent.destroy();
+    writeSubsection(
+      'Nested joins',
+      `Measured by \`ONLY=joins npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores, Node ${process.version}${POSTGRES_URL ? '' : ', no PostgreSQL'}. The rows are written straight into the tables the server made: 1,000 users with every text at its longest, each with a picture and a profile picture of 2,000 characters; the first (the provider) with 1,000 of each and 1,000 favourites; 10 users named X with 700 pictures each.`,
+    );
+    process.stdout.write(`\n${figures.filter((f) => !f.met).length} of ${figures.length} figures miss their goal\n`);
+    return;
+  }
   const postgres = POSTGRES_URL ? { DATABASE_URL: await resetPostgres(POSTGRES_URL) } : undefined;
   await fuzz('SQLite', {});
   if (postgres) await fuzz('PostgreSQL', postgres);
@@ -788,6 +1064,7 @@ async function main() {
   await bigAnswers();
   await outbox('1');
   await outbox('2');
+  await nestedJoins();
   if (POSTGRES_URL) await dropSchemas(POSTGRES_URL);
   for (const agent of agents.values()) agent.destroy();
 
