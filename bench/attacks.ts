@@ -24,6 +24,8 @@ const FUZZ = Number(process.env.FUZZ ?? 20_000);
 const CRASHES = Number(process.env.CRASHES ?? 30);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
+/** one group of cases alone (signin), or all of them */
+const ONLY = process.env.ONLY;
 const R = '/api.php/records';
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -989,6 +991,176 @@ async function nestedJoins() {
   }
 }
 
+// ---------- sign-in: guesses spread over many addresses, floods of unknown accounts ----------
+
+const SPREAD_SECONDS = Number(process.env.SPREAD_SECONDS ?? 60);
+/** The account-wide ceiling and slot of the default settings. */
+const SIGNIN_CEILING = 100;
+const SIGNIN_SLOT_SECONDS = 5;
+const SIGNIN_SECTION = '### Sign-in under spread guesses and floods';
+
+/** `count` loopback addresses from 127.`net`.0.2 on, none of them 127.0.0.1. */
+function loopbackHosts(net: number, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `127.${net}.${Math.floor(i / 250)}.${2 + (i % 250)}`);
+}
+
+const deviceCookie = (a: Answer) => String(a.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+
+/**
+ * Guesses for one account from 1,000 client addresses, 100 in flight, for SPREAD_SECONDS: a
+ * refused guess is sent again from the next address. Counts the passwords checked past the
+ * ceiling; the owner's device, marked by a sign-in before the attack, signs in meanwhile.
+ */
+async function spreadGuesses(label: string, env: Record<string, string>, workers: number) {
+  const s = await stack({ WORKERS: String(workers), ...env });
+  try {
+    await createUser(s.port, 'spread@shutrix.test', 'right');
+    const path = (digest: string) => signInPath('spread@shutrix.test', digest);
+    const mark = deviceCookie(await request(s.port, 'GET', path(md5('right'))));
+    const hosts = loopbackHosts(1, 1000);
+    const total = hosts.length * 10;
+    const retry: number[] = [];
+    let next = 0;
+    let turn = 0;
+    let checked = 0;
+    let refused = 0;
+    let failed = 0;
+    let found = false;
+    /** when each check past the ceiling was answered */
+    const pastCeiling: number[] = [];
+    const started = performance.now();
+    const deadline = started + SPREAD_SECONDS * 1000;
+    const guesser = async () => {
+      while (performance.now() < deadline) {
+        const g = retry.pop() ?? (next < total ? next++ : undefined);
+        if (g === undefined) return;
+        // The right password is the 5,000th guess.
+        const digest = g === 4999 ? md5('right') : md5(`guess${g}`);
+        const a = await request(s.port, 'GET', path(digest), undefined, {}, hosts[turn++ % hosts.length]).catch(
+          () => undefined,
+        );
+        if (a?.status === 200) {
+          if (++checked > SIGNIN_CEILING) pastCeiling.push(performance.now());
+          if (json(a)?.records?.length > 0) found = true;
+        } else {
+          if (a?.status === 429) refused++;
+          else failed++;
+          retry.push(g);
+        }
+      }
+    };
+    const guessers = Promise.all(Array.from({ length: 100 }, guesser));
+    await sleep((SPREAD_SECONDS * 1000) / 2);
+    const ownerStart = performance.now();
+    const owner = await request(s.port, 'GET', path(md5('right')), undefined, { cookie: mark });
+    const ownerMs = performance.now() - ownerStart;
+    const stranger = await request(s.port, 'GET', path(md5('right')));
+    await guessers;
+    const seconds = (performance.now() - started) / 1000;
+    const past = pastCeiling.length;
+    const pastSeconds = past < 2 ? 0 : (pastCeiling.at(-1)! - pastCeiling[0]!) / 1000;
+    const gaps = pastCeiling.slice(1).map((at, i) => (at - pastCeiling[i]!) / 1000);
+    const perMinute = past < 2 ? 0 : ((past - 1) / pastSeconds) * 60;
+    // One check per slot, the first of them at any time past the ceiling.
+    const allowed = Math.floor(seconds / SIGNIN_SLOT_SECONDS) + 1;
+    report(
+      `guesses for one account from 1,000 addresses, 100 at once, ${label}, WORKERS=${workers}`,
+      `${checked} passwords checked in ${seconds.toFixed(0)} s (${(refused + checked).toLocaleString('en')} answered, ${failed} failed): ${SIGNIN_CEILING} under the ceiling, then ${past}, ${perMinute.toFixed(1)} per minute (shortest gap ${gaps.length === 0 ? '-' : Math.min(...gaps).toFixed(1)} s); the right guess (the 5,000th) found: ${found ? 'yes' : 'no'}`,
+      `past the ceiling at most one check per ${SIGNIN_SLOT_SECONDS} s (12 per minute) over all addresses and processes`,
+      past <= allowed && failed === 0,
+    );
+    report(
+      `the owner's device (signed in before) meanwhile, ${label}, WORKERS=${workers}`,
+      `status ${owner.status} with ${json(owner)?.records?.length ?? 0} record in ${ownerMs.toFixed(0)} ms; a device never seen: status ${stranger.status}, Retry-After ${stranger.headers['retry-after'] ?? '-'}`,
+      '200 with the account; a new device waits for the slot (429)',
+      owner.status === 200 && json(owner)?.records?.length === 1 && stranger.status === 429,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
+/** 250 client addresses × 16 sign-ins for addresses of no account at once; a real sign-in from elsewhere meanwhile. */
+async function unknownFlood(label: string, env: Record<string, string>, workers: number) {
+  const s = await stack({ WORKERS: String(workers), ...env });
+  try {
+    await createUser(s.port, 'real@shutrix.test', 'right');
+    const real = signInPath('real@shutrix.test', md5('right'));
+    await request(s.port, 'GET', real);
+    const aloneStart = performance.now();
+    await request(s.port, 'GET', real);
+    const aloneMs = performance.now() - aloneStart;
+    const hosts = loopbackHosts(10, 250);
+    const started = performance.now();
+    const flood = Promise.all(
+      hosts.flatMap((from, h) =>
+        Array.from({ length: 16 }, (_, i) =>
+          request(s.port, 'GET', signInPath(`nobody.${h}.${i}@shutrix.test`, md5('x')), undefined, {}, from).then(
+            (a) => a.status,
+            () => 0,
+          ),
+        ),
+      ),
+    );
+    await sleep(1000);
+    const duringStart = performance.now();
+    const during = await request(s.port, 'GET', real, undefined, {}, '127.0.0.2');
+    const duringMs = performance.now() - duringStart;
+    const statuses = await flood;
+    const drained = (performance.now() - started) / 1000;
+    const checked = statuses.filter((st) => st === 200).length;
+    const cut = statuses.filter((st) => st === 0).length;
+    report(
+      `a real sign-in during 250 addresses × 16 sign-ins for unknown accounts, ${label}, WORKERS=${workers}`,
+      `${duringMs.toFixed(0)} ms (${aloneMs.toFixed(0)} ms alone), status ${during.status}; the flood: ${checked.toLocaleString('en')} of ${statuses.length.toLocaleString('en')} checked, ${statuses.filter((st) => st === 429).length} answered 429, ${cut} cut off by the idle time-out (60 s), drained in ${drained.toFixed(1)} s`,
+      'under 3,000 ms, 200 with the account',
+      duringMs < 3000 && during.status === 200 && json(during)?.records?.length === 1,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
+/** Runs the sign-in cases and writes their figures as a subsection of "Under attack and load". */
+async function signinUnderSpread() {
+  const from = figures.length;
+  const cases: [string, () => Promise<Record<string, string>>][] = [['SQLite', async () => ({})]];
+  if (POSTGRES_URL) cases.push(['PostgreSQL', async () => ({ DATABASE_URL: await resetPostgres(POSTGRES_URL) })]);
+  for (const [label, env] of cases) {
+    for (const workers of [1, 4]) {
+      await spreadGuesses(label, await env(), workers);
+      await unknownFlood(label, await env(), workers);
+    }
+  }
+  if (POSTGRES_URL) await dropSchemas(POSTGRES_URL);
+  for (const agent of agents.values()) agent.destroy();
+  const mine = figures.slice(from);
+  const subsection = [
+    SIGNIN_SECTION,
+    '',
+    `Measured by \`ONLY=signin npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores, Node ${process.version}; SPREAD_SECONDS=${SPREAD_SECONDS}${POSTGRES_URL ? '' : ', no PostgreSQL'}. Each case on a fresh database that the stack made; client addresses from 127.1.0.2 on.`,
+    'Before the account-wide slot and the fair queue, the same attacks found: 10,000 passwords of one account checked in 66 s from 1,000 addresses × 10 guesses (WORKERS=4; PostgreSQL 162 checks per second, WORKERS=1 40), and a real sign-in took 47.8 s during 250 addresses × 16 sign-ins for unknown accounts (19.8 s during 100 addresses; 30 ms idle).',
+    '',
+    '| what | figure | goal | met |',
+    '|---|---|---|---|',
+    ...mine.map((f) => `| ${f.what} | ${f.figure.replace(/\|/g, '\\|')} | ${f.goal} | ${f.met ? 'yes' : '**no**'} |`),
+    '',
+  ].join('\n');
+  const readme = readFileSync(README, 'utf8');
+  const section = readme.indexOf('## Under attack and load');
+  if (section < 0) throw new Error('bench/README.md has no section "Under attack and load"');
+  const sectionEnd = readme.indexOf('\n## ', section + 1);
+  const end = sectionEnd < 0 ? readme.length : sectionEnd + 1;
+  // The subsection replaces its earlier self, or goes at the end of the section.
+  const at = readme.indexOf(SIGNIN_SECTION, section);
+  const mineAt = at >= 0 && at < end ? at : end;
+  const nextSub = readme.indexOf('\n### ', mineAt + 1);
+  const resume = mineAt === end ? end : nextSub >= 0 && nextSub < end ? nextSub + 1 : end;
+  const head = readme.slice(0, mineAt).trimEnd();
+  writeFileSync(README, `${head}\n\n${subsection}${resume < readme.length ? `\n${readme.slice(resume)}` : ''}`);
+  process.stdout.write(`\n${mine.filter((f) => !f.met).length} of ${mine.length} sign-in figures miss their goal\n`);
+}
+
 // ---------- run ----------
 
 async function resetPostgres(url: string): Promise<string> {
@@ -1038,7 +1210,7 @@ function writeSubsection(title: string, intro: string) {
 
 async function main() {
   // ONLY=joins runs the nested-join cases alone and writes them as their own subsection.
-  if (process.env.ONLY === 'joins') {
+  if (ONLY === 'joins') {
     await nestedJoins();
     if (POSTGRES_URL) await dropSchemas(POSTGRES_URL);
     for (const agent of agents.values()) agent.destroy();
@@ -1049,6 +1221,8 @@ async function main() {
     process.stdout.write(`\n${figures.filter((f) => !f.met).length} of ${figures.length} figures miss their goal\n`);
     return;
   }
+
+  if (ONLY === 'signin') return signinUnderSpread();
   const postgres = POSTGRES_URL ? { DATABASE_URL: await resetPostgres(POSTGRES_URL) } : undefined;
   await fuzz('SQLite', {});
   if (postgres) await fuzz('PostgreSQL', postgres);
@@ -1091,6 +1265,7 @@ async function main() {
       : `${readme.slice(0, start)}${section}${next < 0 ? '' : readme.slice(next + 1)}`;
   writeFileSync(README, updated.endsWith('\n') ? updated : `${updated}\n`);
   process.stdout.write(`\n${figures.filter((f) => !f.met).length} of ${figures.length} figures miss their goal\n`);
+  await signinUnderSpread();
 }
 
 main().catch((err) => {

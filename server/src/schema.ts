@@ -139,4 +139,6 @@ export interface Tables {
   promo_uses: StoredRecord<'promo_uses'>;
   payment: StoredRecord<'payment'>;
   signin_attempts: { id: Generated<number>; who: string; account: string; at: number };
+  signin_slots: { account: string; next_at: number };
+  signin_marks: { token: string; account: string; at: number };
 }

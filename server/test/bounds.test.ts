@@ -16,11 +16,8 @@ const R = '/api.php/records';
 
 onEachDatabase('bounds: the sign-in limit', (kind) => {
   let t: TestApp;
-  const delays: number[] = [];
   before(async () => {
-    t = await testApp(kind, {
-      throttle: { ceiling: 30, delayMs: 1000, sleep: async (ms) => void delays.push(ms) },
-    });
+    t = await testApp(kind, { throttle: { ceiling: 30, slotMs: 60_000 } });
   });
   after(() => t.close());
 
@@ -58,18 +55,19 @@ onEachDatabase('bounds: the sign-in limit', (kind) => {
     assert.equal(owner.json().records.length, 1);
   });
 
-  test('past the ceiling over all clients, attempts are delayed more and more but still checked', async () => {
+  test('past the ceiling over all clients, one check per slot; the others answer 429 at once, the owner too', async () => {
     const right = md5hex('mine');
     await t.create('users', fakeProvider({ email: 'spread@shutrix.test', password: right }));
-    delays.length = 0;
+    const statuses: number[] = [];
     for (let host = 1; host <= 32; host++) {
-      const res = await signIn('spread@shutrix.test', md5hex(`g${host}`), `10.1.0.${host}`);
-      assert.equal(res.statusCode, 200, `host ${host}`);
+      statuses.push((await signIn('spread@shutrix.test', md5hex(`g${host}`), `10.1.0.${host}`)).statusCode);
     }
-    assert.deepEqual(delays, [1000, 2000]);
+    assert.deepEqual(statuses, [...Array(31).fill(200), 429]);
+    // A device that has not signed in to the account before waits for the slot like any other.
     const owner = await signIn('spread@shutrix.test', right, '10.2.0.1');
-    assert.equal(owner.json().records.length, 1);
-    assert.deepEqual(delays, [1000, 2000, 4000]);
+    assert.equal(owner.statusCode, 429);
+    const retry = Number(owner.headers['retry-after']);
+    assert.ok(retry >= 1 && retry <= 60, String(owner.headers['retry-after']));
   });
 });
 

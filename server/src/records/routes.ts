@@ -5,6 +5,7 @@ import { isTableName, type TableName } from '../schema.ts';
 import { rawQuery } from '../query-string.ts';
 import { parseListQuery, parseReadQuery } from './query.ts';
 import type { RecordsService } from './service.ts';
+import type { DeviceMark } from './throttle.ts';
 
 export const RECORDS_PREFIX = '/api.php/records';
 
@@ -30,13 +31,39 @@ function keyOf(params: RecordParams): number {
 
 const json = (value: unknown) => JSON.stringify(value);
 
+/** The cookie that marks a device which has signed in before (see the sign-in limit). */
+const DEVICE_COOKIE = 'shutrix_device';
+
+/** The device cookie's value in the request's Cookie header, if it carries one. */
+function deviceCookie(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === DEVICE_COOKIE) return pair.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * The device cookie to keep: scripts cannot read it, other sites' requests do not carry
+ * it, and it goes only with requests to the records API (over https only, when it came so).
+ */
+function deviceCookieLine(req: FastifyRequest, issued: NonNullable<DeviceMark['issued']>): string {
+  const seconds = Math.floor(issued.maxAgeMs / 1000);
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  return `${DEVICE_COOKIE}=${issued.token}; Max-Age=${seconds}; Path=${RECORDS_PREFIX}; HttpOnly; SameSite=Strict${secure}`;
+}
+
 /** The five operations of the records API. Parsing and SQL live elsewhere; these stay thin. */
 export function recordsRoutes(service: RecordsService, publicOrigin?: string) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const origin = (req: FastifyRequest) => originOf(req, publicOrigin);
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
-      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)), req.ip, origin(req));
+      const device: DeviceMark = { carried: deviceCookie(req) };
+      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)), req.ip, origin(req), device);
+      if (device.issued !== undefined) reply.header('set-cookie', deviceCookieLine(req, device.issued));
       reply.type('application/json').send(answer);
     });
 

@@ -7,7 +7,7 @@ import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from '../fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
-import { SigninThrottle } from './throttle.ts';
+import { SigninThrottle, type DeviceMark } from './throttle.ts';
 import { storedValue } from './values.ts';
 
 import { KeptCounts } from './counts.ts';
@@ -107,15 +107,28 @@ export class RecordsService {
    * number of all matches) when a page is asked for.
    *
    * `client` is the network address the request came from (the sign-in limit counts by it);
-   * `origin` the scheme and host that addresses of the stack's own pictures are answered with.
+   * `origin` the scheme and host that addresses of the stack's own pictures are answered with;
+   * `device` the mark of the device a sign-in comes from, given a new token when it succeeds.
    */
-  async list(table: TableName, query: ListQuery, client = 'local', origin?: string): Promise<string> {
-    return this.tracked(() => this.listNow(table, query, client, origin));
+  async list(
+    table: TableName,
+    query: ListQuery,
+    client = 'local',
+    origin?: string,
+    device?: DeviceMark,
+  ): Promise<string> {
+    return this.tracked(() => this.listNow(table, query, client, origin, device));
   }
 
-  private async listNow(table: TableName, query: ListQuery, client: string, origin?: string): Promise<string> {
+  private async listNow(
+    table: TableName,
+    query: ListQuery,
+    client: string,
+    origin?: string,
+    device?: DeviceMark,
+  ): Promise<string> {
     const secret = query.filters.filter((f) => columnOf(table, f.field)!.hidden);
-    if (secret.length > 0) return this.signIn(table, query, secret, client, origin);
+    if (secret.length > 0) return this.signIn(table, query, secret, client, origin, device);
     if (origin !== undefined) {
       query = { ...query, filters: query.filters.map((f) => addressFilter(table, f, origin)) };
     }
@@ -162,6 +175,7 @@ export class RecordsService {
     secret: Filter[],
     client: string,
     origin?: string,
+    device?: DeviceMark,
   ): Promise<string> {
     // Each match is read alone with the joins: refused ones are refused before any check.
     plannedJoins(table, query.joins, 1, this.joinLimits);
@@ -172,16 +186,23 @@ export class RecordsService {
     const others: ListQuery = { ...query, filters: query.filters.filter((f) => f !== filter) };
     const binding = bindingOf(table, others, origin);
     const candidates = candidatesStatement(this.dialect, table, others, binding, filter.field, MAX_CANDIDATES);
-    const matched = await this.throttle.attempt(address.value, client, async () => {
-      const rows = (await this.database.rows(candidates.text, candidates.parameters(binding))) as [
-        number,
-        string | null,
-      ][];
-      const found: number[] = [];
-      for (const [id, stored] of rows) if (await verifyPassword(filter.value, stored)) found.push(id);
-      if (rows.length === 0) await verifyPassword(filter.value, undefined);
-      return { matched: found.length > 0, value: found };
-    });
+    const matched = await this.throttle.attempt(
+      { address: address.value, client, device },
+      async () => {
+        const rows = (await this.database.rows(candidates.text, candidates.parameters(binding))) as [
+          number,
+          string | null,
+        ][];
+        return { known: rows.length > 0, found: rows };
+      },
+      async (rows) => {
+        const found: number[] = [];
+        for (const [id, stored] of rows) if (await verifyPassword(filter.value, stored)) found.push(id);
+        // An address that names no account costs the same time as one that does.
+        if (rows.length === 0) await verifyPassword(filter.value, undefined);
+        return { matched: found.length > 0, value: found };
+      },
+    );
 
     let keys = matched;
     if (query.page !== undefined) {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
@@ -9,20 +9,44 @@ export interface ThrottleOptions {
   /** password checks allowed per address and client address within the window */
   readonly limit?: number;
   readonly windowMs?: number;
-  /** attempts per address over all clients within the window before each one is delayed */
+  /** attempts per address over all clients within the window before each further one needs a slot */
   readonly ceiling?: number;
-  /** the first delay past the ceiling; each further attempt doubles it, up to `maxDelayMs` */
-  readonly delayMs?: number;
-  readonly maxDelayMs?: number;
+  /** past the ceiling, one password check per address in this time, over all clients and processes */
+  readonly slotMs?: number;
   /** password checks running at once in this process; the others wait their turn */
   readonly checks?: number;
   /** password checks that one client address may have running or waiting in this process */
   readonly perClient?: number;
+  /** how long a device's mark vouches for it after its last sign-in */
+  readonly markMaxAgeMs?: number;
+  /** the marks kept per address, the newest ones */
+  readonly marksPerAccount?: number;
   readonly now?: () => number;
-  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+/**
+ * The mark of a device that has signed in before: the token its request carried, and the
+ * token it is to keep from now on when this sign-in succeeds.
+ */
+export interface DeviceMark {
+  readonly carried?: string;
+  issued?: { token: string; maxAgeMs: number };
+}
+
+/** A sign-in attempt: the typed mail address, the client's network address, the device's mark. */
+export interface Attempt {
+  readonly address: string;
+  readonly client: string;
+  readonly device?: DeviceMark;
 }
 
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** What a device token looks like: 32 random bytes, base64url. Anything else is no token. */
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The lane of sign-ins for addresses that name no account: they all wait in one. */
+const NO_ACCOUNT = '';
 
 /** A refusal that says when to try again. */
 function tooMany(message: string, retryAfterMs: number): HttpError {
@@ -37,18 +61,20 @@ function tooMany(message: string, retryAfterMs: number): HttpError {
  *
  * Attempts are counted per mail address together with the client's network address, so
  * one person's guesses do not block the account's owner elsewhere. Over all clients, an
- * address past `ceiling` attempts in the window has each further attempt delayed, the
- * delay doubling with each one: guesses spread over many hosts are slowed, nobody is
- * locked out. Addresses are kept only as hashes.
+ * address past `ceiling` attempts in the window gets one password check per `slotMs`: the
+ * slot is a row of the database taken by one conditional write, so however many clients
+ * and processes guess, the address's checks stay that few; the others answer 429 at
+ * once. A device that has signed in to the address before carries a mark (a random
+ * token, kept only as its hash) and needs no slot. Addresses are kept only as hashes.
  */
 export class SigninThrottle {
   private readonly limit: number;
   private readonly windowMs: number;
   private readonly ceiling: number;
-  private readonly delayMs: number;
-  private readonly maxDelayMs: number;
+  private readonly slotMs: number;
+  private readonly markMaxAgeMs: number;
+  private readonly marksPerAccount: number;
   private readonly now: () => number;
-  private readonly sleep: (ms: number) => Promise<void>;
   private readonly pool: CheckPool;
 
   constructor(
@@ -58,19 +84,24 @@ export class SigninThrottle {
     this.limit = options.limit ?? 10;
     this.windowMs = options.windowMs ?? 15 * 60 * 1000;
     this.ceiling = options.ceiling ?? 100;
-    this.delayMs = options.delayMs ?? 250;
-    this.maxDelayMs = options.maxDelayMs ?? 8000;
+    this.slotMs = options.slotMs ?? 5000;
+    this.markMaxAgeMs = options.markMaxAgeMs ?? 365 * 24 * 60 * 60 * 1000;
+    this.marksPerAccount = options.marksPerAccount ?? 20;
     this.now = options.now ?? Date.now;
-    this.sleep = options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
     this.pool = new CheckPool(options.checks ?? 2, options.perClient ?? 16);
   }
 
   /**
-   * Counts one attempt for `address` from `client`, then runs `check` (the password
-   * check) when the limit allows it; refuses with 429 and Retry-After when it does not.
-   * `check` answers whether the password matched.
+   * Counts one attempt, then, when the limits allow it, runs `find` (which candidates the
+   * address names; `known` when it names an account) and `check` (the password check of
+   * those candidates, which answers whether the password matched). Refuses with 429 and
+   * Retry-After when the limits do not allow it. A matched sign-in sets `device.issued`.
    */
-  async attempt<T>(address: string, client: string, check: () => Promise<{ matched: boolean; value: T }>): Promise<T> {
+  async attempt<C, T>(
+    { address, client, device }: Attempt,
+    find: () => Promise<{ known: boolean; found: C }>,
+    check: (found: C) => Promise<{ matched: boolean; value: T }>,
+  ): Promise<T> {
     const who = hash(`${address}\n${client}`);
     const account = hash(address);
     const now = this.now();
@@ -81,6 +112,11 @@ export class SigninThrottle {
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = Number(row.id);
+    // A refused attempt is not counted: the counts stay those of checked passwords.
+    const refuse = async (message: string, retryAfterMs: number) => {
+      await this.db.deleteFrom(signinAttempts.name).where('id', '=', id).execute();
+      return tooMany(message, retryAfterMs);
+    };
 
     const mine = await this.db
       .selectFrom(signinAttempts.name)
@@ -89,40 +125,163 @@ export class SigninThrottle {
       .where('at', '>', since)
       .executeTakeFirst();
     if (Number(mine?.n ?? 0) > this.limit) {
-      // A refused attempt is not counted: the count stays that of checked passwords.
-      await this.db.deleteFrom(signinAttempts.name).where('id', '=', id).execute();
       const first = Number(mine?.first ?? now);
-      throw tooMany('Too many failed sign-ins for this account; try again later', first + this.windowMs - now);
+      throw await refuse('Too many failed sign-ins for this account; try again later', first + this.windowMs - now);
     }
 
-    const all = await this.db
-      .selectFrom(signinAttempts.name)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('account', '=', account)
-      .where('at', '>', since)
-      .executeTakeFirst();
-    const over = Number(all?.n ?? 0) - this.ceiling;
-    if (over > 0) await this.sleep(Math.min(this.maxDelayMs, this.delayMs * 2 ** Math.min(over - 1, 30)));
+    const marked = await this.hasMark(device?.carried, account, now);
+    if (!marked) {
+      const all = await this.db
+        .selectFrom(signinAttempts.name)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('account', '=', account)
+        .where('at', '>', since)
+        .executeTakeFirst();
+      if (Number(all?.n ?? 0) > this.ceiling) {
+        const next = await this.takeSlot(account, now);
+        if (next !== undefined) {
+          throw await refuse('Too many sign-ins for this account; try again later', next - now);
+        }
+      }
+    }
 
-    const result = await this.pool.run(client, check);
+    const { known, found } = await find();
+    const result = await this.pool.run(client, known ? account : NO_ACCOUNT, marked, () => check(found));
     if (result.matched) {
       // The owner is in: this client's earlier attempts for the address no longer count.
       await this.db.deleteFrom(signinAttempts.name).where('who', '=', who).execute();
+      if (device !== undefined)
+        device.issued = { token: await this.mark(account, device.carried, now), maxAgeMs: this.markMaxAgeMs };
     }
     // Old entries are of no use; drop them now and then.
-    if (Math.random() < 0.02) await this.db.deleteFrom(signinAttempts.name).where('at', '<=', since).execute();
+    if (Math.random() < 0.02) await this.forget(now);
     return result.value;
   }
+
+  /**
+   * Takes the address's next slot when it is due, moving it `slotMs` on, in one write that
+   * only one of any number of processes can win; answers undefined when taken, or when the
+   * slot will next be due.
+   */
+  private async takeSlot(account: string, now: number): Promise<number | undefined> {
+    const next = now + this.slotMs;
+    const taken = await this.db
+      .insertInto('signin_slots')
+      .values({ account, next_at: next })
+      .onConflict((oc) => oc.column('account').doUpdateSet({ next_at: next }).where('signin_slots.next_at', '<=', now))
+      .returning('account')
+      .executeTakeFirst();
+    if (taken !== undefined) return undefined;
+    const slot = await this.db
+      .selectFrom('signin_slots')
+      .select('next_at')
+      .where('account', '=', account)
+      .executeTakeFirst();
+    return Math.max(now, Number(slot?.next_at ?? now));
+  }
+
+  /** Whether `token` marks a device that signed in to the address within the mark's lifetime. */
+  private async hasMark(token: string | undefined, account: string, now: number): Promise<boolean> {
+    if (token === undefined || !TOKEN.test(token)) return false;
+    const row = await this.db
+      .selectFrom('signin_marks')
+      .select('at')
+      .where('token', '=', hash(token))
+      .where('account', '=', account)
+      .where('at', '>', now - this.markMaxAgeMs)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Gives the device a new token that marks it for the address. The device's earlier token
+   * is replaced for every address it marked, so a token copied before this sign-in is of no
+   * more use. Answers the new token.
+   */
+  private async mark(account: string, carried: string | undefined, now: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const key = hash(token);
+    if (carried !== undefined && TOKEN.test(carried)) {
+      await this.db.updateTable('signin_marks').set({ token: key }).where('token', '=', hash(carried)).execute();
+    }
+    await this.db
+      .insertInto('signin_marks')
+      .values({ token: key, account, at: now })
+      .onConflict((oc) => oc.columns(['token', 'account']).doUpdateSet({ at: now }))
+      .execute();
+    await this.db
+      .deleteFrom('signin_marks')
+      .where('account', '=', account)
+      .where(
+        'token',
+        'not in',
+        this.db
+          .selectFrom('signin_marks')
+          .select('token')
+          .where('account', '=', account)
+          .orderBy('at', 'desc')
+          .limit(this.marksPerAccount),
+      )
+      .execute();
+    return token;
+  }
+
+  /** Drops attempts past the window, slots long due and marks past their lifetime. */
+  private async forget(now: number): Promise<void> {
+    const since = now - this.windowMs;
+    await this.db.deleteFrom(signinAttempts.name).where('at', '<=', since).execute();
+    await this.db.deleteFrom('signin_slots').where('next_at', '<=', since).execute();
+    await this.db
+      .deleteFrom('signin_marks')
+      .where('at', '<=', now - this.markMaxAgeMs)
+      .execute();
+  }
+}
+
+/** A first-in, first-out line that does not move its items on each take. */
+class Line<T> {
+  private items: T[] = [];
+  private head = 0;
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  shift(): T | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head++];
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+}
+
+/** The checks waiting for one address (or for all addresses that name no account). */
+interface Lane {
+  /** from devices marked for the address: they go first */
+  readonly marked: Line<() => void>;
+  readonly others: Line<() => void>;
 }
 
 /**
  * Password checks are slow on purpose; running them through a small pool keeps a flood
- * of sign-ins from taking every thread that reads and writes files. One client may only
- * hold a bounded share of the queue.
+ * of sign-ins from taking every thread that reads and writes files. Waiting checks are
+ * served by account in turn: those for one account wait behind each other, and those for
+ * addresses that name no account share one lane, so a flood for one account, or for
+ * unknown addresses, waits in its own lane and not in front of other accounts. Within a
+ * lane, devices marked for the account go first. One client may only hold a bounded share
+ * of the queue.
  */
 class CheckPool {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** the lanes with waiting checks, in the order they are served in */
+  private readonly lanes = new Map<string, Lane>();
   private readonly perClient = new Map<string, number>();
 
   constructor(
@@ -130,17 +289,17 @@ class CheckPool {
     private readonly clientLimit: number,
   ) {}
 
-  async run<T>(client: string, task: () => Promise<T>): Promise<T> {
+  async run<T>(client: string, lane: string, marked: boolean, task: () => Promise<T>): Promise<T> {
     const held = this.perClient.get(client) ?? 0;
     if (held >= this.clientLimit) throw tooMany('Too many sign-ins at once from this address; try again shortly', 1000);
     this.perClient.set(client, held + 1);
     try {
-      if (this.running >= this.size) await new Promise<void>((go) => this.waiting.push(go));
+      if (this.running >= this.size) await new Promise<void>((go) => this.wait(lane, marked, go));
       else this.running++;
       try {
         return await task();
       } finally {
-        const next = this.waiting.shift();
+        const next = this.next();
         if (next) next();
         else this.running--;
       }
@@ -149,5 +308,22 @@ class CheckPool {
       if (left === 0) this.perClient.delete(client);
       else this.perClient.set(client, left);
     }
+  }
+
+  private wait(key: string, marked: boolean, go: () => void): void {
+    let lane = this.lanes.get(key);
+    if (lane === undefined) this.lanes.set(key, (lane = { marked: new Line(), others: new Line() }));
+    (marked ? lane.marked : lane.others).push(go);
+  }
+
+  /** The next waiting check: the first of the lane whose turn it is; that lane goes to the back. */
+  private next(): (() => void) | undefined {
+    const first = this.lanes.entries().next();
+    if (first.done) return undefined;
+    const [key, lane] = first.value;
+    const go = lane.marked.shift() ?? lane.others.shift();
+    this.lanes.delete(key);
+    if (lane.marked.size + lane.others.size > 0) this.lanes.set(key, lane);
+    return go;
   }
 }

@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { build } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
+import type { ThrottleOptions } from '../src/records/throttle.ts';
+import { enc, fakeProvider, md5hex, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+
+const R = '/api.php/records';
+const COOKIE =
+  /^shutrix_device=([A-Za-z0-9_-]{43}); Max-Age=(\d+); Path=\/api\.php\/records; HttpOnly; SameSite=Strict(; Secure)?$/;
+
+function signIn(
+  app: FastifyInstance,
+  email: string,
+  digest: string,
+  remoteAddress: string,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'GET',
+    url: `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
+    remoteAddress,
+    headers,
+  });
+}
+
+/** The device token that an answer gives, checked for its cookie's form. */
+function tokenOf(res: LightMyRequestResponse): string {
+  const line = res.headers['set-cookie'];
+  assert.equal(typeof line, 'string', 'one device cookie');
+  const match = COOKIE.exec(line as string);
+  assert.ok(match, String(line));
+  return match[1]!;
+}
+
+const withMark = (token: string) => ({ cookie: `theme=dark; shutrix_device=${token}` });
+
+/** Guesses from new client addresses, one at a time, until one is refused for the account's slot. */
+async function useUpCeiling(app: FastifyInstance, email: string, net: string): Promise<number> {
+  for (let host = 1; host < 250; host++) {
+    const res = await signIn(app, email, md5hex(`guess${host}`), `${net}.${host}`);
+    if (res.statusCode === 429) return host;
+    assert.equal(res.statusCode, 200);
+  }
+  throw new Error('the slot never refused');
+}
+
+onEachDatabase('sign-in: the account-wide slot and device marks', (kind) => {
+  let t: TestApp;
+  let clock = Date.parse('2030-03-01T10:00:00Z');
+  const lines: string[] = [];
+  before(async () => {
+    t = await testApp(kind, {
+      throttle: { ceiling: 5, slotMs: 60_000, now: () => clock },
+      trustProxy: '127.0.0.1',
+      logRequests: true,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+  });
+  after(() => t.close());
+
+  test('past the ceiling an account gets one password check per slot, however many clients guess', async () => {
+    const right = md5hex('right');
+    await t.create('users', fakeProvider({ email: 'spread@shutrix.test', password: right }));
+    await t.create('users', fakeProvider({ email: 'bystander@shutrix.test', password: right }));
+    for (let host = 1; host <= 5; host++) {
+      assert.equal((await signIn(t.app, 'spread@shutrix.test', md5hex(`g${host}`), `10.1.0.${host}`)).statusCode, 200);
+    }
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          signIn(t.app, 'spread@shutrix.test', md5hex(`r${round}.${i}`), `10.1.${round + 1}.${i + 1}`),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode);
+      assert.equal(statuses.filter((s) => s === 200).length, 1, `round ${round}: ${statuses.join(' ')}`);
+      for (const refused of answers.filter((a) => a.statusCode === 429)) {
+        assert.deepEqual(Object.keys(refused.json()).sort(), ['code', 'message']);
+        const retry = Number(refused.headers['retry-after']);
+        assert.ok(retry >= 1 && retry <= 60, String(refused.headers['retry-after']));
+      }
+      clock += 60_000;
+    }
+    // A slot is taken whatever the password: the right one, from a device never seen, waits too.
+    assert.equal((await signIn(t.app, 'spread@shutrix.test', md5hex('x'), '10.1.9.1')).statusCode, 200);
+    assert.equal((await signIn(t.app, 'spread@shutrix.test', right, '10.1.9.2')).statusCode, 429);
+    // Other accounts are not held up.
+    const other = await signIn(t.app, 'bystander@shutrix.test', right, '10.1.1.1');
+    assert.equal(other.json().records.length, 1);
+  });
+
+  test("a device that signed in to the account before passes its slot; another account's mark or a made-up one does not", async () => {
+    const right = md5hex('owner');
+    await t.create('users', fakeProvider({ email: 'owner@shutrix.test', password: right }));
+    await t.create('users', fakeProvider({ email: 'neighbour@shutrix.test', password: right }));
+    const first = await signIn(t.app, 'owner@shutrix.test', right, '10.2.0.1');
+    const mark = tokenOf(first);
+    const theirs = tokenOf(await signIn(t.app, 'neighbour@shutrix.test', right, '10.2.0.2'));
+    // A failed sign-in sets no mark.
+    assert.equal(
+      (await signIn(t.app, 'owner@shutrix.test', md5hex('no'), '10.2.0.3')).headers['set-cookie'],
+      undefined,
+    );
+
+    await useUpCeiling(t.app, 'owner@shutrix.test', '10.2.1');
+    const refused = [
+      ['no mark', {}],
+      ["another account's mark", withMark(theirs)],
+      ['a made-up mark', withMark('A'.repeat(43))],
+      ['a mark of another form', withMark(`${mark}x`)],
+    ] as const;
+    for (const [label, headers] of refused) {
+      assert.equal((await signIn(t.app, 'owner@shutrix.test', right, '10.2.2.1', headers)).statusCode, 429, label);
+    }
+
+    // The owner's device, from wherever it is now.
+    const back = await signIn(t.app, 'owner@shutrix.test', right, '10.2.3.1', withMark(mark));
+    assert.equal(back.statusCode, 200);
+    assert.equal(back.json().records.length, 1);
+    const renewed = tokenOf(back);
+    assert.notEqual(renewed, mark);
+    // The token is replaced at each sign-in: a copy of the old one no longer passes.
+    assert.equal((await signIn(t.app, 'owner@shutrix.test', right, '10.2.3.2', withMark(mark))).statusCode, 429);
+    // The mark spares the slot, not the limit of the client address itself.
+    const own: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      own.push(
+        (await signIn(t.app, 'owner@shutrix.test', md5hex(`typo${i}`), '10.2.3.3', withMark(renewed))).statusCode,
+      );
+    }
+    assert.deepEqual(own, [...Array(10).fill(200), 429]);
+    // Over https the cookie goes back over https only.
+    const secure = await signIn(t.app, 'owner@shutrix.test', right, '127.0.0.1', {
+      ...withMark(renewed),
+      'x-forwarded-proto': 'https',
+      'x-forwarded-for': '10.2.4.1',
+    });
+    assert.match(String(secure.headers['set-cookie']), /; Secure$/);
+
+    const logged = lines.join('');
+    for (const token of [mark, theirs, renewed, tokenOf(secure)]) assert.ok(!logged.includes(token), 'a token logged');
+  });
+});
+
+onEachDatabase('sign-in: the slot shared by two connections to one database', (kind) => {
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let close: () => Promise<void>;
+  before(async () => {
+    const { database, url, drop } = await throwawayDatabase(kind);
+    const other = await openDatabase(url);
+    const throttle: ThrottleOptions = { ceiling: 3, slotMs: 60_000 };
+    a = await build({ database, throttle, logStream: { write: () => {} } });
+    b = await build({ database: other, throttle, logStream: { write: () => {} } });
+    close = async () => {
+      await a.close();
+      await b.close();
+      await other.close();
+      await drop();
+    };
+  });
+  after(() => close());
+
+  test('guesses sent to both at once past the ceiling get one password check in all', async () => {
+    const created = await a.inject({
+      method: 'POST',
+      url: `${R}/users`,
+      payload: fakeProvider({ email: 'shared@shutrix.test' }),
+    });
+    assert.equal(created.statusCode, 200);
+    for (let host = 1; host <= 3; host++) {
+      const via = host % 2 === 0 ? a : b;
+      assert.equal((await signIn(via, 'shared@shutrix.test', md5hex(`g${host}`), `10.3.0.${host}`)).statusCode, 200);
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        signIn(i % 2 === 0 ? a : b, 'shared@shutrix.test', md5hex(`c${i}`), `10.3.1.${i + 1}`),
+      ),
+    );
+    const statuses = answers.map((res) => res.statusCode);
+    assert.equal(statuses.filter((s) => s === 200).length, 1, statuses.join(' '));
+    assert.equal(statuses.filter((s) => s === 429).length, 29);
+  });
+});
+
+describe('sign-in: the pool of password checks under a flood', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp('sqlite', { throttle: { checks: 1 } });
+    await t.create('users', fakeProvider({ email: 'flooded@shutrix.test', password: md5hex('other') }));
+  });
+  after(() => t.close());
+
+  // 20 client addresses, 4 sign-ins each (the account stays under its ceiling): for addresses
+  // that name no account, or all for one account.
+  const floods = [
+    ['unknown addresses', (host: number, i: number) => `nobody${host}.${i}@shutrix.test`],
+    ['one account', () => 'flooded@shutrix.test'],
+  ] as const;
+
+  for (const [label, address] of floods) {
+    test(`a real sign-in is answered before a flood for ${label} from many addresses has drained`, async () => {
+      const right = md5hex('mine');
+      const email = `real.${label.replace(/\W/g, '')}@shutrix.test`;
+      await t.create('users', fakeProvider({ email, password: right }));
+      let drained = 0;
+      const flood: Promise<number>[] = [];
+      for (let host = 1; host <= 20; host++) {
+        for (let i = 0; i < 4; i++) {
+          flood.push(
+            signIn(t.app, address(host, i), md5hex(`f${i}`), `10.4.${host}.1`).then((res) => {
+              if (res.statusCode === 200) drained++;
+              return res.statusCode;
+            }),
+          );
+        }
+      }
+      const real = await signIn(t.app, email, right, '10.5.0.1');
+      const drainedThen = drained;
+      const statuses = await Promise.all(flood);
+      const checked = statuses.filter((s) => s === 200).length;
+      assert.equal(real.json().records.length, 1);
+      assert.equal(checked, 80);
+      assert.ok(drainedThen < 20, `${drainedThen} of 80 flood checks answered before the real one`);
+    });
+  }
+});
