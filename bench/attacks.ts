@@ -4,7 +4,7 @@
 // Run: npm run attacks -w bench   (writes the section "Under attack and load" of bench/README.md)
 // Settings: FUZZ (requests per database, default 20000), CRASHES (default 30),
 // LOAD_SECONDS (default 30), BENCH_POSTGRES_URL or TEST_POSTGRES_URL for PostgreSQL,
-// ONLY=joins for the nested-join cases alone.
+// ONLY=joins or ONLY=signin for those cases alone (SPREAD_SECONDS for the sign-in ones).
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
