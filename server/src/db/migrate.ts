@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './dialect.ts';
 import { recordsTables } from './migrations/0001-records-tables.ts';
+import { imageQuota } from './migrations/0003-image-quota.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -12,6 +13,7 @@ export type Migrations = (dialect: Dialect) => Record<string, Migration>;
  */
 export const migrations: Migrations = (dialect) => ({
   '0001-records-tables': recordsTables(dialect),
+  '0003-image-quota': imageQuota(),
 });
 
 /** How long an opener waits for another one that is migrating the same SQLite file. */
