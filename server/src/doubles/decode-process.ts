@@ -14,6 +14,8 @@ export type DecodeRequest =
 export type Refusal = [number, string];
 
 export type DecodeAnswer =
+  /** sent once, when the process is ready for work */
+  | { ready: true }
   | { id: number; refusal: Refusal }
   /** the picture's pixels, all frames together */
   | { id: number; pixels: number }
@@ -91,6 +93,7 @@ function serve(): void {
   });
   // The server process is gone (or let this one go): nothing is left to answer.
   process.on('disconnect', () => process.exit(0));
+  process.send?.({ ready: true } satisfies DecodeAnswer);
 }
 
 // Started as a program of its own (by decoder.ts); imported, it only lends its types and texts.

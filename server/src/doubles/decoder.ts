@@ -50,6 +50,8 @@ interface Sent {
 
 export class Decoder {
   private child: ChildProcess | undefined;
+  /** whether the process has started and awaits work: time is counted from then on */
+  private ready = false;
   private nextId = 1;
   private readonly sent = new Map<number, Sent>();
   /** waiting for their header to be read */
@@ -103,7 +105,13 @@ export class Decoder {
       execArgv: process.execArgv.filter((flag) => !/^--(inspect|debug)/.test(flag)),
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    child.on('message', (answer: DecodeAnswer) => this.answered(answer));
+    this.ready = false;
+    child.on('message', (answer: DecodeAnswer) => {
+      if ('ready' in answer) {
+        this.ready = true;
+        this.pump();
+      } else this.answered(answer);
+    });
     child.on('exit', () => this.lose(child, false));
     child.on('error', () => this.lose(child, false));
     return child;
@@ -115,6 +123,7 @@ export class Decoder {
     if (this.unread.length > 0 || (this.waiting.length > 0 && !(this.anyBusy && this.smallBusy))) {
       this.child ??= this.start();
     }
+    if (!this.ready) return;
     while (this.unread.length > 0) this.send(this.unread.shift()!, 'probe');
     if (!this.smallBusy) {
       const at = this.waiting.findIndex((job) => job.pixels! <= SMALL_PIXELS);
@@ -158,7 +167,7 @@ export class Decoder {
     return sent;
   }
 
-  private answered(answer: DecodeAnswer): void {
+  private answered(answer: Exclude<DecodeAnswer, { ready: true }>): void {
     const sent = this.take(answer.id);
     if (sent === undefined) return; // from a process given up on
     if ('refusal' in answer) sent.job.done(answer.refusal);
@@ -190,6 +199,13 @@ export class Decoder {
   private lose(child: ChildProcess, killed: boolean): void {
     if (this.child !== child) return;
     this.child = undefined;
+    if (!this.ready) {
+      // It ended before it was ready for work: another would too.
+      const jobs = [...this.unread.splice(0), ...this.waiting.splice(0)];
+      for (const job of jobs) job.done(new Error('the decoding process could not start'));
+      return;
+    }
+    this.ready = false;
     const unread: Job[] = [];
     const waiting: Job[] = [];
     for (const id of [...this.sent.keys()]) {
