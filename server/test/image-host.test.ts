@@ -10,7 +10,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { Decoder } from '../src/doubles/decoder.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { startStack } from '../../tools/stack.ts';
-import { enc, md5hex, multipart, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+import { enc, md5hex, multipart, onEachDatabase, testApp, throwawayDatabase } from './helpers.ts';
 import { noisePng, slowGif, solidPng } from './samples.ts';
 
 const R = '/api.php/records';
