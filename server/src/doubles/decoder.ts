@@ -26,7 +26,7 @@ const SMALL_PIXELS = 24_000_000;
 /** Times the decoding process may die under one picture before the picture is refused. */
 const MAX_TRIES = 2;
 
-export const TOO_SLOW = 'The picture takes too long to decode';
+const TOO_SLOW = 'The picture takes too long to decode';
 
 export type DecodeResult = { ext: string } | Refusal;
 
