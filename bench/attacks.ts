@@ -4,9 +4,10 @@
 // Run: npm run attacks -w bench   (writes the section "Under attack and load" of bench/README.md)
 // Settings: FUZZ (requests per database, default 20000), CRASHES (default 30),
 // LOAD_SECONDS (default 30), BENCH_POSTGRES_URL or TEST_POSTGRES_URL for PostgreSQL,
-// ONLY=joins or ONLY=signin for those cases alone (SPREAD_SECONDS for the sign-in ones).
+// ONLY=joins, ONLY=signin or ONLY=pictures for those cases alone (SPREAD_SECONDS for the
+// sign-in ones).
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
+import { noisePng, slowGif, solidPng } from '../server/test/samples.ts';
 import { startStack, type Stack } from '../tools/stack.ts';
 
 const README = fileURLToPath(new URL('./README.md', import.meta.url));
@@ -1161,6 +1163,178 @@ async function signinUnderSpread() {
   process.stdout.write(`\n${mine.filter((f) => !f.met).length} of ${mine.length} sign-in figures miss their goal\n`);
 }
 
+// ---------- image host: slow pictures, one quota, cut-off uploads ----------
+
+/** A multipart upload of `file` with the image host's key. */
+function pictureForm(file: Buffer, key = 'shutrixLocalImageKey0123456789ab') {
+  const b = 'pictureboundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="file"; filename="my_photo.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(`\r\n--${b}\r\nContent-Disposition: form-data; name="userkey"\r\n\r\n${key}\r\n--${b}--\r\n`),
+  ]);
+  return { body, headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await run();
+  return { ms: performance.now() - started, value };
+}
+
+/**
+ * `bombs` animated GIFs of 600 frames × 447 × 447 (119.9 Mpx, under both limits) uploaded at
+ * once; meanwhile, three times over, a stored picture is read, an account signs in and a
+ * small picture is uploaded.
+ */
+async function slowPictures(bomb: Buffer, small: Buffer, bombs: number) {
+  const s = await stack({});
+  try {
+    await createUser(s.port, 'reader@shutrix.test', 'secret');
+    const stored = JSON.parse(
+      (await request(s.port, 'POST', '/images/upload', pictureForm(small).body, pictureForm(small).headers)).body,
+    );
+    const picture = new URL(stored.image).pathname;
+    const bombForm = pictureForm(bomb);
+    const started = performance.now();
+    const bombStatuses: number[] = [];
+    let lastBomb = 0;
+    const sent = Array.from({ length: bombs }, (_, i) =>
+      request(s.port, 'POST', '/images/upload', bombForm.body, bombForm.headers, `127.0.3.${1 + i}`).then((a) => {
+        bombStatuses.push(a.status);
+        lastBomb = performance.now() - started;
+      }),
+    );
+    await sleep(1000);
+    const worst = { read: 0, signIn: 0, upload: 0 };
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const read = await timed(() => request(s.port, 'GET', picture));
+      const signIn = await timed(() => request(s.port, 'GET', signInPath('reader@shutrix.test', md5('secret'))));
+      const up = await timed(() =>
+        request(s.port, 'POST', '/images/upload', pictureForm(small).body, pictureForm(small).headers),
+      );
+      statuses.push(read.value.status, signIn.value.status, up.value.status);
+      worst.read = Math.max(worst.read, read.ms);
+      worst.signIn = Math.max(worst.signIn, signIn.ms);
+      worst.upload = Math.max(worst.upload, up.ms);
+      await sleep(1500);
+    }
+    const stillDecoding = bombStatuses.length < bombs;
+    await Promise.all(sent);
+    const ms = (n: number) => `${Math.round(n).toLocaleString('en')} ms`;
+    report(
+      `a stored-picture read, a sign-in and a small upload while ${bombs} GIF bombs (600 × 447 × 447) decode`,
+      `slowest of 3 each: read ${ms(worst.read)}, sign-in ${ms(worst.signIn)}, upload ${ms(worst.upload)} (all 200: ${statuses.every((x) => x === 200) ? 'yes' : 'no'}); bombs still decoding then: ${stillDecoding ? 'yes' : 'no'}, answered ${bombStatuses.sort().join(', ')}, the last after ${ms(lastBomb)}`,
+      'each within 2,000 ms',
+      Math.max(worst.read, worst.signIn, worst.upload) < 2000 && statuses.every((x) => x === 200) && stillDecoding,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
+/** Valid uploads at once into WORKERS=4, each process with its own connections: the bytes stored against the quota. */
+async function quotaAcrossWorkers(photo: Buffer) {
+  const quota = 40 * 1024 * 1024;
+  const s = await stack({ WORKERS: '4', IMAGE_QUOTA_BYTES: String(quota) });
+  try {
+    const form = pictureForm(photo);
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        request(s.port, 'POST', '/images/upload', form.body, form.headers, `127.0.4.${1 + i}`).then(
+          (a) => a.status,
+          () => 0,
+        ),
+      ),
+    );
+    const dir = join(s.dir, 'images');
+    const bytes = readdirSync(dir)
+      .filter((n) => /^[0-9a-f]{32}\./.test(n))
+      .reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
+    report(
+      `40 uploads of a ${(photo.length / 1024 / 1024).toFixed(1)} MB picture at once, WORKERS=4, quota 40 MiB`,
+      `${statuses.filter((x) => x === 200).length} stored, ${statuses.filter((x) => x === 403 || x === 0).length} refused (403); ${mib(bytes / 1024 / 1024)} stored = ${(bytes / quota).toFixed(2)} × the quota`,
+      'at most 1.00 × the quota',
+      bytes <= quota,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
+/** Uploads cut off by SIGKILL, start after start on one data folder: the partial files left, and the quota's count. */
+async function cutOffUploads(kills: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-cutoff-'));
+  const env = {
+    DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`,
+    DATA_DIR: dir,
+    HOST: '127.0.0.1',
+    SEED: 'none',
+    SERVE_APP: '0',
+  };
+  const images = join(dir, 'images');
+  const partials = () => {
+    try {
+      return readdirSync(images).filter((n) => n.startsWith('.upload-'));
+    } catch {
+      return [];
+    }
+  };
+  let leftByKills = 0;
+  let bytesByKills = 0;
+  let leftAfterStarts = 0;
+  try {
+    for (let round = 0; ; round++) {
+      const s = await startStack({ env, inheritStderr: false });
+      leftAfterStarts += partials().length;
+      if (round === kills) {
+        const db = new BetterSqlite3(join(dir, 'records.sqlite'), { readonly: true });
+        const taken = Number((db.prepare('select taken from image_quota').get() as { taken: number }).taken);
+        db.close();
+        await s.stop();
+        report(
+          `${kills} SIGKILLs, each during 12 uploads of 5 MB cut off halfway`,
+          `the kills left ${leftByKills} partial files (${mib(bytesByKills / 1024 / 1024)}) in all; after the starts ${leftAfterStarts}; the quota's count after the last start ${taken} bytes (nothing stored, nothing held)`,
+          'none left after a start, nothing held',
+          leftAfterStarts === 0 && taken === 0,
+        );
+        break;
+      }
+      const sockets: Socket[] = [];
+      for (let i = 0; i < 12; i++) {
+        const socket = connect(s.port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(
+          `POST /images/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=c\r\nContent-Length: ${5 * 1024 * 1024}\r\n\r\n` +
+            '--c\r\nContent-Disposition: form-data; name="file"; filename="my_photo.jpeg"\r\n\r\n',
+        );
+        socket.write(Buffer.alloc(2.5 * 1024 * 1024, 1));
+        sockets.push(socket);
+      }
+      for (let i = 0; i < 250 && partials().length < 12; i++) await sleep(20);
+      await sleep(300);
+      await s.stop('SIGKILL');
+      for (const socket of sockets) socket.destroy();
+      leftByKills += partials().length;
+      bytesByKills += partials().reduce((sum, n) => sum + statSync(join(images, n)).size, 0);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function pictureAttacks() {
+  const bomb = await slowGif(600);
+  const small = await solidPng(64, 64, '#5a7');
+  await slowPictures(bomb, small, 4);
+  await slowPictures(bomb, small, 8);
+  await quotaAcrossWorkers(await noisePng(1200, 1200));
+  await cutOffUploads(15);
+}
+
 // ---------- run ----------
 
 async function resetPostgres(url: string): Promise<string> {
@@ -1223,6 +1397,12 @@ async function main() {
   }
 
   if (ONLY === 'signin') return signinUnderSpread();
+  // ONLY=pictures prints its figures and leaves bench/README.md as it is.
+  if (ONLY === 'pictures') {
+    await pictureAttacks();
+    for (const agent of agents.values()) agent.destroy();
+    return;
+  }
   const postgres = POSTGRES_URL ? { DATABASE_URL: await resetPostgres(POSTGRES_URL) } : undefined;
   await fuzz('SQLite', {});
   if (postgres) await fuzz('PostgreSQL', postgres);
@@ -1235,6 +1415,7 @@ async function main() {
   await guessing(4, 1000);
   await slowBodies();
   await uploads();
+  await pictureAttacks();
   await bigAnswers();
   await outbox('1');
   await outbox('2');

@@ -35,6 +35,8 @@ export interface BuildOptions {
   imageDir?: string;
   /** bytes that uploaded pictures may take in all */
   imageQuotaBytes?: number;
+  /** how long decoding and encoding one uploaded picture may take (15 s unless told) */
+  imageDecodeMs?: number;
   /** scheme and host of picture URLs; by default taken from each upload's Host header */
   publicOrigin?: string;
   /** the web build of the app; by default none is served */
@@ -295,7 +297,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     imageRoutes({
       userKey: options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY,
       directory: options.imageDir ?? join(resolve('data'), 'images'),
+      db: database.db,
       ...(options.imageQuotaBytes === undefined ? {} : { quotaBytes: options.imageQuotaBytes }),
+      ...(options.imageDecodeMs === undefined ? {} : { decodeMs: options.imageDecodeMs }),
       ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     }),
     { prefix: '/images' },

@@ -73,3 +73,24 @@ export async function jpegClaiming(width: number, height: number): Promise<Buffe
   }
   throw new Error('no frame header');
 }
+
+/**
+ * An animation of `frames` grey frames of `side` × `side`, light and dark in turn: a small
+ * file that takes long to decode and encode (every frame is a picture of its own).
+ */
+export function slowGif(frames: number, side = 447): Promise<Buffer> {
+  const pixels = Buffer.alloc(side * side * frames);
+  for (let f = 0; f < frames; f++) pixels.fill(f % 2 ? 200 : 40, f * side * side, (f + 1) * side * side);
+  return sharp(pixels, { raw: { width: side, height: side * frames, channels: 1, pageHeight: side } })
+    .gif({ loop: 0 })
+    .toBuffer();
+}
+
+/** A picture of random pixels, which no encoder makes much smaller. */
+export function noisePng(width: number, height: number): Promise<Buffer> {
+  return sharp({
+    create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
+    .png()
+    .toBuffer();
+}

@@ -3,6 +3,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './dialect.ts';
 import { recordsTables } from './migrations/0001-records-tables.ts';
 import { signinSlots } from './migrations/0002-signin-slots.ts';
+import { imageQuota } from './migrations/0003-image-quota.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -14,6 +15,7 @@ export type Migrations = (dialect: Dialect) => Record<string, Migration>;
 export const migrations: Migrations = (dialect) => ({
   '0001-records-tables': recordsTables(dialect),
   '0002-signin-slots': signinSlots(),
+  '0003-image-quota': imageQuota(),
 });
 
 /** How long an opener waits for another one that is migrating the same SQLite file. */

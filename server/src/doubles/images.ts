@@ -2,12 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import { sql, type Kysely } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { originOf } from '../origin.ts';
+import { Decoder } from './decoder.ts';
 import { DEMO_FOLDER, DEMO_NAME, defaultProfilePicture, orderSentAnimation } from './pictures.ts';
 
 export const DEFAULT_IMAGE_HOST_USER_KEY = 'shutrixLocalImageKey0123456789ab';
@@ -15,71 +16,199 @@ const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** The form around the picture: boundaries, part headers and the two short fields. */
 const FORM_OVERHEAD = 64 * 1024;
 export const DEFAULT_IMAGE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;
+/** Room held at a time for an upload that does not declare its size, as it arrives. */
+const HOLD_STEP = 1024 * 1024;
+/** Milliseconds that reading a picture's header, or decoding and encoding it, may take. */
+const DECODE_MS = 15_000;
 
 export interface ImageOptions {
   userKey: string;
   /** where uploaded pictures are kept */
   directory: string;
+  /** the database, where the quota is counted for every server process of the stack */
+  db: Kysely<any>;
   /** scheme and host for picture URLs; taken from the request when absent */
   publicOrigin?: string;
   /** bytes that stored pictures may take in all, uploads under way included */
   quotaBytes?: number;
+  /** how long decoding and encoding one picture may take */
+  decodeMs?: number;
+}
+
+/** The quota's tables (migration 0003). */
+interface QuotaTables {
+  /** per picture folder: bytes its stored pictures take, with the room held for uploads under way */
+  image_quota: { folder: string; taken: number };
+  /** per picture folder and server process: the room it holds for its uploads under way */
+  image_holds: { folder: string; pid: number; bytes: number };
+}
+
+/** Only names of the form this host hands out are ever turned into a path. */
+const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
+/** An upload being written (and its picture being encoded), named by the process that writes it. */
+const PARTIAL_NAME = /^\.upload-(?:(\d+)-)?/;
+
+/** Bytes the stored pictures of `directory` take. */
+async function storedBytes(directory: string): Promise<number> {
+  let total = 0;
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch {
+    return 0; // no folder yet: nothing stored
+  }
+  for (const name of names) {
+    if (!STORED_NAME.test(name)) continue;
+    try {
+      total += (await stat(join(directory, name))).size;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
 }
 
 /**
- * The bytes the stored pictures take, with room held for uploads under way. Other server
- * processes sharing the folder are seen at the next count of the folder.
+ * The room that a picture folder's stored pictures and uploads under way take, counted in
+ * the database, so that every server process of the stack keeps within one quota. Room is
+ * held before the bytes are written; a kept picture takes its own size in place of it.
  */
 class Quota {
-  private used = 0;
-  private held = 0;
-  private countedAt = -Infinity;
+  private readonly db: Kysely<QuotaTables>;
+  private readonly folder: string;
 
   constructor(
+    db: Kysely<any>,
     private readonly directory: string,
     private readonly limit: number,
-  ) {}
+  ) {
+    this.db = db as Kysely<QuotaTables>;
+    this.folder = resolve(directory);
+  }
 
-  private async count(): Promise<void> {
-    if (Date.now() - this.countedAt < 10_000) return;
-    let total = 0;
-    try {
-      for (const name of await readdir(this.directory)) {
-        if (STORED_NAME.test(name)) total += (await stat(join(this.directory, name))).size;
-      }
-    } catch {
-      // no folder yet: nothing stored
-    }
-    this.used = total;
-    this.countedAt = Date.now();
+  /** Counts the folder's stored pictures, unless a server process counted them already. */
+  async open(): Promise<void> {
+    const row = await this.db
+      .selectFrom('image_quota')
+      .select('taken')
+      .where('folder', '=', this.folder)
+      .executeTakeFirst();
+    if (row !== undefined) return;
+    const taken = await storedBytes(this.directory);
+    await this.db
+      .insertInto('image_quota')
+      .values({ folder: this.folder, taken })
+      .onConflict((c) => c.column('folder').doNothing())
+      .execute();
   }
 
   /** Holds room for `bytes`; false when the store has no room for them. */
   async hold(bytes: number): Promise<boolean> {
-    await this.count();
-    if (this.used + this.held + bytes > this.limit) return false;
-    this.held += bytes;
+    const { numUpdatedRows } = await this.db
+      .updateTable('image_quota')
+      .set({ taken: sql`taken + ${bytes}` })
+      .where('folder', '=', this.folder)
+      .where(sql<number>`taken + ${bytes}`, '<=', this.limit)
+      .executeTakeFirstOrThrow();
+    if (numUpdatedRows === 0n) return false;
+    await this.db
+      .insertInto('image_holds')
+      .values({ folder: this.folder, pid: process.pid, bytes })
+      .onConflict((c) => c.columns(['folder', 'pid']).doUpdateSet({ bytes: sql`image_holds.bytes + excluded.bytes` }))
+      .execute();
     return true;
   }
 
-  /** Lets go of held room, of which `stored` bytes are now taken by a stored picture. */
-  settle(heldBytes: number, stored: number): void {
-    this.held -= heldBytes;
-    this.used += stored;
+  /**
+   * A kept picture of `stored` bytes takes the place of `held` bytes of held room; false,
+   * with the room still held, when it is larger than that and the store has no room for it.
+   */
+  async keep(held: number, stored: number): Promise<boolean> {
+    let update = this.db
+      .updateTable('image_quota')
+      .set({ taken: sql`taken - ${held} + ${stored}` })
+      .where('folder', '=', this.folder);
+    if (stored > held) update = update.where(sql<number>`taken - ${held} + ${stored}`, '<=', this.limit);
+    const { numUpdatedRows } = await update.executeTakeFirstOrThrow();
+    if (numUpdatedRows === 0n) return false;
+    await this.unhold(held);
+    return true;
+  }
+
+  /** Lets go of `bytes` of held room. */
+  async release(bytes: number): Promise<void> {
+    await this.db
+      .updateTable('image_quota')
+      .set({ taken: sql`taken - ${bytes}` })
+      .where('folder', '=', this.folder)
+      .execute();
+    await this.unhold(bytes);
+  }
+
+  private async unhold(bytes: number): Promise<void> {
+    await this.db
+      .updateTable('image_holds')
+      .set({ bytes: sql`bytes - ${bytes}` })
+      .where('folder', '=', this.folder)
+      .where('pid', '=', process.pid)
+      .execute();
   }
 }
+
+/** Whether process `pid` is running (this one counts as gone: it has no upload under way yet). */
+function running(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Before any server process serves: removes the partial uploads of processes that are gone
+ * (a crash leaves them), lets go of the room they held, and counts the folder afresh.
+ * Answers the number of files removed.
+ */
+export async function recoverUploads(db: Kysely<any>, directory: string): Promise<number> {
+  const quota = db as Kysely<QuotaTables>;
+  const folder = resolve(directory);
+  let removed = 0;
+  let names: string[] = [];
+  try {
+    names = await readdir(directory);
+  } catch {
+    // no folder yet
+  }
+  for (const name of names) {
+    const partial = PARTIAL_NAME.exec(name);
+    if (partial === null || (partial[1] !== undefined && running(Number(partial[1])))) continue;
+    await rm(join(directory, name), { force: true });
+    removed++;
+  }
+  const holds = await quota.selectFrom('image_holds').select(['pid', 'bytes']).where('folder', '=', folder).execute();
+  const gone = holds.filter((h) => !running(h.pid)).map((h) => h.pid);
+  if (gone.length > 0) {
+    await quota.deleteFrom('image_holds').where('folder', '=', folder).where('pid', 'in', gone).execute();
+  }
+  const held = holds.filter((h) => !gone.includes(h.pid)).reduce((sum, h) => sum + Number(h.bytes), 0);
+  const taken = (await storedBytes(directory)) + held;
+  await quota
+    .insertInto('image_quota')
+    .values({ folder, taken })
+    .onConflict((c) => c.column('folder').doUpdateSet({ taken }))
+    .execute();
+  return removed;
+}
+
+/** The store has no room for the rest of an upload that did not declare its size. */
+class StoreFull extends Error {}
+const STORE_FULL = 'The picture store is full';
 
 /** The image host's own form of a refusal. */
 const refusal = (reply: FastifyReply, status: number, error: string) =>
   reply.code(status).header('connection', 'close').send({ status, error });
-
-/** The formats kept, by the decoder's name: each picture is stored in its own. */
-const FORMATS: Record<string, { ext: string; encode: (image: Sharp) => Sharp }> = {
-  jpeg: { ext: 'jpg', encode: (image) => image.jpeg({ quality: 85 }) },
-  png: { ext: 'png', encode: (image) => image.png() },
-  gif: { ext: 'gif', encode: (image) => image.gif() },
-  webp: { ext: 'webp', encode: (image) => image.webp({ quality: 82 }) },
-};
 
 const TYPE_OF_EXT: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -87,52 +216,6 @@ const TYPE_OF_EXT: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
 };
-
-/** Only names of the form this host hands out are ever turned into a path. */
-const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
-
-/** The longer side of a stored picture, at most. */
-const MAX_SIDE = 2560;
-/** Pixels of all frames together that a picture may declare (a 108-megapixel phone photo fits). */
-const MAX_PIXELS = 120_000_000;
-/** Seconds that decoding and encoding one picture may take. */
-const DECODE_SECONDS = 15;
-
-const NOT_A_PICTURE = 'The file is not a JPEG, PNG, GIF or WebP picture';
-
-// Uploads are read once and never again: the library's cache would only keep files open.
-sharp.cache(false);
-
-/**
- * Decodes the upload at `source` and writes it to `target` re-encoded in its own format:
- * upright, at most MAX_SIDE on its longer side, every frame of an animation kept, no
- * metadata. Answers the stored file's extension, or the refusal.
- */
-async function reencode(source: string, target: string): Promise<{ ext: string } | [number, string]> {
-  let meta: Metadata;
-  try {
-    meta = await sharp(source, { limitInputPixels: false }).metadata();
-  } catch {
-    return [415, NOT_A_PICTURE];
-  }
-  const format = FORMATS[meta.format];
-  if (format === undefined) return [415, NOT_A_PICTURE];
-  if (meta.width * meta.height * (meta.pages ?? 1) > MAX_PIXELS) {
-    return [413, `The picture has more than ${MAX_PIXELS / 1e6} million pixels`];
-  }
-  try {
-    const image = sharp(source, { animated: true, limitInputPixels: MAX_PIXELS, autoOrient: true })
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      .timeout({ seconds: DECODE_SECONDS });
-    await format.encode(image).toFile(target);
-  } catch (err) {
-    const message = err instanceof Error ? err.message : '';
-    if (/timeout/i.test(message)) return [413, 'The picture takes too long to decode'];
-    if (/pixel limit/i.test(message)) return [413, `The picture has more than ${MAX_PIXELS / 1e6} million pixels`];
-    return [415, NOT_A_PICTURE];
-  }
-  return { ext: format.ext };
-}
 
 /** The built-in pictures, made once when the routes start. */
 const BUILT_IN: Record<string, { type: string; make: () => Promise<Buffer> }> = {
@@ -180,7 +263,10 @@ export function imageRoutes(options: ImageOptions) {
     await app.register(multipart, {
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 8, parts: 10, fieldSize: 1024 },
     });
-    const quota = new Quota(options.directory, options.quotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES);
+    const quota = new Quota(options.db, options.directory, options.quotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES);
+    await quota.open();
+    const decoder = new Decoder(options.decodeMs ?? DECODE_MS);
+    app.addHook('onClose', async () => decoder.close());
     const builtIn = new Map<string, { type: string; data: Buffer; etag: string }>();
     for (const [name, { type, make }] of Object.entries(BUILT_IN)) {
       const data = await make();
@@ -189,22 +275,28 @@ export function imageRoutes(options: ImageOptions) {
 
     app.post('/upload', async (req, reply) => {
       if (!req.isMultipart()) return refusal(reply, 415, 'The upload must be a multipart form');
-      // The size the client declares is checked before anything is read.
+      // The size the client declares is checked before anything is read, and room for it
+      // is held before anything is written; an upload of undeclared size holds room as it arrives.
       const declared = Number(req.headers['content-length']);
       if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD) {
         return refusal(reply, 413, 'The picture is larger than 10 MB');
       }
-      const room = Number.isFinite(declared) && declared > 0 ? declared : MAX_PICTURE_BYTES + FORM_OVERHEAD;
-      if (!(await quota.hold(room))) return refusal(reply, 403, 'The picture store is full');
+      const sized = Number.isFinite(declared) && declared > 0;
+      let held = 0;
+      if (sized) {
+        if (!(await quota.hold(declared))) return refusal(reply, 403, STORE_FULL);
+        held = declared;
+      }
 
       // The file goes to disk as it arrives, under the size limit, and becomes a picture only
       // once the key is known to be right (the key may come before or after the file) and the
-      // library has decoded it.
+      // decoding process has decoded it. The partial file bears this process's id, so that
+      // one left by a crash is known for what it is.
       await mkdir(options.directory, { recursive: true });
-      const partial = join(options.directory, `.upload-${randomBytes(12).toString('hex')}`);
+      const partial = join(options.directory, `.upload-${process.pid}-${randomBytes(12).toString('hex')}`);
       const encoded = `${partial}.out`;
       let written = 0;
-      let stored = 0;
+      let stored = false;
       const receive = async (): Promise<[number, string]> => {
         let key: string | undefined;
         for await (const part of req.parts()) {
@@ -219,6 +311,10 @@ export function imageRoutes(options: ImageOptions) {
               async function* (chunks: AsyncIterable<Buffer>) {
                 for await (const chunk of chunks) {
                   written += chunk.length;
+                  while (!sized && written > held) {
+                    if (!(await quota.hold(HOLD_STEP))) throw new StoreFull();
+                    held += HOLD_STEP;
+                  }
                   yield chunk;
                 }
               },
@@ -230,12 +326,14 @@ export function imageRoutes(options: ImageOptions) {
         }
         if (key !== options.userKey) return [401, 'Invalid user key'];
         if (written === 0) return [400, 'The form has no picture in its part "file"'];
-        const result = await reencode(partial, encoded);
+        const result = await decoder.decode(partial, encoded);
         if (Array.isArray(result)) return result;
-        const name = `${randomBytes(16).toString('hex')}.${result.ext}`;
         const size = (await stat(encoded)).size;
+        if (!(await quota.keep(held, size))) return [403, STORE_FULL];
+        held = 0;
+        const name = `${randomBytes(16).toString('hex')}.${result.ext}`;
         await rename(encoded, join(options.directory, name));
-        stored = size;
+        stored = true;
         return [200, `${originOf(req, options.publicOrigin)}/images/${name}`];
       };
 
@@ -244,13 +342,14 @@ export function imageRoutes(options: ImageOptions) {
         answer = await receive();
       } catch (err) {
         const code = (err as { code?: string } | null)?.code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') answer = [413, 'The picture is larger than 10 MB'];
+        if (err instanceof StoreFull) answer = [403, STORE_FULL];
+        else if (code === 'FST_REQ_FILE_TOO_LARGE') answer = [413, 'The picture is larger than 10 MB'];
         else if (typeof code === 'string' && code.startsWith('FST_')) answer = [400, 'The form cannot be read'];
         else throw err;
       } finally {
-        quota.settle(room, stored);
         await rm(partial, { force: true });
-        if (stored === 0) await rm(encoded, { force: true });
+        if (!stored) await rm(encoded, { force: true });
+        if (held > 0) await quota.release(held);
       }
       const [status, text] = answer;
       if (status !== 200) return refusal(reply, status, text);

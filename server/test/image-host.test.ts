@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { Decoder } from '../src/doubles/decoder.ts';
+import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
+import { startStack } from '../../tools/stack.ts';
+import { enc, md5hex, multipart, onEachDatabase, testApp, throwawayDatabase } from './helpers.ts';
+import { noisePng, slowGif, solidPng } from './samples.ts';
+
+const R = '/api.php/records';
+
+const form = (file: Buffer) =>
+  multipart([
+    { name: 'file', value: file, filename: 'my_photo.jpeg', type: 'image/jpeg' },
+    { name: 'userkey', value: DEFAULT_IMAGE_HOST_USER_KEY },
+  ]);
+
+function upload(app: FastifyInstance, file: Buffer) {
+  const body = form(file);
+  return app.inject({ method: 'POST', url: '/images/upload', payload: body.payload, headers: body.headers });
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until `done` holds, looking again at each turn of the event loop (a few seconds at most). */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(done(), what);
+}
+
+const small = await solidPng(2, 2, '#5a5a5a');
+/** A couple of seconds of decoding and encoding, and more pixels than a small picture has. */
+const slow = await slowGif(140);
+
+describe('the image host: decoding in a process of its own', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'shutrix-decoder-'));
+    writeFileSync(join(dir, 'small.png'), small);
+    writeFileSync(join(dir, 'slow.gif'), slow);
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a picture past its time is refused and its process ended; the next picture gets a new process', async () => {
+    const decoder = new Decoder(100);
+    try {
+      assert.deepEqual(await decoder.decode(join(dir, 'small.png'), join(dir, 'a.png')), { ext: 'png' });
+      const first = decoder.pid!;
+      assert.deepEqual(await decoder.decode(join(dir, 'slow.gif'), join(dir, 'b.gif')), [
+        413,
+        'The picture takes too long to decode',
+      ]);
+      await until(() => !running(first), 'the process that decoded it ended');
+      assert.deepEqual(await decoder.decode(join(dir, 'small.png'), join(dir, 'c.png')), { ext: 'png' });
+      assert.notEqual(decoder.pid, first);
+    } finally {
+      decoder.close();
+    }
+  });
+
+  test('a process that dies under a picture is replaced, and the picture decoded by the next one', async () => {
+    const decoder = new Decoder(15_000);
+    try {
+      assert.deepEqual(await decoder.decode(join(dir, 'small.png'), join(dir, 'e.png')), { ext: 'png' });
+      const first = decoder.pid!;
+      const result = decoder.decode(join(dir, 'slow.gif'), join(dir, 'd.gif'));
+      process.kill(first, 'SIGKILL');
+      assert.deepEqual(await result, { ext: 'gif' });
+      assert.ok(decoder.pid !== undefined && decoder.pid !== first);
+    } finally {
+      decoder.close();
+    }
+  });
+
+  test('through the host: a picture past its time answers 413 in its form, keeps nothing, and the next upload is stored', async () => {
+    const t = await testApp('sqlite', { imageDecodeMs: 300 });
+    try {
+      const res = await upload(t.app, slow);
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [413, { status: 413, error: 'The picture takes too long to decode' }],
+      );
+      assert.deepEqual(readdirSync(t.imageDir), []);
+      const next = await upload(t.app, small);
+      assert.equal(next.statusCode, 200);
+      assert.equal(readdirSync(t.imageDir).length, 1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('while more slow pictures decode than the thread pool has threads, a picture read, a sign-in and a small upload are answered first', async () => {
+    // The slow uploads still under way at the end fail as the app closes: no log lines.
+    const t = await testApp('sqlite', { logStream: { write() {} } });
+    try {
+      const email = 'signin@shutrix.test';
+      await t.create('users', {
+        name: 'Nour',
+        email,
+        password: md5hex('secret'),
+        type: 'customer',
+        phone: '',
+        promo: 's1',
+        expire: '2099-01-01',
+      });
+      const stored = new URL((await upload(t.app, small)).json().image).pathname;
+      const order: string[] = [];
+      const slowOnes = Array.from({ length: 5 }, () =>
+        upload(t.app, slow).then((res) => order.push(`slow ${res.statusCode}`)),
+      );
+      // All five are written and handed over before the others are asked.
+      await until(() => readdirSync(t.imageDir).filter((n) => n.startsWith('.upload-')).length >= 5, 'uploads written');
+      const signIn = `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5hex('secret')}`;
+      const others = [
+        t.app.inject({ method: 'GET', url: stored }).then((res) => order.push(`read ${res.statusCode}`)),
+        t.app.inject({ method: 'GET', url: signIn }).then((res) => order.push(`sign-in ${res.statusCode}`)),
+        upload(t.app, small).then((res) => order.push(`upload ${res.statusCode}`)),
+      ];
+      await Promise.all(others);
+      await Promise.race(slowOnes);
+      assert.deepEqual(order.slice(0, 3).sort(), ['read 200', 'sign-in 200', 'upload 200']);
+      assert.equal(order[3], 'slow 200');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+onEachDatabase('the image host: one quota for all server processes', (kind) => {
+  test('two server processes on one database and one folder keep together within the quota', async () => {
+    const { database, url, drop } = await throwawayDatabase(kind);
+    const second = await openDatabase(url);
+    const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
+    const picture = await noisePng(48, 48);
+    const quota = 4 * form(picture).payload.length;
+    const quiet = { write() {} };
+    const apps = [
+      await build({ database, imageDir, imageQuotaBytes: quota, logStream: quiet }),
+      await build({ database: second, imageDir, imageQuotaBytes: quota, logStream: quiet }),
+    ];
+    try {
+      const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(apps[i % 2]!, picture)));
+      const again = await Promise.all(Array.from({ length: 4 }, (_, i) => upload(apps[i % 2]!, picture)));
+      const codes = [...statuses, ...again].map((r) => r.statusCode);
+      const files = readdirSync(imageDir);
+      const bytes = files.reduce((sum, name) => sum + statSync(join(imageDir, name)).size, 0);
+      assert.ok(bytes <= quota, `${bytes} bytes stored, over the quota of ${quota}`);
+      assert.ok(codes.includes(200) && codes.every((c) => c === 200 || c === 403), codes.join(' '));
+      assert.equal(codes.filter((c) => c === 200).length, files.length);
+      // Nothing is held once the uploads are over: the count is the stored pictures.
+      const row = await (database.db as any).selectFrom('image_quota').select('taken').executeTakeFirstOrThrow();
+      assert.equal(Number(row.taken), bytes);
+    } finally {
+      for (const app of apps) await app.close();
+      await second.close();
+      await drop();
+      rmSync(imageDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the image host: uploads cut off by a crash', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'shutrix-crash-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the partial files of a server process that is gone are removed at the next start, and the room they held let go', async () => {
+    const env = {
+      SERVE_APP: '0',
+      SEED: 'none',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`,
+      IMAGE_QUOTA_BYTES: String(4 * 1024 * 1024),
+    };
+    const images = join(dir, 'images');
+    const partials = () => readdirSync(images).filter((n) => n.startsWith('.upload-'));
+    let stack = await startStack({ env });
+    // An upload that declares 3 MB, sends a part of it and stops there.
+    const boundary = 'cut';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="my_photo.jpeg"\r\n\r\n`;
+    let stall!: () => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(Buffer.concat([Buffer.from(head), Buffer.alloc(256 * 1024, 1)]));
+        stall = () => controller.close();
+      },
+    });
+    const cut = fetch(`${stack.origin}/images/upload`, {
+      method: 'POST',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(3 * 1024 * 1024),
+      },
+      body,
+      duplex: 'half',
+    } as RequestInit).catch(() => undefined);
+    try {
+      await until(() => {
+        try {
+          return partials().length === 1;
+        } catch {
+          return false;
+        }
+      }, 'the partial file is written');
+      assert.match(partials()[0]!, new RegExp(`^\\.upload-${stack.child.pid}-`));
+    } finally {
+      await stack.stop('SIGKILL');
+      stall();
+      await cut;
+    }
+    assert.equal(partials().length, 1, 'the crash left the partial file');
+    // A partial file of a process still running (this one) is not touched; one without a process id is.
+    const mine = `.upload-${process.pid}-0123`;
+    writeFileSync(join(images, mine), 'x');
+    writeFileSync(join(images, '.upload-0123456789abcdef01234567'), 'x');
+
+    stack = await startStack({ env });
+    try {
+      assert.deepEqual(partials(), [mine]);
+      const db = new BetterSqlite3(join(dir, 'records.sqlite'), { readonly: true });
+      try {
+        assert.deepEqual(db.prepare('select taken from image_quota').all(), [{ taken: 0 }]);
+        assert.deepEqual(db.prepare('select bytes from image_holds where bytes > 0').all(), []);
+      } finally {
+        db.close();
+      }
+      // The room is there again: an upload as large as the one cut off fits.
+      const big = await noisePng(1000, 1000);
+      assert.ok(big.length > 2.5 * 1024 * 1024);
+      const body = form(big);
+      const res = await fetch(`${stack.origin}/images/upload`, {
+        method: 'POST',
+        headers: body.headers,
+        body: body.payload,
+      });
+      assert.equal(res.status, 200);
+    } finally {
+      await stack.stop();
+    }
+  });
+});
