@@ -751,6 +751,54 @@ async function outbox(workers: string) {
   }
 }
 
+// ---------- long numbers ----------
+
+/** Numbers sent as long runs of digits that end in a letter, in a body and in a URL. */
+async function longNumbers() {
+  const s = await stack({});
+  try {
+    const id = await createUser(s.port, 'digits@bench.test', 'x');
+    for (const digits of [98 * 1024, 293 * 1024, 1_000_000]) {
+      const body = JSON.stringify({ per_hour: `${'1'.repeat(digits)}x` });
+      const t0 = performance.now();
+      const refused = request(s.port, 'POST', `${R}/users/${id}/edit`, body).then((a) => ({
+        status: a.status,
+        ms: performance.now() - t0,
+      }));
+      // Another client's read, sent while the long number is being read.
+      await sleep(1);
+      const p0 = performance.now();
+      const probe = await request(s.port, 'GET', `${R}/users/${id}`, undefined, {}, '127.0.0.2');
+      const probeMs = performance.now() - p0;
+      const answer = await refused;
+      report(
+        `a body with a number of ${(digits / 1024).toFixed(0)} KiB of digits then a letter`,
+        `${answer.status} in ${answer.ms.toFixed(1)} ms; another client's read meanwhile ${probe.status} in ${probeMs.toFixed(1)} ms`,
+        '400 within milliseconds (under 100 ms), other requests unaffected (under 100 ms)',
+        answer.status === 400 && answer.ms < 100 && probe.status === 200 && probeMs < 100,
+      );
+    }
+    const path = `${R}/users?filter=per_hour,ge,${'1'.repeat(15_000)}x`;
+    const times: number[] = [];
+    let status = 0;
+    for (let i = 0; i < 50; i++) {
+      const t0 = performance.now();
+      status = (await request(s.port, 'GET', path)).status;
+      times.push(performance.now() - t0);
+    }
+    times.sort((x, y) => x - y);
+    const median = times[times.length >> 1]!;
+    report(
+      'a URL filter with a number of 15,000 digits then a letter (50 requests)',
+      `${status}, median ${median.toFixed(2)} ms, slowest ${times.at(-1)!.toFixed(2)} ms`,
+      '400 within milliseconds (under 10 ms)',
+      status === 400 && median < 10,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
 // ---------- run ----------
 
 async function resetPostgres(url: string): Promise<string> {
@@ -773,6 +821,12 @@ async function dropSchemas(url: string) {
 }
 
 async function main() {
+  // ONLY=numbers runs that case alone and prints its figures without writing the README.
+  if (process.env.ONLY === 'numbers') {
+    await longNumbers();
+    for (const agent of agents.values()) agent.destroy();
+    return;
+  }
   const postgres = POSTGRES_URL ? { DATABASE_URL: await resetPostgres(POSTGRES_URL) } : undefined;
   await fuzz('SQLite', {});
   if (postgres) await fuzz('PostgreSQL', postgres);
@@ -788,6 +842,7 @@ async function main() {
   await bigAnswers();
   await outbox('1');
   await outbox('2');
+  await longNumbers();
   if (POSTGRES_URL) await dropSchemas(POSTGRES_URL);
   for (const agent of agents.values()) agent.destroy();
 

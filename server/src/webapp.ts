@@ -127,7 +127,7 @@ function settingOrigins(env: NodeJS.ProcessEnv, names: readonly string[]): strin
 }
 
 /** The hashes of the inline scripts of a built page, for its script-src. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (/\ssrc\s*=/i.test(m[1]!) || m[2] === '') continue;
@@ -145,7 +145,7 @@ const unique = (list: readonly string[]) => [...new Set(list)].join(' ');
  * the picture picker's blob: and data: addresses and the allowed picture origins, the
  * payment page in a frame of the same origin, and no other site may frame the app.
  */
-export function pagePolicy(sources: PageSources, scriptHashes: readonly string[], env = process.env): string {
+function pagePolicy(sources: PageSources, scriptHashes: readonly string[], env = process.env): string {
   const services = settingOrigins(env, SERVICE_SETTINGS);
   const pictures = [...sources.pictures, ...settingOrigins(env, PICTURE_SETTINGS), ...services];
   return [

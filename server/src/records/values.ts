@@ -164,7 +164,7 @@ const WEB_SCHEMES = new Set(['http:', 'https:']);
  * answers carry), or an http(s) address on one of the `others` origins. Every viewer's
  * browser loads what is kept, so an address elsewhere is refused.
  */
-export function pictureAllowed(address: string, own: string, others: ReadonlySet<string>): boolean {
+function pictureAllowed(address: string, own: string, others: ReadonlySet<string>): boolean {
   if (address.startsWith(OWN_PICTURES)) return true;
   let url: URL;
   try {
