@@ -4,7 +4,7 @@
 // Run: npm run attacks -w bench   (writes the section "Under attack and load" of bench/README.md)
 // Settings: FUZZ (requests per database, default 20000), CRASHES (default 30),
 // LOAD_SECONDS (default 30), BENCH_POSTGRES_URL or TEST_POSTGRES_URL for PostgreSQL,
-// ONLY=joins, ONLY=signin or ONLY=pictures for those cases alone (SPREAD_SECONDS for the
+// ONLY=joins, signin, pictures or numbers for those cases alone (SPREAD_SECONDS for the
 // sign-in ones).
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -1335,6 +1335,54 @@ async function pictureAttacks() {
   await cutOffUploads(15);
 }
 
+// ---------- long numbers ----------
+
+/** Numbers sent as long runs of digits that end in a letter, in a body and in a URL. */
+async function longNumbers() {
+  const s = await stack({});
+  try {
+    const id = await createUser(s.port, 'digits@bench.test', 'x');
+    for (const digits of [98 * 1024, 293 * 1024, 1_000_000]) {
+      const body = JSON.stringify({ per_hour: `${'1'.repeat(digits)}x` });
+      const t0 = performance.now();
+      const refused = request(s.port, 'POST', `${R}/users/${id}/edit`, body).then((a) => ({
+        status: a.status,
+        ms: performance.now() - t0,
+      }));
+      // Another client's read, sent while the long number is being read.
+      await sleep(1);
+      const p0 = performance.now();
+      const probe = await request(s.port, 'GET', `${R}/users/${id}`, undefined, {}, '127.0.0.2');
+      const probeMs = performance.now() - p0;
+      const answer = await refused;
+      report(
+        `a body with a number of ${(digits / 1024).toFixed(0)} KiB of digits then a letter`,
+        `${answer.status} in ${answer.ms.toFixed(1)} ms; another client's read meanwhile ${probe.status} in ${probeMs.toFixed(1)} ms`,
+        '400 within milliseconds (under 100 ms), other requests unaffected (under 100 ms)',
+        answer.status === 400 && answer.ms < 100 && probe.status === 200 && probeMs < 100,
+      );
+    }
+    const path = `${R}/users?filter=per_hour,ge,${'1'.repeat(15_000)}x`;
+    const times: number[] = [];
+    let status = 0;
+    for (let i = 0; i < 50; i++) {
+      const t0 = performance.now();
+      status = (await request(s.port, 'GET', path)).status;
+      times.push(performance.now() - t0);
+    }
+    times.sort((x, y) => x - y);
+    const median = times[times.length >> 1]!;
+    report(
+      'a URL filter with a number of 15,000 digits then a letter (50 requests)',
+      `${status}, median ${median.toFixed(2)} ms, slowest ${times.at(-1)!.toFixed(2)} ms`,
+      '400 within milliseconds (under 10 ms)',
+      status === 400 && median < 10,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
 // ---------- run ----------
 
 async function resetPostgres(url: string): Promise<string> {
@@ -1397,9 +1445,11 @@ async function main() {
   }
 
   if (ONLY === 'signin') return signinUnderSpread();
-  // ONLY=pictures prints its figures and leaves bench/README.md as it is.
-  if (ONLY === 'pictures') {
-    await pictureAttacks();
+  // ONLY=pictures and ONLY=numbers print their figures and leave bench/README.md as it is.
+  const printed: Record<string, () => Promise<void>> = { pictures: pictureAttacks, numbers: longNumbers };
+  const alone = ONLY === undefined ? undefined : printed[ONLY];
+  if (alone) {
+    await alone();
     for (const agent of agents.values()) agent.destroy();
     return;
   }
@@ -1419,6 +1469,7 @@ async function main() {
   await bigAnswers();
   await outbox('1');
   await outbox('2');
+  await longNumbers();
   await nestedJoins();
   if (POSTGRES_URL) await dropSchemas(POSTGRES_URL);
   for (const agent of agents.values()) agent.destroy();

@@ -115,12 +115,31 @@ export function isTableName(name: string): name is TableName {
 }
 
 // A decimal number as people type it: an optional sign, and digits on either side of an
-// optional point ("250.", ".5", "+30"), blanks around it allowed.
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
+// optional point ("250.", ".5", "+30"), blanks around it allowed. Numbers of this system
+// are short, so a longer text is no number and is not looked at; the rest is read in one
+// pass over its characters.
+const MAX_DECIMAL_LENGTH = 40;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
 
 /** The number that `text` reads as, or null when it is not a finite decimal number. */
 export function readDecimal(text: string): number | null {
-  if (!DECIMAL.test(text)) return null;
-  const n = Number(text);
+  if (text.length > MAX_DECIMAL_LENGTH) return null;
+  // trim() removes exactly the blanks and line ends that Number() skips around a number.
+  const t = text.trim();
+  const first = t.charCodeAt(0);
+  let digits = 0;
+  let point = false;
+  for (let i = first === PLUS || first === MINUS ? 1 : 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c >= ZERO && c <= NINE) digits++;
+    else if (c === POINT && !point) point = true;
+    else return null;
+  }
+  if (digits === 0) return null;
+  const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }

@@ -81,3 +81,39 @@ describe('the profile rules', () => {
     expect(stepRating(0.3, -1)).toBe(0.2);
   });
 });
+
+describe('the readers of typed text', () => {
+  /** Nanoseconds of one call, the least of a few rounds, each long enough to be measured. */
+  function timeOf(read: () => unknown): number {
+    const round = (calls: number) => {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < calls; i++) read();
+      return Number(process.hrtime.bigint() - start);
+    };
+    let calls = 1;
+    while (calls < 1 << 14 && round(calls) < 2e6) calls *= 4;
+    let best = Infinity;
+    for (let r = 0; r < 5; r++) best = Math.min(best, round(calls) / calls);
+    return best;
+  }
+
+  // Eight times the text may take at most this many times as long; a quadratic reader takes 64.
+  it.each([
+    ['a typed offer', '1', 'x', offerAccepted],
+    ['a typed offer', ' ', 'x', offerAccepted],
+    ['a typed offer', '1.', 'x', offerAccepted],
+    ['a profile key', '1', 'x', profileKey],
+    ['a profile key', ' ', 'x', profileKey],
+  ] as const)(
+    '%s: runs of %j ending in %j are read in time that grows with their length',
+    (_what, unit, tail, read) => {
+      let before = timeOf(() => read(unit.repeat(1 << 11) + tail));
+      for (const size of [1 << 14, 1 << 17, 1 << 20]) {
+        const text = unit.repeat(size / unit.length) + tail;
+        const now = timeOf(() => read(text));
+        expect(now / Math.max(before, 1)).toBeLessThan(24);
+        before = now;
+      }
+    },
+  );
+});

@@ -19,7 +19,7 @@ import { RECORDS_PREFIX, recordsRoutes } from './records/routes.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
-import { webAppRoutes, type WebAppState } from './webapp.ts';
+import { webAppRoutes, type PageSources, type WebAppState } from './webapp.ts';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -41,6 +41,10 @@ export interface BuildOptions {
   publicOrigin?: string;
   /** the web build of the app; by default none is served */
   web?: WebAppState;
+  /** origins besides the service's own that clients may write picture addresses on */
+  pictureOrigins?: readonly string[];
+  /** the stand-ins of the mail API with its outbox, the image host and the payment page; on unless false */
+  standIns?: boolean;
   /** adds GET /__bench/fixed/:bytes, a fixed JSON body, for measuring the HTTP layer alone */
   benchRoute?: boolean;
   throttle?: ThrottleOptions;
@@ -140,6 +144,27 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
   socket.destroy();
 }
 
+/**
+ * An HTTP/1.1 request must name its host. Node's own check answers an empty 400; this one
+ * answers in the shape of every other error.
+ */
+function withHost(handler: http.RequestListener): http.RequestListener {
+  return (req, res) => {
+    if (req.headers.host !== undefined || req.httpVersionMajor !== 1 || req.httpVersionMinor !== 1) {
+      return handler(req, res);
+    }
+    const body = JSON.stringify({ code: 400, message: 'A request must name its host' });
+    res.writeHead(400, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    res.end(body);
+  };
+}
+
 /** The HTTP server with its time-outs, and a cap on the connections that one client address holds open. */
 function httpServer(handler: http.RequestListener, limits: Required<ConnectionLimits>): http.Server {
   const server = http.createServer(
@@ -149,8 +174,9 @@ function httpServer(handler: http.RequestListener, limits: Required<ConnectionLi
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       // How often the two time-outs above are checked.
       connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(limits.headersTimeoutMs / 4))),
+      requireHostHeader: false,
     },
-    handler,
+    withHost(handler),
   );
   server.setTimeout(limits.idleTimeoutMs);
   if (limits.perClient > 0) {
@@ -279,6 +305,17 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     return payload;
   });
 
+  // Every answer is read as the type it says it is and sends no referrer to other sites;
+  // one without caching rules of its own (records, errors) is kept by no cache.
+  // (A hook that calls back at once: the routes that send without returning the reply
+  // must find it sent when they end.)
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+
   // One line per failed request (a refusal at warn, without its message, which can quote
   // input; a 5xx at error, with the kind of error), and per other request when asked for.
   app.addHook('onResponse', async (req, reply) => {
@@ -288,23 +325,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     else req.log.info({ req, status, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request answered');
   });
 
-  await app.register(recordsRoutes(service, options.publicOrigin), { prefix: RECORDS_PREFIX });
-  await app.register(
-    mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),
-    { prefix: '/mail' },
-  );
-  await app.register(
-    imageRoutes({
-      userKey: options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY,
-      directory: options.imageDir ?? join(resolve('data'), 'images'),
-      db: database.db,
-      ...(options.imageQuotaBytes === undefined ? {} : { quotaBytes: options.imageQuotaBytes }),
-      ...(options.imageDecodeMs === undefined ? {} : { decodeMs: options.imageDecodeMs }),
-      ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
-    }),
-    { prefix: '/images' },
-  );
-  await app.register(payRoutes(), { prefix: '/pay' });
+  await app.register(recordsRoutes(service, options.publicOrigin, new Set(options.pictureOrigins)), {
+    prefix: RECORDS_PREFIX,
+  });
+  if (options.standIns ?? true) await standInRoutes(app, options, database.db);
   if (options.benchRoute) {
     const bodies = new Map<number, string>();
     app.get<{ Params: { bytes: string } }>('/__bench/fixed/:bytes', async (req, reply) => {
@@ -315,10 +339,38 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       reply.type('application/json').send(body);
     });
   }
-  await webAppRoutes(app, options.web ?? { state: 'off' }, (reply) =>
-    sendError(new HttpError(404, 'Not found'), reply),
+  await webAppRoutes(
+    app,
+    options.web ?? { state: 'off' },
+    (reply) => sendError(new HttpError(404, 'Not found'), reply),
+    pageSources(options),
   );
   return app;
+}
+
+/** The stand-ins of outside services: without them (STAND_INS=0) their addresses answer 404. */
+async function standInRoutes(app: FastifyInstance, options: BuildOptions, db: Database['db']): Promise<void> {
+  await app.register(
+    mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),
+    { prefix: '/mail' },
+  );
+  await app.register(
+    imageRoutes({
+      userKey: options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY,
+      directory: options.imageDir ?? join(resolve('data'), 'images'),
+      db,
+      ...(options.imageQuotaBytes === undefined ? {} : { quotaBytes: options.imageQuotaBytes }),
+      ...(options.imageDecodeMs === undefined ? {} : { decodeMs: options.imageDecodeMs }),
+      ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    }),
+    { prefix: '/images' },
+  );
+  await app.register(payRoutes(), { prefix: '/pay' });
+}
+
+/** What the app's pages may load besides their own origin: pictures on the allowed origins. */
+function pageSources(options: BuildOptions): PageSources {
+  return { pictures: [...(options.publicOrigin ? [options.publicOrigin] : []), ...(options.pictureOrigins ?? [])] };
 }
 
 declare module 'fastify' {

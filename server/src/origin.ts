@@ -1,5 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
+/** A host name has at most 253 characters; with a port or an IPv6 address's brackets, a few more. */
+const MAX_HOST_LENGTH = 262;
+const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
 /**
  * The scheme and host that addresses of the stack's own pictures are written with: the
  * configured one, or the one the request was sent to (a Host header that is no plain host
@@ -8,8 +12,29 @@ import type { FastifyRequest } from 'fastify';
 export function originOf(req: FastifyRequest, configured?: string): string {
   if (configured) return configured;
   const host = req.headers.host ?? '';
-  // A host name has at most 253 characters: the answers' sizes count on it.
-  return /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{1,45}\](:\d{1,5})?$/.test(host)
-    ? `${req.protocol}://${host}`
-    : 'http://localhost';
+  return host.length <= MAX_HOST_LENGTH && PLAIN_HOST.test(host) ? `${req.protocol}://${host}` : 'http://localhost';
+}
+
+/**
+ * The origins of a comma-separated list (`PICTURE_ORIGINS`), each as a browser writes an
+ * origin: http or https, host and port, nothing else. Throws on anything that is none.
+ */
+export function originsOf(list: string | undefined, name: string): string[] {
+  const origins: string[] = [];
+  for (const entry of (list ?? '').split(',')) {
+    const text = entry.trim();
+    if (text === '') continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    const bare = url !== undefined && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || !bare || url.username) {
+      throw new Error(`${name} lists origins such as https://pictures.example, comma-separated`);
+    }
+    origins.push(url.origin);
+  }
+  return origins;
 }

@@ -6,6 +6,7 @@ import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES, recoverUploads } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
+import { originsOf } from './origin.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, seedDemo } from './seed.ts';
 import { APP_DIR, ensureWebBuild, type WebAppState } from './webapp.ts';
 
@@ -25,6 +26,10 @@ export interface Config {
   connections: Required<ConnectionLimits>;
   trustProxy?: string;
   imageQuotaBytes: number;
+  /** origins besides the service's own that clients may write picture addresses on */
+  pictureOrigins: string[];
+  /** the stand-ins of the mail API, the image host and the payment page */
+  standIns: boolean;
   /** set in the server processes that a primary started */
   worker: boolean;
 }
@@ -35,6 +40,12 @@ function whole(text: string | undefined, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return Number(text);
+}
+
+function onOff(text: string | undefined, name: string, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  if (text !== '0' && text !== '1') throw new Error(`${name} must be 0 or 1`);
+  return text === '1';
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv): Config {
@@ -93,6 +104,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       0,
       Number.MAX_SAFE_INTEGER,
     ),
+    pictureOrigins: originsOf(env.PICTURE_ORIGINS, 'PICTURE_ORIGINS'),
+    standIns: onOff(env.STAND_INS, 'STAND_INS', true),
     worker: env.SHUTRIX_WORKER === '1',
   };
 }
@@ -191,6 +204,8 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     connections: config.connections,
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     imageQuotaBytes: config.imageQuotaBytes,
+    pictureOrigins: config.pictureOrigins,
+    standIns: config.standIns,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });
   const address = app.server.address();

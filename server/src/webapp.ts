@@ -104,6 +104,67 @@ export function ensureWebBuild(
   return { state: 'failed', message };
 }
 
+/** What the app's pages may load from other origins than their own. */
+export interface PageSources {
+  /** origins of pictures (the configured public origin, the allowed picture origins) */
+  pictures: readonly string[];
+}
+
+/** The app's settings that name addresses (see the app's settings): the build talks to their origins. */
+const SERVICE_SETTINGS = ['EXPO_PUBLIC_SERVICE_ROOT', 'EXPO_PUBLIC_MAIL_API_URL', 'EXPO_PUBLIC_IMAGE_UPLOAD_URL'];
+const PICTURE_SETTINGS = ['EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL', 'EXPO_PUBLIC_ORDER_SENT_PICTURE_URL'];
+
+/** The origins of those of `names` that `env` sets to an http(s) address. */
+function settingOrigins(env: NodeJS.ProcessEnv, names: readonly string[]): string[] {
+  return names.flatMap((name) => {
+    try {
+      const url = new URL(env[name] ?? '');
+      return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The hashes of the inline scripts of a built page, for its script-src. */
+function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1]!) || m[2] === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2]!).digest('base64')}'`);
+  }
+  return hashes;
+}
+
+const unique = (list: readonly string[]) => [...new Set(list)].join(' ');
+
+/**
+ * The content security policy of the app's pages: scripts only from the build (and the
+ * page's own inline scripts by their hashes), styles from the build and inline (the style
+ * reset of the page, those React Native for the web inserts), pictures from the service,
+ * the picture picker's blob: and data: addresses and the allowed picture origins, the
+ * payment page in a frame of the same origin, and no other site may frame the app.
+ */
+function pagePolicy(sources: PageSources, scriptHashes: readonly string[], env = process.env): string {
+  const services = settingOrigins(env, SERVICE_SETTINGS);
+  const pictures = [...sources.pictures, ...settingOrigins(env, PICTURE_SETTINGS), ...services];
+  return [
+    "default-src 'self'",
+    `script-src ${unique(["'self'", ...scriptHashes])}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${unique(["'self'", 'blob:', 'data:', ...pictures])}`,
+    "font-src 'self' data:",
+    `connect-src ${unique(["'self'", ...services])}`,
+    `frame-src ${unique(["'self'", ...settingOrigins(env, ['EXPO_PUBLIC_SERVICE_ROOT'])])}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
 /** Paths that belong to the services, never to the app's pages. */
 const SERVICE_PATH = /^\/(api\.php|mail|images|pay)(\/|$|\?)/;
 
@@ -119,16 +180,34 @@ function infoPage(reply: FastifyReply, status: number, title: string, text: stri
  * Serves the web build at / and answers every other page address with its
  * index.html, so that the app's own routes load. Service paths get JSON 404s.
  */
-export async function webAppRoutes(app: FastifyInstance, web: WebAppState, notFound: (reply: FastifyReply) => unknown) {
+export async function webAppRoutes(
+  app: FastifyInstance,
+  web: WebAppState,
+  notFound: (reply: FastifyReply) => unknown,
+  sources: PageSources = { pictures: [] },
+) {
+  const pageHeaders: Record<string, string> = {};
   if (web.state === 'built') {
-    await app.register(fastifyStatic, { root: web.distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    const index = join(web.distDir, 'index.html');
+    const hashes = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
+    pageHeaders['content-security-policy'] = pagePolicy(sources, hashes);
+    pageHeaders['x-frame-options'] = 'SAMEORIGIN';
+    await app.register(fastifyStatic, {
+      root: web.distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res) => {
+        for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url;
     if ((req.method !== 'GET' && req.method !== 'HEAD') || SERVICE_PATH.test(path)) return notFound(reply);
     switch (web.state) {
       case 'built':
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return reply.headers(pageHeaders).header('cache-control', 'no-cache').sendFile('index.html');
       case 'missing':
         return infoPage(
           reply,

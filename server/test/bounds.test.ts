@@ -305,13 +305,13 @@ describe('bounds: the image host', () => {
 onEachDatabase('bounds: records in an answer', (kind) => {
   let t: TestApp;
   before(async () => {
-    t = await testApp(kind);
+    t = await testApp(kind, { pictureOrigins: ['http://pics'] });
   });
   after(() => t.close());
 
   test('a list without a page and each joined array hold at most their cap; a list its share of the total', async () => {
     const owner = await t.create('users', fakeProvider({ email: 'many@shutrix.test' }));
-    const rows = Array.from({ length: MAX_JOINED + 5 }, (_, i) => ({ user_id: owner, url: `u${i}` }));
+    const rows = Array.from({ length: MAX_JOINED + 5 }, (_, i) => ({ user_id: owner, url: `http://pics/u${i}` }));
     for (let i = 0; i < rows.length; i += 200)
       await t.database.db
         .insertInto('pics')
@@ -338,7 +338,7 @@ onEachDatabase('bounds: records in an answer', (kind) => {
       rows.slice(0, MAX_JOINED).map((r) => r.url),
     );
     const other = await t.create('users', fakeProvider());
-    await t.create('pics', { user_id: other, url: 'mine' });
+    await t.create('pics', { user_id: other, url: 'http://pics/mine' });
     // A list may hold up to MAX_UNPAGED records: each one's arrays get a share of what one
     // answer holds, the first ones by key.
     const listed = (await t.get(`${R}/users?filter=id,ge,${owner}&join=pics`)).body.records;

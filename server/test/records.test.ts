@@ -6,11 +6,13 @@ import { enc, fakeProvider, md5hex, onEachDatabase, testApp, throwawayDatabase, 
 
 const R = '/api.php/records';
 const TODAY = new Date().toISOString().slice(0, 10);
+/** An origin that the tests' services take picture addresses on (PICTURE_ORIGINS). */
+const PICS = 'http://pics';
 
 onEachDatabase("records: the app's requests", (kind) => {
   let t: TestApp;
   before(async () => {
-    t = await testApp(kind);
+    t = await testApp(kind, { pictureOrigins: [PICS] });
   });
   after(() => t.close());
 
@@ -113,7 +115,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     const kind = `kind${Math.random().toString(36).slice(2, 8)}`;
     const make = async (name: string, fields: Record<string, unknown>) => {
       const id = await t.create('users', fakeProvider({ name, type: kind, ...fields }));
-      await t.create('propics', { user_id: id, url: `http://pics/${name}.png` });
+      await t.create('propics', { user_id: id, url: `${PICS}/${name}.png` });
       return id;
     };
     const a = await make('A', { places: 'Cairo, Giza', per_hour: '90', fraction: 4.5 });
@@ -129,9 +131,7 @@ onEachDatabase("records: the app's requests", (kind) => {
       [b, a, d],
     );
     assert.equal(all.results, 3);
-    assert.deepEqual(all.records[0].propics, [
-      { id: all.records[0].propics[0].id, user_id: b, url: 'http://pics/B.png' },
-    ]);
+    assert.deepEqual(all.records[0].propics, [{ id: all.records[0].propics[0].id, user_id: b, url: `${PICS}/B.png` }]);
     assert.ok(!('password' in all.records[0]));
 
     const cases: [string, number[]][] = [
@@ -191,8 +191,7 @@ onEachDatabase("records: the app's requests", (kind) => {
   test('galleries: sort under the key orderby as under order, highest id first', async () => {
     const owner = await t.create('users', fakeProvider());
     const ids: number[] = [];
-    for (let i = 0; i < 12; i++)
-      ids.push(await t.create('pics', { user_id: String(owner), url: `http://pics/${i}.jpg` }));
+    for (let i = 0; i < 12; i++) ids.push(await t.create('pics', { user_id: String(owner), url: `${PICS}/${i}.jpg` }));
     for (const key of ['order', 'orderby']) {
       const first = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&${key}=id,desc&page=1,10`)).body;
       assert.equal(first.results, 12);
@@ -203,7 +202,7 @@ onEachDatabase("records: the app's requests", (kind) => {
       const second = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&${key}=id,desc&page=2,10`)).body;
       assert.deepEqual(
         second.records.map((r: any) => r.url),
-        ['http://pics/1.jpg', 'http://pics/0.jpg'],
+        [`${PICS}/1.jpg`, `${PICS}/0.jpg`],
       );
     }
     const asc = (await t.get(`${R}/pics?filter=user_id,eq,${owner}&order=id,asc&page=1,3`)).body;
@@ -217,16 +216,16 @@ onEachDatabase("records: the app's requests", (kind) => {
     const shown = await t.create('users', fakeProvider());
     const bare = await t.create('users', fakeProvider());
     const viewer = await t.create('users', fakeProvider({ type: 'customer' }));
-    const p1 = await t.create('pics', { user_id: shown, url: 'u1' });
-    const p2 = await t.create('pics', { user_id: shown, url: 'u2' });
-    const pro = await t.create('propics', { user_id: shown, url: 'face' });
+    const p1 = await t.create('pics', { user_id: shown, url: `${PICS}/u1` });
+    const p2 = await t.create('pics', { user_id: shown, url: `${PICS}/u2` });
+    const pro = await t.create('propics', { user_id: shown, url: `${PICS}/face` });
 
     const read = (await t.get(`${R}/users/${shown}?join=pics&join=propics`)).body;
     assert.deepEqual(read.pics, [
-      { id: p1, user_id: shown, url: 'u1' },
-      { id: p2, user_id: shown, url: 'u2' },
+      { id: p1, user_id: shown, url: `${PICS}/u1` },
+      { id: p2, user_id: shown, url: `${PICS}/u2` },
     ]);
-    assert.deepEqual(read.propics, [{ id: pro, user_id: shown, url: 'face' }]);
+    assert.deepEqual(read.propics, [{ id: pro, user_id: shown, url: `${PICS}/face` }]);
     const none = (await t.get(`${R}/users/${bare}?join=pics&join=propics`)).body;
     assert.deepEqual([none.pics, none.propics], [[], []]);
 
@@ -249,7 +248,7 @@ onEachDatabase("records: the app's requests", (kind) => {
   test('favourites tab: users,propics replaces user_id by the user with its pictures', async () => {
     const viewer = await t.create('users', fakeProvider({ type: 'customer' }));
     const marked = await t.create('users', fakeProvider({ name: 'Hana Gamal' }));
-    const pro = await t.create('propics', { user_id: marked, url: 'hana.png' });
+    const pro = await t.create('propics', { user_id: marked, url: `${PICS}/hana.png` });
     const gone = await t.create('users', fakeProvider());
     const f1 = await t.create('favourites', { user_id: marked, favouriter_id: String(viewer) });
     const f2 = await t.create('favourites', { user_id: gone, favouriter_id: viewer });
@@ -262,7 +261,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     assert.equal(first.favouriter_id, viewer);
     assert.equal(first.user_id.id, marked);
     assert.equal(first.user_id.name, 'Hana Gamal');
-    assert.deepEqual(first.user_id.propics, [{ id: pro, user_id: marked, url: 'hana.png' }]);
+    assert.deepEqual(first.user_id.propics, [{ id: pro, user_id: marked, url: `${PICS}/hana.png` }]);
     assert.ok(!('password' in first.user_id));
     // a deleted account leaves its favourites; the join then has no user to give
     assert.equal(second.id, f2);
@@ -387,7 +386,7 @@ onEachDatabase("records: the app's requests", (kind) => {
 
   test('account deletion leaves the records that refer to the account', async () => {
     const user = await t.create('users', fakeProvider());
-    const pic = await t.create('pics', { user_id: user, url: 'x' });
+    const pic = await t.create('pics', { user_id: user, url: `${PICS}/x` });
     assert.equal((await t.post(`${R}/users/${user}/delete`)).body, 1);
     assert.equal((await t.get(`${R}/users/${user}`)).status, 404);
     assert.equal((await t.get(`${R}/pics/${pic}`)).body.user_id, user);
@@ -430,15 +429,15 @@ onEachDatabase('records: joins', (kind) => {
         return database.rows(text, parameters);
       },
     };
-    const app = await build({ database: counted });
+    const app = await build({ database: counted, pictureOrigins: [PICS] });
     try {
       const post = async (table: string, body: unknown) =>
         (await app.inject({ method: 'POST', url: `${R}/${table}`, payload: body as object })).json() as number;
       const viewer = await post('users', fakeProvider());
       for (let i = 0; i < 15; i++) {
         const user = await post('users', fakeProvider({ type: 'joined' }));
-        await post('propics', { user_id: user, url: `p${i}` });
-        await post('pics', { user_id: user, url: `g${i}` });
+        await post('propics', { user_id: user, url: `${PICS}/p${i}` });
+        await post('pics', { user_id: user, url: `${PICS}/g${i}` });
         await post('favourites', { user_id: user, favouriter_id: viewer });
         await post('orders', { user_id: user, requester_id: viewer, date: '2030-01-01 10:00:00' });
       }

@@ -68,8 +68,16 @@ describe('demo data', () => {
     const kept = await t.database.db.selectFrom('pics').select('url').orderBy('id').limit(3).execute();
     assert.ok(kept.every((r) => /^\/images\/demo\/gallery-\d+-\d+\.jpg$/.test(r.url)));
     const { id: user } = (await t.get(`${R}/users?filter=type,eq,model&page=1,1`)).body.records[0];
-    const old = await t.create('pics', { user_id: user, url: 'http://localhost:8080/images/demo/gallery-7-3.png' });
-    const other = await t.create('propics', { user_id: user, url: 'http://localhost:8080/images/default-profile.png' });
+    // Kept by an older build, which took any address: no client can write them now.
+    const keep = (table: 'pics' | 'propics', url: string) =>
+      t.database.db
+        .insertInto(table)
+        .values({ user_id: user, url })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((row) => row.id);
+    const old = await keep('pics', 'http://localhost:8080/images/demo/gallery-7-3.png');
+    const other = await keep('propics', 'http://localhost:8080/images/default-profile.png');
     const names = await demoPictureNames(t.database.db);
     assert.ok(names.includes('gallery-7-3.jpg'));
     assert.equal((await t.get(`${R}/pics/${old}`)).body.url, `${ORIGIN}/images/demo/gallery-7-3.jpg`);

@@ -90,7 +90,7 @@ describe('the stack as a process', () => {
         const res = await fetch(`${api}/pics`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ user_id: 1, url: `u${i}` }),
+          body: JSON.stringify({ user_id: 1, url: `/images/u${i}.png` }),
         });
         created.push((await res.json()) as number);
       }

@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onSendHookHandler } from 'fastify';
 import { escapeHtml, page } from './html.ts';
 
 export const DEFAULT_MAIL_API_KEY = 'api-5F3A9C1E7B2D4086A1C3E5F7092B4D6E';
@@ -184,6 +184,12 @@ ${items || '<p>No mail yet.</p>'}`,
   );
 }
 
+/** Takes back the stack's leave for any origin to read an answer (its error answers too). */
+const closeToOtherOrigins: onSendHookHandler = (_req, reply, payload, done) => {
+  reply.removeHeader('access-control-allow-origin');
+  done(null, payload);
+};
+
 /** The stand-in for the mail send API, under /mail. */
 export function mailRoutes(options: MailOptions) {
   return async function routes(app: FastifyInstance): Promise<void> {
@@ -197,11 +203,13 @@ export function mailRoutes(options: MailOptions) {
       });
     });
 
-    app.get('/outbox', async (_req, reply) => {
+    // The outbox shows every mail, reset codes included: no page of another site may read it.
+    const ownOrigin = { onSend: closeToOtherOrigins };
+    app.get('/outbox', ownOrigin, async (_req, reply) => {
       reply.header('cache-control', 'no-store').send(options.outbox.all());
     });
 
-    app.get('/', async (_req, reply) => {
+    app.get('/', ownOrigin, async (_req, reply) => {
       reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(outboxPage(options.outbox.all()));
     });
   };

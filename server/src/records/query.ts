@@ -123,6 +123,7 @@ export function parseReadQuery(raw: string): TableName[][] {
  * in the wrong place).
  */
 export function safeName(name: string): string {
-  const clean = name.replace(/[^A-Za-z0-9_]/g, '?');
+  // Only what is shown is cleaned: a name of any length costs the same.
+  const clean = name.slice(0, 33).replace(/[^A-Za-z0-9_]/g, '?');
   return clean.length > 32 ? `${clean.slice(0, 32)}...` : clean;
 }

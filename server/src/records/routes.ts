@@ -6,6 +6,7 @@ import { rawQuery } from '../query-string.ts';
 import { parseListQuery, parseReadQuery } from './query.ts';
 import type { RecordsService } from './service.ts';
 import type { DeviceMark } from './throttle.ts';
+import { checkPictureAddresses } from './values.ts';
 
 export const RECORDS_PREFIX = '/api.php/records';
 
@@ -55,10 +56,21 @@ function deviceCookieLine(req: FastifyRequest, issued: NonNullable<DeviceMark['i
   return `${DEVICE_COOKIE}=${issued.token}; Max-Age=${seconds}; Path=${RECORDS_PREFIX}; HttpOnly; SameSite=Strict${secure}`;
 }
 
-/** The five operations of the records API. Parsing and SQL live elsewhere; these stay thin. */
-export function recordsRoutes(service: RecordsService, publicOrigin?: string) {
+/**
+ * The five operations of the records API. Parsing and SQL live elsewhere; these stay thin.
+ * `pictureOrigins`: the origins besides the service's own that picture addresses may be on.
+ */
+export function recordsRoutes(
+  service: RecordsService,
+  publicOrigin?: string,
+  pictureOrigins: ReadonlySet<string> = new Set(),
+) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const origin = (req: FastifyRequest) => originOf(req, publicOrigin);
+    const written = (req: FastifyRequest, table: TableName) => {
+      checkPictureAddresses(table, req.body, origin(req), pictureOrigins);
+      return req.body;
+    };
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
       const device: DeviceMark = { carried: deviceCookie(req) };
@@ -76,13 +88,13 @@ export function recordsRoutes(service: RecordsService, publicOrigin?: string) {
 
     app.post<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
-      reply.type('application/json').send(json(await service.create(table, req.body, origin(req))));
+      reply.type('application/json').send(json(await service.create(table, written(req, table), origin(req))));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/edit', async (req, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      reply.type('application/json').send(json(await service.edit(table, id, req.body, origin(req))));
+      reply.type('application/json').send(json(await service.edit(table, id, written(req, table), origin(req))));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/delete', async (req, reply) => {

@@ -1,13 +1,27 @@
-import { readDecimal } from '@shutrix/records';
+import { readDecimal, TEXT_LIMITS } from '@shutrix/records';
 import { badRequest } from '../errors.ts';
-import type { Column } from '../schema.ts';
+import { columnOf, type Column, type TableName } from '../schema.ts';
 
+// Every pattern here has no quantifier that can overlap another, and each text's length
+// is checked before a pattern sees it: a reader's time grows with the text, no faster.
 const WHOLE = /^-?\d+$/;
 const DIGITS = /^\d+$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const DIGEST = /^[0-9a-fA-F]{32}$/;
 const MAX_PHONE_DIGITS = 15;
+/** Numbers of this system, blanks around them included, are never longer (as for `readDecimal`). */
+const MAX_NUMBER_LENGTH = 40;
+const DATE_LENGTH = 'YYYY-MM-DD'.length;
+const TIMESTAMP_LENGTH = 'YYYY-MM-DD HH:MM:SS'.length;
+const DIGEST_LENGTH = 32;
+
+/** The text of a whole number with its blanks trimmed, or undefined when it is none. */
+function wholeText(text: string): string | undefined {
+  if (text.length > MAX_NUMBER_LENGTH) return undefined;
+  const t = text.trim();
+  return WHOLE.test(t) ? t : undefined;
+}
 
 function isCalendarDate(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
@@ -15,12 +29,12 @@ function isCalendarDate(year: number, month: number, day: number): boolean {
 }
 
 function validDate(text: string): boolean {
-  const m = DATE.exec(text);
+  const m = text.length === DATE_LENGTH ? DATE.exec(text) : null;
   return m !== null && isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]));
 }
 
 function validTimestamp(text: string): boolean {
-  const m = TIMESTAMP.exec(text);
+  const m = text.length === TIMESTAMP_LENGTH ? TIMESTAMP.exec(text) : null;
   return (
     m !== null &&
     isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3])) &&
@@ -36,8 +50,9 @@ const isInt32 = (n: number) => Number.isInteger(n) && Math.abs(n) <= INT_MAX;
 
 function wholeNumber(value: unknown, field: string): number {
   if (typeof value === 'number' && isInt32(value)) return value;
-  if (typeof value === 'string' && WHOLE.test(value.trim())) {
-    const n = Number(value.trim());
+  const t = typeof value === 'string' ? wholeText(value) : undefined;
+  if (t !== undefined) {
+    const n = Number(t);
     if (isInt32(n)) return n;
   }
   throw badRequest(`Field ${field} must be a whole number`);
@@ -55,7 +70,7 @@ function anyNumber(value: unknown, field: string, empty: number): number {
 
 function phoneNumber(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  if (typeof value === 'string') {
+  if (typeof value === 'string' && value.length <= MAX_NUMBER_LENGTH) {
     const t = value.trim();
     if (t === '') return null;
     if (DIGITS.test(t) && t.replace(/^0+/, '').length <= MAX_PHONE_DIGITS) return Number(t);
@@ -105,7 +120,8 @@ export function storedValue(field: string, column: Column, value: unknown): unkn
     }
     case 'password': {
       const t = text(value, field);
-      if (!DIGEST.test(t)) throw badRequest(`Field ${field} must be an MD5 digest of 32 hexadecimal digits`);
+      if (t.length !== DIGEST_LENGTH || !DIGEST.test(t))
+        throw badRequest(`Field ${field} must be an MD5 digest of 32 hexadecimal digits`);
       return t.toLowerCase();
     }
   }
@@ -118,10 +134,10 @@ export function filterValue(field: string, column: Column, value: string): strin
     case 'integer':
     case 'phone': {
       // Compared with a whole-number column, the value must be one the column can hold.
-      const t = value.trim();
+      const t = wholeText(value);
       const n = Number(t);
       const fits = column.type === 'phone' ? Number.isSafeInteger(n) : isInt32(n);
-      if (!WHOLE.test(t) || !fits) throw badRequest(`Filter on ${field} needs a whole number`);
+      if (t === undefined || !fits) throw badRequest(`Filter on ${field} needs a whole number`);
       return n;
     }
     case 'number': {
@@ -136,4 +152,51 @@ export function filterValue(field: string, column: Column, value: string): strin
 
 export function isNumeric(column: Column): boolean {
   return column.type === 'key' || column.type === 'integer' || column.type === 'number' || column.type === 'phone';
+}
+
+/** Where the stack keeps its own pictures: their addresses are paths under it. */
+const OWN_PICTURES = '/images/';
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+/**
+ * Whether a picture address that a client writes may be kept: one of the stack's own
+ * pictures (a path under /images/, or an address on `own`, the origin that the request's
+ * answers carry), or an http(s) address on one of the `others` origins. Every viewer's
+ * browser loads what is kept, so an address elsewhere is refused.
+ */
+function pictureAllowed(address: string, own: string, others: ReadonlySet<string>): boolean {
+  if (address.startsWith(OWN_PICTURES)) return true;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (!WEB_SCHEMES.has(url.protocol)) return false;
+  // Origins compared as browsers write them (http://host:80 is http://host).
+  if (url.origin === originText(own) && url.pathname.startsWith(OWN_PICTURES)) return true;
+  return others.has(url.origin);
+}
+
+function originText(origin: string): string {
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return origin;
+  }
+}
+
+/** Refuses a create or edit body that writes a picture address `pictureAllowed` does not take. */
+export function checkPictureAddresses(table: TableName, body: unknown, own: string, others: ReadonlySet<string>): void {
+  // A body that is no object is refused by the service in its own words.
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  for (const [field, value] of Object.entries(body)) {
+    if (typeof value !== 'string' || !columnOf(table, field)?.address) continue;
+    // Twice as long as the longest address (in UTF-16 units) is too long for any count of
+    // characters, and refused by the text rule.
+    if (value.length > 2 * TEXT_LIMITS.url) continue;
+    if (!pictureAllowed(value, own, others)) {
+      throw badRequest(`Field ${field} must be a picture address on this service or an origin it allows`);
+    }
+  }
 }
