@@ -350,7 +350,7 @@ onEachDatabase('bounds: records in an answer', (kind) => {
     );
     assert.deepEqual(
       listed[1].pics.map((p: any) => p.url),
-      ['mine'],
+      ['http://pics/mine'],
     );
   });
 });

@@ -29,7 +29,7 @@ onEachDatabase('joins: the caps of joined records', (kind) => {
   const propics: string[] = [];
 
   before(async () => {
-    t = await testApp(kind, { joins: LIMITS });
+    t = await testApp(kind, { joins: LIMITS, pictureOrigins: ['http://pics.test'] });
     // The same database behind a second app that counts the read statements it runs.
     const counted: Database = {
       ...t.database,
