@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { readDecimal } from '@shutrix/records';
 import type { FastifyRequest } from 'fastify';
 import * as fc from 'fast-check';
+import { holdsTag } from '../src/doubles/images.ts';
 import { originOf } from '../src/origin.ts';
 import { queryPairs } from '../src/query-string.ts';
 import { parseListQuery, parseReadQuery } from '../src/records/query.ts';
@@ -68,6 +69,7 @@ const READERS: Record<string, (text: string) => unknown> = {
   'list query filter': refused((text) => parseListQuery('users', `filter=per_hour,ge,${text}`)),
   'read query': refused(parseReadQuery),
   'host header': (text) => originOf(requestTo(text)),
+  'If-None-Match list': (text) => holdsTag(text, '"abc"'),
   'picture address': refused((text) =>
     checkPictureAddresses('pics', { url: text }, 'http://localhost', new Set(['https://pictures.example'])),
   ),

@@ -236,9 +236,18 @@ function picture(reply: FastifyReply, type: string, etag: string, cacheControl: 
 /** Whether the client already holds the version `etag` names. */
 function fresh(req: FastifyRequest, etag: string): boolean {
   const held = req.headers['if-none-match'];
-  return (
-    typeof held === 'string' && held.split(/\s*,\s*/).some((tag) => tag === etag || tag === `W/${etag}` || tag === '*')
-  );
+  return typeof held === 'string' && holdsTag(held, etag);
+}
+
+/**
+ * Whether an If-None-Match list names `etag` (weak or strong) or `*`. Split at commas and
+ * trimmed, not by a pattern around the comma, which backtracks on a long run of blanks.
+ */
+export function holdsTag(list: string, etag: string): boolean {
+  return list.split(',').some((part) => {
+    const tag = part.trim();
+    return tag === etag || tag === `W/${etag}` || tag === '*';
+  });
 }
 
 /** Serves a file of the store, or 404 when it is not there. */
