@@ -38,6 +38,15 @@ interface Figure {
   met: boolean;
 }
 const figures: Figure[] = [];
+
+/** The rows of a table of figures, each beside its goal, as the README shows them. */
+function figureTable(rows: readonly Figure[]): string[] {
+  return [
+    '| what | figure | goal | met |',
+    '|---|---|---|---|',
+    ...rows.map((f) => `| ${f.what} | ${f.figure.replace(/\|/g, '\\|')} | ${f.goal} | ${f.met ? 'yes' : '**no**'} |`),
+  ];
+}
 function report(what: string, figure: string, goal: string, met: boolean) {
   figures.push({ what, figure, goal, met });
   process.stdout.write(`${met ? 'ok  ' : 'MISS'} ${what}: ${figure} (goal: ${goal})\n`);
@@ -1143,9 +1152,7 @@ async function signinUnderSpread() {
     `Measured by \`ONLY=signin npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores, Node ${process.version}; SPREAD_SECONDS=${SPREAD_SECONDS}${POSTGRES_URL ? '' : ', no PostgreSQL'}. Each case on a fresh database that the stack made; client addresses from 127.1.0.2 on.`,
     'Before the account-wide slot and the fair queue, the same attacks found: 10,000 passwords of one account checked in 66 s from 1,000 addresses × 10 guesses (WORKERS=4; PostgreSQL 162 checks per second, WORKERS=1 40), and a real sign-in took 47.8 s during 250 addresses × 16 sign-ins for unknown accounts (19.8 s during 100 addresses; 30 ms idle).',
     '',
-    '| what | figure | goal | met |',
-    '|---|---|---|---|',
-    ...mine.map((f) => `| ${f.what} | ${f.figure.replace(/\|/g, '\\|')} | ${f.goal} | ${f.met ? 'yes' : '**no**'} |`),
+    ...figureTable(mine),
     '',
   ].join('\n');
   const readme = readFileSync(README, 'utf8');
@@ -1406,18 +1413,7 @@ async function dropSchemas(url: string) {
 
 /** Writes this run's figures as a subsection of "Under attack and load", in place of an earlier one. */
 function writeSubsection(title: string, intro: string) {
-  const text = [
-    `### ${title}`,
-    '',
-    intro,
-    '',
-    '| what | figure | goal | met |',
-    '|---|---|---|---|',
-    ...figures.map(
-      (f) => `| ${f.what} | ${f.figure.replace(/\|/g, '\\|')} | ${f.goal} | ${f.met ? 'yes' : '**no**'} |`,
-    ),
-    '',
-  ].join('\n');
+  const text = [`### ${title}`, '', intro, '', ...figureTable(figures), ''].join('\n');
   const readme = readFileSync(README, 'utf8');
   const section = readme.indexOf('## Under attack and load');
   const end = readme.indexOf('\n## ', section + 1);
@@ -1481,11 +1477,7 @@ async function main() {
     `Measured by \`npm run attacks -w bench\` (bench/attacks.ts) on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores (${cpu}), Node ${process.version}; FUZZ=${FUZZ}, CRASHES=${CRASHES}, LOAD_SECONDS=${LOAD_SECONDS}${POSTGRES_URL ? '' : ', no PostgreSQL'}.`,
     'The stack of `npm start` (SERVE_APP=0, default settings unless named) on fresh databases, attacked from the same machine; a second client speaks from 127.0.0.2.',
     '',
-    '| what | figure | goal | met |',
-    '|---|---|---|---|',
-    ...figures.map(
-      (f) => `| ${f.what} | ${f.figure.replace(/\|/g, '\\|')} | ${f.goal} | ${f.met ? 'yes' : '**no**'} |`,
-    ),
+    ...figureTable(figures),
     '',
   ].join('\n');
   const readme = readFileSync(README, 'utf8');
