@@ -83,7 +83,7 @@ export function writeKinds(users: number, deleteFrom: number): WriteKind[] {
     },
     {
       name: 'rates create',
-      request: (i) => ({ path: '/rates', body: { user_id: someone(i), rater_id: other(i) } }),
+      request: (i) => ({ path: '/rates', body: { user_id: someone(i), rater_id: other(i), value: 1 + (i % 41) / 10 } }),
       floor: { text: WRITES.ratesCreate, values: (i) => [someone(i), other(i)] },
     },
   ];

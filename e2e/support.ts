@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomInt } from 'crypto';
+import { join } from 'path';
 
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
 
 /** The password of every user that `newUser` makes. */
 const USER_PASSWORD = 'browser-secret';
@@ -20,7 +22,7 @@ export type NewUser = { id: number; name: string; first: string; email: string }
  */
 export async function newUser(
   request: APIRequestContext,
-  { first = 'Test', ...fields }: { first?: string } & Record<string, unknown> = {},
+  { first = 'Test', rate, count, fraction, ...fields }: { first?: string } & Record<string, unknown> = {},
 ): Promise<NewUser> {
   made += 1;
   const mark = `${run}${made}`;
@@ -37,8 +39,26 @@ export async function newUser(
   const id: unknown = await answer.json();
   if (typeof id !== 'number') throw new Error(`the user was not made: ${JSON.stringify(id)}`);
   await request.post('/api.php/records/propics', { data: { user_id: id, url: '/images/default-profile.png' } });
+  await writeTotals(id, { rate, count, fraction });
   const name = String(record.name);
   return { id, name, first: name.split(' ')[0]!, email: String(record.email) };
+}
+
+/**
+ * Writes the rating totals given (which only the service keeps; the API refuses them)
+ * straight into the stack's database, as an operator would.
+ */
+async function writeTotals(id: number, totals: Record<string, unknown>): Promise<void> {
+  const given = Object.entries(totals).filter(([, value]) => value !== undefined);
+  if (given.length === 0) return;
+  const sqlite = new BetterSqlite3(join(process.env.E2E_DATA_DIR!, 'records.sqlite'));
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    const set = given.map(([field]) => `"${field}" = ?`).join(', ');
+    sqlite.prepare(`update users set ${set} where id = ?`).run(...given.map(([, value]) => value), id);
+  } finally {
+    sqlite.close();
+  }
 }
 
 /** Opens the app on a first start and answers the language question. */

@@ -88,7 +88,9 @@ export const tables = {
   pics: { id: key, user_id: userRef, url },
   propics: { id: key, user_id: userRef, url },
   favourites: { id: key, user_id: userRef, favouriter_id: key },
-  rates: { id: key, user_id: key, rater_id: key },
+  // One mark per rater and rated user; `value` is the rating given (RATING below). The
+  // rated user's rate, count and fraction are the service's sums of these marks.
+  rates: { id: key, user_id: key, rater_id: key, value: f<number | null>({ type: 'number' }) },
   orders: {
     id: key,
     user_id: userRef,
@@ -101,6 +103,12 @@ export const tables = {
   promo_uses: { id: key, promo_user: key, promo_owner: key, date: f<ServiceDate>({ type: 'date' }) },
   payment: { id: key, user_id: key },
 } as const satisfies Record<TableName, Record<string, Field>>;
+
+/** A rating: from `min` to `max` in steps of a tenth. */
+export const RATING = { min: 0.1, max: 5 } as const;
+
+/** The fields of a user that only the service writes: the totals of the ratings given. */
+export const RATING_TOTALS = ['rate', 'count', 'fraction'] as const;
 
 type ValueOf<F> = F extends { readonly __value?: infer T } ? Exclude<T, undefined> : never;
 type Fields<T extends TableName> = (typeof tables)[T];

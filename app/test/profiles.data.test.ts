@@ -1,5 +1,5 @@
-// The steps of the profile's writes that its screen tests do not reach: a rating whose
-// mark or whose read of the totals fails, and a favourite mark that is gone or cannot be found.
+// The profile's writes below what its screen tests reach: the one create of a rating, one
+// that is refused or not answered, and a favourite mark that is gone or cannot be found.
 import { saveRating, toggleFavourite } from '../src/profiles/data';
 import { settings } from '../src/service/settings';
 import { addProvider } from './fixtures';
@@ -19,16 +19,31 @@ beforeAll(async () => {
 });
 
 describe('saveRating', () => {
-  it.each([
-    ['the mark is not made', /\/rates$/, ['POST /rates']],
-    ['the totals are not read', /\/users\/\d+$/, ['POST /rates', 'GET /users/N', 'POST /rates/N/delete']],
-  ])('stores nothing and leaves no mark when %s', async (_case, failing, requests) => {
+  it('sends one create carrying the value; the service adds it to the totals', async () => {
     const id = await addProvider(service, { rate: 4, count: 1, fraction: 4 });
-    traffic.failWhen(failing);
+    expect(await saveRating(viewer, id, 3.5)).toBe(true);
+    expect(sent()).toEqual(['POST /rates']);
+    expect(JSON.parse(String(traffic.requests[0]!.body))).toEqual({ user_id: id, rater_id: viewer, value: 3.5 });
+    expect((await service.list('users', `filter=id,eq,${id}`))[0]).toMatchObject({
+      rate: 7.5,
+      count: 2,
+      fraction: 3.75,
+    });
+  });
+
+  it.each([
+    ['the create is not answered', () => traffic.failWhen(/\/rates$/)],
+    ['the viewer has rated already', async (id: number) => void (await saveRating(viewer, id, 5))],
+  ])('stores nothing more when %s', async (_case, before) => {
+    const id = await addProvider(service, { rate: 4, count: 1, fraction: 4 });
+    await before(id);
+    const stored = await service.list('rates', `filter=user_id,eq,${id}`);
+    const totals = (await service.list('users', `filter=id,eq,${id}`))[0];
+    traffic.requests.length = 0;
     expect(await saveRating(viewer, id, 3)).toBe(false);
-    expect(sent()).toEqual(requests);
-    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([]);
-    expect((await service.list('users', `filter=id,eq,${id}`))[0]).toMatchObject({ rate: 4, count: 1, fraction: 4 });
+    expect(sent()).toEqual(['POST /rates']);
+    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual(stored);
+    expect((await service.list('users', `filter=id,eq,${id}`))[0]).toEqual(totals);
   });
 });
 

@@ -1,12 +1,4 @@
-import {
-  discountedPrice,
-  offerAccepted,
-  phoneText,
-  profileKey,
-  ratingAt,
-  ratingTotals,
-  stepRating,
-} from '../src/profiles/rules';
+import { discountedPrice, offerAccepted, phoneText, profileKey, ratingAt, stepRating } from '../src/profiles/rules';
 
 describe('the profile rules', () => {
   it.each([
@@ -18,11 +10,6 @@ describe('the profile rules', () => {
     [200, 100, '0'],
   ])('price %p at an offer of %p reads %p', (price, offer, shown) => {
     expect(discountedPrice(price, offer)).toBe(shown);
-  });
-
-  it('sums a rating into the totals read last', () => {
-    expect(ratingTotals(7.5, 2, 4)).toEqual({ rate: 11.5, count: 3, fraction: 3.8333333333333335 });
-    expect(ratingTotals(0, 0, 3.5)).toEqual({ rate: 3.5, count: 1, fraction: 3.5 });
   });
 
   it.each([

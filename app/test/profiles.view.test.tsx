@@ -30,14 +30,15 @@ const slider = () => screen.getByTestId('profile.rating');
 const heartPressed = () => screen.getByTestId('profile.heart').props['aria-pressed'];
 /** A press on the stars at x of their 200 points of width. */
 const pressStars = (x: number) => fireEvent(slider(), 'pressIn', { nativeEvent: { locationX: x } });
-const sentBody = (part: string) => traffic.requests.find((r) => r.url.includes(part))?.body;
 const toastShown = (message: string) => expect(screen.getByText(message)).toBeTruthy();
+/** The creates of ratings sent, by the path of their create. */
+const ratingCreates = () => traffic.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/rates'));
 /**
  * Waits for the end of a rating's write. The stars are read-only from the press on, while
- * the mark, the read of the totals and their edit go out one after another.
+ * the create of the mark with its value goes out.
  */
-async function ratingWritten(id: number) {
-  await eventually(() => expect(traffic.matching(`/users/${id}/edit`)).not.toHaveLength(0));
+async function ratingWritten() {
+  await eventually(() => expect(ratingCreates()).not.toHaveLength(0));
   await eventually(() => expect(traffic.answered()).toBe(traffic.requests.length));
   await settle();
 }
@@ -129,45 +130,64 @@ describe('PhotoGrapherProfile', () => {
   });
 
   it.each([
-    ['4 on 7.5 of 2 ratings', { rate: 7.5, count: 2 }, 160, '{"rate":11.5,"count":3,"fraction":3.8333333333333335}'],
-    ['a first 3.5', { rate: 0, count: 0 }, 140, '{"rate":3.5,"count":1,"fraction":3.5}'],
-  ])('stores %s once: the mark, then the totals read again', async (_case, totals, x, body) => {
-    const id = await addProvider(service, totals);
-    await openProfile(id);
-    await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
-    pressStars(x);
-    pressStars(x);
-    await ratingWritten(id);
-    expect(slider().props['aria-readonly']).toBe(true);
-    expect(sentBody(`/users/${id}/edit`)).toBe(body);
-    expect(traffic.matching(`/users/${id}/edit`)).toHaveLength(1);
-    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([
-      expect.objectContaining({ user_id: id, rater_id: viewer }),
-    ]);
-  });
+    ['4 on 7.5 of 2 ratings', { rate: 7.5, count: 2, fraction: 3.75 }, 160, 4, { rate: 11.5, count: 3 }],
+    ['a first 3.5', { rate: 0, count: 0 }, 140, 3.5, { rate: 3.5, count: 1, fraction: 3.5 }],
+  ])(
+    'stores %s once: one create with the value, the totals kept by the service',
+    async (_case, totals, x, value, after) => {
+      const id = await addProvider(service, totals);
+      await openProfile(id);
+      await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
+      pressStars(x);
+      pressStars(x);
+      await ratingWritten();
+      expect(slider().props['aria-readonly']).toBe(true);
+      expect(slider().props['aria-valuenow']).toBe(value);
+      expect(ratingCreates()).toHaveLength(1);
+      expect(ratingCreates()[0]!.body).toBe(JSON.stringify({ user_id: id, rater_id: viewer, value }));
+      expect(traffic.matching(`/users/${id}/edit`)).toEqual([]);
+      expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([
+        expect.objectContaining({ user_id: id, rater_id: viewer, value }),
+      ]);
+      expect((await service.list('users', `filter=id,eq,${id}`))[0]).toMatchObject(after);
+    },
+  );
 
   it('keeps a rating that another viewer gave while the profile was open', async () => {
     const id = await addProvider(service, { rate: 7.5, count: 2, fraction: 3.75 });
+    const other = await addProvider(service, { type: 'customer' });
     await openProfile(id);
     await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
-    await editElsewhere(service, 'users', id, { rate: 10.5, count: 3, fraction: 3.5 });
+    await service.create('rates', { user_id: id, rater_id: other, value: 3 });
     pressStars(160);
-    await ratingWritten(id);
+    await ratingWritten();
     expect(slider().props['aria-readonly']).toBe(true);
-    expect(sentBody(`/users/${id}/edit`)).toBe('{"rate":14.5,"count":4,"fraction":3.625}');
+    expect((await service.list('users', `filter=id,eq,${id}`))[0]).toMatchObject({
+      rate: 14.5,
+      count: 4,
+      fraction: 3.625,
+    });
   });
 
-  it('takes the mark back and says so when the totals are not stored; the viewer may rate again', async () => {
+  it.each([
+    ['the create is not answered', async () => traffic.failWhen(/\/rates$/)],
+    [
+      'the viewer rated meanwhile elsewhere',
+      async (id: number) => void (await service.create('rates', { user_id: id, rater_id: viewer, value: 2 })),
+    ],
+  ])('says so and keeps the stars open when %s; the viewer may rate again', async (_case, meanwhile) => {
     const id = await addProvider(service, { rate: 4, count: 1, fraction: 4 });
     await openProfile(id);
     await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
-    traffic.failWhen(new RegExp(`/users/${id}/edit`));
+    await meanwhile(id);
+    const marks = await service.list('rates', `filter=user_id,eq,${id}`);
+    const totals = await service.list('users', `filter=id,eq,${id}`);
     pressStars(100);
     await eventually(() => toastShown('Your rating was not saved. Please try again.'));
-    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([]);
+    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual(marks);
     expect(slider().props['aria-readonly']).toBe(false);
     expect(slider().props['aria-valuenow']).toBe(4);
-    expect((await service.list('users', `filter=id,eq,${id}`))[0]).toMatchObject({ rate: 4, count: 1 });
+    expect(await service.list('users', `filter=id,eq,${id}`)).toEqual(totals);
   });
 
   it('makes the stars read-only on the viewer’s own profile and where the viewer has rated', async () => {
@@ -177,7 +197,7 @@ describe('PhotoGrapherProfile', () => {
     await settle();
     expect(slider().props['aria-readonly']).toBe(true);
     await viewAs(viewer);
-    await service.create('rates', { user_id: id, rater_id: viewer });
+    await service.create('rates', { user_id: id, rater_id: viewer, value: 4 });
     await openProfile(id);
     await settle();
     expect(slider().props['aria-readonly']).toBe(true);

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
+import BetterSqlite3 from 'better-sqlite3';
+
 import { pointSettingsAt } from '../src/service/settings';
 
 export type RecordsService = {
@@ -54,6 +56,7 @@ const serverMain = resolve(__dirname, '../../server/src/main.ts');
  */
 async function startRecordsService(): Promise<RecordsService> {
   const dir = mkdtempSync(join(tmpdir(), 'shutrix-app-test-'));
+  const database = join(dir, 'records.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     cwd: resolve(__dirname, '../../server'),
     env: {
@@ -61,7 +64,7 @@ async function startRecordsService(): Promise<RecordsService> {
       PORT: '0',
       SEED: 'none',
       SERVE_APP: '0',
-      DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`,
+      DATABASE_URL: `sqlite:${database}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -87,13 +90,15 @@ async function startRecordsService(): Promise<RecordsService> {
   return {
     url,
     async create(table, fields) {
+      const { rate, count, fraction, ...sent } = fields;
       const res = await fetch(`${api}/${table}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(fields),
+        body: JSON.stringify(table === 'users' ? sent : fields),
       });
       const body = (await res.json()) as unknown;
       if (typeof body !== 'number') throw new Error(`create ${table} failed: ${JSON.stringify(body)}`);
+      if (table === 'users') writeTotals(database, body, { rate, count, fraction });
       return body;
     },
     async list(table, query = '') {
@@ -117,4 +122,21 @@ async function startRecordsService(): Promise<RecordsService> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Writes a user's rating totals (which only the service keeps; the API refuses them)
+ * straight into the service's database file, as an operator would.
+ */
+function writeTotals(file: string, id: number, totals: Record<string, unknown>): void {
+  const given = Object.entries(totals).filter(([, value]) => value !== undefined);
+  if (given.length === 0) return;
+  const sqlite = new BetterSqlite3(file);
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    const set = given.map(([field]) => `"${field}" = ?`).join(', ');
+    sqlite.prepare(`update users set ${set} where id = ?`).run(...given.map(([, value]) => value), id);
+  } finally {
+    sqlite.close();
+  }
 }

@@ -56,10 +56,12 @@ const indexes: Readonly<Record<TableName, readonly Index[]>> = {
   pics: [{ name: 'pics_user', columns: ['user_id', 'id'] }],
   propics: [{ name: 'propics_user', columns: ['user_id', 'id'] }],
   favourites: [
-    { name: 'favourites_favouriter', columns: ['favouriter_id', 'user_id'] },
+    // Unique: one favourite of a user by each user.
+    { name: 'favourites_pair', columns: ['favouriter_id', 'user_id'] },
     { name: 'favourites_user', columns: ['user_id'] },
   ],
-  rates: [{ name: 'rates_rater', columns: ['rater_id', 'user_id'] }],
+  // Unique: one rating of a user by each rater.
+  rates: [{ name: 'rates_pair', columns: ['rater_id', 'user_id'] }],
   orders: [
     { name: 'orders_user', columns: ['user_id'] },
     { name: 'orders_requester', columns: ['requester_id'] },

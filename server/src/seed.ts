@@ -317,7 +317,10 @@ export async function seedDemo(db: Kysely<Tables>, now = new Date()): Promise<bo
     const listed = providers.filter((p) => p.expire >= serviceDate(now));
     for (const p of listed.filter((_, i) => i % 6 === 1).slice(0, 6)) {
       await trx.insertInto('favourites').values({ user_id: p.id, favouriter_id: customer1 }).execute();
-      await trx.insertInto('rates').values({ user_id: p.id, rater_id: customer1 }).execute();
+      // The demo customer's rating is one of those in the provider's totals (none when
+      // the totals count no rating: removing the mark then leaves them as they are).
+      const value = p.count > 0 ? Math.min(5, Math.max(0.1, Math.round(p.fraction * 10) / 10)) : null;
+      await trx.insertInto('rates').values({ user_id: p.id, rater_id: customer1, value }).execute();
     }
 
     const descriptions = [

@@ -317,7 +317,8 @@ onEachDatabase('bounds: records in an answer', (kind) => {
         .insertInto('pics')
         .values(rows.slice(i, i + 200))
         .execute();
-    const favourites = Array.from({ length: MAX_UNPAGED + 5 }, () => ({ user_id: owner, favouriter_id: 7 }));
+    // One favourite per pair: user 7 marks as many users.
+    const favourites = Array.from({ length: MAX_UNPAGED + 5 }, (_, i) => ({ user_id: owner + i, favouriter_id: 7 }));
     for (let i = 0; i < favourites.length; i += 200) {
       await t.database.db
         .insertInto('favourites')

@@ -122,9 +122,17 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
       return { status: res.statusCode, body: parse(res.payload) };
     },
     async create(table, fields) {
-      const res = await t.post(`/api.php/records/${table}`, fields);
+      // A user's rating totals are the service's own: they are written straight into the
+      // database, as an operator would, after the user is created through the API.
+      const { rate, count, fraction, ...sent } = fields;
+      const totals = table === 'users' ? { rate, count, fraction } : {};
+      const res = await t.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
       if (res.status !== 200 || typeof res.body !== 'number') {
         throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
+      }
+      const given = Object.fromEntries(Object.entries(totals).filter(([, v]) => v !== undefined));
+      if (Object.keys(given).length > 0) {
+        await database.db.updateTable('users').set(given).where('id', '=', res.body).execute();
       }
       return res.body;
     },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { build } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
@@ -140,7 +141,8 @@ const OLD_RECORDS: Record<string, unknown[]> = {
   ],
   propics: [{ id: 1, user_id: 3, url: `${ORIGIN}/images/default-profile.png` }],
   favourites: [{ id: 1, user_id: 2, favouriter_id: 1 }],
-  rates: [{ id: 1, user_id: 2, rater_id: 1 }],
+  // Marks stored before ratings kept their value have none.
+  rates: [{ id: 1, user_id: 2, rater_id: 1, value: null }],
   orders: [
     {
       id: 1,
@@ -225,6 +227,80 @@ onEachDatabase('migrations of a database made before they were kept', (kind) => 
         } finally {
           await database.close();
         }
+      }
+    } finally {
+      await old.drop();
+    }
+  });
+});
+
+/** Runs `statements` straight on the database at `url`, migrated or not. */
+async function runStraight(kind: DatabaseKind, url: string, statements: string[]): Promise<void> {
+  if (kind === 'sqlite') {
+    const sqlite = new BetterSqlite3(url.slice('sqlite:'.length));
+    try {
+      for (const statement of statements) sqlite.exec(statement);
+    } finally {
+      sqlite.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (const statement of statements) await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+onEachDatabase('migrations: one rating and one favourite per pair', (kind) => {
+  test('pairs stored more than once are kept once, as their lowest key, and no new one is taken', async () => {
+    const old = await oldDatabase(kind);
+    try {
+      // The fixture holds rates (2 by 1) and favourites (2 by 1), keys 1.
+      await runStraight(kind, old.url, [
+        'insert into rates (user_id, rater_id) values (2, 1), (3, 1), (2, 1), (3, 1), (2, 3), (3, null), (3, null)',
+        'insert into favourites (user_id, favouriter_id) values (2, 1), (3, 1), (3, 1), (1, 2)',
+      ]);
+      const database = await openDatabase(old.url);
+      const app = await build({ database });
+      try {
+        const db = database.db as Kysely<any>;
+        const pairs = async (table: string, giver: string) =>
+          (await db.selectFrom(table).select(['id', 'user_id', giver]).orderBy('id').execute()).map((r) => [
+            r.id,
+            r.user_id,
+            r[giver],
+          ]);
+        assert.deepEqual(await pairs('rates', 'rater_id'), [
+          [1, 2, 1],
+          [3, 3, 1],
+          [6, 2, 3],
+          [7, 3, null],
+          [8, 3, null],
+        ]);
+        assert.deepEqual(await pairs('favourites', 'favouriter_id'), [
+          [1, 2, 1],
+          [3, 3, 1],
+          [5, 1, 2],
+        ]);
+        const again = await app.inject({
+          method: 'POST',
+          url: `${R}/rates`,
+          payload: { user_id: 3, rater_id: 1, value: 2 },
+        });
+        assert.equal(again.statusCode, 409);
+        const favourite = await app.inject({
+          method: 'POST',
+          url: `${R}/favourites`,
+          payload: { user_id: 3, favouriter_id: 1 },
+        });
+        assert.equal(favourite.json(), 3);
+        assert.deepEqual((await pairs('rates', 'rater_id')).length, 5);
+      } finally {
+        await app.close();
+        await database.close();
       }
     } finally {
       await old.drop();

@@ -76,10 +76,6 @@ onEachDatabase("records: the app's requests", (kind) => {
         { per_hour: '250.', per_day: '.5', per_photo: '+30', offer: '10.' },
         { per_hour: 250, per_day: 0.5, per_photo: 30, offer: 10 },
       ],
-      [
-        { rate: 9.5, count: 2, fraction: 4.75 },
-        { rate: 9.5, count: 2, fraction: 4.75 },
-      ],
       [{ phone: '0100 ' }, { phone: 100 }],
       [{ phone: '' }, { phone: null }],
       [{ expire: '2030-02-28' }, { expire: '2030-02-28' }],
@@ -231,7 +227,7 @@ onEachDatabase("records: the app's requests", (kind) => {
 
     const rated = `${R}/rates?filter=rater_id,eq,${viewer}&filter=user_id,eq,${shown}`;
     assert.deepEqual((await t.get(rated)).body, { records: [] });
-    await t.create('rates', { user_id: shown, rater_id: String(viewer) });
+    await t.create('rates', { user_id: shown, rater_id: String(viewer), value: 4.5 });
     assert.equal((await t.get(rated)).body.records.length, 1);
 
     const fav = `${R}/favourites?filter=favouriter_id,eq,${viewer}&filter=user_id,eq,${shown}`;
@@ -240,7 +236,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     assert.equal((await t.post(`${R}/favourites/${favId}/delete`)).body, 1);
     assert.deepEqual((await t.get(fav)).body, { records: [] });
 
-    assert.equal((await t.post(`${R}/users/${shown}/edit`, { rate: 4.5, count: 1, fraction: 4.5 })).body, 1);
+    // The rating is in the totals, which the service keeps.
     const again = (await t.get(`${R}/users/${shown}`)).body;
     assert.deepEqual([again.rate, again.count, again.fraction], [4.5, 1, 4.5]);
   });
@@ -359,12 +355,15 @@ onEachDatabase("records: the app's requests", (kind) => {
 
   test('keys are accepted as text or number for the same field', async () => {
     const user = await t.create('users', fakeProvider());
+    const other = await t.create('users', fakeProvider());
     const a = await t.create('favourites', { user_id: user, favouriter_id: 777 });
-    const b = await t.create('favourites', { user_id: String(user), favouriter_id: '777' });
+    const b = await t.create('favourites', { user_id: String(other), favouriter_id: '777' });
+    // The same pair, its keys as text: the favourite stored already.
+    assert.equal(await t.create('favourites', { user_id: String(user), favouriter_id: '777' }), a);
     const list = (await t.get(`${R}/favourites?filter=favouriter_id,eq,777`)).body.records;
     assert.deepEqual(list, [
       { id: a, user_id: user, favouriter_id: 777 },
-      { id: b, user_id: user, favouriter_id: 777 },
+      { id: b, user_id: other, favouriter_id: 777 },
     ]);
   });
 

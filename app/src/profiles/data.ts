@@ -1,5 +1,5 @@
 // The reads and writes of the profile screens: a profile with the viewer's marks on it, the
-// favourite mark, a rating's three steps, the signed-in user's own record and its edit, the
+// favourite mark, a rating, the signed-in user's own record and its edit, the
 // profile picture, and the gallery's pages, new photos and deletions.
 import { ImageHost, type UploadResult, type UploadSource } from '../service/ImageHost';
 import {
@@ -14,7 +14,6 @@ import {
 } from '../service/records';
 import type { Key, Pic, User } from '../service/types';
 import { Session, type SessionUser } from '../shell/session';
-import { ratingTotals } from './rules';
 
 /** The filters of the viewer's mark about a user in `rates`. */
 const ratingOf = (viewer: Key, user: Key): Condition<'rates'>[] => [
@@ -94,24 +93,12 @@ export async function toggleFavourite(
 }
 
 /**
- * Stores the viewer's rating `value` of `user` in three steps: the viewer's mark in
- * `rates`, the user's totals read anew (so that ratings given meanwhile by others are
- * kept), the totals with this rating. When the totals are not stored the mark is deleted,
- * so that the viewer may rate later. Whether the rating was stored.
+ * Stores the viewer's rating `value` of `user`: one mark in `rates` that carries the value;
+ * the service adds it to the user's totals in the same write. Whether the rating was stored.
  */
 export async function saveRating(viewer: Key, user: Key, value: number): Promise<boolean> {
-  const mark = await RecordsClient.createRecord('rates', { user_id: user, rater_id: String(viewer) });
-  if (mark.kind !== 'ok') return false;
-  const current = await RecordsClient.readRecord('users', user);
-  const edited =
-    current.kind === 'ok'
-      ? await RecordsClient.editRecord('users', user, ratingTotals(current.record.rate, current.record.count, value))
-      : current;
-  if (edited.kind !== 'ok') {
-    await RecordsClient.deleteRecord('rates', mark.key);
-    return false;
-  }
-  return true;
+  const mark = await RecordsClient.createRecord('rates', { user_id: user, rater_id: viewer, value });
+  return mark.kind === 'ok';
 }
 
 /**

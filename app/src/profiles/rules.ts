@@ -1,5 +1,4 @@
-// The rules of the profile screens that need no screen: prices after the offer, rating
-// sums, the offer rule and the reading of a profile's key.
+// The rules of the profile screens that need no screen: prices after the offer, the offer rule and the reading of a profile's key.
 import { readDecimal } from '@shutrix/records';
 
 /**
@@ -8,13 +7,6 @@ import { readDecimal } from '@shutrix/records';
  */
 export function discountedPrice(price: number, offer: number): string {
   return String(price - (price * offer) / 100);
-}
-
-type RatingTotals = { rate: number; count: number; fraction: number };
-
-/** The user's new totals after one more rating `value`, from the totals read just before. */
-export function ratingTotals(rate: number, count: number, value: number): RatingTotals {
-  return { rate: rate + value, count: count + 1, fraction: (rate + value) / (count + 1) };
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Dialect } from './dialect.ts';
 import { recordsTables } from './migrations/0001-records-tables.ts';
 import { signinSlots } from './migrations/0002-signin-slots.ts';
 import { imageQuota } from './migrations/0003-image-quota.ts';
+import { onePerPair } from './migrations/0004-one-rating-per-pair.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -16,6 +17,7 @@ export const migrations: Migrations = (dialect) => ({
   '0001-records-tables': recordsTables(dialect),
   '0002-signin-slots': signinSlots(),
   '0003-image-quota': imageQuota(),
+  '0004-one-rating-per-pair': onePerPair(dialect),
 });
 
 /** How long an opener waits for another one that is migrating the same SQLite file. */

@@ -1,5 +1,5 @@
-import { DUPLICATE_KEY_MESSAGE } from '@shutrix/records';
-import type { Kysely } from 'kysely';
+import { DUPLICATE_KEY_MESSAGE, RATING, RATING_TOTALS } from '@shutrix/records';
+import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
@@ -46,6 +46,32 @@ async function mapDuplicate<T>(run: () => Promise<T>): Promise<T> {
     throw err;
   }
 }
+
+/** The users' fields that the service keeps from the ratings given; no client writes them. */
+const KEPT_TOTALS: ReadonlySet<string> = new Set(RATING_TOTALS);
+
+const forbidden = (message: string) => new HttpError(403, message);
+
+/** The rating `value` as a whole number of tenths; refused unless it is one from RATING.min to RATING.max. */
+function ratingTenths(value: unknown): number {
+  const tenths = typeof value === 'number' ? Math.round(value * 10) : NaN;
+  const exact = typeof value === 'number' && Math.abs(value * 10 - tenths) < 1e-9;
+  if (!exact || tenths < RATING.min * 10 || tenths > RATING.max * 10) {
+    throw badRequest(`Field value must be a rating from ${RATING.min} to ${RATING.max} in tenths`);
+  }
+  return tenths;
+}
+
+// A user's totals with one rating of `tenths` more or less: the rate is kept as a sum of
+// tenths, counted in whole tenths so that the order of the ratings cannot change it. The
+// right-hand sides read the row as it was, so one statement adds one rating, atomically.
+const addRating = (user: number, tenths: number) =>
+  sql`update users set rate = (round(rate * 10) + ${tenths}) / 10.0, count = count + 1,
+    fraction = (round(rate * 10) + ${tenths}) / 10.0 / (count + 1) where id = ${user}`;
+const removeRating = (user: number, tenths: number) =>
+  sql`update users set rate = (round(rate * 10) - ${tenths}) / 10.0, count = count - 1,
+    fraction = case when count > 1 then (round(rate * 10) - ${tenths}) / 10.0 / (count - 1) else 0 end
+    where id = ${user}`;
 
 export class RecordsService {
   /** for the writes of any table, which are checked against the schema field by field, not by type */
@@ -251,6 +277,9 @@ export class RecordsService {
       const column = columnOf(table, field);
       if (column === undefined) throw badRequest(`Unknown field: ${safeName(field)}`);
       let stored = storedValue(field, column, value);
+      if (table === 'users' && KEPT_TOTALS.has(field)) {
+        throw forbidden(`Field ${field} is kept by the service from the ratings given`);
+      }
       if (typeof stored === 'string') stored = textValue(column.address ? ownPath(stored, origin) : stored);
       values[field] = stored;
     }
@@ -268,12 +297,71 @@ export class RecordsService {
 
   private async createNow(table: TableName, body: unknown, origin?: string): Promise<number> {
     const values = await this.fields(table, body, origin);
+    if (table === 'rates') return this.rate(values);
+    if (table === 'favourites') return this.favour(values);
+    return this.insert(table, values);
+  }
+
+  private insert(table: TableName, values: Row, db: Kysely<any> = this.db): Promise<number> {
     return mapDuplicate(async () => {
-      const insert = this.db.insertInto(table);
+      const insert = db.insertInto(table);
       const row = await (Object.keys(values).length === 0 ? insert.defaultValues() : insert.values(values))
         .returning('id')
         .executeTakeFirstOrThrow();
       return Number(row.id);
+    });
+  }
+
+  /**
+   * Stores a rating and adds it to the rated user's totals, in one transaction: one rating
+   * per rater and user (a second one is refused as a duplicate and changes nothing).
+   */
+  private async rate(values: Row): Promise<number> {
+    const tenths = ratingTenths(values.value);
+    const { user_id: user, rater_id: rater } = values;
+    if (typeof user !== 'number' || typeof rater !== 'number') throw badRequest('A rating needs user_id and rater_id');
+    if (user === rater) throw forbidden('A user cannot rate themselves');
+    return this.db.transaction().execute(async (trx) => {
+      const id = await this.insert('rates', { ...values, value: tenths / 10 }, trx);
+      const added = await addRating(user, tenths).execute(trx);
+      if (Number(added.numAffectedRows ?? 0) === 0) throw notFound('The rated user is not found');
+      return id;
+    });
+  }
+
+  /** Stores a favourite; one that is stored already answers its key. */
+  private async favour(values: Row): Promise<number> {
+    try {
+      return await this.insert('favourites', values);
+    } catch (err) {
+      if (!(err instanceof HttpError && err.status === 409)) throw err;
+      const kept = await this.db
+        .selectFrom('favourites')
+        .select('id')
+        .where('favouriter_id', '=', values.favouriter_id)
+        .where('user_id', '=', values.user_id)
+        .executeTakeFirst();
+      // Removed again meanwhile: the duplicate is answered as such.
+      if (kept === undefined) throw err;
+      return Number(kept.id);
+    }
+  }
+
+  /** Removes a rating and takes it off the rated user's totals, in one transaction. */
+  private async unrate(id: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('rates')
+        .where('id', '=', id)
+        .returning(['user_id', 'value'])
+        .executeTakeFirst();
+      if (removed === undefined) throw notFound();
+      // A mark stored before ratings kept their value leaves the totals as they are.
+      if (typeof removed.value === 'number' && typeof removed.user_id === 'number') {
+        const tenths = Math.round(removed.value * 10);
+        await removeRating(removed.user_id, tenths).execute(trx);
+      }
+      return 1;
     });
   }
 
@@ -282,6 +370,7 @@ export class RecordsService {
   }
 
   private async editNow(table: TableName, id: number, body: unknown, origin?: string): Promise<number> {
+    if (table === 'rates') throw forbidden('A rating is not changed: it is removed and given again');
     const values = await this.fields(table, body, origin);
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
     const result = await mapDuplicate(() =>
@@ -297,6 +386,7 @@ export class RecordsService {
   }
 
   private async removeNow(table: TableName, id: number): Promise<number> {
+    if (table === 'rates') return this.unrate(id);
     const result = await this.db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
     const deleted = Number(result.numDeletedRows);
     if (deleted === 0) throw notFound();
