@@ -600,17 +600,7 @@ async function uploads() {
     file[0] = 0xff;
     file[1] = 0xd8;
     file[2] = 0xff;
-    const form = (key: string) => {
-      const b = 'attackboundary';
-      const body = Buffer.concat([
-        Buffer.from(
-          `--${b}\r\nContent-Disposition: form-data; name="file"; filename="my_photo.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-        ),
-        file,
-        Buffer.from(`\r\n--${b}\r\nContent-Disposition: form-data; name="userkey"\r\n\r\n${key}\r\n--${b}--\r\n`),
-      ]);
-      return { body, headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
-    };
+    const form = (key: string) => pictureForm(file, key);
     const wrong = form('x'.repeat(32));
     const statuses: number[] = [];
     const peak = await peakDuring(pid, () =>
