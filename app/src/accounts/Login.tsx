@@ -8,6 +8,7 @@ import { Spinner } from '../components/Spinner';
 import { showToast } from '../platform/toast';
 import type { User } from '../service/types';
 import { useLoad } from '../service/useLoad';
+import { enterHome } from '../shell/address';
 import { LoadProblem } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { Session } from '../shell/session';
@@ -29,7 +30,8 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
     onData: ({ user }) => {
       if (user && user.email === sent.current.email) {
         void Session.remember({ id: user.id, email: user.email, type: user.type });
-        navigation.replace('Home');
+        // Home, or the address the app was opened at.
+        enterHome(navigation);
         return;
       }
       showToast(t('msg4'));

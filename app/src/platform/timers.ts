@@ -53,3 +53,8 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T> {
     );
   });
 }
+
+/** Resolves after `ms`, for a pause between the tries of work that belongs to no screen. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

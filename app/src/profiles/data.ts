@@ -7,6 +7,7 @@ import {
   type CreateResult,
   type Failed,
   type QueryResult,
+  type ReadResult,
   RecordsClient,
   type Refused,
   type Transport,
@@ -66,6 +67,11 @@ export async function readProfile(
     kind: 'ok',
     profile: { user, picture: first.url, viewer, favourite: favourites.list.records[0]?.id ?? null },
   };
+}
+
+/** The user `key` alone, for a check that it exists before its profile is opened. */
+export function readUser(key: Key): Promise<ReadResult<User>> {
+  return RecordsClient.readRecord('users', key);
 }
 
 /**

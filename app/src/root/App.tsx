@@ -10,6 +10,7 @@ import { onBackKey } from '../platform/backKey';
 import { DateTimePickerHost } from '../platform/dateTimePickerHost';
 import { dismissTopDialog } from '../platform/dialogs';
 import { loadFonts } from '../platform/fonts';
+import { navigationRef } from '../shell/address';
 import { LocalStore } from '../shell/LocalStore';
 import { isLanguage, setLanguage, t } from '../shell/strings';
 import { linking } from './linking';
@@ -43,7 +44,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'shutrix' }}>
+        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'shutrix' }}>
           <AppNavigator />
         </NavigationContainer>
         <DialogBackKey />

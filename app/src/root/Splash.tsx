@@ -8,6 +8,7 @@ import { colors } from '../components/theme';
 import { hideStatusBar } from '../platform/statusBar';
 import { useTimers } from '../platform/timers';
 import { useLoad } from '../service/useLoad';
+import { enterHome } from '../shell/address';
 import { LanguagePrompt } from '../shell/LanguagePrompt';
 import { LoadProblem } from '../shell/LoadView';
 import { LocalStore } from '../shell/LocalStore';
@@ -23,7 +24,8 @@ type Next = 'Home' | 'Login';
 export default function Splash({ navigation }: ScreenProps<'Splash'>) {
   const timers = useTimers();
   const stored = useRef('');
-  const leave = (route: Next) => timers.after(SPLASH_WAIT_MS, () => navigation.replace(route));
+  const leave = (route: Next) =>
+    timers.after(SPLASH_WAIT_MS, () => (route === 'Home' ? enterHome(navigation) : navigation.replace(route)));
 
   const restore = useLoad(() => findUserByEmail(stored.current), {
     now: false,
