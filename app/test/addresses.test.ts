@@ -1,0 +1,44 @@
+import { addressOf } from '../src/root/addresses';
+import { linking } from '../src/root/linking';
+import { PendingAddress } from '../src/shell/address';
+
+const pathOf = (routes: { name: string; params?: object }[]) =>
+  linking.getPathFromState!({ routes, index: routes.length - 1 } as never, linking.config as never);
+
+describe('addresses', () => {
+  it.each([
+    ['/Search', 'search'],
+    ['/Search?x=1', 'search'],
+    ['/', 'none'],
+    ['/Home', 'none'],
+    ['/Login', 'none'],
+    ['/Pay?amount=10', 'none'],
+    ['/Nowhere', 'none'],
+    ['/PhotoGrapherProfile?id=18', 'rebuild'],
+    ['/OrderInfo?id=%E0%A4%A', 'rebuild'],
+  ])('%s opens %s', (path, kind) => {
+    expect(addressOf(path).kind).toBe(kind);
+  });
+
+  it.each([
+    ['/PhotoGrapherProfile?id=eighteen'],
+    ['/PhotoGrapherProfile'],
+    ['/OrderInfo?id=7&name=Both'],
+    ['/OrderInfo?id=%E0%A4%A&name=To%3A'],
+    ['/OrderSent'],
+    ['/GalleryEdit?id=-3'],
+  ])('%s is refused', async (path) => {
+    const address = addressOf(path);
+    if (address.kind !== 'rebuild') throw new Error(`${path} opens ${address.kind}`);
+    const viewer = { id: 3, email: 'a@b.c', type: 'photographer' } as const;
+    await expect(address.resolve(viewer)).resolves.toEqual({ kind: 'refused', message: 'refused' });
+  });
+
+  it('shows the top entry that has an address, else the address kept for the start-up, else the root', () => {
+    expect(pathOf([{ name: 'Home' }, { name: 'Payment' }, { name: 'Pay', params: { amount: 10 } }])).toBe('/Payment');
+    expect(pathOf([{ name: 'Splash' }])).toBe('/');
+    PendingAddress.set('/OrderSent?ty=To%3A', async () => ({ kind: 'steps', steps: [] }));
+    expect(pathOf([{ name: 'Login' }, { name: 'CreateAccount' }])).toBe('/OrderSent?ty=To%3A');
+    expect(pathOf([{ name: 'Home' }, { name: 'OrderSent', params: { ty: 'From:' } }])).toBe('/OrderSent?ty=From%3A');
+  });
+});
