@@ -41,7 +41,12 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
   const showDateTimePicker = async () => {
     if (isDateTimePickerVisible) return;
     setDateTimePickerVisible(true);
-    const picked = await pickDateTime({ ...(date ? { initial: date } : {}), ok: t('OK'), cancel: t('Cancel') });
+    const picked = await pickDateTime({
+      ...(date ? { initial: date } : {}),
+      label: t('select'),
+      ok: t('OK'),
+      cancel: t('Cancel'),
+    });
     setDateTimePickerVisible(false);
     if (picked) setDate(picked);
   };
