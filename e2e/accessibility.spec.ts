@@ -11,22 +11,63 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
+/** The narrowest phone whose button texts must each fit their button on one line. */
+const NARROW = { width: 360, height: 780 };
 
 /** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
 const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
 
-/** One fault axe found, as a line: the screen, the size, the rule and the elements it names. */
+/** One fault found, as a line: the screen, the size, the rule and the elements it names. */
 type Fault = string;
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+/**
+ * The texts of the buttons and tabs on screen that take more than one line or do not fit
+ * inside their button (cut off or spilling over).
+ */
+function buttonsOutOfLine(): string[] {
+  const out: string[] = [];
+  for (const button of document.querySelectorAll<HTMLElement>('[role="button"], button, [role="tab"]')) {
+    if (!button.checkVisibility()) continue;
+    const box = button.getBoundingClientRect();
+    const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text === '' || !node.parentElement?.checkVisibility()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      // One line has its pieces (a run of digits inside Arabic is a piece of its own) at one height.
+      const tops = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => r.top);
+      const lines = tops.filter((top, i) => tops.slice(0, i).every((t) => Math.abs(t - top) > 2)).length;
+      const whole = range.getBoundingClientRect();
+      const element = node.parentElement;
+      const cut = element.scrollWidth > element.clientWidth + 1;
+      const spills = whole.left < box.left - 1 || whole.right > box.right + 1;
+      if (lines > 1 || cut || spills)
+        out.push(`"${text}" (${lines} lines${cut ? ', cut off' : ''}${spills ? ', spills over' : ''})`);
+    }
+  }
+  return out;
+}
 
 /**
  * Runs axe over what is on screen at each size and keeps every serious or critical fault
- * in `faults`, so that one run lists all of them before the test fails.
+ * in `faults`, so that one run lists all of them before the test fails; at 360 px wide,
+ * every button text must fit its button on one line.
  */
 async function check(page: Page, screen: string, faults: Fault[]): Promise<void> {
+  await page.setViewportSize(NARROW);
+  await nextFrames(page);
+  const outOfLine = await page.evaluate(buttonsOutOfLine);
+  if (outOfLine.length > 0) {
+    faults.push(`${screen}, 360 px: button texts out of line: ${[...new Set(outOfLine)].join('; ')}`);
+  }
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     // Let the layout follow the new size before the scan.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await nextFrames(page);
     const { violations } = await new AxeBuilder({ page }).analyze();
     for (const v of violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -71,7 +112,9 @@ async function resetCodeFor(page: Page, address: string): Promise<string> {
 }
 
 for (const language of ['English', 'العربية'] as const satisfies readonly Language[]) {
-  test(`a customer's screens have no serious accessibility fault (${language})`, async ({ page }) => {
+  test(`a customer's screens: no serious accessibility fault, button texts on one line (${language})`, async ({
+    page,
+  }) => {
     test.setTimeout(180_000);
     const faults: Fault[] = [];
     const provider = await providerWithGallery(page, 'Axe', '');
@@ -168,7 +211,9 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     expect(faults).toEqual([]);
   });
 
-  test(`a provider's screens have no serious accessibility fault (${language})`, async ({ page }) => {
+  test(`a provider's screens: no serious accessibility fault, button texts on one line (${language})`, async ({
+    page,
+  }) => {
     test.setTimeout(180_000);
     const faults: Fault[] = [];
     const provider = await providerWithGallery(page, 'Owner', 'Zamalek, Cairo');
