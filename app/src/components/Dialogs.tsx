@@ -7,8 +7,8 @@ import { colors, fontSize, MIN_TOUCH, radius, spacing } from './theme';
 
 /**
  * Draws the top dialog over the column, as a dialog named by its title (or its message,
- * when it has none). `okText` gives the alert's button its text in the
- * current language (the root view passes the table's `OK`).
+ * when it has none). `okText` gives the alert's button its text in the current language
+ * (the root view passes the table's `OK`).
  */
 export function DialogHost({ okText }: { okText: () => string }) {
   const dialogs = dialogLayer.use();
