@@ -69,13 +69,24 @@ function expectFormCleared() {
 describe('CreateAccount', () => {
   it('offers the four kinds in order, with photographer picked until the user picks another', async () => {
     await openForm();
+    const chooser = () => screen.getByTestId('create.kind');
     expect(screen.getByTestId('create.kind.value')).toHaveTextContent('photographer');
-    fireEvent.press(screen.getByTestId('create.kind'));
-    const items = screen.getAllByRole('menuitem').map((i) => i.props.testID);
-    expect(items).toEqual(['photographer', 'model', 'makeup', 'customer'].map((k) => `create.kind.${k}`));
+    expect(chooser()).toBeCollapsed();
+    fireEvent.press(chooser());
+    // The chooser says that it is open and which list it opened; the picked kind is checked.
+    expect(chooser()).toBeExpanded();
+    const controls: unknown = chooser().props['aria-controls'];
+    expect(controls).toEqual(expect.any(String));
+    expect(screen.getByTestId('create.kind.list').props.id).toBe(controls);
+    const items = screen.getAllByRole('radio');
+    expect(items.map((i) => i.props.testID)).toEqual(
+      ['photographer', 'model', 'makeup', 'customer'].map((k) => `create.kind.${k}`),
+    );
+    expect(items.map((i) => i.props.accessibilityState?.checked)).toEqual([true, false, false, false]);
     expect(screen.getByTestId('create.kind.makeup')).toHaveTextContent('Makeup Artist');
     fireEvent.press(screen.getByTestId('create.kind.makeup'));
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(chooser()).toBeCollapsed();
     expect(screen.getByTestId('create.kind.value')).toHaveTextContent('Makeup Artist');
   });
 

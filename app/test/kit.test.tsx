@@ -1,10 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { Button } from '../src/components/Button';
 import { CheckBox, Field, NumberField } from '../src/components/Field';
 import { Header } from '../src/components/Header';
+import { ToastHost } from '../src/components/Toasts';
 import { listingQuery } from '../src/discovery/data';
+import { clearToasts, showToast } from '../src/platform/toast';
 import { type Condition, RecordsClient } from '../src/service/records';
 import type { ProviderKind } from '../src/service/types';
 import { useLoad } from '../src/service/useLoad';
@@ -229,5 +231,35 @@ describe('Field', () => {
     expect(typeof number.current?.focus).toBe('function');
     expect(screen.getByLabelText('Hour Cost:')).toBeTruthy();
     expect(screen.queryByText('Hour Cost:')).toBeNull();
+  });
+});
+
+describe('ToastHost', () => {
+  const shown = () => screen.queryAllByTestId('toast').map((n) => n.findByType(Text).props.children as string);
+  const at = async (ms: number, now: { ms: number }) => {
+    await advance(ms - now.ms);
+    now.ms = ms;
+  };
+
+  it('shows at most three toasts, newest at the bottom; the others wait and get their whole 2000 ms', async () => {
+    clearToasts();
+    render(<ToastHost />);
+    const now = { ms: 0 };
+    act(() => showToast('a'));
+    await at(1000, now);
+    act(() => ['b', 'c', 'd', 'e'].forEach(showToast));
+    expect(shown()).toEqual(['a', 'b', 'c']);
+    // "a" leaves after its 2000 ms and the first that waited comes in below.
+    await at(2000, now);
+    expect(shown()).toEqual(['b', 'c', 'd']);
+    await at(3000, now);
+    expect(shown()).toEqual(['d', 'e']);
+    // "e" was drawn at 3000: it stays until 5000, though it was asked for at 1000.
+    await at(4000, now);
+    expect(shown()).toEqual(['e']);
+    await at(4999, now);
+    expect(shown()).toEqual(['e']);
+    await at(5000, now);
+    expect(shown()).toEqual([]);
   });
 });

@@ -141,7 +141,7 @@ describe('Order', () => {
     // Cancelling the picker keeps the date.
     await choose(null);
     expect(screen.getByTestId('order.dateText')).toHaveTextContent(shown);
-    expect(pick).toHaveBeenLastCalledWith({ initial: at, ok: 'OK', cancel: 'Cancel' });
+    expect(pick).toHaveBeenLastCalledWith({ initial: at, label: 'Select Date&Time:', ok: 'OK', cancel: 'Cancel' });
     type('Cairo');
     await pressSend();
     await untilIO(() => expect(screen.getByTestId('order.overlay')).toBeTruthy());

@@ -31,9 +31,9 @@ it('the picture library cancels unless told the pictures, for both calls', async
 it('the dialer and the date-time picker record their calls', async () => {
   expect(await dial('0101')).toBe(true);
   expect(dial).toHaveBeenCalledWith('0101');
-  expect(await pickDateTime({ ok: 'OK', cancel: 'Cancel' })).toBeNull();
+  expect(await pickDateTime({ label: 'Select Date&Time:', ok: 'OK', cancel: 'Cancel' })).toBeNull();
   doubles.dateTime.pickNext(new Date(2027, 0, 1));
-  expect(await pickDateTime({ ok: 'OK', cancel: 'Cancel' })).toEqual(new Date(2027, 0, 1));
+  expect(await pickDateTime({ label: 'Select Date&Time:', ok: 'OK', cancel: 'Cancel' })).toEqual(new Date(2027, 0, 1));
 });
 
 it('the web view shows its address and reports the loads a test makes', () => {

@@ -102,7 +102,7 @@ describe('the date-time picker on Android', () => {
     type === 'set'
       ? opened[i].onValueChange?.({ nativeEvent: { timestamp: date!.getTime(), utcOffset: 0 } }, date!)
       : opened[i].onDismiss?.();
-  const texts = { ok: 'حسنا', cancel: 'إلغاء' };
+  const texts = { label: 'اختار التاريخ والوقت:', ok: 'حسنا', cancel: 'إلغاء' };
 
   it('asks for the date, then the time, and joins them in the device zone', async () => {
     const initial = new Date(2026, 11, 23, 18, 30);
@@ -130,7 +130,7 @@ describe('the date-time picker on Android', () => {
 });
 
 describe('the date-time picker on iOS', () => {
-  const texts = { ok: 'OK', cancel: 'Cancel' };
+  const texts = { label: 'Select Date&Time:', ok: 'OK', cancel: 'Cancel' };
 
   it('draws one sheet however many hosts are mounted, and OK gives the moment shown', async () => {
     render(

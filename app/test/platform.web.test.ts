@@ -72,7 +72,7 @@ describe('picking pictures in the browser', () => {
 });
 
 describe('the date-time dialog in the browser', () => {
-  const texts = { ok: 'حسنا', cancel: 'إلغاء' };
+  const texts = { label: 'اختار التاريخ والوقت:', ok: 'حسنا', cancel: 'إلغاء' };
   const q = <T extends Element>(id: string) => document.querySelector<T>(`[data-testid="${id}"]`);
   const type = (value: string) => {
     const input = q<HTMLInputElement>('dateTime.input')!;
@@ -87,6 +87,9 @@ describe('the date-time dialog in the browser', () => {
     expect(q<HTMLInputElement>('dateTime.input')!.value).toBe('2026-12-31T23:05');
     expect(q<HTMLInputElement>('dateTime.input')!.type).toBe('datetime-local');
     expect([q('dateTime.cancel')!.textContent, q('dateTime.ok')!.textContent]).toEqual([texts.cancel, texts.ok]);
+    // The dialog and its field are named for screen readers.
+    expect(document.querySelector('[role="dialog"]')!.getAttribute('aria-label')).toBe(texts.label);
+    expect(q('dateTime.input')!.getAttribute('aria-label')).toBe(texts.label);
     type('2027-01-02T07:30');
     q<HTMLButtonElement>('dateTime.ok')!.click();
     const value = await answer;

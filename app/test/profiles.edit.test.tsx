@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
 import { FormData as NodeFormData } from 'undici';
 
+import * as toasts from '../src/platform/toast';
 import { percentEncode } from '../src/service/percent';
 import { settings } from '../src/service/settings';
 import { createUser, fakeUser, type ListingFields, type UserFields } from './fixtures';
@@ -183,6 +184,8 @@ describe('PhotoGrapherProfileEdit', () => {
   });
 
   it('uploads the new picture and records it before the profile shows it; the photos go on after, one failed upload said by its number', async () => {
+    // Seven toasts in all: at most three show at once, so the later ones come after a while.
+    const said = jest.spyOn(toasts, 'showToast');
     const a = await account();
     await openEditor(a);
     picker.pickNext([picked('me.png')]);
@@ -201,12 +204,20 @@ describe('PhotoGrapherProfileEdit', () => {
     await eventually(() => screen.getByTestId('profile.loaded'));
     expect([screen.getByTestId('profile.picture.image').props.source].flat()).toEqual([{ uri: propic.url }]);
 
-    await eventually(() => shows('Photo 2 of 3 could not be uploaded, so it was not added.'));
+    for (const message of ['Saving basic info', 'Uploading image', 'Uploading profile picture..']) shows(message);
+    await eventually(() => expect(said).toHaveBeenCalledTimes(7));
     const uploads = traffic.requests.filter((r) => r.url === settings.image_upload_url);
     expect(uploads).toHaveLength(4);
-    await eventually(() => expect(screen.getAllByText('Uploaded')).toHaveLength(3));
+    expect(
+      said.mock.calls
+        .slice(3)
+        .map(([text]) => text)
+        .sort(),
+    ).toEqual(['Photo 2 of 3 could not be uploaded, so it was not added.', 'Uploaded', 'Uploaded', 'Uploaded']);
     expect(await service.list('pics', `filter=user_id,eq,${a.id}`)).toHaveLength(2);
-    for (const message of ['Saving basic info', 'Uploading profile picture..', 'Uploading image']) shows(message);
+    // The failed photo's toast is drawn in its turn.
+    await eventually(() => shows('Photo 2 of 3 could not be uploaded, so it was not added.'));
+    said.mockRestore();
   });
 
   it('says the picture was not changed when its upload fails, and still shows the saved profile', async () => {

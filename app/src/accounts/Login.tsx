@@ -82,6 +82,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24, gap: 12 },
-  footerButton: { flex: 1, paddingHorizontal: 8 },
+  // Side by side where both titles fit on one line, else one above the other.
+  footer: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginTop: 24, columnGap: 12 },
+  footerButton: { flexGrow: 1, paddingHorizontal: 8 },
 });

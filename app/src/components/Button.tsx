@@ -6,7 +6,9 @@ import { colors, fontSize, MIN_TOUCH, radius, spacing } from './theme';
 
 /**
  * A button of at least 44 x 44. While `disabled` or `busy` a press does nothing; `busy`
- * also turns a small spinner beside the title (see `useWrite`).
+ * also turns a small spinner beside the title (see `useWrite`). `small` draws the title a
+ * size smaller with less room around it, for a button in a narrow card (two cards to a
+ * row on a phone of 360 px still fit their titles on one line).
  *
  *   const remove = useWrite(deleteAccount);
  *   <Button title={t('Delacc')} onPress={remove.run} busy={remove.busy} variant="danger" />
@@ -20,6 +22,7 @@ export function Button({
   icon,
   disabled = false,
   busy = false,
+  small = false,
 }: {
   title: string;
   onPress: () => void;
@@ -29,6 +32,7 @@ export function Button({
   icon?: ReactNode;
   disabled?: boolean;
   busy?: boolean;
+  small?: boolean;
 }) {
   const off = disabled || busy;
   return (
@@ -40,13 +44,14 @@ export function Button({
       style={({ pressed }) => [
         styles.button,
         styles[variant],
+        small && styles.small,
         pressed && !off && styles.pressed,
         disabled && styles.disabled,
         style,
       ]}
     >
       {busy ? <ActivityIndicator size="small" color={variant === 'plain' ? colors.primary : colors.onPrimary} /> : icon}
-      <Text style={[styles.title, variant === 'plain' && styles.plainTitle]}>{title}</Text>
+      <Text style={[styles.title, small && styles.smallTitle, variant === 'plain' && styles.plainTitle]}>{title}</Text>
     </Pressable>
   );
 }
@@ -103,9 +108,11 @@ const styles = StyleSheet.create({
   danger: { backgroundColor: colors.danger },
   accent: { backgroundColor: colors.accent },
   plain: { backgroundColor: 'transparent' },
+  small: { paddingHorizontal: spacing.xs },
   pressed: { opacity: 0.75 },
   disabled: { opacity: 0.5 },
   title: { color: colors.onPrimary, fontSize: fontSize.input, fontWeight: '600', marginHorizontal: spacing.xs },
+  smallTitle: { fontSize: fontSize.label, marginHorizontal: 0 },
   plainTitle: { color: colors.primary },
   icon: {
     minWidth: MIN_TOUCH,

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { type Dialog, dialogLayer } from '../platform/dialogs';
@@ -6,8 +6,9 @@ import { Text, TextInput } from './Text';
 import { colors, fontSize, MIN_TOUCH, radius, spacing } from './theme';
 
 /**
- * Draws the top dialog over the column. `okText` gives the alert's button its text in the
- * current language (the root view passes the table's `OK`).
+ * Draws the top dialog over the column, as a dialog named by its title (or its message,
+ * when it has none). `okText` gives the alert's button its text in the current language
+ * (the root view passes the table's `OK`).
  */
 export function DialogHost({ okText }: { okText: () => string }) {
   const dialogs = dialogLayer.use();
@@ -18,13 +19,25 @@ export function DialogHost({ okText }: { okText: () => string }) {
 
 function DialogView({ dialog, okText, close }: { dialog: Dialog; okText: string; close: () => void }) {
   const [text, setText] = useState('');
+  const titleId = useId();
+  const messageId = useId();
   const backdropPress = dialog.kind === 'choice' ? undefined : close;
   return (
     <View style={styles.overlay}>
       <Pressable style={StyleSheet.absoluteFill} onPress={backdropPress} testID="dialog.backdrop" accessible={false} />
-      <View style={styles.box} accessibilityRole="alert" testID={`dialog.${dialog.kind}`}>
-        {dialog.title ? <Text style={styles.title}>{dialog.title}</Text> : null}
-        <Text style={styles.message} testID="dialog.message">
+      <View
+        style={styles.box}
+        role="alertdialog"
+        aria-labelledby={dialog.title ? titleId : messageId}
+        aria-describedby={dialog.title ? messageId : undefined}
+        testID={`dialog.${dialog.kind}`}
+      >
+        {dialog.title ? (
+          <Text style={styles.title} id={titleId}>
+            {dialog.title}
+          </Text>
+        ) : null}
+        <Text style={styles.message} id={messageId} testID="dialog.message">
           {dialog.message}
         </Text>
         {dialog.kind === 'prompt' ? (
@@ -33,6 +46,7 @@ function DialogView({ dialog, okText, close }: { dialog: Dialog; okText: string;
             value={text}
             onChangeText={setText}
             placeholder={dialog.placeholder}
+            accessibilityLabel={dialog.message}
             autoFocus
             testID="prompt.input"
           />

@@ -1,17 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formStyles } from './Field';
 import { Text } from './Text';
-import { colors, fontSize, MIN_TOUCH } from './theme';
+import { colors, fontSize, MIN_TOUCH, spacing } from './theme';
 
 export type DropdownOption<V extends string> = { value: V; label: string };
 
 /**
  * A drop-down list: a field that shows the chosen item and opens the list of
  * items right below it. Plain views only, so it behaves the same on the web
- * and on phones. The trigger has `testID`, each item `testID.value`.
+ * and on phones. The trigger is a button named by the label and the chosen item that
+ * tells whether its list is open and, while it is, which list it opened; the list is a
+ * group of radio buttons, the chosen one checked. The trigger has `testID`, each item
+ * `testID.value`.
  */
 export function Dropdown<V extends string>({
   label,
@@ -29,26 +32,28 @@ export function Dropdown<V extends string>({
   icon?: keyof typeof Ionicons.glyphMap;
 }) {
   const [open, setOpen] = useState(false);
-  const chosen = options.find((o) => o.value === value);
+  const listId = useId();
+  const chosen = options.find((o) => o.value === value)?.label ?? value;
   return (
     <View style={formStyles.field}>
       <Text style={formStyles.label}>{label}</Text>
       <Pressable
         onPress={() => setOpen((o) => !o)}
         style={({ pressed }) => [formStyles.box, styles.trigger, open && styles.triggerOpen, pressed && styles.pressed]}
-        accessibilityRole="combobox"
-        accessibilityLabel={label}
-        accessibilityState={{ expanded: open }}
+        role="button"
+        aria-label={`${label} ${chosen}`}
+        aria-expanded={open}
+        aria-controls={open ? listId : undefined}
         testID={testID}
       >
         <Ionicons name={icon} size={20} color={colors.muted} style={formStyles.icon} />
-        <Text style={styles.value} testID={`${testID}.value`}>
-          {chosen?.label ?? value}
+        <Text style={styles.value} numberOfLines={1} testID={`${testID}.value`}>
+          {chosen}
         </Text>
         <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colors.muted} />
       </Pressable>
       {open ? (
-        <View style={styles.list} accessibilityRole="menu" testID={`${testID}.list`}>
+        <View style={styles.list} id={listId} role="radiogroup" aria-label={label} testID={`${testID}.list`}>
           {options.map((o, i) => {
             const selected = o.value === value;
             return (
@@ -64,8 +69,8 @@ export function Dropdown<V extends string>({
                   selected && styles.itemSelected,
                   pressed && styles.pressed,
                 ]}
-                accessibilityRole="menuitem"
-                accessibilityState={{ selected }}
+                role="radio"
+                aria-checked={selected}
                 testID={`${testID}.${o.value}`}
               >
                 <Text style={[styles.itemText, selected && styles.itemTextSelected]}>{o.label}</Text>
@@ -83,7 +88,8 @@ const styles = StyleSheet.create({
   trigger: { paddingVertical: 11, minHeight: MIN_TOUCH },
   triggerOpen: { borderColor: colors.primary },
   pressed: { opacity: 0.75 },
-  value: { flex: 1, fontSize: fontSize.input, color: colors.text },
+  // Kept apart from the arrow, which right-aligned (Arabic) text would otherwise touch.
+  value: { flex: 1, fontSize: fontSize.input, color: colors.text, marginEnd: spacing.m },
   list: {
     marginTop: 4,
     borderWidth: 1,

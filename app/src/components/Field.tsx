@@ -21,7 +21,7 @@ function bothRefs(onElement: ((node: unknown) => void) | undefined, ref: Forward
 /**
  * A labelled text input with an icon. `kind` picks the keyboard (mail, phone, number,
  * password); the input stays a plain text input, so what is typed is sent as typed.
- * A ref reaches the input (to focus it).
+ * The label is also the input's accessibility name. A ref reaches the input (to focus it).
  *
  *   <Field label={t('email')} icon="person" kind="email" value={email} onChangeText={setEmail} testID="login.email" />
  */
@@ -35,7 +35,13 @@ export const Field = forwardRef<
       <Text style={formStyles.label}>{label}</Text>
       <View style={formStyles.box}>
         <Ionicons name={icon} size={20} color={colors.muted} style={formStyles.icon} />
-        <TextInput ref={bothRefs(onElement, ref)} style={styles.input} {...props} {...input} />
+        <TextInput
+          ref={bothRefs(onElement, ref)}
+          style={styles.input}
+          accessibilityLabel={label}
+          {...props}
+          {...input}
+        />
       </View>
     </View>
   );

@@ -3,7 +3,11 @@ import { Pressable, ScrollView, StyleSheet } from 'react-native';
 import { Text } from './Text';
 import { colors, fontSize, MIN_TOUCH } from './theme';
 
-/** A tab bar that scrolls sideways when its headings do not fit. */
+/**
+ * A tab bar that scrolls sideways when its headings do not fit. The chosen tab is selected
+ * for the browser (`aria-selected`, which `accessibilityState` does not reach) and for a
+ * phone's screen reader.
+ */
 export function TabBar({
   tabs,
   selected,
@@ -30,6 +34,7 @@ export function TabBar({
             style={[styles.tab, active && styles.active]}
             accessibilityRole="tab"
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             testID={tab.testID}
           >
             <Text style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>

@@ -1,13 +1,16 @@
 // The look of the application: every colour, space and type size that a view uses.
-// Views take their values from here; no screen writes a colour of its own.
+// Views take their values from here; no screen writes a colour of its own. Every text
+// colour keeps a contrast of at least 4.5:1 with the grounds it is drawn on (`onPrimary` on
+// `primary`, `accent` and `danger`; `muted`, `danger` and `success` on `card`, `background`
+// and their soft grounds).
 
 export const colors = {
   primary: '#8e2de2',
-  accent: '#ff7a59',
-  danger: '#d9534f',
-  success: '#1e8e4e',
+  accent: '#c2410c',
+  danger: '#c62828',
+  success: '#17703d',
   text: '#222',
-  muted: '#777',
+  muted: '#666',
   border: '#e2e2e8',
   /** The screen behind the content. */
   background: '#f6f5fa',
@@ -17,7 +20,7 @@ export const colors = {
   field: '#fff',
   /** Text and icons drawn on `primary`, `accent` or `danger`. */
   onPrimary: '#fff',
-  onPrimaryMuted: 'rgba(255,255,255,0.72)',
+  onPrimaryMuted: 'rgba(255,255,255,0.88)',
   primarySoft: '#f3ebfc',
   pressedSoft: '#f1edf8',
   dangerSoft: '#fdeaea',

@@ -87,6 +87,7 @@ export function ProfileCard({
         title={t('visit')}
         onPress={() => navigation.navigate('PhotoGrapherProfile', { id, name: title })}
         testID="card.visit"
+        small
         style={styles.visit}
       />
     </View>
@@ -119,5 +120,5 @@ const styles = StyleSheet.create({
   },
   placeholder: { fontSize: 22, fontWeight: '700', color: colors.muted, letterSpacing: 2 },
   stars: { alignItems: 'center', marginTop: spacing.s },
-  visit: { marginTop: spacing.s, marginBottom: 0, paddingVertical: spacing.s, paddingHorizontal: spacing.s },
+  visit: { marginTop: spacing.s, marginBottom: 0, paddingVertical: spacing.s },
 });

@@ -41,7 +41,12 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
   const showDateTimePicker = async () => {
     if (isDateTimePickerVisible) return;
     setDateTimePickerVisible(true);
-    const picked = await pickDateTime({ ...(date ? { initial: date } : {}), ok: t('OK'), cancel: t('Cancel') });
+    const picked = await pickDateTime({
+      ...(date ? { initial: date } : {}),
+      label: t('select'),
+      ok: t('OK'),
+      cancel: t('Cancel'),
+    });
     setDateTimePickerVisible(false);
     if (picked) setDate(picked);
   };
@@ -116,7 +121,7 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
               testID="order.description"
             />
           </View>
-          <View style={styles.row}>
+          <View style={[styles.row, styles.sendRow]}>
             <Text style={styles.label}>{t('order')}</Text>
             <Button
               title={t(sendLabel(type))}
@@ -157,5 +162,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.field,
   },
-  send: { flex: 1, minWidth: 0 },
+  // The button goes below its label where its title would not fit beside it on one line.
+  sendRow: { flexWrap: 'wrap' },
+  send: { flexGrow: 1 },
 });

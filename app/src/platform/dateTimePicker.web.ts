@@ -38,11 +38,13 @@ export const pickDateTime: PickDateTime = (options: DateTimeOptions) =>
     box.setAttribute('style', BOX);
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', options.label);
     const input = document.createElement('input');
     input.type = 'datetime-local';
     input.step = '60';
     input.setAttribute('style', INPUT);
     input.dataset.testid = 'dateTime.input';
+    input.setAttribute('aria-label', options.label);
     input.value = toLocalInput(options.initial ?? new Date());
     if (options.minimum) input.min = toLocalInput(options.minimum);
     const row = document.createElement('div');

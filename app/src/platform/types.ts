@@ -44,6 +44,8 @@ export type DateTimeOptions = {
   initial?: Date;
   /** The earliest moment offered, where the platform supports a bound. */
   minimum?: Date;
+  /** What is asked for, in the current language: names the dialog and its field. */
+  label: string;
   /** The texts of the two buttons, in the current language. */
   ok: string;
   cancel: string;

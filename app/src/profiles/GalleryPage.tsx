@@ -19,6 +19,9 @@ const ZoomViewer = lazyView(loadZoomViewer, (content) => <View style={styles.chu
 
 const MARGIN = spacing.s;
 
+/** What a photo is called to a screen reader: its place in the whole gallery ("Photo 3 of 10"). */
+const photoName = (n: number, total: number) => `${t('photo')} ${n} ${t('photoOf')} ${total}`;
+
 /**
  * A user's photos, ten to a page, two tiles to a row, with Back and Next after a second's
  * wait; a tile opens the photo in the full-screen viewer, which only its "Close" closes
@@ -28,6 +31,7 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
   const column = useColumnWidth();
   const { height } = useWindowDimensions();
   const [uri, setUri] = useState('');
+  const [name, setName] = useState('');
   const [show, setShow] = useState(false);
   const pager = usePager<Pic, null>({
     size: GALLERY_PAGE_SIZE,
@@ -44,33 +48,43 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
       <PagerView pager={pager}>
         {(pics) => (
           <View style={styles.tiles} testID="gallery.tiles">
-            {pics.map((pic) => (
-              <View key={pic.id} style={styles.tileBox} testID="gallery.tile">
-                <Pressable
-                  onPress={() => {
-                    setUri(pic.url);
-                    setShow(true);
-                  }}
-                  accessibilityRole="imagebutton"
-                  testID="gallery.open"
-                  style={[styles.tile, tile]}
-                >
-                  <Image source={{ uri: pic.url }} style={StyleSheet.absoluteFill} contentFit="contain" />
-                </Pressable>
-                {below?.(pic)}
-              </View>
-            ))}
+            {pics.map((pic, i) => {
+              const label = photoName((pager.page - 1) * GALLERY_PAGE_SIZE + i + 1, pager.total);
+              return (
+                <View key={pic.id} style={styles.tileBox} testID="gallery.tile">
+                  <Pressable
+                    onPress={() => {
+                      setUri(pic.url);
+                      setName(label);
+                      setShow(true);
+                    }}
+                    accessibilityRole="imagebutton"
+                    accessibilityLabel={label}
+                    testID="gallery.open"
+                    style={[styles.tile, tile]}
+                  >
+                    <Image
+                      source={{ uri: pic.url }}
+                      style={StyleSheet.absoluteFill}
+                      contentFit="contain"
+                      accessibilityLabel={label}
+                    />
+                  </Pressable>
+                  {below?.(pic)}
+                </View>
+              );
+            })}
           </View>
         )}
       </PagerView>
       {show ? (
-        <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+        <Modal visible transparent animationType="none" onRequestClose={() => undefined} aria-label={name}>
           <View style={styles.viewer} testID="viewer">
             <View style={styles.backdrop} />
             <View style={styles.close}>
               <Button title="Close" onPress={() => setShow(false)} testID="viewer.close" />
             </View>
-            <ZoomViewer uri={uri} zoomInLabel={t('zoomIn')} zoomOutLabel={t('zoomOut')} />
+            <ZoomViewer uri={uri} label={name} zoomInLabel={t('zoomIn')} zoomOutLabel={t('zoomOut')} />
           </View>
         </Modal>
       ) : null}

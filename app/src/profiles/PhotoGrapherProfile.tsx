@@ -148,7 +148,7 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
         <LoadView load={load}>
           {({ profile: p }) => (
             <View style={styles.content} testID="profile.loaded">
-              <ProfilePicture url={p.profile} />
+              <ProfilePicture url={p.profile} alt={p.name} />
               <Card caption={t('rate')} testID="profile.rateCard">
                 {p.type !== 'customer' ? (
                   <RatingSlider
@@ -191,7 +191,7 @@ function PriceRow({
 }) {
   return (
     <View style={partStyles.row} testID={testID}>
-      <CheckMark on={price !== 0} testID={`${testID}.mark`} />
+      <CheckMark on={price !== 0} label={caption} testID={`${testID}.mark`} />
       <Text style={partStyles.rowCaption}>{caption}</Text>
       <Text style={partStyles.rowValue} testID={`${testID}.value`}>
         {price === 0 ? t('not') : discountedPrice(price, offer)}
@@ -212,7 +212,7 @@ function ProviderCards({
   return (
     <>
       <Card caption={t('places')}>
-        <CardValue text={p.places} onPress={onCall} testID="profile.places" />
+        <CardValue text={p.places} label={t('places')} onPress={onCall} testID="profile.places" />
       </Card>
       <Card testID="profile.prices">
         <Text style={partStyles.heading} testID="profile.priceHeading">

@@ -197,6 +197,7 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
             <View style={styles.content} testID="edit.form">
               <ProfilePicture
                 url={form.profile}
+                alt={form.name}
                 onPress={() => void pickProfile.run()}
                 label={t('changePicture')}
                 testID="edit.picture"
@@ -257,6 +258,7 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
                             source={{ uri: picture.uri }}
                             style={styles.thumb}
                             contentFit="cover"
+                            accessibilityLabel={`${t('photo')} ${i + 1} ${t('photoOf')} ${images.length}`}
                           />
                         ))}
                       </View>

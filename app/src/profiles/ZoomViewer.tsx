@@ -14,13 +14,19 @@ import { colors, spacing } from '../components/theme';
 const MAX_SCALE = 6;
 const STEP = 1.6;
 
-type ZoomViewerProps = { uri: string; zoomInLabel: string; zoomOutLabel: string };
+type ZoomViewerProps = {
+  uri: string;
+  /** What the picture shows, for screen readers. */
+  label: string;
+  zoomInLabel: string;
+  zoomOutLabel: string;
+};
 
 /**
  * One picture, whole, that zooms and pans: pinch and drag on a phone; the zoom buttons
  * and drag with the mouse on the web.
  */
-export default function ZoomViewer({ uri, zoomInLabel, zoomOutLabel }: ZoomViewerProps) {
+export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: ZoomViewerProps) {
   const zoom = useRef<ResumableZoomRefType>(null);
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   // The picture's own proportions, once it has loaded; until then it fills the area, drawn whole.
@@ -47,6 +53,7 @@ export default function ZoomViewer({ uri, zoomInLabel, zoomOutLabel }: ZoomViewe
               source={{ uri }}
               style={aspect ? fitContainer(aspect, area) : area}
               contentFit="contain"
+              accessibilityLabel={label}
               onLoad={(e) => {
                 if (e.source.width > 0 && e.source.height > 0) setAspect(e.source.width / e.source.height);
               }}

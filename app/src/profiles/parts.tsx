@@ -14,15 +14,18 @@ const PICTURE = 150;
 
 /**
  * The profile picture, large, in a circle, over the placeholder "CR"; the placeholder
- * picture where there is none. With `onPress` it is a button named `label`.
+ * picture where there is none. `alt` says whom it shows (the owner's name). With `onPress`
+ * it is a button named `label`.
  */
 export function ProfilePicture({
   url,
+  alt,
   onPress,
   label,
   testID = 'profile.picture',
 }: {
   url: string;
+  alt: string;
   onPress?: () => void;
   label?: string;
   testID?: string;
@@ -34,6 +37,7 @@ export function ProfilePicture({
         source={{ uri: url === '' ? settings.default_profile_picture_url : url }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
+        accessibilityLabel={alt}
         testID={`${testID}.image`}
       />
     </View>
@@ -96,14 +100,19 @@ export function Card({
   );
 }
 
-/** A card's value: plain text, or a line that runs `onPress` with an icon after it. */
+/**
+ * A card's value: plain text, or a line that runs `onPress` with an icon after it. A
+ * pressable value is named by its text, or by `label` (the card's caption) while it is empty.
+ */
 export function CardValue({
   text,
+  label,
   icon,
   onPress,
   testID,
 }: {
   text: string;
+  label?: string;
   icon?: keyof typeof Ionicons.glyphMap;
   onPress?: () => void;
   testID?: string;
@@ -117,14 +126,19 @@ export function CardValue({
   );
   if (!onPress) return line;
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.pressableValue}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text.trim() === '' ? label : undefined}
+      style={styles.pressableValue}
+    >
       {line}
     </Pressable>
   );
 }
 
-/** A read-only check mark: ticked when the price is offered. */
-export function CheckMark({ on, testID }: { on: boolean; testID?: string }) {
+/** A read-only check mark named `label`: ticked when the price is offered. */
+export function CheckMark({ on, label, testID }: { on: boolean; label: string; testID?: string }) {
   return (
     <View
       style={[styles.mark, on && styles.markOn]}
@@ -132,6 +146,8 @@ export function CheckMark({ on, testID }: { on: boolean; testID?: string }) {
       role="checkbox"
       aria-checked={on}
       aria-readonly
+      aria-label={label}
+      accessibilityLabel={label}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: on, disabled: true }}
     >

@@ -33,7 +33,7 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
           <HomeTab key="home" navigation={navigation} />
         )}
       </View>
-      <View style={styles.footer}>
+      <View style={styles.footer} accessibilityRole="tablist">
         {footer.map((b) => {
           const active = b.page === page;
           return (
@@ -43,6 +43,7 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
               testID={b.testID}
               accessibilityRole="tab"
               accessibilityState={{ selected: active }}
+              aria-selected={active}
               onPress={() => {
                 if (!active) setPage(b.page);
               }}

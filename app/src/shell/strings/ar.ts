@@ -137,6 +137,8 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   photoNotAddedOf: 'من',
   photoNotAddedEnd: 'فلم تتم إضافتها.',
   photoNotDeleted: 'لم يتم حذف الصورة، من فضلك حاول مرة أخرى.',
+  photo: 'صورة',
+  photoOf: 'من',
   zoomIn: 'تكبير',
   zoomOut: 'تصغير',
   // Orders: placing, listing, opening and deleting orders.

@@ -137,6 +137,8 @@ const en = {
   photoNotAddedOf: 'of',
   photoNotAddedEnd: 'could not be uploaded, so it was not added.',
   photoNotDeleted: 'The photo was not deleted. Please try again.',
+  photo: 'Photo',
+  photoOf: 'of',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
   // Orders: placing, listing, opening and deleting orders.
