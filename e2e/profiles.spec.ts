@@ -172,7 +172,7 @@ test('a provider edits the profile, is refused an address in use, uploads a pict
   await expect(page.getByTestId('profile.places')).toHaveText('Giza, Luxor');
   const [propic] = await records<{ url: string }>(page, `propics?filter=user_id,eq,${me.id}`);
   expect(propic.url).toMatch(/\/images\/[0-9a-f]{32}\.png$/);
-  await expect(page.getByTestId('profile.picture.image').locator(`img[src="${propic.url}"]`)).toHaveCount(1);
+  await expect(page.getByTestId('profile.picture.image').locator(`img[src="${propic.url}?w=320"]`)).toHaveCount(1);
   await expect.poll(async () => (await records(page, `pics?filter=user_id,eq,${me.id}`)).length).toBe(3);
   await page.getByTestId('profile.gallery').click();
   await expect(page.getByTestId('gallery').getByTestId('gallery.tile')).toHaveCount(3);

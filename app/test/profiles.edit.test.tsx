@@ -199,7 +199,8 @@ describe('PhotoGrapherProfileEdit', () => {
     const [propic] = await service.list<{ id: number; url: string }>('propics', `filter=user_id,eq,${a.id}`);
     expect(propic.url).toMatch(new RegExp(`^${service.url}/images/[0-9a-f]{32}\\.png$`));
     await eventually(() => screen.getByTestId('profile.loaded'));
-    expect([screen.getByTestId('profile.picture.image').props.source].flat()).toEqual([{ uri: propic.url }]);
+    // Drawn 150 points wide at two pixels to a point: the host's copy 320 px wide.
+    expect([screen.getByTestId('profile.picture.image').props.source].flat()).toEqual([{ uri: `${propic.url}?w=320` }]);
 
     await eventually(() => shows('Photo 2 of 3 could not be uploaded, so it was not added.'));
     const uploads = traffic.requests.filter((r) => r.url === settings.image_upload_url);

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 
 import { Button } from '../components/Button';
 import { useColumnWidth } from '../components/column';
+import { sizedPicture } from '../components/sizedPicture';
 import { colors, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
 import type { Key, Pic } from '../service/types';
@@ -55,7 +56,11 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
                   testID="gallery.open"
                   style={[styles.tile, tile]}
                 >
-                  <Image source={{ uri: pic.url }} style={StyleSheet.absoluteFill} contentFit="contain" />
+                  <Image
+                    source={{ uri: sizedPicture(pic.url, tile.width) }}
+                    style={StyleSheet.absoluteFill}
+                    contentFit="contain"
+                  />
                 </Pressable>
                 {below?.(pic)}
               </View>
