@@ -69,7 +69,14 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
         )}
       </PagerView>
       {show ? (
-        <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+        <Modal
+          visible
+          transparent
+          animationType="none"
+          onRequestClose={() => undefined}
+          aria-label={t('photoViewer')}
+          accessibilityLabel={t('photoViewer')}
+        >
           <View style={styles.viewer} testID="viewer">
             <View style={styles.backdrop} />
             <View style={styles.close}>

@@ -139,6 +139,7 @@ const en = {
   photoNotDeleted: 'The photo was not deleted. Please try again.',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
+  photoViewer: 'Photo viewer',
   // Orders: placing, listing, opening and deleting orders.
   orderRefused: 'The order was not stored. Please check it and try again.',
   orderUnreachable: 'The order was not sent: the service cannot be reached. Please try again.',
