@@ -150,6 +150,12 @@ async function galleryBytes(
 async function viewerReady(browser: Browser, origin: string, customer: number): Promise<[number, number]> {
   const { context, page, open } = await onGallery(browser, origin, PHONE, customer);
   await open();
+  // The tiles' pictures in the window are in before the line is slowed, so the tap has it to itself.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="gallery.tile"] img')]
+      .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+      .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+  );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
