@@ -344,10 +344,16 @@ describe('the image host: smaller copies at fixed widths', () => {
 });
 
 test('the image host: with no room in the store for a copy, the picture is served whole for a while', async () => {
-  const photo = await phonePhoto(1600, 800);
-  const t = await testApp('sqlite', { imageQuotaBytes: form(photo).payload.length });
+  // Room for the upload (as it declares its size) and for the picture as stored, not for a second picture.
+  const body = form(await phonePhoto(1600, 800));
+  const t = await testApp('sqlite', { imageQuotaBytes: body.payload.length });
   try {
-    const res = await upload(t.app, photo);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/images/upload',
+      payload: body.payload,
+      headers: body.headers,
+    });
     assert.equal(res.statusCode, 200);
     const path = new URL(res.json().image).pathname;
     const before = readdirSync(t.imageDir);
