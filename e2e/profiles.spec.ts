@@ -172,7 +172,7 @@ test('a provider edits the profile, is refused an address in use, uploads a pict
   await expect(page.getByTestId('profile.places')).toHaveText('Giza, Luxor');
   const [propic] = await records<{ url: string }>(page, `propics?filter=user_id,eq,${me.id}`);
   expect(propic.url).toMatch(/\/images\/[0-9a-f]{32}\.png$/);
-  await expect(page.getByTestId('profile.picture.image').locator(`img[src="${propic.url}"]`)).toHaveCount(1);
+  await expect(page.getByTestId('profile.picture.image').locator(`img[src="${propic.url}?w=320"]`)).toHaveCount(1);
   await expect.poll(async () => (await records(page, `pics?filter=user_id,eq,${me.id}`)).length).toBe(3);
   await page.getByTestId('profile.gallery').click();
   await expect(page.getByTestId('gallery').getByTestId('gallery.tile')).toHaveCount(3);
@@ -225,4 +225,65 @@ test('a ticked price box empties its price, an empty one puts the cursor in its 
   await page.keyboard.type('900');
   await expect(page.getByTestId('edit.per_day')).toHaveValue('900');
   await expect(page.getByRole('checkbox', { name: 'Day Cost:' })).toBeChecked();
+});
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the photo viewer zooms with the wheel about the pointer, and a mouse drag pans the zoomed photo', async ({
+    page,
+  }) => {
+    const place = `Viewer${Date.now().toString(36)}`;
+    const later = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+    const provider = await account(page, { first: 'Zoom', type: 'photographer', places: place, expire: later });
+    await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' });
+    const customer = await account(page, { first: 'Look' });
+    await signedIn(page, customer.email, 'English');
+    const list = page.getByTestId('list.photographer');
+    await list.getByTestId('filter.place').fill(place);
+    await list.getByTestId('filter.place').press('Enter');
+    await expect(list.getByTestId('card')).toHaveCount(1);
+    await list.getByTestId('card.visit').click();
+    await page.getByTestId('profile.gallery').click();
+    await page.getByTestId('gallery.open').click();
+
+    const viewer = page.getByRole('dialog', { name: 'Photo viewer' });
+    await expect(viewer.getByTestId('viewer.image').locator('img')).toBeVisible();
+    const picture = viewer.getByTestId('viewer.picture');
+    const box = async () => (await picture.boundingBox())!;
+    // Drawn whole in its own proportions (square) once it has loaded.
+    await expect.poll(async () => Math.round((await box()).width - (await box()).height)).toBe(0);
+    const whole = await box();
+
+    // A drag of the photo drawn whole leaves it where it is.
+    const middle = { x: whole.x + whole.width / 2, y: whole.y + whole.height / 2 };
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.down();
+    await page.mouse.move(middle.x - 120, middle.y - 80, { steps: 5 });
+    await page.mouse.up();
+    expect(await box()).toEqual(whole);
+
+    // The wheel zooms about the pointer: the point of the photo under it stays under it.
+    const pointer = { x: middle.x + 100, y: middle.y + 50 };
+    const under = { x: (pointer.x - whole.x) / whole.width, y: (pointer.y - whole.y) / whole.height };
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(async () => (await box()).width).toBeGreaterThan(whole.width * 3);
+    const zoomed = await box();
+    expect((pointer.x - zoomed.x) / zoomed.width).toBeCloseTo(under.x, 2);
+    expect((pointer.y - zoomed.y) / zoomed.height).toBeCloseTo(under.y, 2);
+
+    // A 120 × 80 px drag moves the zoomed photo with the mouse.
+    await page.mouse.down();
+    await page.mouse.move(pointer.x - 120, pointer.y - 80, { steps: 5 });
+    await page.mouse.up();
+    const dragged = await box();
+    expect(dragged.x - zoomed.x).toBeCloseTo(-120, 0);
+    expect(dragged.y - zoomed.y).toBeCloseTo(-80, 0);
+    expect(dragged.width).toBeCloseTo(zoomed.width, 0);
+
+    // Zooming out with its button goes back to the photo drawn whole.
+    for (let i = 0; i < 4; i++) await viewer.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(box).toEqual(whole);
+  });
 });

@@ -202,7 +202,8 @@ describe('PhotoGrapherProfileEdit', () => {
     const [propic] = await service.list<{ id: number; url: string }>('propics', `filter=user_id,eq,${a.id}`);
     expect(propic.url).toMatch(new RegExp(`^${service.url}/images/[0-9a-f]{32}\\.png$`));
     await eventually(() => screen.getByTestId('profile.loaded'));
-    expect([screen.getByTestId('profile.picture.image').props.source].flat()).toEqual([{ uri: propic.url }]);
+    // Drawn 150 points wide at two pixels to a point: the host's copy 320 px wide.
+    expect([screen.getByTestId('profile.picture.image').props.source].flat()).toEqual([{ uri: `${propic.url}?w=320` }]);
 
     for (const message of ['Saving basic info', 'Uploading image', 'Uploading profile picture..']) shows(message);
     await eventually(() => expect(said).toHaveBeenCalledTimes(7));

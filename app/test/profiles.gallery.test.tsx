@@ -96,6 +96,20 @@ describe('Gallery', () => {
     expect(tiles()).toHaveLength(3);
     expect(traffic.urls).toHaveLength(1);
   });
+
+  it("loads a tile of the host's own photo at its width, and opens the photo whole", async () => {
+    const owner = await addProvider(service, { name: 'Sara' });
+    const url = `${service.url}/images/0123456789abcdef0123456789abcdef.jpg`;
+    await service.create('pics', { user_id: owner, url });
+    renderRoute('Gallery', { id: owner, name: 'Sara' });
+    await shown();
+    // A tile is half the 480-point column less its margins, at two pixels to a point.
+    expect(tileUrls()).toEqual([`${url}?w=640`]);
+    fireEvent.press(screen.getByTestId('gallery.open'));
+    await untilIO(() => screen.getByTestId('viewer.area'));
+    fireEvent(screen.getByTestId('viewer.area'), 'layout', { nativeEvent: { layout: { width: 480, height: 700 } } });
+    expect([screen.getByTestId('viewer.image').props.source].flat()).toEqual([{ uri: url }]);
+  });
 });
 
 describe('GalleryEdit', () => {

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { Decoder } from '../src/doubles/decoder.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { startStack } from '../../tools/stack.ts';
-import { enc, md5hex, multipart, onEachDatabase, testApp, throwawayDatabase } from './helpers.ts';
-import { noisePng, slowGif, solidPng } from './samples.ts';
+import { enc, md5hex, multipart, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+import { animatedGif, noisePng, phonePhoto, slowGif, solidPng } from './samples.ts';
 
 const R = '/api.php/records';
 
@@ -254,4 +255,116 @@ describe('the image host: uploads cut off by a crash', () => {
       await stack.stop();
     }
   });
+});
+
+describe('the image host: smaller copies at fixed widths', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp('sqlite');
+  });
+  after(() => t.close());
+
+  const stored = async (file: Buffer) => {
+    const res = await upload(t.app, file);
+    assert.equal(res.statusCode, 200, res.payload);
+    return new URL(res.json().image).pathname;
+  };
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+  const files = () => readdirSync(t.imageDir).sort();
+  const taken = async () =>
+    Number((await (t.database.db as any).selectFrom('image_quota').select('taken').executeTakeFirstOrThrow()).taken);
+  const bytesOnDisk = () => files().reduce((sum, name) => sum + statSync(join(t.imageDir, name)).size, 0);
+
+  test('each width is made once, beside the picture, in the quota, with the cache headers of the picture', async () => {
+    const path = await stored(await phonePhoto(2000, 1000));
+    const name = path.slice('/images/'.length);
+    // Three at once: one copy is made and counted.
+    const first = await Promise.all([1, 2, 3].map(() => get(`${path}?w=640`)));
+    assert.deepEqual(
+      first.map((r) => r.statusCode),
+      [200, 200, 200],
+    );
+    assert.equal(new Set(first.map((r) => r.headers.etag)).size, 1);
+    const copy = name.replace('.jpg', '-w640.jpg');
+    assert.deepEqual(files(), [name, copy].sort());
+    const made = statSync(join(t.imageDir, copy));
+
+    for (const [width, height] of [
+      [320, 160],
+      [640, 320],
+      [1280, 640],
+    ] as const) {
+      const res = await get(`${path}?w=${width}`);
+      assert.equal(res.headers['content-type'], 'image/jpeg');
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const meta = await sharp(res.rawPayload).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', width, height]);
+      assert.ok(res.rawPayload.length < statSync(join(t.imageDir, name)).size);
+      const again = await get(`${path}?w=${width}`, { 'if-none-match': res.headers.etag as string });
+      assert.equal(again.statusCode, 304);
+    }
+    assert.equal(files().length, 4);
+    assert.equal(statSync(join(t.imageDir, copy)).mtimeMs, made.mtimeMs, 'not made again');
+    assert.equal(await taken(), bytesOnDisk());
+    // Without a width the picture is whole.
+    assert.equal((await sharp((await get(path)).rawPayload).metadata()).width, 2000);
+  });
+
+  test('a picture no wider than the width is served whole, and an animation stays one', async () => {
+    const narrow = await stored(await solidPng(500, 300));
+    const before = files();
+    const whole = await get(`${narrow}?w=640`);
+    assert.equal(whole.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.deepEqual((await get(narrow)).rawPayload, whole.rawPayload);
+    assert.deepEqual(files(), before);
+
+    const animation = await stored(await animatedGif(1000, 40, 3));
+    const meta = await sharp((await get(`${animation}?w=320`)).rawPayload, { animated: true }).metadata();
+    assert.deepEqual([meta.format, meta.pages, meta.width, meta.pageHeight], ['gif', 3, 320, 13]);
+    assert.equal(await taken(), bytesOnDisk());
+  });
+
+  test('a width other than 320, 640 or 1280, written otherwise or twice, answers 400', async () => {
+    const path = await stored(await solidPng(700, 10));
+    for (const query of ['w=100', 'w=641', 'w=2560', 'w=0640', 'w=640.0', 'w=', 'w=abc', 'w=640&w=320']) {
+      for (const url of [path, '/images/default-profile.png', '/images/demo/gallery-3-2.jpg']) {
+        const res = await get(`${url}?${query}`);
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [400, { code: 400, message: 'The width w is one of 320, 640, 1280' }],
+          `${url}?${query}`,
+        );
+      }
+    }
+    // The built-in pictures are small: they are served whole at any width.
+    const builtIn = await get('/images/default-profile.png?w=320');
+    assert.deepEqual(builtIn.rawPayload, (await get('/images/default-profile.png')).rawPayload);
+    assert.equal((await get('/images/0123456789abcdef0123456789abcdef.png?w=320')).statusCode, 404);
+  });
+});
+
+test('the image host: with no room in the store for a copy, the picture is served whole for a while', async () => {
+  // Room for the upload (as it declares its size) and for the picture as stored, not for a second picture.
+  const body = form(await phonePhoto(1600, 800));
+  const t = await testApp('sqlite', { imageQuotaBytes: body.payload.length });
+  try {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/images/upload',
+      payload: body.payload,
+      headers: body.headers,
+    });
+    assert.equal(res.statusCode, 200);
+    const path = new URL(res.json().image).pathname;
+    const before = readdirSync(t.imageDir);
+    const served = await t.app.inject({ method: 'GET', url: `${path}?w=320` });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.headers['cache-control'], 'public, max-age=3600');
+    assert.equal((await sharp(served.rawPayload).metadata()).width, 1600);
+    assert.deepEqual(readdirSync(t.imageDir), before);
+    const row = await (t.database.db as any).selectFrom('image_quota').select('taken').executeTakeFirstOrThrow();
+    assert.equal(Number(row.taken), statSync(join(t.imageDir, before[0]!)).size);
+  } finally {
+    await t.close();
+  }
 });

@@ -3,6 +3,8 @@ import { Image } from 'expo-image';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Button } from '../components/Button';
+import { useColumnWidth } from '../components/column';
+import { sizedPicture } from '../components/sizedPicture';
 import { Stars, toStarValue } from '../components/Stars';
 import { Text } from '../components/Text';
 import { cardShadow, colors, fontSize, radius, spacing } from '../components/theme';
@@ -64,6 +66,8 @@ export function ProfileCard({
   style,
 }: CardData & { navigation: Navigation; style?: ViewStyle }) {
   const title = firstWord(name);
+  // Cards are drawn two to a row: half the column, less the margins and padding around the picture.
+  const pictureWidth = useColumnWidth() / 2 - 38;
   return (
     <View style={[styles.card, style]} testID="card">
       <Text style={styles.title} numberOfLines={1} testID="card.title">
@@ -72,7 +76,7 @@ export function ProfileCard({
       <View style={styles.frame}>
         <Text style={styles.placeholder}>CR</Text>
         <Image
-          source={{ uri: url }}
+          source={{ uri: sizedPicture(url, pictureWidth) }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           recyclingKey={String(id)}

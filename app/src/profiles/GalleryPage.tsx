@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 
 import { Button } from '../components/Button';
 import { useColumnWidth } from '../components/column';
+import { sizedPicture } from '../components/sizedPicture';
 import { colors, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
 import type { Key, Pic } from '../service/types';
@@ -64,7 +65,7 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
                     style={[styles.tile, tile]}
                   >
                     <Image
-                      source={{ uri: pic.url }}
+                      source={{ uri: sizedPicture(pic.url, tile.width) }}
                       style={StyleSheet.absoluteFill}
                       contentFit="contain"
                       accessibilityLabel={label}
@@ -78,7 +79,14 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
         )}
       </PagerView>
       {show ? (
-        <Modal visible transparent animationType="none" onRequestClose={() => undefined} aria-label={name}>
+        <Modal
+          visible
+          transparent
+          animationType="none"
+          onRequestClose={() => undefined}
+          aria-label={t('photoViewer')}
+          accessibilityLabel={t('photoViewer')}
+        >
           <View style={styles.viewer} testID="viewer">
             <View style={styles.backdrop} />
             <View style={styles.close}>

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Button } from '../components/Button';
+import { sizedPicture } from '../components/sizedPicture';
 import { Text } from '../components/Text';
 import { cardShadow, colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
 import { settings } from '../service/settings';
@@ -34,7 +35,7 @@ export function ProfilePicture({
     <View style={styles.circle}>
       <Text style={styles.placeholder}>CR</Text>
       <Image
-        source={{ uri: url === '' ? settings.default_profile_picture_url : url }}
+        source={{ uri: url === '' ? settings.default_profile_picture_url : sizedPicture(url, PICTURE) }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         accessibilityLabel={alt}

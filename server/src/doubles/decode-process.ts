@@ -1,14 +1,18 @@
 import { pathToFileURL } from 'node:url';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 
-// The process in which the image host decodes and encodes uploads (see decoder.ts, which
-// starts it with a small thread pool of its own). It reads the upload from the path it is
-// given and writes the picture to the path it is given; the messages carry paths and
-// answers only.
+// The process in which the image host decodes and encodes uploads, and makes the smaller
+// copies of stored pictures (see decoder.ts, which starts it with a small thread pool of its
+// own). It reads the picture from the path it is given and writes the result to the path it
+// is given; the messages carry paths and answers only.
 
-/** What the server process asks: the header of `source`, or `source` re-encoded into `target`. */
+/**
+ * What the server process asks: the header of `source`, or `source` re-encoded into
+ * `target`; with `width`, a copy of the stored picture `source` that many pixels wide.
+ */
 export type DecodeRequest =
-  { id: number; op: 'probe'; source: string } | { id: number; op: 'encode'; source: string; target: string };
+  | { id: number; op: 'probe'; source: string }
+  | { id: number; op: 'encode'; source: string; target: string; width?: number };
 
 /** A refusal of the image host: status and text. */
 export type Refusal = [number, string];
@@ -20,7 +24,9 @@ export type DecodeAnswer =
   /** the picture's pixels, all frames together */
   | { id: number; pixels: number }
   /** the stored file's extension */
-  | { id: number; ext: string };
+  | { id: number; ext: string }
+  /** a copy was asked for: the picture is no wider than that, and none was made */
+  | { id: number; whole: true };
 
 /** The longer side of a stored picture, at most. */
 const MAX_SIDE = 2560;
@@ -39,7 +45,9 @@ const FORMATS: Record<string, { ext: string; encode: (image: Sharp) => Sharp }> 
 };
 
 /** Reads the header only: the format and the pixels it declares, checked before anything is decoded. */
-async function inspect(source: string): Promise<{ format: (typeof FORMATS)[string]; pixels: number } | Refusal> {
+async function inspect(
+  source: string,
+): Promise<{ format: (typeof FORMATS)[string]; pixels: number; width: number } | Refusal> {
   let meta: Metadata;
   try {
     meta = await sharp(source, { limitInputPixels: false }).metadata();
@@ -50,7 +58,7 @@ async function inspect(source: string): Promise<{ format: (typeof FORMATS)[strin
   if (format === undefined) return [415, NOT_A_PICTURE];
   const pixels = meta.width * meta.height * (meta.pages ?? 1);
   if (pixels > MAX_PIXELS) return [413, TOO_MANY_PIXELS];
-  return { format, pixels };
+  return { format, pixels, width: meta.width };
 }
 
 async function probe(source: string): Promise<{ pixels: number } | { refusal: Refusal }> {
@@ -81,15 +89,42 @@ async function encode(source: string, target: string): Promise<{ ext: string } |
   return { ext: found.format.ext };
 }
 
+/**
+ * Writes to `target` a copy of the stored picture `source`, `width` pixels wide, in its own
+ * format (an animation stays one); none when the picture is no wider than that. A stored
+ * picture is already upright and without metadata.
+ */
+async function copy(
+  source: string,
+  target: string,
+  width: number,
+): Promise<{ ext: string } | { whole: true } | { refusal: Refusal }> {
+  const found = await inspect(source);
+  if (Array.isArray(found)) return { refusal: found };
+  if (found.width <= width) return { whole: true };
+  try {
+    const image = sharp(source, { animated: true, limitInputPixels: MAX_PIXELS }).resize({ width });
+    await found.format.encode(image).toFile(target);
+  } catch {
+    return { refusal: [415, NOT_A_PICTURE] };
+  }
+  return { ext: found.format.ext };
+}
+
+function work(request: DecodeRequest) {
+  if (request.op === 'probe') return probe(request.source);
+  if (request.width !== undefined) return copy(request.source, request.target, request.width);
+  return encode(request.source, request.target);
+}
+
 function serve(): void {
-  // Uploads are read once and never again: the library's cache would only keep files open.
+  // A file is read once for each job, far apart: the library's cache would only keep files open.
   sharp.cache(false);
   // One thread of the library per picture; the thread pool (UV_THREADPOOL_SIZE, set by the
   // server process) bounds how many pictures are worked on at once.
   sharp.concurrency(1);
   process.on('message', (request: DecodeRequest) => {
-    const work = request.op === 'probe' ? probe(request.source) : encode(request.source, request.target);
-    void work.then((answer) => process.send?.({ id: request.id, ...answer } satisfies DecodeAnswer));
+    void work(request).then((answer) => process.send?.({ id: request.id, ...answer } satisfies DecodeAnswer));
   });
   // The server process is gone (or let this one go): nothing is left to answer.
   process.on('disconnect', () => process.exit(0));

@@ -2,8 +2,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { NOT_A_PICTURE, type DecodeAnswer, type DecodeRequest, type Refusal } from './decode-process.ts';
 
-// Uploads are decoded and encoded in a process of their own (decode-process.ts), one per
-// server process, started when the first upload needs it and kept. There the image library
+// Uploads are decoded and encoded, and the smaller copies of stored pictures made, in a
+// process of their own (decode-process.ts), one per server process, started when the first
+// picture needs it and kept. There the image library
 // has its own small thread pool, so that a picture that is slow to decode never holds the
 // threads this process reads files and checks passwords on; and a picture past its time is
 // stopped for certain, by ending that process. The next picture gets a new one.
@@ -29,15 +30,19 @@ const MAX_TRIES = 2;
 const TOO_SLOW = 'The picture takes too long to decode';
 
 export type DecodeResult = { ext: string } | Refusal;
+/** A copy was made (its extension), the picture is no wider than asked, or the refusal. */
+export type CopyResult = DecodeResult | { whole: true };
 
 interface Job {
   source: string;
   target: string;
+  /** a copy of a stored picture: its width */
+  width?: number;
   /** known once its header is read */
   pixels?: number;
   /** times the process died under it, not by a time-out of its own */
   tries: number;
-  done(result: DecodeResult | Error): void;
+  done(result: CopyResult | Error): void;
 }
 
 interface Sent {
@@ -72,11 +77,24 @@ export class Decoder {
 
   /** Decodes the upload at `source` and writes the picture to `target`; answers its extension or the refusal. */
   decode(source: string, target: string): Promise<DecodeResult> {
+    return this.queue(source, target) as Promise<DecodeResult>;
+  }
+
+  /**
+   * Writes to `target` a copy of the stored picture at `source`, `width` pixels wide; none
+   * when the picture is no wider. It waits its turn among the uploads, under the same bound.
+   */
+  copy(source: string, target: string, width: number): Promise<CopyResult> {
+    return this.queue(source, target, width);
+  }
+
+  private queue(source: string, target: string, width?: number): Promise<CopyResult> {
     if (this.closed) return Promise.reject(new Error('the decoder is closed'));
     return new Promise((resolve, reject) => {
       this.unread.push({
         source,
         target,
+        ...(width === undefined ? {} : { width }),
         tries: 0,
         done: (result) => (result instanceof Error ? reject(result) : resolve(result)),
       });
@@ -150,7 +168,9 @@ export class Decoder {
     if (small === true) this.smallBusy = true;
     else if (small === false) this.anyBusy = true;
     const request: DecodeRequest =
-      op === 'probe' ? { id, op, source: job.source } : { id, op, source: job.source, target: job.target };
+      op === 'probe'
+        ? { id, op, source: job.source }
+        : { id, op, source: job.source, target: job.target, ...(job.width === undefined ? {} : { width: job.width }) };
     child.send(request, (err) => {
       if (err) this.lose(child, false);
     });
@@ -172,6 +192,7 @@ export class Decoder {
     if (sent === undefined) return; // from a process given up on
     if ('refusal' in answer) sent.job.done(answer.refusal);
     else if ('ext' in answer) sent.job.done({ ext: answer.ext });
+    else if ('whole' in answer) sent.job.done({ whole: true });
     else {
       sent.job.pixels = answer.pixels;
       this.waiting.push(sent.job);

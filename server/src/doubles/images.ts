@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { originOf } from '../origin.ts';
+import { queryPairs, rawQuery } from '../query-string.ts';
 import { Decoder } from './decoder.ts';
 import { DEMO_FOLDER, DEMO_NAME, defaultProfilePicture, orderSentAnimation } from './pictures.ts';
 
@@ -45,10 +46,18 @@ interface QuotaTables {
 
 /** Only names of the form this host hands out are ever turned into a path. */
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
+/** The widths of the smaller copies made of a stored picture, asked for by `?w=`. */
+const COPY_WIDTHS = [320, 640, 1280];
+/** A smaller copy, beside its picture: the picture's name with its width. */
+const COPY_NAME = /^[0-9a-f]{32}-w\d+\.(?:jpg|png|gif|webp)$/;
+const copyName = (hex: string, width: number, ext: string) => `${hex}-w${width}.${ext}`;
+const LONG_LIFE = 'public, max-age=31536000, immutable';
+/** A whole picture served for want of room for its copy: kept a short time, until the copy can be made. */
+const FOR_NOW = 'public, max-age=3600';
 /** An upload being written (and its picture being encoded), named by the process that writes it. */
 const PARTIAL_NAME = /^\.upload-(?:(\d+)-)?/;
 
-/** Bytes the stored pictures of `directory` take. */
+/** Bytes the stored pictures of `directory` and their copies take. */
 async function storedBytes(directory: string): Promise<number> {
   let total = 0;
   let names: string[];
@@ -58,7 +67,7 @@ async function storedBytes(directory: string): Promise<number> {
     return 0; // no folder yet: nothing stored
   }
   for (const name of names) {
-    if (!STORED_NAME.test(name)) continue;
+    if (!STORED_NAME.test(name) && !COPY_NAME.test(name)) continue;
     try {
       total += (await stat(join(directory, name))).size;
     } catch {
@@ -133,6 +142,15 @@ class Quota {
     if (numUpdatedRows === 0n) return false;
     await this.unhold(held);
     return true;
+  }
+
+  /** Lets go of `bytes` that a kept file took, which is gone again. */
+  async free(bytes: number): Promise<void> {
+    await this.db
+      .updateTable('image_quota')
+      .set({ taken: sql`taken - ${bytes}` })
+      .where('folder', '=', this.folder)
+      .execute();
   }
 
   /** Lets go of `bytes` of held room. */
@@ -250,6 +268,98 @@ export function holdsTag(list: string, etag: string): boolean {
   });
 }
 
+const BAD_WIDTH = `The width w is one of ${COPY_WIDTHS.join(', ')}`;
+
+/** The width asked for by `?w=`: none, or one of COPY_WIDTHS written plainly; any other answers 400. */
+function widthAsked(url: string): number | undefined {
+  const asked = queryPairs(rawQuery(url)).filter(([name]) => name === 'w');
+  if (asked.length === 0) return undefined;
+  const width = Number(asked[0]![1]);
+  if (asked.length > 1 || !COPY_WIDTHS.includes(width) || String(width) !== asked[0]![1]) {
+    throw new HttpError(400, BAD_WIDTH);
+  }
+  return width;
+}
+
+/** What became of a smaller copy asked for. */
+type CopyOutcome =
+  /** made, or there already */
+  | 'copy'
+  /** the picture is no wider than the copy would be, or no copy can be made of it: the picture stands for it */
+  | 'whole'
+  /** the store has no room for it */
+  | 'full';
+
+/**
+ * The smaller copies of stored pictures, each made once, by the decoding process, when it is
+ * first asked for, and kept beside its picture under the quota.
+ */
+class Copies {
+  /** copies being made by this process, by name: a second request waits for the first */
+  private readonly making = new Map<string, Promise<CopyOutcome>>();
+  /** copies that this process found it need not or cannot make, by name */
+  private readonly needless = new Set<string>();
+
+  constructor(
+    private readonly directory: string,
+    private readonly quota: Quota,
+    private readonly decoder: Decoder,
+  ) {}
+
+  /** Makes the copy `name` of the stored picture `source` (of `bytes` bytes), `width` wide, unless it is there. */
+  get(source: string, bytes: number, name: string, width: number): Promise<CopyOutcome> {
+    if (this.needless.has(name)) return Promise.resolve('whole');
+    let made = this.making.get(name);
+    if (made === undefined) {
+      made = this.make(source, bytes, name, width).finally(() => this.making.delete(name));
+      this.making.set(name, made);
+    }
+    return made;
+  }
+
+  private async make(source: string, bytes: number, name: string, width: number): Promise<CopyOutcome> {
+    const path = join(this.directory, name);
+    if (await isFile(path)) return 'copy';
+    // A smaller copy is smaller than its picture: room for the picture's size is held while it is made.
+    if (!(await this.quota.hold(bytes))) return 'full';
+    const partial = join(this.directory, `.upload-${process.pid}-${randomBytes(12).toString('hex')}.copy`);
+    let held = bytes;
+    try {
+      const result = await this.decoder.copy(source, partial, width);
+      if (Array.isArray(result) || 'whole' in result) {
+        if (this.needless.size >= MAX_NEEDLESS) this.needless.clear();
+        this.needless.add(name);
+        return 'whole';
+      }
+      const size = (await stat(partial)).size;
+      if (!(await this.quota.keep(held, size))) return 'full';
+      held = 0;
+      try {
+        // A link, unlike a rename, never replaces a copy that another server process made meanwhile.
+        await link(partial, path);
+      } catch (err) {
+        await this.quota.free(size);
+        if ((err as { code?: string }).code !== 'EEXIST') throw err;
+      }
+      return 'copy';
+    } finally {
+      await rm(partial, { force: true });
+      if (held > 0) await this.quota.release(held);
+    }
+  }
+}
+
+/** Names remembered as needing no copy, at most; then they are forgotten and found again. */
+const MAX_NEEDLESS = 10_000;
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Serves a file of the store, or 404 when it is not there. */
 async function sendStored(req: FastifyRequest, reply: FastifyReply, path: string, type: string, cacheControl: string) {
   let info;
@@ -276,6 +386,7 @@ export function imageRoutes(options: ImageOptions) {
     await quota.open();
     const decoder = new Decoder(options.decodeMs ?? DECODE_MS);
     app.addHook('onClose', async () => decoder.close());
+    const copies = new Copies(options.directory, quota, decoder);
     const builtIn = new Map<string, { type: string; data: Buffer; etag: string }>();
     for (const [name, { type, make }] of Object.entries(BUILT_IN)) {
       const data = await make();
@@ -365,14 +476,18 @@ export function imageRoutes(options: ImageOptions) {
       return reply.send({ status, image: text });
     });
 
+    // The demo and built-in pictures are at most 720 px wide: a width asked of them is
+    // checked, and the picture served whole.
     app.get<{ Params: { name: string } }>('/demo/:name', async (req, reply) => {
       const { name } = req.params;
+      widthAsked(req.url);
       if (!DEMO_NAME.test(name)) throw new HttpError(404, 'No such picture');
       return sendStored(req, reply, join(options.directory, DEMO_FOLDER, name), 'image/jpeg', 'public, max-age=86400');
     });
 
     app.get<{ Params: { name: string } }>('/:name', async (req, reply) => {
       const { name } = req.params;
+      const width = widthAsked(req.url);
       const own = builtIn.get(name);
       if (own) {
         picture(reply, own.type, own.etag, 'public, max-age=86400');
@@ -380,13 +495,25 @@ export function imageRoutes(options: ImageOptions) {
       }
       const stored = STORED_NAME.exec(name);
       if (stored === null) throw new HttpError(404, 'No such picture');
-      return sendStored(
-        req,
-        reply,
-        join(options.directory, name),
-        TYPE_OF_EXT[stored[2]!]!,
-        'public, max-age=31536000, immutable',
-      );
+      const [, hex, ext] = stored as unknown as [string, string, string];
+      const path = join(options.directory, name);
+      const type = TYPE_OF_EXT[ext]!;
+      if (width === undefined) return sendStored(req, reply, path, type, LONG_LIFE);
+      let bytes;
+      try {
+        bytes = (await stat(path)).size;
+      } catch {
+        throw new HttpError(404, 'No such picture');
+      }
+      const copy = copyName(hex, width, ext);
+      switch (await copies.get(path, bytes, copy, width)) {
+        case 'copy':
+          return sendStored(req, reply, join(options.directory, copy), type, LONG_LIFE);
+        case 'whole':
+          return sendStored(req, reply, path, type, LONG_LIFE);
+        case 'full':
+          return sendStored(req, reply, path, type, FOR_NOW);
+      }
     });
   };
 }

@@ -141,6 +141,7 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   photoOf: 'من',
   zoomIn: 'تكبير',
   zoomOut: 'تصغير',
+  photoViewer: 'عارض الصور',
   // Orders: placing, listing, opening and deleting orders.
   orderRefused: 'لم يتم حفظ الطلب، من فضلك راجعه وحاول مرة أخرى.',
   orderUnreachable: 'لم يتم ارسال الطلب: تعذر الوصول إلى الخدمة، من فضلك حاول مرة أخرى.',

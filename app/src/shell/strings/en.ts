@@ -141,6 +141,7 @@ const en = {
   photoOf: 'of',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
+  photoViewer: 'Photo viewer',
   // Orders: placing, listing, opening and deleting orders.
   orderRefused: 'The order was not stored. Please check it and try again.',
   orderUnreachable: 'The order was not sent: the service cannot be reached. Please try again.',

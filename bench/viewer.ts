@@ -1,0 +1,252 @@
+// Gallery pictures and the photo viewer in headless Chromium against the stack: the bytes
+// of one gallery page of ten 2,560 px photos as the tiles load them (their copies) and as
+// they loaded before (the whole pictures), on a phone and a desktop; the viewer's script
+// chunk in the web build; and on a phone's profile (Lighthouse's: CPU slowed 4×, 150 ms
+// round trips, 1.6 Mbit/s down) the time from the tap on a tile to the viewer's controls
+// and to its picture drawn (medians, a fresh browser context each run, so nothing cached).
+// Run after building the web app:
+//   npm run build:web -w app && npm run viewer -w bench
+// Settings: RUNS (default 5), CHROMIUM_PATH.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+
+import { DEFAULT_IMAGE_HOST_USER_KEY } from '../server/src/doubles/images.ts';
+import { phonePhoto } from '../server/test/samples.ts';
+import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { median } from './stats.ts';
+
+const runs = Number(process.env.RUNS ?? 5);
+const PHOTOS = 10;
+const SCRIPTS = resolve(import.meta.dirname, '../app/dist/_expo/static/js/web');
+
+/** Lighthouse's phone: a Moto G Power's screen, and its simulated network and CPU. */
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+  isMobile: true,
+  hasTouch: true,
+};
+const SCREENS: [string, BrowserContextOptions][] = [
+  ['phone 412 × 823 at 1.75 px a point', PHONE],
+  ['phone 390 × 844 at 3 px a point', { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true }],
+  ['desktop 1280 × 800 at 1 px a point', { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 }],
+];
+const THROTTLE = { latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+
+const progress = (text: string) => process.stderr.write(`${text}\n`);
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+const kib = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en')} KiB`;
+const ms = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+
+async function post<T>(origin: string, path: string, body: unknown): Promise<T> {
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
+async function user(origin: string, fields: Record<string, unknown>): Promise<number> {
+  const id = await post<number>(origin, '/api.php/records/users', {
+    password: createHash('md5').update('bench').digest('hex'),
+    phone: '',
+    expire: day(30),
+    ...fields,
+  });
+  await post(origin, '/api.php/records/propics', { user_id: id, url: `${origin}/images/default-profile.png` });
+  return id;
+}
+
+/** Uploads a photo to the stack's image host; its address. */
+async function upload(origin: string, photo: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpeg');
+  form.append('userkey', DEFAULT_IMAGE_HOST_USER_KEY);
+  const res = await fetch(`${origin}/images/upload`, { method: 'POST', body: form });
+  return ((await res.json()) as { image: string }).image;
+}
+
+/** A fresh context, signed in as the customer, on the provider's gallery with its ten tiles in. */
+async function onGallery(browser: Browser, origin: string, options: BrowserContextOptions, customer: number) {
+  const context = await browser.newContext(options);
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript((id) => {
+    localStorage.setItem('lang', 'en');
+    localStorage.setItem('email', 'bench.customer@shutrix.test');
+    localStorage.setItem('type', 'customer');
+    localStorage.setItem('id', String(id));
+  }, customer);
+  const page = await context.newPage();
+  return { context, page, open: () => openGallery(page, origin) };
+}
+
+async function openGallery(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByTestId('home').getByTestId('card.visit').first().click();
+  await page.getByTestId('profile.gallery').click();
+  await page
+    .getByTestId('gallery')
+    .getByTestId('gallery.tile')
+    .nth(PHOTOS - 1)
+    .waitFor();
+}
+
+/** Bytes of the gallery's photos that the page loads while its ten tiles are scrolled through. */
+async function galleryBytes(
+  browser: Browser,
+  origin: string,
+  options: BrowserContextOptions,
+  customer: number,
+  whole: boolean,
+): Promise<{ bytes: number; asked: string[] }> {
+  const { context, page, open } = await onGallery(browser, origin, options, customer);
+  if (whole) {
+    // As before the copies: every tile loads its picture whole.
+    await page.route(/\/images\/[0-9a-f]{32}\.\w+\?w=/, (route) =>
+      route.continue({
+        url: route
+          .request()
+          .url()
+          .replace(/\?w=\d+$/, ''),
+      }),
+    );
+  }
+  let bytes = 0;
+  const asked = new Set<string>();
+  const counted: Promise<void>[] = [];
+  page.on('requestfinished', (request) => {
+    const url = new URL(request.url());
+    if (!/^\/images\/[0-9a-f]{32}\./.test(url.pathname)) return;
+    asked.add(url.search || 'whole');
+    counted.push(request.sizes().then((s) => void (bytes += s.responseBodySize)));
+  });
+  await open();
+  const tiles = page.getByTestId('gallery').getByTestId('gallery.tile');
+  for (let i = 0; i < PHOTOS; i++) {
+    await tiles.nth(i).scrollIntoViewIfNeeded();
+    await tiles
+      .nth(i)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) =>
+        img.complete && img.naturalWidth > 0
+          ? undefined
+          : new Promise((done) => img.addEventListener('load', done, { once: true })),
+      );
+  }
+  await Promise.all(counted);
+  await context.close();
+  return { bytes, asked: [...asked] };
+}
+
+/** On the phone's profile: the tap on the first tile to the viewer's controls drawn, and to its picture drawn. */
+async function viewerReady(browser: Browser, origin: string, customer: number): Promise<[number, number]> {
+  const { context, page, open } = await onGallery(browser, origin, PHONE, customer);
+  await open();
+  // The tiles' pictures in the window are in before the line is slowed, so the tap has it to itself.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="gallery.tile"] img')]
+      .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+      .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const times = await page.evaluate(async () => {
+    const frame = () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+    const when = (ready: () => boolean) =>
+      new Promise<number>((done) => {
+        const check = () => {
+          if (!ready()) return;
+          observer.disconnect();
+          clearInterval(poll);
+          void frame().then(done);
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        const poll = setInterval(check, 20);
+      });
+    const controls = when(() => document.querySelector('[data-testid="viewer.zoomIn"]') !== null);
+    const picture = when(() => {
+      const img = document.querySelector('[data-testid="viewer.image"] img') as HTMLImageElement | null;
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    const tapped = performance.now();
+    (document.querySelector('[data-testid="gallery.open"]') as HTMLElement).click();
+    return [(await controls) - tapped, (await picture) - tapped] as [number, number];
+  });
+  await context.close();
+  return times;
+}
+
+async function main() {
+  const chunks = readdirSync(SCRIPTS).filter((name) => /^ZoomViewer-[0-9a-f]+\.js$/.test(name));
+  if (chunks.length !== 1) throw new Error('build the web app first: npm run build:web -w app');
+  const chunk = readFileSync(join(SCRIPTS, chunks[0]!));
+
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-viewer-'));
+  const stack = await startStack({
+    env: { SEED: 'none', DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`, DATA_DIR: join(dir, 'data') },
+    inheritStderr: true,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const origin = stack.origin;
+    const provider = await user(origin, {
+      name: 'Bench Provider',
+      email: 'bench.provider@shutrix.test',
+      promo: 'benchp',
+      type: 'photographer',
+      places: 'Cairo',
+    });
+    let stored = 0;
+    for (let i = 0; i < PHOTOS; i++) {
+      const url = await upload(origin, await phonePhoto(2560, 2560, 1, 86 + (i % 3)));
+      stored += (await (await fetch(url)).arrayBuffer()).byteLength;
+      await post(origin, '/api.php/records/pics', { user_id: provider, url });
+    }
+    const customer = await user(origin, {
+      name: 'Bench Customer',
+      email: 'bench.customer@shutrix.test',
+      promo: 'benchc',
+      type: 'customer',
+    });
+    progress(`${PHOTOS} photos uploaded, ${kib(stored)} stored`);
+
+    console.log(`One gallery page of ${PHOTOS} photos of 2,560 × 2,560 (${kib(stored)} stored), bytes loaded:`);
+    for (const [label, options] of SCREENS) {
+      const before = await galleryBytes(browser, origin, options, customer, true);
+      const after = await galleryBytes(browser, origin, options, customer, false);
+      console.log(`  ${label}: ${kib(before.bytes)} whole, ${kib(after.bytes)} as copies (${after.asked.join(', ')})`);
+    }
+
+    console.log(
+      `Viewer chunk ${chunks[0]}: ${chunk.length.toLocaleString('en')} bytes raw, ${kib(gzipSync(chunk, { level: 9 }).length)} gzip`,
+    );
+    const controls: number[] = [];
+    const pictures: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const [c, p] = await viewerReady(browser, origin, customer);
+      progress(`viewer ${i + 1}: controls ${c.toFixed(0)} ms, picture ${p.toFixed(0)} ms`);
+      controls.push(c);
+      pictures.push(p);
+    }
+    console.log(`Phone profile (CPU ${CPU_SLOWDOWN}×, 150 ms, 1.6 Mbit/s), tap on a tile (${runs} runs):`);
+    console.log(`  to the viewer's controls drawn: ${ms(controls)}`);
+    console.log(`  to its picture drawn (whole): ${ms(pictures)}`);
+  } finally {
+    await browser.close();
+    await stack.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
