@@ -217,7 +217,9 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     test.setTimeout(180_000);
     const faults: Fault[] = [];
     const provider = await providerWithGallery(page, 'Owner', 'Zamalek, Cairo');
-    const customer = await newUser(page.request, { first: 'Client' });
+    // A name of a usual length: the run's mark makes generated names long enough to wrap in
+    // an order row at 360 px, which is right for a long name but not what this test looks at.
+    const customer = await newUser(page.request, { first: 'Client', name: 'Mona Adel' });
     await api(page, '/api.php/records/orders', {
       user_id: provider.id,
       requester_id: customer.id,
