@@ -3,6 +3,8 @@ import http, { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -19,7 +21,7 @@ import { RECORDS_PREFIX, recordsRoutes } from './records/routes.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
-import { webAppRoutes, type PageSources, type WebAppState } from './webapp.ts';
+import { recordPreviews, webAppRoutes, type PageSources, type WebAppState } from './webapp.ts';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -285,6 +287,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err, _req, reply) => sendError(err, reply));
 
+  // Answers over 1 KB go compressed to a client that asks for it (brotli at a quick level,
+  // or gzip): records lists, the app's page, the outbox. The build's files are sent as
+  // their own compressed copies and pictures as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
   // The protocol uses no cookies or credentials, so any origin may call it (the
   // app's development server runs on another port than the services).
   app.addHook('onRequest', async (req, reply) => {
@@ -344,6 +356,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.web ?? { state: 'off' },
     (reply) => sendError(new HttpError(404, 'Not found'), reply),
     pageSources(options),
+    { read: recordPreviews(database.db), ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}) },
   );
   return app;
 }

@@ -1,0 +1,80 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { newUser, startSignedIn } from './support';
+
+// The installed web app: its service worker keeps the app's own files, so that a start
+// without a connection draws Splash's own message, never the browser's error page; the
+// service's own addresses are never answered with the app's page.
+
+/** Waits until the page's service worker has kept the build and is the active one. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+const languages = [
+  {
+    language: 'English' as const,
+    lang: 'en',
+    unreachable: 'The service cannot be reached. Check your connection and try again.',
+    tryAgain: 'Try again',
+  },
+  {
+    language: 'العربية' as const,
+    lang: 'ar',
+    unreachable: 'تعذر الوصول إلى الخدمة. تحقق من اتصالك وحاول مرة أخرى.',
+    tryAgain: 'حاول مرة أخرى',
+  },
+];
+
+for (const { language, lang, unreachable, tryAgain } of languages) {
+  test(`${language}: opened with no connection, the app starts and Splash says the service cannot be reached`, async ({
+    page,
+    context,
+  }) => {
+    const user = await newUser(page.request, { first: 'Offline' });
+    await startSignedIn(page, user.email, language);
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    await workerReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('splash')).toBeVisible();
+    // The read of the stored user is repeated for about 15 s before the message shows.
+    await expect(page.getByTestId('load.failed')).toContainText(unreachable, { timeout: 30_000 });
+    await expect(page.getByTestId('load.retry')).toHaveText(tryAgain);
+    // The stored language is the page's language from the start.
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+
+    // The records answers were never kept: back online, "Try again" asks the service.
+    await context.setOffline(false);
+    await page.getByTestId('load.retry').click();
+    await expect(page.getByTestId('home')).toBeVisible();
+  });
+}
+
+test("the worker never answers the service's addresses with the app's page", async ({ page, context }) => {
+  await page.goto('/');
+  await page.getByTestId('dialog.choice').waitFor();
+  await workerReady(page);
+  // A page that the worker controls: app addresses come from it, even without a connection.
+  await page.goto('/Search');
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
+  const app = await page.goto('/Home');
+  expect(app?.fromServiceWorker()).toBe(true);
+  await context.setOffline(false);
+
+  for (const path of ['/api.php/records/users?page=1,1', '/mail/outbox', '/images/nothing.png', '/pay/nothing']) {
+    const answer = await page.goto(path);
+    expect(answer?.fromServiceWorker(), path).toBe(false);
+    expect(await answer?.text(), path).not.toContain('<div id="root">');
+  }
+  // Without a connection those addresses fail as the network does, not with the app.
+  await page.goto('/Search');
+  await context.setOffline(true);
+  for (const path of ['/api.php/records/users?page=1,1', '/pay/nothing']) {
+    await expect(page.goto(path), path).rejects.toThrow();
+  }
+});
