@@ -78,3 +78,51 @@ test("the worker never answers the service's addresses with the app's page", asy
     await expect(page.goto(path), path).rejects.toThrow();
   }
 });
+
+test('a new build takes over once every tab of the old one has closed, never during a visit', async ({
+  context,
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('dialog.choice').waitFor();
+  await workerReady(page);
+  await page.reload();
+  /** The address of the worker that controls the tab's page. */
+  const controller = (tab: Page) => tab.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
+  await expect.poll(() => controller(page)).toMatch(/\/sw\.js$/);
+
+  // The next build: a worker at another address for the same scope, as a changed sw.js is.
+  const state = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.register('/sw.js?build=next');
+    const worker = registration.installing ?? registration.waiting;
+    await new Promise<void>((done) => {
+      if (worker?.state === 'installed') done();
+      worker?.addEventListener('statechange', () => worker.state === 'installed' && done());
+    });
+    return worker?.state;
+  });
+  expect(state).toBe('installed');
+  // It waits: the open tab keeps the old build, and so does a tab opened meanwhile. (Their
+  // pages register the worker again on load: in a real update the address is the same and
+  // that changes nothing, so here it is left out, or it would replace the next build's.)
+  const sameBuild = () => {
+    navigator.serviceWorker.register = () => navigator.serviceWorker.ready;
+  };
+  await page.waitForTimeout(500);
+  expect(await controller(page)).toMatch(/\/sw\.js$/);
+  const second = await context.newPage();
+  await second.addInitScript(sameBuild);
+  await page.addInitScript(sameBuild);
+  await second.goto('/Search');
+  expect(await controller(second)).toMatch(/\/sw\.js$/);
+  await page.reload();
+  expect(await controller(page)).toMatch(/\/sw\.js$/);
+
+  // Once every tab of the old build has closed, the next one opens with the new build.
+  await page.close();
+  await second.close();
+  const next = await context.newPage();
+  await next.goto('/');
+  await expect(next.getByTestId('dialog.choice')).toBeVisible();
+  expect(await controller(next)).toMatch(/\/sw\.js\?build=next$/);
+});

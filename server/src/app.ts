@@ -287,14 +287,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err, _req, reply) => sendError(err, reply));
 
-  // Answers over 1 KB go compressed to a client that asks for it (brotli at a quick level,
-  // or gzip): records lists, the app's page, the outbox. The build's files are sent as
-  // their own compressed copies and pictures as they are.
+  // Answers over 1 KB go compressed to a client that asks for it: records lists, the app's
+  // page, the outbox. Quick levels (brotli 3 with a 256 KB window, gzip 3) are within a few
+  // bytes of the slower ones on answers of this size and cost half the time
+  // (bench/README.md, "Phone network"). The build's files are sent as their own compressed
+  // copies, pictures as they are.
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_LGWIN]: 18 } },
+    zlibOptions: { level: 3 },
   });
 
   // The protocol uses no cookies or credentials, so any origin may call it (the

@@ -6,9 +6,10 @@ const WORKER = '/sw.js';
 /**
  * Registers the service worker once the page has loaded, so that its downloads do not
  * compete with the start, and hands the page's own start-up picture (`#start` in
- * public/index.html) over to Splash: it is removed once the app has drawn its own picture
- * over it. A new worker waits until every tab of the old build has closed (Workbox's
- * default): the app is never swapped in the middle of a visit.
+ * public/index.html, drawn over the app where Splash draws its own) over to Splash: it is
+ * removed once the app's picture is drawn under it, or a dialog opens. A new worker waits
+ * until every tab of the old build has closed (Workbox's default): the app is never
+ * swapped in the middle of a visit.
  */
 export function startPage(): void {
   if (typeof window === 'undefined') return;
@@ -20,23 +21,32 @@ export function startPage(): void {
   handOverStartPicture();
 }
 
+/** The app's own start-up picture, drawn (react-native-web sets it as a background once loaded). */
+const DRAWN = '[style*="splash"]';
+/** A dialog: the page's picture must not stay over it for a single frame. */
+const DIALOG = '[role="alert"]';
+/** However the app starts, the page's picture goes this long after the app has drawn anything. */
+const HANDOVER_MS = 1500;
+
 function handOverStartPicture() {
   const start = document.getElementById('start');
   const root = document.getElementById('root');
   if (!start || !root) return;
-  const drawn = () => {
-    const picture = root.querySelector('img');
-    return picture !== null && picture.complete && picture.naturalWidth > 0;
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+  const remove = (now: boolean) => {
+    observer.disconnect();
+    clearTimeout(fallback);
+    // Two frames later the app's picture is on the screen; a dialog is drawn at once.
+    if (now) start.remove();
+    else requestAnimationFrame(() => requestAnimationFrame(() => start.remove()));
   };
   const observer = new MutationObserver(() => {
-    if (!drawn()) return;
-    observer.disconnect();
-    // One frame later the app's picture is on the screen.
-    requestAnimationFrame(() => start.remove());
+    if (root.querySelector(DIALOG)) remove(true);
+    else if (root.querySelector(DRAWN)) remove(false);
+    else if (fallback === undefined && root.firstChild) fallback = setTimeout(() => remove(false), HANDOVER_MS);
   });
-  observer.observe(root, { childList: true, subtree: true, attributes: true });
+  observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'role'] });
 }
-
 export function setPageLanguage(code: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = code;
 }
