@@ -118,11 +118,23 @@ test('a new build takes over once every tab of the old one has closed, never dur
   await page.reload();
   expect(await controller(page)).toMatch(/\/sw\.js$/);
 
-  // Once every tab of the old build has closed, the next one opens with the new build.
+  // Once every tab of the old build has closed, the next one opens with the new build (the
+  // browser lets the old one go a moment after its last tab: a tab opened before then is
+  // still the old build's, and is closed again).
   await page.close();
   await second.close();
-  const next = await context.newPage();
-  await next.goto('/');
-  await expect(next.getByTestId('dialog.choice')).toBeVisible();
-  expect(await controller(next)).toMatch(/\/sw\.js\?build=next$/);
+  await expect
+    .poll(
+      async () => {
+        const next = await context.newPage();
+        await next.addInitScript(sameBuild);
+        await next.goto('/');
+        await expect(next.getByTestId('dialog.choice')).toBeVisible();
+        const url = await controller(next);
+        await next.close();
+        return url;
+      },
+      { intervals: [250, 500, 1000] },
+    )
+    .toMatch(/\/sw\.js\?build=next$/);
 });
