@@ -314,7 +314,7 @@ async function main() {
       '',
     ],
     [
-      "press a profile's order button to the order screen drawn, first use (its chunk fetched)",
+      "press a profile's order button to the order screen drawn, first use (its code in the chunk of the screens, fetched after the start)",
       spread(times.map((t) => t.toOrder)),
       '',
     ],
@@ -347,7 +347,7 @@ async function main() {
         ', ',
       )}. The two Cairo weights load at start (section "Typeface"); an icon font loads with the first icon of its family.`,
     '',
-    '- Screens that only some users open load on first use: the profile editor, the two galleries (with the viewer, itself a chunk, and its gesture and animation libraries), the order screen with its date-time picker, and the subscription screen with its payment page. Splash, the sign-in with registration and password reset, Home with its tabs, the search, the lists, the profile view and the order lists stay in the start bundle. Screens that share a part come in one chunk: a part shared by two chunks would be split into a chunk of its own that the page loads at start.',
+    '- The start bundle holds Splash with the language dialog and the sign-in; every other screen comes in one chunk (`screensChunk`), fetched once the first screen has drawn, so it is in before the sign-in or Splash moves on; the photo viewer (with its gesture and animation libraries) and the QR decoder are chunks fetched on first use. One chunk for the screens, because a part shared by two chunks is split into a chunk of its own that the page loads at start (`__common` is such a part: expo-image, shared by the chunk of the screens and that of the viewer).',
     '- A chunk that does not come in (no answer, an error, nothing within 20 s) shows the failure with "Try again", which fetches it anew; a chunk once in is not fetched again.',
     "- History of the start bundle: importing the icon families one by one (not the package's index) took it from 1,459 KiB to 1,088 KiB; loading the QR decoder on first use to 961 KiB; with every screen in, it was 1,052,122 bytes (1,027 KiB) raw, 289 KiB gzip, before the screens above were loaded on first use and random fractions on the web came from the browser's own generator (which leaves the crypto module's web layer out).",
     '- Measured side by side on 2026-12-23 (this script, 15 runs, the two builds served in turn, twice each): the sign-in screen was drawn at a median of 1,266 and 1,282 ms with the single bundle of before, 1,276 and 1,265 ms with the scripts of now, the same within the spread; the order screen took 14 ms from the press when it was in the start bundle, 28 and 32 ms fetched on first use from this machine, and 11–13 ms in both once in.',

@@ -3,8 +3,9 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { api, firstStart, newUser, signIn } from './support';
 
-// The screens that only some users open, and the picture viewer, come in script chunks of
-// their own, fetched when they are first drawn.
+// The start loads what the first screens draw; every later screen comes in one chunk,
+// fetched once the first screen is drawn, and the picture viewer in a chunk of its own,
+// fetched when it is first drawn.
 
 const SCRIPTS = '/_expo/static/js/web/';
 
@@ -54,40 +55,34 @@ async function openProfile(page: Page, who: { customer: string; place: string })
   await expect(shown(page, 'profile.loaded')).toBeVisible();
 }
 
-test('the start loads one script; the order screen, the gallery and its viewer come in when opened', async ({
-  page,
-}) => {
+test('the later screens come in one chunk after the start; the viewer comes in when opened', async ({ page }) => {
   const who = await accounts(page);
   const asked = scriptsAsked(page);
   await openProfile(page, who);
-  expect(asked).toEqual(['index']);
+  // The scripts the page names, then the one chunk of the later screens.
+  const start = asked.slice(0, asked.indexOf('screensChunk'));
+  expect(start).toContain('index');
+  expect(asked).toEqual([...start, 'screensChunk']);
 
   await shown(page, 'profile.gallery').click();
   await expect(shown(page, 'gallery.tile')).toHaveCount(1);
-  expect(asked).toEqual(['index', 'galleryChunk']);
   await shown(page, 'gallery.open').click();
   await expect(page.getByTestId('viewer').getByRole('button', { name: 'Zoom in' })).toBeVisible();
-  expect(asked).toEqual(['index', 'galleryChunk', 'ZoomViewer']);
+  expect(asked).toEqual([...start, 'screensChunk', 'ZoomViewer']);
   await page.getByTestId('viewer.close').click();
   await page.goBack();
 
+  // The order screen was in the chunk already, and the viewer opens again without asking anew.
   await shown(page, 'profile.order').click();
   await expect(shown(page, 'order.send')).toBeVisible();
-  expect(asked).toEqual(['index', 'galleryChunk', 'ZoomViewer', 'Order']);
-  // Once in, a screen opens again without asking for its chunk anew.
   await page.goBack();
-  await shown(page, 'profile.order').click();
-  await expect(shown(page, 'order.send')).toBeVisible();
-  expect(asked).toEqual(['index', 'galleryChunk', 'ZoomViewer', 'Order']);
+  await shown(page, 'profile.gallery').click();
+  await shown(page, 'gallery.open').click();
+  await expect(page.getByTestId('viewer').getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  expect(asked).toEqual([...start, 'screensChunk', 'ZoomViewer']);
 });
 
 const failures = [
-  {
-    what: 'the order screen',
-    chunk: /\/Order-[0-9a-f]+\.js$/,
-    open: (page: Page) => shown(page, 'profile.order').click(),
-    drawn: (page: Page) => shown(page, 'order.send'),
-  },
   {
     what: 'the picture viewer',
     chunk: /\/ZoomViewer-[0-9a-f]+\.js$/,

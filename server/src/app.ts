@@ -3,6 +3,8 @@ import http, { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -19,7 +21,7 @@ import { RECORDS_PREFIX, recordsRoutes } from './records/routes.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
-import { webAppRoutes, type PageSources, type WebAppState } from './webapp.ts';
+import { recordPreviews, webAppRoutes, type PageSources, type WebAppState } from './webapp.ts';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -285,6 +287,18 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err, _req, reply) => sendError(err, reply));
 
+  // Answers over 1 KB go compressed to a client that asks for it: records lists, the app's
+  // page, the outbox. Quick levels (brotli 3 with a 256 KB window, gzip 3) are within a few
+  // bytes of the slower ones on answers of this size and cost half the time
+  // (bench/README.md, "Phone network"). The build's files are sent as their own compressed
+  // copies, pictures as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_LGWIN]: 18 } },
+    zlibOptions: { level: 3 },
+  });
+
   // The protocol uses no cookies or credentials, so any origin may call it (the
   // app's development server runs on another port than the services).
   app.addHook('onRequest', async (req, reply) => {
@@ -344,6 +358,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.web ?? { state: 'off' },
     (reply) => sendError(new HttpError(404, 'Not found'), reply),
     pageSources(options),
+    { read: recordPreviews(database.db), ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}) },
   );
   return app;
 }

@@ -4,8 +4,11 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isProvider } from '@shutrix/records';
+import type { Database } from './db/index.ts';
 import { escapeHtml, page } from './doubles/html.ts';
+import { originOf } from './origin.ts';
 
 /** The app workspace, found from this file so that the working directory does not matter. */
 export const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
@@ -84,8 +87,10 @@ export function ensureWebBuild(
   if (!needsBuild(appDir)) return { state: 'built', distDir };
   // Taken before the build: an input changed while it runs makes the next start build again.
   const stamp = inputStamp(appDir);
-  log('building the web app (expo export -p web), this takes a minute...');
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+  log('building the web app (npm run build:web: expo export -p web and its service worker), this takes a minute...');
+  // The app's own build script: the export, then the page's start-up picture and icons, the
+  // service worker, and the brotli and gzip copies of every file that compresses.
+  const result = spawnSync('npm', ['run', '--silent', 'build:web'], {
     cwd: appDir,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     // The build's own output goes to stderr: stdout carries only the stack's address.
@@ -99,7 +104,7 @@ export function ensureWebBuild(
   }
   const message = result.error
     ? `the build could not run: ${result.error.message}`
-    : `expo export ended with ${result.status === null ? `signal ${result.signal}` : `code ${result.status}`}`;
+    : `the build ended with ${result.status === null ? `signal ${result.signal}` : `code ${result.status}`}`;
   log(`the web app build failed (${message}); serving the API without the app`);
   return { state: 'failed', message };
 }
@@ -168,6 +173,10 @@ function pagePolicy(sources: PageSources, scriptHashes: readonly string[], env =
 /** Paths that belong to the services, never to the app's pages. */
 const SERVICE_PATH = /^\/(api\.php|mail|images|pay)(\/|$|\?)/;
 
+/** A file of the build whose name carries its content's hash (`index-<32 hex>.js`, `splash.<32 hex>.png`). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 function infoPage(reply: FastifyReply, status: number, title: string, text: string) {
   return reply
     .code(status)
@@ -176,38 +185,119 @@ function infoPage(reply: FastifyReply, status: number, title: string, text: stri
     .send(page(title, `<h1>${escapeHtml(title)}</h1><div class="card"><p>${escapeHtml(text)}</p></div>`));
 }
 
+/** What a link preview of a provider's profile shows: the name, and the picture's address (absolute, or none). */
+interface Preview {
+  title: string;
+  image: string | null;
+}
+
+/** Reads what the profile of user `id` shows in a link preview; null for a customer or a user that does not exist. */
+export type PreviewReader = (id: number, origin: string) => Promise<Preview | null>;
+
+/** The previews of providers' profiles read from the records: the name and the first profile picture of any provider, listed or not. */
+export function recordPreviews(db: Database['db']): PreviewReader {
+  return async (id, origin) => {
+    const user = await db.selectFrom('users').select(['name', 'type']).where('id', '=', id).executeTakeFirst();
+    if (!user || !isProvider(user.type)) return null;
+    const picture = await db
+      .selectFrom('propics')
+      .select('url')
+      .where('user_id', '=', id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    const url = picture?.url ?? '';
+    const image = url.startsWith('/') ? `${origin}${url}` : /^https?:\/\//i.test(url) ? url : null;
+    return { title: user.name ?? '', image };
+  };
+}
+
+/** The key of the profile that an address of the app opens (`/PhotoGrapherProfile?id=18&name=...`), if it names one. */
+function profileKey(url: string): number | null {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  if (path !== '/PhotoGrapherProfile' && path !== '/PhotoGrapherProfile/') return null;
+  const id = /(?:^|&)id=(\d{1,15})(?:&|$)/.exec(url.slice(q + 1))?.[1];
+  return q >= 0 && id !== undefined && Number(id) > 0 ? Number(id) : null;
+}
+
+/** The page with a profile's preview tags in its head. */
+function withPreview(html: string, preview: Preview): string {
+  const tags = [
+    `<meta property="og:title" content="${escapeHtml(preview.title)}" />`,
+    ...(preview.image ? [`<meta property="og:image" content="${escapeHtml(preview.image)}" />`] : []),
+  ].join('');
+  return html.replace('</head>', `${tags}</head>`);
+}
+
+const etagOf = (text: string) => `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+
+/** Whether an If-None-Match header names `etag` (a list, weak or not, or `*`). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
 /**
- * Serves the web build at / and answers every other page address with its
- * index.html, so that the app's own routes load. Service paths get JSON 404s.
+ * Serves the web build at / and answers every other page address with its page, so that
+ * the app's own routes load; service paths get JSON 404s. The build's files are sent as
+ * their brotli or gzip copy when the browser takes one; those whose names carry a hash are
+ * kept by caches for a year, the others (the page, the service worker, the manifest) are
+ * revalidated every time by their ETag. A provider's profile address gets the page with
+ * that profile's preview tags.
  */
 export async function webAppRoutes(
   app: FastifyInstance,
   web: WebAppState,
   notFound: (reply: FastifyReply) => unknown,
   sources: PageSources = { pictures: [] },
+  previews?: { read: PreviewReader; publicOrigin?: string },
 ) {
   const pageHeaders: Record<string, string> = {};
+  let html = '';
   if (web.state === 'built') {
     const index = join(web.distDir, 'index.html');
-    const hashes = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
-    pageHeaders['content-security-policy'] = pagePolicy(sources, hashes);
+    html = existsSync(index) ? readFileSync(index, 'utf8') : '';
+    pageHeaders['content-security-policy'] = pagePolicy(sources, inlineScriptHashes(html));
     pageHeaders['x-frame-options'] = 'SAMEORIGIN';
     await app.register(fastifyStatic, {
       root: web.distDir,
       prefix: '/',
       wildcard: true,
-      index: ['index.html'],
-      setHeaders: (res) => {
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
         for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
+        res.setHeader('cache-control', HASHED_NAME.test(path) ? IMMUTABLE : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
-  app.setNotFoundHandler((req, reply) => {
+  const plainTag = etagOf(html);
+
+  /** The app's page: with a provider's preview tags on a profile address, revalidated by its ETag. */
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const key = previews ? profileKey(req.url) : null;
+    const preview = key === null ? null : await previews!.read(key, originOf(req, previews!.publicOrigin));
+    const text = preview ? withPreview(html, preview) : html;
+    const etag = preview ? etagOf(text) : plainTag;
+    reply.headers(pageHeaders).header('cache-control', 'no-cache').header('etag', etag);
+    if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(text);
+  };
+  // The folder itself is no file: its address is the page.
+  if (web.state === 'built') app.get('/', sendPage);
+
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url;
     if ((req.method !== 'GET' && req.method !== 'HEAD') || SERVICE_PATH.test(path)) return notFound(reply);
     switch (web.state) {
       case 'built':
-        return reply.headers(pageHeaders).header('cache-control', 'no-cache').sendFile('index.html');
+        return sendPage(req, reply);
       case 'missing':
         return infoPage(
           reply,

@@ -1,35 +1,37 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
-import ChangePass from '../accounts/ChangePass';
-import CreateAccount from '../accounts/CreateAccount';
 import Login from '../accounts/Login';
-import Reset from '../accounts/Reset';
-import Resaults from '../discovery/Resaults';
-import Search from '../discovery/Search';
-import OrderInfo from '../orders/OrderInfo';
-import OrderSent from '../orders/OrderSent';
-import PhotoGrapherProfile from '../profiles/PhotoGrapherProfile';
 import { lazyScreen } from '../shell/lazyLoad';
 import type { RootStackParamList } from '../shell/routes';
-import Home from './Home';
 import Splash from './Splash';
 
-// Screens that only some users open come in chunks of their own, fetched on first use: the
-// providers' own screens (the profile editor; the subscription with its payment page),
-// placing an order with its date-time picker, and the galleries with their viewer. What
-// every user meets from the start, the sign-in with its password reset included, is in the
-// start bundle. Screens that share a part come in one chunk, or the part would be split
-// into a chunk of its own that is loaded at start.
+// The start bundle holds what the first screens draw: Splash with the language dialog and
+// the sign-in. Every other screen comes in one chunk, fetched once the navigator has drawn
+// (so it does not hold up the start, and is in when the sign-in or Splash moves on). One
+// chunk, because a part that two chunks share (the cards, the kit's lists, the picture
+// view) would be split into a chunk of its own that the page loads at start. The photo
+// viewer and the QR decoder stay chunks of their own, fetched on first use.
+const later = () => import('./screensChunk');
 const lazyScreens = {
-  PhotoGrapherProfileEdit: lazyScreen(() => import('../profiles/PhotoGrapherProfileEdit')),
-  Gallery: lazyScreen(() => import('../profiles/galleryChunk').then((chunk) => ({ default: chunk.Gallery }))),
-  GalleryEdit: lazyScreen(() => import('../profiles/galleryChunk').then((chunk) => ({ default: chunk.GalleryEdit }))),
-  Order: lazyScreen(() => import('../orders/Order')),
-  Payment: lazyScreen(() => import('../payments/paymentChunk').then((chunk) => ({ default: chunk.Payment }))),
-  Pay: lazyScreen(() => import('../payments/paymentChunk').then((chunk) => ({ default: chunk.Pay }))),
+  Home: lazyScreen(() => later().then((chunk) => ({ default: chunk.Home }))),
+  CreateAccount: lazyScreen(() => later().then((chunk) => ({ default: chunk.CreateAccount }))),
+  Reset: lazyScreen(() => later().then((chunk) => ({ default: chunk.Reset }))),
+  ChangePass: lazyScreen(() => later().then((chunk) => ({ default: chunk.ChangePass }))),
+  PhotoGrapherProfile: lazyScreen(() => later().then((chunk) => ({ default: chunk.PhotoGrapherProfile }))),
+  Search: lazyScreen(() => later().then((chunk) => ({ default: chunk.Search }))),
+  OrderSent: lazyScreen(() => later().then((chunk) => ({ default: chunk.OrderSent }))),
+  OrderInfo: lazyScreen(() => later().then((chunk) => ({ default: chunk.OrderInfo }))),
+  Resaults: lazyScreen(() => later().then((chunk) => ({ default: chunk.Resaults }))),
+  PhotoGrapherProfileEdit: lazyScreen(() => later().then((chunk) => ({ default: chunk.PhotoGrapherProfileEdit }))),
+  Gallery: lazyScreen(() => later().then((chunk) => ({ default: chunk.Gallery }))),
+  GalleryEdit: lazyScreen(() => later().then((chunk) => ({ default: chunk.GalleryEdit }))),
+  Order: lazyScreen(() => later().then((chunk) => ({ default: chunk.Order }))),
+  Payment: lazyScreen(() => later().then((chunk) => ({ default: chunk.Payment }))),
+  Pay: lazyScreen(() => later().then((chunk) => ({ default: chunk.Pay }))),
 };
 
-/** Fetches every screen that is loaded on first use (for tests that draw them at once). */
+/** Fetches every screen that is loaded later (the navigator does it once drawn; tests that draw them at once too). */
 export async function preloadScreens(): Promise<void> {
   await Promise.all(Object.values(lazyScreens).map((screen) => screen.preload()));
 }
@@ -41,23 +43,26 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * tests start elsewhere through the navigation container's initial state.
  */
 export function AppNavigator() {
+  useEffect(() => {
+    preloadScreens().catch(() => undefined);
+  }, []);
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'none' }}>
       <Stack.Screen name="Login" component={Login} />
-      <Stack.Screen name="Home" component={Home} />
-      <Stack.Screen name="CreateAccount" component={CreateAccount} />
+      <Stack.Screen name="Home" component={lazyScreens.Home} />
+      <Stack.Screen name="CreateAccount" component={lazyScreens.CreateAccount} />
       <Stack.Screen name="Splash" component={Splash} />
-      <Stack.Screen name="Reset" component={Reset} />
-      <Stack.Screen name="ChangePass" component={ChangePass} />
+      <Stack.Screen name="Reset" component={lazyScreens.Reset} />
+      <Stack.Screen name="ChangePass" component={lazyScreens.ChangePass} />
       <Stack.Screen name="GalleryEdit" component={lazyScreens.GalleryEdit} />
       <Stack.Screen name="PhotoGrapherProfileEdit" component={lazyScreens.PhotoGrapherProfileEdit} />
-      <Stack.Screen name="PhotoGrapherProfile" component={PhotoGrapherProfile} />
-      <Stack.Screen name="Search" component={Search} />
+      <Stack.Screen name="PhotoGrapherProfile" component={lazyScreens.PhotoGrapherProfile} />
+      <Stack.Screen name="Search" component={lazyScreens.Search} />
       <Stack.Screen name="Gallery" component={lazyScreens.Gallery} />
       <Stack.Screen name="Order" component={lazyScreens.Order} />
-      <Stack.Screen name="OrderSent" component={OrderSent} />
-      <Stack.Screen name="OrderInfo" component={OrderInfo} />
-      <Stack.Screen name="Resaults" component={Resaults} />
+      <Stack.Screen name="OrderSent" component={lazyScreens.OrderSent} />
+      <Stack.Screen name="OrderInfo" component={lazyScreens.OrderInfo} />
+      <Stack.Screen name="Resaults" component={lazyScreens.Resaults} />
       <Stack.Screen name="Payment" component={lazyScreens.Payment} />
       <Stack.Screen name="Pay" component={lazyScreens.Pay} />
     </Stack.Navigator>

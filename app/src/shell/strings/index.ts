@@ -1,3 +1,4 @@
+import { setPageLanguage } from '../../platform/page';
 import ar from './ar';
 import en, { type StringKey } from './en';
 
@@ -7,9 +8,10 @@ export type { StringKey };
 const tables: Record<Language, Partial<Record<StringKey, string>>> = { en, ar };
 let current: Language = 'en';
 
-/** Makes `code` the language of every text drawn from now on. */
+/** Makes `code` the language of every text drawn from now on, and of the web page around them. */
 export function setLanguage(code: Language): void {
   current = code;
+  setPageLanguage(code);
 }
 
 export function getLanguage(): Language {
