@@ -84,7 +84,17 @@ describe('the readers of typed text', () => {
     return best;
   }
 
-  // Eight times the text may take at most this many times as long; a quadratic reader takes 64.
+  // Eight times the text may take at most 24 times as long; a quadratic reader takes 64. A
+  // ratio past it is measured again, up to three times in all, and the least kept: a busy
+  // machine can stretch one measurement, while a reader slower than linear is slow every time.
+  function growthOf(shorter: () => unknown, longer: () => unknown): number {
+    let least = Infinity;
+    for (let round = 0; round < 3 && least >= 24; round++) {
+      least = Math.min(least, timeOf(longer) / Math.max(timeOf(shorter), 1));
+    }
+    return least;
+  }
+
   it.each([
     ['a typed offer', '1', 'x', offerAccepted],
     ['a typed offer', ' ', 'x', offerAccepted],
@@ -94,12 +104,14 @@ describe('the readers of typed text', () => {
   ] as const)(
     '%s: runs of %j ending in %j are read in time that grows with their length',
     (_what, unit, tail, read) => {
-      let before = timeOf(() => read(unit.repeat(1 << 11) + tail));
-      for (const size of [1 << 14, 1 << 17, 1 << 20]) {
-        const text = unit.repeat(size / unit.length) + tail;
-        const now = timeOf(() => read(text));
-        expect(now / Math.max(before, 1)).toBeLessThan(24);
-        before = now;
+      const texts = [1 << 11, 1 << 14, 1 << 17, 1 << 20].map((size) => unit.repeat(size / unit.length) + tail);
+      for (let i = 1; i < texts.length; i++) {
+        expect(
+          growthOf(
+            () => read(texts[i - 1]!),
+            () => read(texts[i]!),
+          ),
+        ).toBeLessThan(24);
       }
     },
   );

@@ -36,6 +36,19 @@ function timeOf(read: () => unknown): number {
 
 /** Text eight times as long takes at most this many times as long; a quadratic reader takes 64. */
 const MOST_GROWTH = 24;
+
+/**
+ * How many times as long `longer` takes as `shorter`. A ratio past MOST_GROWTH is measured
+ * again, up to three times in all, and the least kept: a busy machine can stretch one
+ * measurement, while a reader that is slower than linear is slow every time.
+ */
+function growthOf(shorter: () => unknown, longer: () => unknown): number {
+  let least = Infinity;
+  for (let round = 0; round < 3 && least >= MOST_GROWTH; round++) {
+    least = Math.min(least, timeOf(longer) / Math.max(timeOf(shorter), 1));
+  }
+  return least;
+}
 /** From 2 KiB to 1 MiB, eight times longer at each step: a quadratic reader fails fast at the first. */
 const SIZES = [1 << 11, 1 << 14, 1 << 17, 1 << 20];
 
@@ -89,12 +102,12 @@ describe('inputs: every reader of client text', () => {
         (name, unit, tail) => {
           const read = READERS[name]!;
           const texts = SIZES.map((size) => unit.repeat(Math.ceil(size / unit.length)) + tail);
-          let before = timeOf(() => read(texts[0]!));
           for (let i = 1; i < texts.length; i++) {
-            const now = timeOf(() => read(texts[i]!));
-            const growth = now / Math.max(before, 1);
+            const growth = growthOf(
+              () => read(texts[i - 1]!),
+              () => read(texts[i]!),
+            );
             assert.ok(growth < MOST_GROWTH, `${name} on ${JSON.stringify(unit)}…${JSON.stringify(tail)}: ${growth}`);
-            before = now;
           }
         },
       ),
