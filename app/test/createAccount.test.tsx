@@ -208,7 +208,7 @@ describe('CreateAccount', () => {
     expect(traffic.requests).toEqual([]);
   });
 
-  it('when the new key cannot be looked up: no picture record, the spinner ends, sign in is asked', async () => {
+  it('when the new key cannot be looked up: no picture record, the session ends, sign in is asked', async () => {
     const user = fakeUser();
     await openForm();
     traffic.failWhen((s) => s.method === 'GET' && s.url.includes('/records/users?filter=email,eq,'));
@@ -216,8 +216,10 @@ describe('CreateAccount', () => {
     submit();
     await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(t('createdSignIn')));
     expect(stack()).toEqual(['Login']);
-    const posts = traffic.requests.filter((s) => s.method === 'POST').map((s) => s.url.replace(/.*\/records\//, ''));
-    expect(posts).toEqual(['users']);
+    const posts = traffic.requests
+      .filter((s) => s.method === 'POST')
+      .map((s) => s.url.replace(/.*\/api\.php\/(records\/)?/, ''));
+    expect(posts).toEqual(['users', 'session/end']);
     const [newUser] = await usersWith(user.email);
     expect(await service.list('propics', `filter=user_id,eq,${newUser.id}`)).toEqual([]);
   });

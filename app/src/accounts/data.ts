@@ -24,15 +24,22 @@ function firstUser(answer: QueryResult<User>): ReadResult<User | undefined> {
   return answer.kind === 'ok' ? { kind: 'ok', record: answer.list.records[0] } : answer;
 }
 
-/** The account that the address and password sign in to. One request: each one counts against the sign-in limit. */
+/**
+ * The account that the address and password sign in to. One request: each one counts
+ * against the sign-in limit. A match starts this device's session, which it keeps.
+ */
 export async function findAccount(email: string, password: string): Promise<ReadResult<User | undefined>> {
   return firstUser(
-    await RecordsClient.queryRecords('users', {
-      conditions: [
-        ['email', 'eq', email],
-        ['password', 'eq', passwordDigest(password)],
-      ],
-    }),
+    await RecordsClient.queryRecords(
+      'users',
+      {
+        conditions: [
+          ['email', 'eq', email],
+          ['password', 'eq', passwordDigest(password)],
+        ],
+      },
+      'keep',
+    ),
   );
 }
 
@@ -64,24 +71,48 @@ export type Registration = { kind: 'ok'; id: Key } | { kind: 'keyUnknown' } | Fa
 
 /**
  * Makes the account with its own promo code and 30 days ahead, then finds its key by the
- * address and gives it the placeholder picture.
+ * address and gives it the placeholder picture. The create starts the account's short
+ * session, which allows just these steps and the promo credit; `endRegistration` ends it.
  */
 export async function register(account: NewAccount): Promise<Registration> {
-  const created = await RecordsClient.createRecord('users', {
-    name: account.name,
-    email: account.email,
-    promo: newPromoCode(),
-    password: passwordDigest(account.password),
-    type: account.type,
-    phone: account.phone,
-    expire: todayPlus30(),
-  });
+  const created = await RecordsClient.createRecord(
+    'users',
+    {
+      name: account.name,
+      email: account.email,
+      promo: newPromoCode(),
+      password: passwordDigest(account.password),
+      type: account.type,
+      phone: account.phone,
+      expire: todayPlus30(),
+    },
+    'hold',
+  );
   if (created.kind !== 'ok') return created;
   const found = await findUserByEmail(account.email);
   const id = found.kind === 'ok' ? found.record?.id : undefined;
-  if (id === undefined) return { kind: 'keyUnknown' };
+  if (id === undefined) {
+    await endRegistration();
+    return { kind: 'keyUnknown' };
+  }
   await RecordsClient.createRecord('propics', { user_id: id, url: settings.default_profile_picture_url });
   return { kind: 'ok', id };
+}
+
+// Sessions: the registration's short one, the sign-out.
+
+/**
+ * Ends the session that a registration started, after its last step: the new account is
+ * not signed in. A sign-in made meanwhile keeps its own session.
+ */
+export async function endRegistration(): Promise<void> {
+  if (RecordsClient.holdsRegistration()) await RecordsClient.endSession();
+}
+
+/** Forgets the signed-in user on the device at once and ends its session at the service. */
+export async function signOut(): Promise<void> {
+  void Session.forget();
+  await RecordsClient.endSession();
 }
 
 /** `unknown`: no account holds the code, nothing was credited; otherwise the look-up's own failure. */

@@ -12,6 +12,7 @@ import PhotoGrapherProfile from '../profiles/PhotoGrapherProfile';
 import { lazyScreen } from '../shell/lazyLoad';
 import type { RootStackParamList } from '../shell/routes';
 import Home from './Home';
+import { useSignInAgain } from './signInAgain';
 import Splash from './Splash';
 
 // Screens that only some users open come in chunks of their own, fetched on first use: the
@@ -38,9 +39,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * The navigation stack with every route; no route draws a header. It starts at Splash;
- * tests start elsewhere through the navigation container's initial state.
+ * tests start elsewhere through the navigation container's initial state. A sign-in that
+ * the service ended leads back to Login.
  */
 export function AppNavigator() {
+  useSignInAgain();
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'none' }}>
       <Stack.Screen name="Login" component={Login} />

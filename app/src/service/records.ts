@@ -13,6 +13,7 @@ import {
 } from '@shutrix/records';
 
 import { type HttpHeaders, send } from '../platform/http';
+import { Credential, type SessionStart } from './credential';
 import { percentEncode } from './percent';
 import { settings } from './settings';
 
@@ -69,18 +70,40 @@ export function isDuplicateKey(error: ServiceError): boolean {
 
 type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders } | Transport;
 
-async function exchange(method: 'GET' | 'POST', url: string, body?: object): Promise<Json> {
+/** The address that ends this device's session at the service. */
+const SESSION_END_PATH = '/api.php/session/end';
+
+/**
+ * One request to the service, carrying this device's session: the browser's cookie, or
+ * the phone's token as a bearer. A request that starts a session (`start`) sends no old
+ * token; on a phone it asks for the new one in a header and takes it from the answer.
+ * An answer 401 says that the session sent is no longer one.
+ */
+async function exchange(
+  method: 'GET' | 'POST',
+  url: string,
+  { body, start }: { body?: object; start?: SessionStart } = {},
+): Promise<Json> {
   try {
-    const answer = await send(
-      method === 'GET'
-        ? { method, url }
-        : {
-            method,
-            url,
-            headers: { 'Content-Type': 'application/json' },
-            ...(body ? { body: JSON.stringify(body) } : {}),
-          },
-    );
+    const asked: Record<string, string> = Credential.inHeader ? { 'X-Session-Transport': 'header' } : {};
+    const known = start ? asked : Credential.headers();
+    const session = known instanceof Promise ? await known : known;
+    const headers = method === 'GET' ? session : { ...session, 'Content-Type': 'application/json' };
+    const answer = await send({
+      method,
+      url,
+      credentials: 'include',
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    if (start && answer.status >= 200 && answer.status < 300) {
+      Credential.started(start, answer.headers.get('x-session-token'));
+    }
+    if (answer.status === 401) {
+      Credential.lost();
+      // The browser's dead cookie would be refused on every later request, the sign-in too.
+      if (!Credential.inHeader && !url.endsWith(SESSION_END_PATH)) void endSessionAt();
+    }
     try {
       return { kind: 'json', status: answer.status, value: JSON.parse(answer.text), headers: answer.headers };
     } catch (error) {
@@ -89,6 +112,10 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: object): Pro
   } catch (error) {
     return { kind: 'transport', error };
   }
+}
+
+function endSessionAt(): Promise<Json> {
+  return exchange('POST', settings.service_root + SESSION_END_PATH);
 }
 
 /** Seconds from a `Retry-After` field given in seconds; a date or nonsense gives none. */
@@ -131,14 +158,20 @@ function keyPath(table: TableName, id: Key | string): string {
 }
 
 /**
- * The one way the app reaches the records service. Holds no state besides the service root.
+ * The one way the app reaches the records service. Holds no state besides the service root
+ * and this device's session (`credential.ts`).
  * Answers come back read into the table's record type (see `readAnswer`); a list drops the
  * entries that are no record of the table, a read that is no record is a failure.
  */
 export const RecordsClient = {
-  async queryRecords<T extends TableName>(table: T, query: RecordQuery<T> = {}): Promise<QueryResult<Answered[T]>> {
+  /** `start`: the query is the sign-in, whose matching password starts a session. */
+  async queryRecords<T extends TableName>(
+    table: T,
+    query: RecordQuery<T> = {},
+    start?: SessionStart,
+  ): Promise<QueryResult<Answered[T]>> {
     const params = queryParameters(query);
-    const answer = await exchange('GET', base(table) + (params ? '?' + params : ''));
+    const answer = await exchange('GET', base(table) + (params ? '?' + params : ''), { start });
     return classify(answer, (value): QueryResult<Answered[T]> => {
       if (!isObject(value) || !Array.isArray(value.records)) return { kind: 'failed', body: value };
       const records = value.records.map((r) => readAnswer(table, r)).filter((r) => r !== null);
@@ -161,18 +194,32 @@ export const RecordsClient = {
     });
   },
 
-  async createRecord<T extends TableName>(table: T, fields: WriteBody<T>): Promise<CreateResult> {
-    return classify(await exchange('POST', base(table), fields), (value): CreateResult => {
+  /** `start`: the create is a registration, which starts the new account's short session. */
+  async createRecord<T extends TableName>(table: T, fields: WriteBody<T>, start?: SessionStart): Promise<CreateResult> {
+    return classify(await exchange('POST', base(table), { body: fields, start }), (value): CreateResult => {
       const key = typeof value === 'number' && Number.isInteger(value) ? value : null;
       return key === null ? { kind: 'failed', body: value } : { kind: 'ok', key };
     });
   },
 
   async editRecord<T extends TableName>(table: T, id: Key | string, fields: WriteBody<T>): Promise<WriteResult> {
-    return writeResult(await exchange('POST', `${keyPath(table, id)}/edit`, fields));
+    return writeResult(await exchange('POST', `${keyPath(table, id)}/edit`, { body: fields }));
   },
 
   async deleteRecord(table: TableName, id: Key | string): Promise<WriteResult> {
     return writeResult(await exchange('POST', `${keyPath(table, id)}/delete`));
+  },
+
+  /**
+   * Ends this device's session at the service (which also clears the browser's cookie) and
+   * forgets its token, whatever the answer: the device holds no session after it.
+   */
+  /** Whether the session in use is a registration's short one. */
+  holdsRegistration: (): boolean => Credential.holding(),
+
+  async endSession(): Promise<WriteResult> {
+    const answer = await endSessionAt();
+    await Credential.drop();
+    return writeResult(answer);
   },
 };

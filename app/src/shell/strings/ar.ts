@@ -145,6 +145,8 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   accountGone: '(حساب محذوف)',
   orderNotDeleted: 'لم يتم حذف الطلب، من فضلك حاول مرة أخرى.',
   orderGone: 'هذا الطلب لم يعد موجودا.',
+  // Sessions: the service ended the signed-in session.
+  SignInAgain: 'من فضلك سجل الدخول مرة أخرى.',
 };
 
 export default ar;

@@ -145,6 +145,8 @@ const en = {
   accountGone: '(account deleted)',
   orderNotDeleted: 'The order was not deleted. Please try again.',
   orderGone: 'This order no longer exists.',
+  // Sessions: the service ended the signed-in session.
+  SignInAgain: 'Please sign in again.',
 } as const;
 
 export type StringKey = keyof typeof en;
