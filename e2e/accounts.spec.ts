@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart } from './support';
+import { api, firstStart, newUser, startSignedIn, USER_PASSWORD } from './support';
 
 type OutboxMail = { to: string[]; subject: string; text_body: string };
 
@@ -180,4 +180,29 @@ test('a promo code entered at registration is credited to its owner', async ({ p
 
   await register(`lost.${Date.now()}@shutrix.test`, 'no-such-code');
   await expect(page.getByTestId('dialog.message')).toHaveText('Wrong Promo code');
+});
+
+test('a session ended at the service behind the app: the next request asks to sign in again', async ({
+  page,
+  request,
+}) => {
+  const user = await newUser(request, { first: 'Again', type: 'model', expire: '2099-12-31' });
+  await startSignedIn(page, user.email);
+  await openAccountTab(page);
+  await expect(page.getByTestId('account.status')).toHaveText('Active');
+  // The session ends at the service behind the page's back, which keeps its cookie.
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'shutrix_session');
+  expect(cookie?.httpOnly).toBe(true);
+  await request.post('/api.php/session/end', { headers: { Authorization: `Bearer ${cookie!.value}` } });
+
+  await page.getByTestId('account.ordersSent').click();
+  await expect(shown(page, 'login')).toBeVisible();
+  await expect(page.getByText('Please sign in again.')).toBeVisible();
+  await shot(page, 'sign-in-again');
+
+  // The dead cookie went with the local sign-in: signing in again works at once.
+  await signIn(page, user.email, USER_PASSWORD);
+  await expect(shown(page, 'home')).toBeVisible();
+  await openAccountTab(page);
+  await expect(page.getByTestId('account.status')).toHaveText('Active');
 });

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
+import { getItemAsync } from 'expo-secure-store';
+import { fetch as nodeFetch } from 'undici';
 
 import { today, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
@@ -127,6 +129,20 @@ describe('CreateAccount', () => {
     ]);
     // No code entered, no promo step.
     expect(traffic.requests.some((s) => s.url.includes('filter=promo,'))).toBe(false);
+    // The registration's short session carried its steps and ended after them; nothing is kept.
+    const [create, ...steps] = traffic.requests;
+    expect(create.headers).toMatchObject({ 'X-Session-Transport': 'header' });
+    expect(steps.map((s) => s.url.replace(/.*\/api\.php\//, '').replace(/\?.*/, ''))).toEqual([
+      'records/users',
+      'records/propics',
+      'session/end',
+    ]);
+    const bearer = steps[0].headers?.Authorization;
+    expect(bearer).toMatch(/^Bearer /);
+    expect(steps.every((s) => s.headers?.Authorization === bearer)).toBe(true);
+    const ended = () => nodeFetch(`${service.url}/api.php/records/orders`, { headers: { Authorization: bearer! } });
+    await eventually(async () => expect((await ended()).status).toBe(401));
+    expect(await getItemAsync('session')).toBeNull();
   });
 
   it('credits a promo code that exists to its owner, once, dated today', async () => {

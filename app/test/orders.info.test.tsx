@@ -30,6 +30,8 @@ let customer: number;
 let providerEmail: string;
 let customerEmail: string;
 let goneCustomer: number;
+/** An order from the customer deleted since. */
+let fromGone: number;
 
 const emailOf = async (id: number) => (await service.list<{ email: string }>('users', `filter=id,eq,${id}`))[0].email;
 const stored = async (id: number) => (await service.list<Order>('orders', `filter=id,eq,${id}`))[0];
@@ -40,6 +42,7 @@ beforeAll(async () => {
   goneCustomer = await addProvider(service, { name: 'Gone Customer', type: 'customer' });
   providerEmail = await emailOf(provider);
   customerEmail = await emailOf(customer);
+  fromGone = await newOrder({ requester_id: String(goneCustomer) });
   await service.remove('users', goneCustomer);
 });
 
@@ -186,7 +189,7 @@ describe('OrderInfo', () => {
 
   it('shows an order whose requester was deleted, without a profile or a mail to open', async () => {
     const open = jest.spyOn(UrlOpener, 'open').mockResolvedValue(true);
-    await openInfo(await newOrder({ requester_id: String(goneCustomer) }), 'From:');
+    await openInfo(fromGone, 'From:');
     await loaded();
     expect(screen.getByTestId('orderInfo.party')).toHaveTextContent('From:(account deleted)');
     expect(screen.getByTestId('orderInfo.party').props.accessibilityRole).toBeUndefined();

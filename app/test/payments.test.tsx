@@ -6,7 +6,7 @@ import { amountFor, isCompletedAddress, payDue, payPageAddress, periodStart } fr
 import { serviceDate, todayPlus30 } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { setLanguage, t } from '../src/shell/strings';
-import { createUser, fakeUser, storeSignIn, todayUtc, type UserFields, yesterday } from './fixtures';
+import { createUser, fakeUser, signIn, todayUtc, type UserFields, yesterday } from './fixtures';
 import { currentRoute, eventually, fakeClock, navigationRef, renderRoute, screenTests, stack, untilIO } from './render';
 
 jest.mock('../src/platform/webView');
@@ -20,14 +20,18 @@ const tomorrow = () => serviceDate(new Date(Date.now() + 86_400_000));
 async function signedIn(overrides: Partial<UserFields> = {}, storedId?: string): Promise<number> {
   const user = fakeUser({ type: 'photographer', ...overrides });
   const id = await createUser(service, user);
-  await storeSignIn(user, id, storedId);
+  await signIn(service, user, id, storedId);
   return id;
 }
 
-/** Promo uses of `owner`'s code, one a date, as the sign-up records them. */
+/**
+ * Promo uses of `owner`'s code, one a date, by made-up accounts (one use each, as the
+ * sign-up records them): written straight into the database, since no client may.
+ */
 async function promoUses(owner: number, dates: string[]) {
-  for (const date of dates) await service.create('promo_uses', { promo_user: 1, promo_owner: String(owner), date });
+  for (const date of dates) await service.insert('promo_uses', { promo_user: ++madeUp, promo_owner: owner, date });
 }
+let madeUp = 100_000;
 
 const shown = (id: string) => screen.getByTestId(id).props.children;
 /** Every alert up, bottom first (the dialog host draws only the top one). */
