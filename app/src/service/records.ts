@@ -99,11 +99,8 @@ async function exchange(
     if (start && answer.status >= 200 && answer.status < 300) {
       Credential.started(start, answer.headers.get('x-session-token'));
     }
-    if (answer.status === 401) {
-      Credential.lost();
-      // The browser's dead cookie would be refused on every later request, the sign-in too.
-      if (!Credential.inHeader && !url.endsWith(SESSION_END_PATH)) void endSessionAt();
-    }
+    // The service clears a dead cookie with its 401; a phone's token is forgotten here.
+    if (answer.status === 401) Credential.lost();
     try {
       return { kind: 'json', status: answer.status, value: JSON.parse(answer.text), headers: answer.headers };
     } catch (error) {
@@ -112,10 +109,6 @@ async function exchange(
   } catch (error) {
     return { kind: 'transport', error };
   }
-}
-
-function endSessionAt(): Promise<Json> {
-  return exchange('POST', settings.service_root + SESSION_END_PATH);
 }
 
 /** Seconds from a `Retry-After` field given in seconds; a date or nonsense gives none. */
@@ -218,7 +211,7 @@ export const RecordsClient = {
   holdsRegistration: (): boolean => Credential.holding(),
 
   async endSession(): Promise<WriteResult> {
-    const answer = await endSessionAt();
+    const answer = await exchange('POST', settings.service_root + SESSION_END_PATH);
     await Credential.drop();
     return writeResult(answer);
   },
