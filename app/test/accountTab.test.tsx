@@ -55,7 +55,7 @@ const PROVIDER_ONLY = ['account.payments', 'account.ordersReceived'];
 async function openTab(overrides: Partial<UserFields> = {}, storedId?: string) {
   const user = fakeUser(overrides);
   const id = await createUser(service, user);
-  const token = await signIn(service, user, id, storedId);
+  const token = await signIn(service, id, storedId);
   renderRoute('Home');
   fireEvent.press(screen.getByTestId('footer.profile'));
   await eventually(() => screen.getByTestId('account'));

@@ -87,23 +87,18 @@ function definedOnly<T extends object>(fields: T): Partial<T> {
 }
 
 /**
- * Signs the app in as `user` (made by the service's `create`), as the sign-in screen
+ * Signs the app in as user `id` (made by the service's `create`), as the sign-in screen
  * leaves the device in English: a session of its own, started by the sign-in query, and
- * the store. `storedId` in place of the key stands for a store that a sign-in did not write.
- * Answers the session's token.
+ * the store. `storedId` in place of the key stands for a store that a sign-in did not
+ * write. Answers the session's token.
  */
-export async function signIn(
-  service: RecordsService,
-  user: Pick<UserFields, 'email' | 'type'>,
-  id: number,
-  storedId?: string,
-): Promise<string> {
-  const token = await service.session(id);
+export async function signIn(service: RecordsService, id: number, storedId?: string): Promise<string> {
+  const { token, email, type } = await service.session(id);
   Credential.started('keep', token);
   await AsyncStorage.multiSet([
     ['lang', 'en'],
-    ['email', user.email],
-    ['type', user.type],
+    ['email', email],
+    ['type', type],
     ['id', storedId ?? String(id)],
   ]);
   return token;

@@ -20,7 +20,7 @@ const tomorrow = () => serviceDate(new Date(Date.now() + 86_400_000));
 async function signedIn(overrides: Partial<UserFields> = {}, storedId?: string): Promise<number> {
   const user = fakeUser({ type: 'photographer', ...overrides });
   const id = await createUser(service, user);
-  await signIn(service, user, id, storedId);
+  await signIn(service, id, storedId);
   return id;
 }
 

@@ -1,15 +1,7 @@
-// What the tests of the profile screens share: who views, and changes made by someone else.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// What the tests of the profile screens share: changes made by someone else.
 import { fetch as nodeFetch } from 'undici';
 
 import type { RecordsService } from './recordsService';
-
-/** Signs the viewer in as the device remembers it. */
-export async function signedInAs(id: number, email = `viewer${id}@shutrix.test`, type = 'customer') {
-  await AsyncStorage.setItem('email', email);
-  await AsyncStorage.setItem('type', type);
-  await AsyncStorage.setItem('id', String(id));
-}
 
 /** An edit made through the records API, as another device would. */
 export async function editElsewhere(service: RecordsService, table: string, id: number, fields: object) {

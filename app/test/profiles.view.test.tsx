@@ -3,8 +3,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { dial } from '../src/platform/dialer';
 import { MailLink } from '../src/service/MailLink';
 import { settings } from '../src/service/settings';
-import { addProvider, type ProviderFields } from './fixtures';
-import { editElsewhere, signedInAs } from './profiles.support';
+import { addProvider, type ProviderFields, signIn } from './fixtures';
+import { editElsewhere } from './profiles.support';
 import { currentRoute, eventually, renderRoute, screenTests, settle } from './render';
 
 jest.mock('../src/platform/dialer');
@@ -15,7 +15,7 @@ jest.mock('../src/profiles/pressPosition', () => jest.requireActual('../src/prof
 const { service, traffic } = screenTests();
 const api = () => `${settings.service_root}/api.php/records`;
 
-const viewAs = (id: number) => signedInAs(id);
+const viewAs = (id: number) => signIn(service, id);
 
 async function openProfile(id: number | string, name?: string) {
   renderRoute('PhotoGrapherProfile', name === undefined ? { id } : { id, name });

@@ -24,8 +24,8 @@ export type RecordsService = {
   remove(table: string, id: number): Promise<void>;
   /** Writes a record straight into the database, as an operator would (what no client may write). */
   insert(table: string, fields: Record<string, unknown>): Promise<number>;
-  /** A new session of a user made by `create`, started by the sign-in query: its token. */
-  session(id: number): Promise<string>;
+  /** A new session of a user made by `create`, started by the sign-in query: its token, with the user's address and kind. */
+  session(id: number): Promise<{ token: string; email: string; type: string }>;
   mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
   stop(): Promise<void>;
 };
@@ -101,7 +101,7 @@ async function startRecordsService(): Promise<RecordsService> {
   const { fetch } = require('undici') as typeof import('undici');
   const api = `${url}/api.php/records`;
   /** Each user's way in: the address and password digest, and the session that acts for the user. */
-  const accounts = new Map<number, { email: string; password: string; token?: string; full: boolean }>();
+  const accounts = new Map<number, { email: string; password: string; type: string; token?: string; full: boolean }>();
 
   /** Starts a session by the sign-in query, asking for the token in a header (no cookie jar here). */
   async function signIn(id: number): Promise<string> {
@@ -169,7 +169,13 @@ async function startRecordsService(): Promise<RecordsService> {
       });
       const token = res.headers.get('x-session-token') ?? undefined;
       const id = await key(res, 'create users');
-      accounts.set(id, { email: String(sent.email), password: String(sent.password), token, full: false });
+      accounts.set(id, {
+        email: String(sent.email),
+        password: String(sent.password),
+        type: String(sent.type),
+        token,
+        full: false,
+      });
       writeTotals(database, id, { rate, count, fraction });
       return id;
     },
@@ -193,7 +199,11 @@ async function startRecordsService(): Promise<RecordsService> {
         return Number(sqlite.prepare(statement).run(...Object.values(fields)).lastInsertRowid);
       });
     },
-    session: (id) => signIn(id),
+    async session(id) {
+      const token = await signIn(id);
+      const { email, type } = accounts.get(id)!;
+      return { token, email, type };
+    },
     async mails() {
       const res = await fetch(`${url}/mail/outbox`);
       return (await res.json()) as never;
