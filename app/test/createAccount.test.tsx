@@ -32,8 +32,14 @@ async function until<T>(check: () => Promise<T>, timeoutMs = 8000): Promise<T> {
   }
 }
 
-const usersWith = (email: string) =>
-  service.list<Record<string, unknown>>('users', `filter=email,eq,${encodeURIComponent(email)}`);
+/** The account that the address and password sign in to, as its user reads it (none: as a list). */
+const usersWith = async (user: { email: string; password: string }) => {
+  const found = await service.signInAs<Record<string, unknown> & { id: number }>(
+    user.email,
+    passwordDigest(user.password),
+  );
+  return found ? [found] : [];
+};
 
 /** From the sign-in screen, as the user gets there. */
 async function openForm(loginEmail = '') {
@@ -110,7 +116,7 @@ describe('CreateAccount', () => {
       expire: todayPlus30(),
     });
 
-    const [stored] = await usersWith(user.email);
+    const [stored] = await usersWith(user);
     expect(stored).toMatchObject({
       type: kind ?? 'photographer',
       expire: todayPlus30(),
@@ -154,9 +160,9 @@ describe('CreateAccount', () => {
     submit();
     await eventually(() => expect(stack()).toEqual(['Login']));
 
-    const [newUser] = await usersWith(user.email);
+    const [newUser] = await usersWith(user);
     const uses = await until(async () => {
-      const list = await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`);
+      const list = await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`, newUser.id);
       expect(list).toHaveLength(1);
       return list;
     });
@@ -182,8 +188,8 @@ describe('CreateAccount', () => {
     await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(message));
     expect(currentRoute()?.name).toBe('Login');
     expect(stack()).toEqual(['Login']);
-    const [newUser] = await usersWith(user.email);
-    expect(await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`)).toEqual([]);
+    const [newUser] = await usersWith(user);
+    expect(await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`, newUser.id)).toEqual([]);
   });
 
   it('shows msg3 for an address already in use and clears every field', async () => {
@@ -196,7 +202,7 @@ describe('CreateAccount', () => {
     expectFormCleared();
     expect(stack()).toEqual(['Login', 'CreateAccount']);
     expect(screen.getByTestId('create.submit')).toBeTruthy();
-    expect(await usersWith(existing.email)).toHaveLength(1);
+    expect(await usersWith(existing)).toHaveLength(1);
   });
 
   it("shows any other refusal of the service in an alert with the service's message, form cleared", async () => {
@@ -236,7 +242,7 @@ describe('CreateAccount', () => {
       .filter((s) => s.method === 'POST')
       .map((s) => s.url.replace(/.*\/api\.php\/(records\/)?/, ''));
     expect(posts).toEqual(['users', 'session/end']);
-    const [newUser] = await usersWith(user.email);
+    const [newUser] = await usersWith(user);
     expect(await service.list('propics', `filter=user_id,eq,${newUser.id}`)).toEqual([]);
   });
 

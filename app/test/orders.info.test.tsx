@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { UrlOpener } from '../src/platform/url';
 import type { Order } from '../src/service/types';
-import { addProvider } from './fixtures';
+import { addProvider, signIn } from './fixtures';
 import {
   currentRoute,
   exhaustRepeats,
@@ -33,8 +33,9 @@ let goneCustomer: number;
 /** An order from the customer deleted since. */
 let fromGone: number;
 
-const emailOf = async (id: number) => (await service.list<{ email: string }>('users', `filter=id,eq,${id}`))[0].email;
-const stored = async (id: number) => (await service.list<Order>('orders', `filter=id,eq,${id}`))[0];
+const emailOf = async (id: number) =>
+  (await service.list<{ email: string }>('users', `filter=id,eq,${id}`, id))[0].email;
+const stored = async (id: number) => (await service.list<Order>('orders', `filter=id,eq,${id}`, provider))[0];
 
 beforeAll(async () => {
   provider = await addProvider(service, { name: 'Omar Fathy', type: 'photographer' });
@@ -57,8 +58,12 @@ const newOrder = (fields: Record<string, unknown> = {}) =>
     ...fields,
   });
 
-/** The list below (as the app has it) and the details of order `id` over it. */
+/**
+ * The list below (as the app has it) and the details of order `id` over it, signed in as
+ * the party of that list: the provider receives, the customer sends.
+ */
 async function openInfo(id: number, name: 'To:' | 'From:') {
+  await signIn(service, name === 'From:' ? provider : customer);
   renderRoute('PhotoGrapherProfile', { id: provider });
   act(() => navigationRef.navigate('OrderInfo', { id, name }));
 }

@@ -144,11 +144,7 @@ describe('Payment', () => {
     // The service keeps no empty date: an account made without one has none.
     const { expire: _none, ...user } = fakeUser({ type: 'photographer' });
     const id = await createUser(service, { ...user, expire: undefined as never });
-    await AsyncStorage.multiSet([
-      ['email', user.email],
-      ['type', user.type],
-      ['id', String(id)],
-    ]);
+    await signIn(service, id);
     renderRoute('Payment');
     await eventually(() => screen.getByTestId('payment.noExpire'));
     expect(screen.getByTestId('payment.noExpire')).toHaveTextContent(t('noExpire'));
@@ -180,7 +176,7 @@ describe('Payment', () => {
 
 describe('Pay', () => {
   const root = () => settings.service_root;
-  const payments = (id: number) => service.list('payment', `filter=user_id,eq,${id}`);
+  const payments = (id: number) => service.list('payment', `filter=user_id,eq,${id}`, id);
   const expireOf = async (id: number) =>
     (await service.list<{ expire: string }>('users', `filter=id,eq,${id}`))[0]?.expire;
 
@@ -222,7 +218,7 @@ describe('Pay', () => {
     await eventually(() => expect(alerts()).toContain(t('notExtended')));
     expect(alerts()).not.toContain('Congratulations');
     expect(traffic.matching('/records/payment')).toEqual([]);
-    expect(await payments(Number(storedId))).toEqual([]);
+    expect(await payments(id)).toEqual([]);
     expect(await expireOf(id)).toBe(yesterday());
     // The page reported success again: the extension is tried once more, and goes through now.
     if (how === 'silent') {

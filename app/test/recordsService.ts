@@ -20,10 +20,17 @@ export type RecordsService = {
    * it (none: as a reader without a session).
    */
   list<T = Record<string, unknown>>(table: string, query?: string, as?: number): Promise<T[]>;
+  /** Edits a record through the records API in the session of the user it belongs to, as another device would. */
+  edit(table: string, id: number, fields: Record<string, unknown>): Promise<void>;
   /** Deletes a record through the records API, in the session of the user it belongs to. */
   remove(table: string, id: number): Promise<void>;
   /** Writes a record straight into the database, as an operator would (what no client may write). */
   insert(table: string, fields: Record<string, unknown>): Promise<number>;
+  /**
+   * Signs in a user that the app made (the sign-in query with the password's digest), so
+   * that later calls may act as it; answers its record as the sign-in does, or none.
+   */
+  signInAs<T = Record<string, unknown>>(email: string, password: string): Promise<T | undefined>;
   /** A new session of a user made by `create`, started by the sign-in query: its token, with the user's address and kind. */
   session(id: number): Promise<{ token: string; email: string; type: string }>;
   mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
@@ -54,7 +61,9 @@ export function recordsServiceForFile(): RecordsService {
     create: (table, fields) => now().create(table, fields),
     list: (table, query, as) => now().list(table, query, as),
     remove: (table, id) => now().remove(table, id),
+    edit: (table, id, fields) => now().edit(table, id, fields),
     insert: (table, fields) => now().insert(table, fields),
+    signInAs: (email, password) => now().signInAs(email, password),
     session: (id) => now().session(id),
     mails: () => now().mails(),
     stop: () => now().stop(),
@@ -187,6 +196,12 @@ async function startRecordsService(): Promise<RecordsService> {
       const body = (await res.json()) as { records: never[] };
       return body.records;
     },
+    async edit(table, id, fields) {
+      const owner = ownerOf(table, id);
+      const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner, false) : undefined;
+      const res = await post(`${table}/${id}/edit`, fields, token);
+      if (!res.ok) throw new Error(`edit ${table} ${id}: ${await res.text()}`);
+    },
     async remove(table, id) {
       const owner = ownerOf(table, id);
       const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner, false) : undefined;
@@ -198,6 +213,15 @@ async function startRecordsService(): Promise<RecordsService> {
         const statement = `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')}) values (${names.map(() => '?').join(', ')})`;
         return Number(sqlite.prepare(statement).run(...Object.values(fields)).lastInsertRowid);
       });
+    },
+    async signInAs(email, password) {
+      const query = `filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${password}`;
+      const res = await fetch(`${api}/users?${query}`, { headers: { 'X-Session-Transport': 'header' } });
+      const [record] = ((await res.json()) as { records: { id: number; type: string }[] }).records;
+      const token = res.headers.get('x-session-token') ?? undefined;
+      if (record === undefined || token === undefined) return undefined;
+      accounts.set(record.id, { email, password, type: record.type, token, full: true });
+      return record as never;
     },
     async session(id) {
       const token = await signIn(id);
