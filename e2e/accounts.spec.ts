@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, newUser, startSignedIn, USER_PASSWORD } from './support';
+import { api, firstStart, newUser, sessionOf, startSignedIn, USER_PASSWORD } from './support';
 
 type OutboxMail = { to: string[]; subject: string; text_body: string };
 
@@ -175,7 +175,15 @@ test('a promo code entered at registration is credited to its owner', async ({ p
   expect(owner.promo).toMatch(/^[0-9a-z]+$/);
 
   await register(`guest.${Date.now()}@shutrix.test`, owner.promo);
-  const uses = () => api<{ records: unknown[] }>(page, `/api.php/records/promo_uses?filter=promo_owner,eq,${owner.id}`);
+  // The owner's uses, which only the owner and each user read.
+  const asOwner = { token: await sessionOf(page.request, ownerEmail, 'pw 123') };
+  const uses = () =>
+    api<{ records: unknown[] }>(
+      page,
+      `/api.php/records/promo_uses?filter=promo_owner,eq,${owner.id}`,
+      undefined,
+      asOwner,
+    );
   await expect.poll(async () => (await uses()).records.length).toBe(1);
 
   await register(`lost.${Date.now()}@shutrix.test`, 'no-such-code');

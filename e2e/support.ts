@@ -21,7 +21,7 @@ const digest = (password: string) => createHash('md5').update(password).digest('
  * Starts a session of the user by the sign-in query, asking for the token in a header (so
  * no cookie of the context changes), and answers the token.
  */
-async function sessionOf(request: APIRequestContext, email: string, password = USER_PASSWORD): Promise<string> {
+export async function sessionOf(request: APIRequestContext, email: string, password = USER_PASSWORD): Promise<string> {
   const query = `filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest(password)}`;
   const answer = await request.get(`/api.php/records/users?${query}`, { headers: SESSION_IN_HEADER });
   const token = answer.headers()['x-session-token'];
@@ -32,7 +32,7 @@ async function sessionOf(request: APIRequestContext, email: string, password = U
 const SESSION_IN_HEADER = { 'X-Session-Transport': 'header' };
 
 /** The header fields of an API call made in the user's own name. */
-const as = (user: { token: string }) => ({ headers: { Authorization: `Bearer ${user.token}` } });
+export const as = (user: { token: string }) => ({ headers: { Authorization: `Bearer ${user.token}` } });
 
 /**
  * A user made through the records API as the registration makes one, with a profile
