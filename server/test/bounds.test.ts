@@ -378,9 +378,9 @@ describe('bounds: texts and bodies', () => {
     }
     const user = await t.create('users', fakeProvider());
     const order = { user_id: user, requester_id: user, date: '2030-01-01 10:00:00' };
-    assert.equal((await t.post(`${R}/orders`, { ...order, description: 'd'.repeat(4000) })).status, 200);
-    assert.equal((await t.post(`${R}/orders`, { ...order, description: 'd'.repeat(4001) })).status, 400);
-    assert.equal((await t.post(`${R}/users/${user}/edit`, { places: 'x'.repeat(1e5) })).status, 400);
+    assert.equal((await t.by(user).post(`${R}/orders`, { ...order, description: 'd'.repeat(4000) })).status, 200);
+    assert.equal((await t.by(user).post(`${R}/orders`, { ...order, description: 'd'.repeat(4001) })).status, 400);
+    assert.equal((await t.by(user).post(`${R}/users/${user}/edit`, { places: 'x'.repeat(1e5) })).status, 400);
   });
 
   test('JSON bodies nest at most 32 deep; brackets inside texts do not count', async () => {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { ACCESS, type TableName } from '@shutrix/records';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { build, type BuildOptions } from '../src/app.ts';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/index.ts';
@@ -93,6 +95,8 @@ export interface TestApp extends Client {
   signIn(email: string, digest?: string): Promise<string>;
   /** requests with the session of `token` */
   as(token: string): Client;
+  /** requests in the name of an account registered through `create` */
+  by(user: number): Client;
   /**
    * Registers an account (rating totals written straight into the database, as an
    * operator would) and signs it in.
@@ -107,7 +111,10 @@ const failuresOnly = {
   },
 };
 
-/** The app on a throwaway database. */
+/**
+ * The app on a throwaway database. `create` registers accounts and signs each in; the
+ * records created for them are created in their names.
+ */
 export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
   const { database, drop } = await throwawayDatabase(kind);
   const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
@@ -119,6 +126,10 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
       return payload;
     }
   };
+  // The sessions of the accounts registered through `create`, by key: a record created for
+  // one of them is created in its name; one for a made-up account is written straight into
+  // the database, as an operator would, since no client may write it.
+  const tokens = new Map<number, string>();
   const client = (token?: string): Client => {
     const auth = token === undefined ? {} : { authorization: `Bearer ${token}` };
     const c: Client = {
@@ -140,7 +151,20 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
         // database, as an operator would, after the user is created through the API.
         const { rate, count, fraction, ...sent } = fields;
         const totals = table === 'users' ? { rate, count, fraction } : {};
-        const res = await c.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
+        let writer = c;
+        if (token === undefined && table !== 'users') {
+          const owner = tokens.get(Number(fields[ACCESS[table as TableName].owner]));
+          if (owner === undefined) {
+            const row = await (database.db as Kysely<any>)
+              .insertInto(table)
+              .values(fields)
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            return Number(row.id);
+          }
+          writer = client(owner);
+        }
+        const res = await writer.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
         if (res.status !== 200 || typeof res.body !== 'number') {
           throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
         }
@@ -148,11 +172,32 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
         if (Object.keys(given).length > 0) {
           await database.db.updateTable('users').set(given).where('id', '=', res.body).execute();
         }
+        if (table === 'users' && typeof sent.email === 'string' && typeof sent.password === 'string') {
+          const signed = await signIn(sent.email, sent.password);
+          if (signed !== undefined) tokens.set(res.body, signed);
+        }
         return res.body;
       },
     };
     return c;
   };
+  /** A sign-in as a phone makes it; the session's token, or undefined when it is refused. */
+  async function signIn(email: string, digest: string): Promise<string | undefined> {
+    const attempt = () =>
+      app.inject({
+        method: 'GET',
+        url: `/api.php/records/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
+        headers: { 'x-session-transport': 'header' },
+      });
+    let res = await attempt();
+    // Many set-ups at once fill the pool of password checks: the refused ones wait their turn.
+    for (let tries = 0; res.statusCode === 429 && tries < 200; tries++) {
+      await new Promise((done) => setTimeout(done, 25));
+      res = await attempt();
+    }
+    const token = res.headers['x-session-token'];
+    return res.statusCode === 200 && typeof token === 'string' ? token : undefined;
+  }
   const t: TestApp = {
     app,
     database,
@@ -164,22 +209,21 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
       rmSync(imageDir, { recursive: true, force: true });
     },
     async signIn(email, digest = md5hex('secret')) {
-      const res = await app.inject({
-        method: 'GET',
-        url: `/api.php/records/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
-        headers: { 'x-session-transport': 'header' },
-      });
-      const token = res.headers['x-session-token'];
-      if (res.statusCode !== 200 || typeof token !== 'string') {
-        throw new Error(`sign-in failed: ${res.statusCode} ${res.payload}`);
-      }
+      const token = await signIn(email, digest);
+      if (token === undefined) throw new Error(`sign-in of ${email} failed`);
       return token;
+    },
+    by(user) {
+      const token = tokens.get(user);
+      if (token === undefined) throw new Error(`account ${user} has not signed in`);
+      return client(token);
     },
     as: (token) => client(token),
     async account(fields = {}) {
       const body = fakeProvider(fields);
       const id = await t.create('users', body);
-      const token = await t.signIn(body.email as string, body.password as string);
+      const token = tokens.get(id);
+      if (token === undefined) throw new Error(`sign-in of ${String(body.email)} failed`);
       return { id, email: body.email as string, token, ...client(token) };
     },
   };

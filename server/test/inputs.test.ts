@@ -153,13 +153,9 @@ describe('inputs: every reader of client text', () => {
         }
         return best;
       };
-      const body = (digits: number) => () =>
-        t.app.inject({
-          method: 'POST',
-          url: `${R}/users/${user}/edit`,
-          headers: { 'content-type': 'application/json' },
-          payload: `{"per_hour":"${'1'.repeat(digits)}x"}`,
-        });
+      const body = (digits: number) => async () => ({
+        statusCode: (await t.by(user).post(`${R}/users/${user}/edit`, `{"per_hour":"${'1'.repeat(digits)}x"}`)).status,
+      });
       const url = (digits: number) => () =>
         t.app.inject({ url: `${R}/users?filter=per_hour,ge,${'1'.repeat(digits)}x` });
       for (const [what, send, sizes] of [
@@ -263,7 +259,7 @@ describe('inputs: answers of the stack', () => {
     ];
     for (const url of taken) {
       const id = await t.create('propics', { user_id: user, url });
-      assert.equal((await t.post(`${R}/propics/${id}/edit`, { url })).status, 200, url);
+      assert.equal((await t.by(user).post(`${R}/propics/${id}/edit`, { url })).status, 200, url);
     }
     const refusedAddresses = [
       'https://elsewhere.example/a.png',
@@ -282,8 +278,8 @@ describe('inputs: answers of the stack', () => {
     const [kept] = (await t.get(`${R}/propics?filter=user_id,eq,${user}`)).body.records;
     for (const url of refusedAddresses) {
       for (const res of [
-        await t.post(`${R}/pics`, { user_id: user, url }),
-        await t.post(`${R}/propics/${kept.id}/edit`, { url }),
+        await t.by(user).post(`${R}/pics`, { user_id: user, url }),
+        await t.by(user).post(`${R}/propics/${kept.id}/edit`, { url }),
       ]) {
         assert.equal(res.status, 400, url);
         assert.deepEqual(Object.keys(res.body), ['code', 'message'], url);

@@ -85,15 +85,15 @@ onEachDatabase('place search', (kind) => {
   test('a create and an edit keep the folded text current; the folded text is never answered', async () => {
     const id = ids.get('Cairo')!;
     assert.deepEqual(await found('nasr city'), []);
-    assert.equal((await t.post(`${R}/users/${id}/edit`, { places: 'Nasr City' })).status, 200);
+    assert.equal((await t.by(id).post(`${R}/users/${id}/edit`, { places: 'Nasr City' })).status, 200);
     assert.deepEqual(await found('NASR'), ['Nasr City']);
     assert.deepEqual(await found('cairo'), []);
-    assert.equal((await t.post(`${R}/users/${id}/edit`, { places: null })).status, 200);
+    assert.equal((await t.by(id).post(`${R}/users/${id}/edit`, { places: null })).status, 200);
     assert.deepEqual(await found('nasr'), []);
-    await t.post(`${R}/users/${id}/edit`, { places: 'Cairo' });
+    await t.by(id).post(`${R}/users/${id}/edit`, { places: 'Cairo' });
     const record = (await t.get(`${R}/users/${id}`)).body;
     assert.ok(!Object.keys(record).some((k) => k.includes('folded')));
-    const sent = await t.post(`${R}/users/${id}/edit`, { places__folded: 'x' });
+    const sent = await t.by(id).post(`${R}/users/${id}/edit`, { places__folded: 'x' });
     assert.equal(sent.status, 400);
     assert.equal(
       (await t.get(`${R}/users?filter=places__folded,cs,x`)).status,

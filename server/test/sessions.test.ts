@@ -143,13 +143,13 @@ onEachDatabase('sessions', (kind) => {
     clock += DAY - 1;
     assert.equal(await readWith(bearer), 200);
     const full = async () => (await sessionsOf(user)).filter((s) => s.scope === 'full');
-    let [row] = await full();
+    let row = (await full()).at(-1);
     assert.equal(Number(row!.renewed_at), started);
     assert.equal(Number(row!.expires_at), started + 30 * DAY);
     // The first read a day on pushes the expiry out.
     clock += 1;
     assert.equal(await readWith(bearer), 200);
-    [row] = await full();
+    row = (await full()).at(-1);
     assert.equal(Number(row!.renewed_at), clock);
     assert.equal(Number(row!.expires_at), clock + 30 * DAY);
     // Unused for 30 days, it is gone.

@@ -1,5 +1,5 @@
 import { DUPLICATE_KEY_MESSAGE, RATING, RATING_TOTALS } from '@shutrix/records';
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
@@ -7,6 +7,7 @@ import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from '../fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
+import { checkChange, checkCreate, checkEditedFields, checkSession, type Writer } from './ownership.ts';
 import { endSessionsOf, type Sessions, type Started, type Viewer } from './sessions.ts';
 import { SigninThrottle, type DeviceMark } from './throttle.ts';
 import { storedValue } from './values.ts';
@@ -301,7 +302,8 @@ export class RecordsService {
   }
 
   private async createNow(table: TableName, body: unknown, asker: Asker): Promise<number> {
-    const values = await this.fields(table, body, asker.origin);
+    checkSession(table, asker.viewer, true);
+    const values = await checkCreate(this.db, table, await this.fields(table, body, asker.origin), asker.viewer);
     if (table === 'rates') return this.rate(values);
     if (table === 'favourites') return this.favour(values);
     const id = await this.insert(table, values);
@@ -355,11 +357,12 @@ export class RecordsService {
   }
 
   /** Removes a rating and takes it off the rated user's totals, in one transaction. */
-  private async unrate(id: number): Promise<number> {
+  private async unrate(id: number, writer: Writer): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const removed = await trx
         .deleteFrom('rates')
         .where('id', '=', id)
+        .where(writtenBy(writer))
         .returning(['user_id', 'value'])
         .executeTakeFirst();
       if (removed === undefined) throw notFound();
@@ -377,11 +380,14 @@ export class RecordsService {
   }
 
   private async editNow(table: TableName, id: number, body: unknown, asker: Asker): Promise<number> {
+    checkSession(table, asker.viewer, false);
     if (table === 'rates') throw forbidden('A rating is not changed: it is removed and given again');
+    checkEditedFields(table, body);
     const values = await this.fields(table, body, asker.origin);
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
+    const writer = await checkChange(this.db, table, id, asker.viewer, 'edit', values);
     const result = await mapDuplicate(() =>
-      this.db.updateTable(table).set(values).where('id', '=', id).executeTakeFirst(),
+      this.db.updateTable(table).set(values).where('id', '=', id).where(writtenBy(writer)).executeTakeFirst(),
     );
     const changed = Number(result.numUpdatedRows);
     if (changed === 0) throw notFound();
@@ -393,21 +399,27 @@ export class RecordsService {
   }
 
   private async removeNow(table: TableName, id: number, asker: Asker): Promise<number> {
-    if (table === 'rates') return this.unrate(id);
+    const writer = await checkChange(this.db, table, id, asker.viewer, 'remove');
+    if (table === 'rates') return this.unrate(id, writer);
     if (table === 'users') {
       // A deleted account's sessions end with it, in the same transaction.
       return this.db.transaction().execute(async (trx) => {
-        const result = await trx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+        const result = await trx.deleteFrom('users').where('id', '=', id).where(writtenBy(writer)).executeTakeFirst();
         if (Number(result.numDeletedRows) === 0) throw notFound();
         await endSessionsOf(trx, id);
         return 1;
       });
     }
-    const result = await this.db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
+    const result = await this.db.deleteFrom(table).where('id', '=', id).where(writtenBy(writer)).executeTakeFirst();
     const deleted = Number(result.numDeletedRows);
     if (deleted === 0) throw notFound();
     return deleted;
   }
+}
+
+/** The condition of an edit's or delete's own statement: the record is still the writer's. */
+function writtenBy(writer: Writer) {
+  return (eb: ExpressionBuilder<any, any>) => eb.or(writer.by.map((field) => eb(field, '=', writer.user)));
 }
 
 /** A picture address as it is kept: one of the stack's own pictures on `origin` becomes its path. */
