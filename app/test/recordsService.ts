@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
+import { ACCESS, type TableName } from '@shutrix/records';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { pointSettingsAt } from '../src/service/settings';
@@ -152,8 +153,7 @@ async function startRecordsService(): Promise<RecordsService> {
   /** The user a stored record belongs to, as the database holds it. */
   function ownerOf(table: string, id: number): number | undefined {
     if (table === 'users') return id;
-    const field = OWNER_FIELDS[table];
-    if (!field) return undefined;
+    const field = ACCESS[table as TableName].owner;
     return withDatabase(database, (sqlite) => {
       const row = sqlite.prepare(`select "${field}" as owner from "${table}" where id = ?`).get(id) as
         { owner: unknown } | undefined;
@@ -165,9 +165,9 @@ async function startRecordsService(): Promise<RecordsService> {
     url,
     async create(table, fields) {
       if (table !== 'users') {
-        const owner = Number(fields[OWNER_FIELDS[table] ?? '']);
+        const owner = Number(fields[ACCESS[table as TableName].owner]);
         if (!accounts.has(owner)) throw new Error(`create ${table}: its user ${owner} was not made here; insert it`);
-        const token = await tokenOf(owner, REGISTRATION_STEPS.has(table));
+        const token = await tokenOf(owner, ACCESS[table as TableName].inRegistration === true);
         return key(await post(table, fields, token), `create ${table}`);
       }
       const { rate, count, fraction, ...sent } = fields;
@@ -242,20 +242,6 @@ async function startRecordsService(): Promise<RecordsService> {
     },
   };
 }
-
-/** The field that names the user a record of each table belongs to (its writer). */
-const OWNER_FIELDS: Record<string, string> = {
-  pics: 'user_id',
-  propics: 'user_id',
-  payment: 'user_id',
-  favourites: 'favouriter_id',
-  rates: 'rater_id',
-  orders: 'requester_id',
-  promo_uses: 'promo_user',
-};
-
-/** What a registration's short session allows besides reading its own record. */
-const REGISTRATION_STEPS = new Set(['propics', 'promo_uses']);
 
 function withDatabase<T>(file: string, work: (sqlite: BetterSqlite3.Database) => T): T {
   const sqlite = new BetterSqlite3(file);
