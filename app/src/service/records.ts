@@ -79,11 +79,7 @@ const SESSION_END_PATH = '/api.php/session/end';
  * token; on a phone it asks for the new one in a header and takes it from the answer.
  * An answer 401 says that the session sent is no longer one.
  */
-async function exchange(
-  method: 'GET' | 'POST',
-  url: string,
-  { body, start }: { body?: object; start?: SessionStart } = {},
-): Promise<Json> {
+async function exchange(method: 'GET' | 'POST', url: string, body?: object, start?: SessionStart): Promise<Json> {
   try {
     const asked: Record<string, string> = Credential.inHeader ? { 'X-Session-Transport': 'header' } : {};
     const known = start ? asked : Credential.headers();
@@ -164,7 +160,7 @@ export const RecordsClient = {
     start?: SessionStart,
   ): Promise<QueryResult<Answered[T]>> {
     const params = queryParameters(query);
-    const answer = await exchange('GET', base(table) + (params ? '?' + params : ''), { start });
+    const answer = await exchange('GET', base(table) + (params ? '?' + params : ''), undefined, start);
     return classify(answer, (value): QueryResult<Answered[T]> => {
       if (!isObject(value) || !Array.isArray(value.records)) return { kind: 'failed', body: value };
       const records = value.records.map((r) => readAnswer(table, r)).filter((r) => r !== null);
@@ -189,14 +185,14 @@ export const RecordsClient = {
 
   /** `start`: the create is a registration, which starts the new account's short session. */
   async createRecord<T extends TableName>(table: T, fields: WriteBody<T>, start?: SessionStart): Promise<CreateResult> {
-    return classify(await exchange('POST', base(table), { body: fields, start }), (value): CreateResult => {
+    return classify(await exchange('POST', base(table), fields, start), (value): CreateResult => {
       const key = typeof value === 'number' && Number.isInteger(value) ? value : null;
       return key === null ? { kind: 'failed', body: value } : { kind: 'ok', key };
     });
   },
 
   async editRecord<T extends TableName>(table: T, id: Key | string, fields: WriteBody<T>): Promise<WriteResult> {
-    return writeResult(await exchange('POST', `${keyPath(table, id)}/edit`, { body: fields }));
+    return writeResult(await exchange('POST', `${keyPath(table, id)}/edit`, fields));
   },
 
   async deleteRecord(table: TableName, id: Key | string): Promise<WriteResult> {
