@@ -188,6 +188,28 @@ describe('the session on a phone', () => {
     expect((await RecordsClient.endSession()).kind).toBe('transport');
     expect(await stored()).toBeNull();
   });
+  it('a 401 to a request sent with a token replaced since (a sign-in meanwhile) ends nothing', async () => {
+    wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-1' });
+    await signIn();
+    let answer: (status: number) => void = () => undefined;
+    setFetch(
+      () =>
+        new Promise((resolve) => {
+          answer = (status) =>
+            resolve({ status, headers: new Headers(), text: async () => '{"code":401,"message":""}' });
+        }),
+    );
+    const told = jest.fn();
+    const stop = Credential.onLost(told);
+    const stale = RecordsClient.queryRecords('orders');
+    wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-2' });
+    await signIn();
+    answer(401);
+    expect((await stale).kind).toBe('refused');
+    stop();
+    expect(told).not.toHaveBeenCalled();
+    expect(await stored()).toBe('tok-2');
+  });
 });
 
 describe('answer rules', () => {

@@ -62,13 +62,19 @@ export const Credential = {
     return SessionTokenStore.remove().catch(() => undefined);
   },
 
-  /** Called with every answer that says the session sent is no longer one (401). */
+  /** Called with every answer that says the session in use is no longer one (401). */
   onLost(listener: () => void): () => void {
     lostListeners.add(listener);
     return () => lostListeners.delete(listener);
   },
 
-  lost(): void {
+  /**
+   * An answer 401 to a request sent with `sent` (the header fields it carried). On a
+   * phone, one sent with a token that has been replaced since (a sign-in meanwhile) ends
+   * nothing.
+   */
+  lost(sent: Record<string, string>): void {
+    if (SessionTokenStore.inHeader && sent.Authorization !== bearer(token ?? null).Authorization) return;
     void Credential.drop();
     for (const listener of [...lostListeners]) listener();
   },

@@ -96,7 +96,7 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: object, star
       Credential.started(start, answer.headers.get('x-session-token'));
     }
     // The service clears a dead cookie with its 401; a phone's token is forgotten here.
-    if (answer.status === 401) Credential.lost();
+    if (answer.status === 401) Credential.lost(session);
     try {
       return { kind: 'json', status: answer.status, value: JSON.parse(answer.text), headers: answer.headers };
     } catch (error) {
