@@ -2,7 +2,7 @@
 // facts. The records service enforces them: reads as conditions of the statements it runs,
 // writes before anything is changed. Keys compare as numbers.
 
-import type { TableName } from './facts.ts';
+import { PROVIDER_KINDS, type TableName } from './facts.ts';
 
 /** Who may change a table's records: the accounts named by some of its fields. */
 export interface Writers {
@@ -19,11 +19,16 @@ export interface Access {
    */
   readonly readers?: readonly string[];
   /**
-   * Users: fields shown only to the account itself and to the other party of an order they
-   * share, unless the account is a provider (whose profile is public). Withheld ones answer
-   * null, and a filter on them matches nothing.
+   * Fields shown only to the account a record is (its `id`), to the other party of a
+   * `sharedBy` record naming both of them in its `readers` fields, and to everyone when its
+   * `publicWhen` field holds one of the values. For anyone else they answer null, a filter
+   * on them matches nothing and a sort treats them as null.
    */
-  readonly privateFields?: readonly string[];
+  readonly privateFields?: {
+    readonly fields: readonly string[];
+    readonly sharedBy: TableName;
+    readonly publicWhen: { readonly field: string; readonly values: readonly string[] };
+  };
   /** the field that holds the key of the account a record belongs to (`id` for an account) */
   readonly owner: string;
   /** who creates a record: anyone (a registration), or its owner, naming oneself in `owner` */
@@ -53,9 +58,14 @@ const own = (field: string): Pick<Access, 'owner' | 'create' | 'edit' | 'remove'
 
 export const ACCESS: Readonly<Record<TableName, Access>> = {
   // Anyone registers; an account changes and deletes only itself. Its password changes only
-  // through the reset; its rating totals are the service's.
+  // through the reset; its rating totals are the service's. A customer's address and phone
+  // are for the customer and the other party of their orders; a provider's profile is public.
   users: {
-    privateFields: ['email', 'phone'],
+    privateFields: {
+      fields: ['email', 'phone'],
+      sharedBy: 'orders',
+      publicWhen: { field: 'type', values: PROVIDER_KINDS },
+    },
     owner: 'id',
     create: 'anyone',
     edit: { by: ['id'] },
@@ -64,10 +74,12 @@ export const ACCESS: Readonly<Record<TableName, Access>> = {
   },
   pics: own('user_id'),
   propics: { ...own('user_id'), inRegistration: true },
+  // Favourites and ratings are their giver's; the totals on the rated profile are public.
   favourites: { ...own('favouriter_id'), readers: ['favouriter_id'] },
   // A rating is given once per pair (never to oneself) and not changed.
   rates: { ...own('rater_id'), readers: ['rater_id'], edit: 'nobody', another: 'user_id' },
-  // Sent to a provider; the receiver marks it read; either party deletes it.
+  // Sent to a provider and read by its two parties; the receiver marks it read; either
+  // party deletes it.
   orders: {
     readers: ['user_id', 'requester_id'],
     owner: 'requester_id',

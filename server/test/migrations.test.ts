@@ -176,9 +176,23 @@ onEachDatabase('migrations of a database made before they were kept', (kind) => 
       const app = await build({ database });
       try {
         assert.deepEqual(await schemaOf(database), await schemaOf(fresh.database));
+        // Read by the two accounts that are parties of every kept record between them.
+        const sessions = new Sessions(database.db);
+        const tokens = [(await sessions.start(1, 'full')).token, (await sessions.start(2, 'full')).token];
         for (const table of tableNames) {
-          const answer = await app.inject({ url: `${R}/${table}?order=id,asc` });
-          assert.deepEqual(answer.json().records, OLD_RECORDS[table], table);
+          const byKey = new Map<number, unknown>();
+          for (const token of tokens) {
+            const answer = await app.inject({
+              url: `${R}/${table}?order=id,asc`,
+              headers: { authorization: `Bearer ${token}` },
+            });
+            for (const record of answer.json().records) byKey.set(record.id, record);
+          }
+          assert.deepEqual(
+            [...byKey.keys()].sort((a, b) => a - b).map((id) => byKey.get(id)),
+            OLD_RECORDS[table],
+            table,
+          );
         }
         // The stored hashes still check, and the folded texts still find.
         const signIn = await app.inject({

@@ -37,9 +37,10 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     );
     const tenths = values.reduce((sum, v) => sum + Math.round(v * 10), 0);
     assert.deepEqual(await totals(provider), { rate: tenths / 10, count: 50, fraction: tenths / 10 / 50 });
-    const marks = (await t.get(`${R}/rates?filter=user_id,eq,${provider}`)).body.records;
+    // Each rating is its rater's to read: the stored ones are looked at in the database.
+    const marks = await t.database.db.selectFrom('rates').select('value').where('user_id', '=', provider).execute();
     assert.equal(marks.length, 50);
-    assert.deepEqual(marks.map((m: { value: number }) => m.value).sort(), [...values].sort());
+    assert.deepEqual(marks.map((m) => Number(m.value)).sort(), [...values].sort());
   });
 
   test('a rating adds to the totals stored before; removing it takes it off again', async () => {
@@ -70,7 +71,7 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     const statuses = rated.map((a) => a.status).sort();
     assert.deepEqual(statuses, [200, ...Array.from({ length: 19 }, () => 409)]);
     for (const refused of rated.filter((a) => a.status === 409)) assert.equal(refused.body.code, 409);
-    assert.equal((await t.get(`${R}/rates?filter=user_id,eq,${provider}`)).body.records.length, 1);
+    assert.equal((await t.by(rater!).get(`${R}/rates?filter=user_id,eq,${provider}`)).body.records.length, 1);
     assert.deepEqual(await totals(provider), { rate: 4, count: 1, fraction: 4 });
 
     const marked = await Promise.all(
@@ -82,7 +83,7 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     const [first] = marked;
     assert.equal(typeof first!.body, 'number');
     assert.deepEqual(new Set(marked.map((a) => a.body)), new Set([first!.body]));
-    const stored = (await t.get(`${R}/favourites?filter=user_id,eq,${provider}`)).body.records;
+    const stored = (await t.by(rater!).get(`${R}/favourites?filter=user_id,eq,${provider}`)).body.records;
     assert.deepEqual(stored, [{ id: first!.body, user_id: provider, favouriter_id: rater }]);
   });
 

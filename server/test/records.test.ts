@@ -95,7 +95,7 @@ onEachDatabase("records: the app's requests", (kind) => {
       description: 'Wedding',
       place: 'Alexandria',
     });
-    const read = (await t.get(`${R}/orders/${order}`)).body;
+    const read = (await t.by(id).get(`${R}/orders/${order}`)).body;
     assert.deepEqual(read, {
       id: order,
       user_id: id,
@@ -225,16 +225,18 @@ onEachDatabase("records: the app's requests", (kind) => {
     const none = (await t.get(`${R}/users/${bare}?join=pics&join=propics`)).body;
     assert.deepEqual([none.pics, none.propics], [[], []]);
 
+    // The viewer's own rating and favourite, looked up in its name.
+    const as = t.by(viewer);
     const rated = `${R}/rates?filter=rater_id,eq,${viewer}&filter=user_id,eq,${shown}`;
-    assert.deepEqual((await t.get(rated)).body, { records: [] });
+    assert.deepEqual((await as.get(rated)).body, { records: [] });
     await t.create('rates', { user_id: shown, rater_id: String(viewer), value: 4.5 });
-    assert.equal((await t.get(rated)).body.records.length, 1);
+    assert.equal((await as.get(rated)).body.records.length, 1);
 
     const fav = `${R}/favourites?filter=favouriter_id,eq,${viewer}&filter=user_id,eq,${shown}`;
     const favId = await t.create('favourites', { user_id: shown, favouriter_id: String(viewer) });
-    assert.equal((await t.get(fav)).body.records[0].id, favId);
-    assert.equal((await t.by(viewer).post(`${R}/favourites/${favId}/delete`)).body, 1);
-    assert.deepEqual((await t.get(fav)).body, { records: [] });
+    assert.equal((await as.get(fav)).body.records[0].id, favId);
+    assert.equal((await as.post(`${R}/favourites/${favId}/delete`)).body, 1);
+    assert.deepEqual((await as.get(fav)).body, { records: [] });
 
     // The rating is in the totals, which the service keeps.
     const again = (await t.get(`${R}/users/${shown}`)).body;
@@ -250,7 +252,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     const f2 = await t.create('favourites', { user_id: gone, favouriter_id: viewer });
     await t.by(gone).post(`${R}/users/${gone}/delete`);
 
-    const res = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
+    const res = (await t.by(viewer).get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
     assert.equal(res.records.length, 2);
     const [first, second] = res.records;
     assert.equal(first.id, f1);
@@ -274,8 +276,12 @@ onEachDatabase("records: the app's requests", (kind) => {
       description: 'Engagement, two hours',
       place: 'الإسكندرية',
     });
-    for (const filter of [`requester_id,eq,${requester}`, `user_id,eq,${provider}`]) {
-      const list = (await t.get(`${R}/orders?filter=${filter}&join=users`)).body;
+    // Each party lists its own side, in its own name.
+    for (const [filter, party] of [
+      [`requester_id,eq,${requester}`, requester],
+      [`user_id,eq,${provider}`, provider],
+    ] as const) {
+      const list = (await t.by(party).get(`${R}/orders?filter=${filter}&join=users`)).body;
       assert.equal(list.records.length, 1, filter);
       const [o] = list.records;
       assert.equal(o.user_id.name, 'Karim Fathy');
@@ -283,16 +289,16 @@ onEachDatabase("records: the app's requests", (kind) => {
       assert.equal(o.read, 0);
       assert.ok(!('password' in o.user_id) && !('password' in o.requester_id));
     }
-    const details = (await t.get(`${R}/orders/${order}?join=users`)).body;
+    const details = (await t.by(provider).get(`${R}/orders/${order}?join=users`)).body;
     assert.equal(details.date, '2031-05-01 09:30:00');
     assert.equal(details.place, 'الإسكندرية');
     assert.equal(details.user_id.id, provider);
     assert.equal(details.requester_id.id, requester);
 
     assert.equal((await t.by(provider).post(`${R}/orders/${order}/edit`, { read: 1 })).body, 1);
-    assert.equal((await t.get(`${R}/orders/${order}`)).body.read, 1);
+    assert.equal((await t.by(requester).get(`${R}/orders/${order}`)).body.read, 1);
     assert.equal((await t.by(requester).post(`${R}/orders/${order}/delete`, undefined)).body, 1);
-    const missing = await t.get(`${R}/orders/${order}`);
+    const missing = await t.by(provider).get(`${R}/orders/${order}`);
     assert.equal(missing.status, 404);
     assert.deepEqual(Object.keys(missing.body).sort(), ['code', 'message']);
     for (const path of [`${R}/orders/${order}/delete`, `${R}/orders/${order}/edit`]) {
@@ -309,9 +315,9 @@ onEachDatabase("records: the app's requests", (kind) => {
       await t.create('promo_uses', { promo_user: 100 + i, promo_owner: String(owner), date });
     }
     const after = async (op: string, date: string) =>
-      (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)).body.records.map(
-        (r: any) => r.date,
-      );
+      (
+        await t.by(owner).get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)
+      ).body.records.map((r: any) => r.date);
     assert.deepEqual(await after('gt', '2025-01-01'), ['2025-01-02', '2025-01-10', '2025-02-01']);
     assert.deepEqual(await after('ge', '2025-01-01'), ['2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01']);
     assert.deepEqual(await after('le', '2025-01-02'), ['2024-12-31', '2025-01-01', '2025-01-02']);
@@ -321,7 +327,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     assert.equal((await t.by(owner).post(`${R}/users/${owner}/edit`, { expire: '2025-03-02' })).body, 1);
     assert.equal((await t.get(`${R}/users/${owner}`)).body.expire, '2025-03-02');
     const pay = await t.create('payment', { user_id: String(owner) });
-    assert.deepEqual((await t.get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [
+    assert.deepEqual((await t.by(owner).get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [
       { id: pay, user_id: owner },
     ]);
   });
@@ -412,7 +418,9 @@ onEachDatabase('records: joins', (kind) => {
       assert.deepEqual(listed.records[0], { ...listed.records[0], ...nulls, propics: [] });
       const read = (await t.get(`${R}/users/${bare}?join=pics`)).body;
       assert.deepEqual(read, { ...read, ...nulls, pics: [] });
-      const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
+      const favourites = (
+        await t.by(viewer).get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)
+      ).body;
       assert.deepEqual(favourites.records[0].user_id, { ...favourites.records[0].user_id, ...nulls, propics: [] });
       assert.equal(favourites.records[1].user_id, null);
     } finally {

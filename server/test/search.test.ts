@@ -78,8 +78,11 @@ onEachDatabase('place search', (kind) => {
     assert.equal(await eq('الاسكندرية'), 0);
     const ge = (await t.get(`${R}/users?filter=type,eq,search&filter=places,ge,a&filter=places,le,z`)).body.records;
     assert.deepEqual(ge, []);
-    const email = (await t.get(`${R}/users/${ids.get('Giza')}`)).body.email as string;
-    assert.equal((await t.get(`${R}/users?filter=email,eq,${enc(email.toUpperCase())}`)).body.records.length, 0);
+    // An address compares exactly, even for its own account.
+    const own = t.by(ids.get('Giza')!);
+    const email = (await own.get(`${R}/users/${ids.get('Giza')}`)).body.email as string;
+    assert.equal((await own.get(`${R}/users?filter=email,eq,${enc(email)}`)).body.records.length, 1);
+    assert.equal((await own.get(`${R}/users?filter=email,eq,${enc(email.toUpperCase())}`)).body.records.length, 0);
   });
 
   test('a create and an edit keep the folded text current; the folded text is never answered', async () => {

@@ -25,6 +25,7 @@ import {
   textValue,
   type Binding,
   type JoinLimits,
+  type Reader,
   type ReadPlan,
 } from './plan.ts';
 
@@ -47,6 +48,16 @@ export interface Asker {
 }
 
 const PUBLIC: Asker = {};
+
+/**
+ * What a viewer reads: a signed-in account, the records kept for their parties and private
+ * fields as the rules show them; a registration's session, as a public reader but for its
+ * own record; nobody, what every reader reads.
+ */
+function readerOf(viewer: Viewer | undefined): Reader {
+  if (viewer === undefined) return { reader: null, self: null };
+  return { reader: viewer.scope === 'full' ? viewer.user : null, self: viewer.user };
+}
 
 /** Plans kept: request shapes are few (the app asks a handful), odd ones are built anew. */
 const MAX_PLANS = 500;
@@ -165,7 +176,7 @@ export class RecordsService {
     if (origin !== undefined) {
       query = { ...query, filters: query.filters.map((f) => addressFilter(table, f, origin)) };
     }
-    const binding = bindingOf(table, query, origin);
+    const binding = bindingOf(table, query, origin, readerOf(asker.viewer));
     const plan = this.planOf(table, query, binding);
     const results = plan.count === undefined ? undefined : await this.countOf(plan, binding);
     const rows = await this.database.rows(plan.records.text, plan.records.parameters(binding));
@@ -174,11 +185,16 @@ export class RecordsService {
   }
 
   /**
-   * The number of all matches of a paged list: kept per filter set while the table has not
-   * changed, counted anew otherwise.
+   * The number of all matches of a paged list: kept per statement and bound values (the
+   * viewer's key among them, when what the statement counts hangs on it) while the table has
+   * not changed, counted anew otherwise.
    */
   private async countOf(plan: ReadPlan, binding: Binding): Promise<number> {
     const parameters = plan.count!.parameters(binding);
+    if (!plan.keepCount) {
+      const [[count]] = (await this.database.rows(plan.count!.text, parameters)) as [[number]];
+      return Number(count);
+    }
     const key = `${plan.count!.text}\u0000${JSON.stringify(parameters)}`;
     // The mark is read before the count it vouches for: a write that lands in between
     // changes the mark the count is kept with, so the count is not used again.
@@ -242,7 +258,8 @@ export class RecordsService {
     }
     const records: string[] = [];
     for (const id of keys) {
-      const record = await this.readOne(table, id, query.joins, origin);
+      // The signer reads their own record.
+      const record = await this.readOne(table, id, query.joins, origin, { reader: id, self: id });
       if (record !== undefined) records.push(record);
     }
     const list = `[${records.join(',')}]`;
@@ -252,7 +269,7 @@ export class RecordsService {
   /** One record with its joins, as JSON. */
   async read(table: TableName, id: number, joinPaths: TableName[][], asker: Asker = PUBLIC): Promise<string> {
     return this.tracked(async () => {
-      const record = await this.readOne(table, id, joinPaths, asker.origin);
+      const record = await this.readOne(table, id, joinPaths, asker.origin, readerOf(asker.viewer));
       if (record === undefined) throw notFound();
       return record;
     });
@@ -263,9 +280,10 @@ export class RecordsService {
     id: number,
     joins: TableName[][],
     origin: string | undefined,
+    viewer: Reader,
   ): Promise<string | undefined> {
     const query: ListQuery = { filters: [{ field: 'id', op: 'eq', value: String(id) }], joins, sort: [] };
-    const binding = bindingOf(table, query, origin);
+    const binding = bindingOf(table, query, origin, viewer);
     const plan = this.planOf(table, query, binding);
     const [row] = await this.database.rows(plan.records.text, plan.records.parameters(binding));
     return row === undefined ? undefined : plan.answer.one(row);
