@@ -17,6 +17,8 @@ export type RecordsService = {
   remove(table: string, id: number): Promise<void>;
   mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
   stop(): Promise<void>;
+  /** Runs one statement straight on the service's database, as an operator would. */
+  run(statement: string, ...values: unknown[]): void;
 };
 
 /**
@@ -45,6 +47,7 @@ export function recordsServiceForFile(): RecordsService {
     remove: (table, id) => now().remove(table, id),
     mails: () => now().mails(),
     stop: () => now().stop(),
+    run: (statement, ...values) => now().run(statement, ...values),
   };
 }
 
@@ -121,7 +124,18 @@ async function startRecordsService(): Promise<RecordsService> {
       });
       rmSync(dir, { recursive: true, force: true });
     },
+    run: (statement, ...values) => runOn(database, statement, values),
   };
+}
+
+function runOn(file: string, statement: string, values: unknown[]): void {
+  const sqlite = new BetterSqlite3(file);
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.prepare(statement).run(...values);
+  } finally {
+    sqlite.close();
+  }
 }
 
 /**

@@ -41,6 +41,7 @@ function callsInsideAct(service: RecordsService): RecordsService {
     remove: (table, id) => act(() => service.remove(table, id)),
     mails: () => act(() => service.mails()),
     stop: () => service.stop(),
+    run: (statement, ...values) => service.run(statement, ...values),
   };
 }
 
