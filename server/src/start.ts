@@ -32,6 +32,8 @@ export interface Config {
   imageQuotaBytes: number;
   /** origins besides the service's own that clients may write picture addresses on */
   pictureOrigins: string[];
+  /** origins besides the service's own whose pages may call the service with their sessions */
+  allowedOrigins: string[];
   /** the stand-ins of the mail API, the image host and the payment page */
   standIns: boolean;
   /** set in the server processes that a primary started */
@@ -112,6 +114,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       Number.MAX_SAFE_INTEGER,
     ),
     pictureOrigins: originsOf(env.PICTURE_ORIGINS, 'PICTURE_ORIGINS'),
+    allowedOrigins: originsOf(env.ALLOWED_ORIGINS, 'ALLOWED_ORIGINS'),
     standIns: onOff(env.STAND_INS, 'STAND_INS', true),
     worker: env.SHUTRIX_WORKER === '1',
   };
@@ -215,6 +218,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     imageQuotaBytes: config.imageQuotaBytes,
     pictureOrigins: config.pictureOrigins,
+    allowedOrigins: config.allowedOrigins,
     standIns: config.standIns,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });

@@ -68,16 +68,36 @@ export function onEachDatabase(name: string, suite: (kind: DatabaseKind) => void
   );
 }
 
-export interface TestApp {
+/** Requests in one client's name: with its session token, or as a public reader without one. */
+export interface Client {
+  get(path: string): Promise<{ status: number; body: any }>;
+  post(path: string, body?: unknown, contentType?: string): Promise<{ status: number; body: any }>;
+  /** creates a record through the API and answers its key */
+  create(table: string, fields: Record<string, unknown>): Promise<number>;
+}
+
+/** A registered account, signed in: its key and its requests. */
+export interface Account extends Client {
+  id: number;
+  email: string;
+  token: string;
+}
+
+export interface TestApp extends Client {
   app: FastifyInstance;
   database: Database;
   imageDir: string;
   /** closes the app and drops its database */
   close(): Promise<void>;
-  get(path: string): Promise<{ status: number; body: any }>;
-  post(path: string, body?: unknown, contentType?: string): Promise<{ status: number; body: any }>;
-  /** creates a record through the API and answers its key */
-  create(table: string, fields: Record<string, unknown>): Promise<number>;
+  /** signs in (asking for the token in the answer's header, as a phone does) and answers the session's token */
+  signIn(email: string, digest?: string): Promise<string>;
+  /** requests with the session of `token` */
+  as(token: string): Client;
+  /**
+   * Registers an account (rating totals written straight into the database, as an
+   * operator would) and signs it in.
+   */
+  account(fields?: Record<string, unknown>): Promise<Account>;
 }
 
 /** Tests refuse many requests on purpose: only the log lines of failures are shown. */
@@ -99,42 +119,68 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
       return payload;
     }
   };
+  const client = (token?: string): Client => {
+    const auth = token === undefined ? {} : { authorization: `Bearer ${token}` };
+    const c: Client = {
+      async get(path) {
+        const res = await app.inject({ method: 'GET', url: path, headers: auth });
+        return { status: res.statusCode, body: parse(res.payload) };
+      },
+      async post(path, body, contentType = 'application/json') {
+        const res = await app.inject({
+          method: 'POST',
+          url: path,
+          headers: { 'content-type': contentType, ...auth },
+          ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+        });
+        return { status: res.statusCode, body: parse(res.payload) };
+      },
+      async create(table, fields) {
+        // A user's rating totals are the service's own: they are written straight into the
+        // database, as an operator would, after the user is created through the API.
+        const { rate, count, fraction, ...sent } = fields;
+        const totals = table === 'users' ? { rate, count, fraction } : {};
+        const res = await c.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
+        if (res.status !== 200 || typeof res.body !== 'number') {
+          throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
+        }
+        const given = Object.fromEntries(Object.entries(totals).filter(([, v]) => v !== undefined));
+        if (Object.keys(given).length > 0) {
+          await database.db.updateTable('users').set(given).where('id', '=', res.body).execute();
+        }
+        return res.body;
+      },
+    };
+    return c;
+  };
   const t: TestApp = {
     app,
     database,
     imageDir,
+    ...client(),
     async close() {
       await app.close();
       await drop();
       rmSync(imageDir, { recursive: true, force: true });
     },
-    async get(path) {
-      const res = await app.inject({ method: 'GET', url: path });
-      return { status: res.statusCode, body: parse(res.payload) };
-    },
-    async post(path, body, contentType = 'application/json') {
+    async signIn(email, digest = md5hex('secret')) {
       const res = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { 'content-type': contentType },
-        ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+        method: 'GET',
+        url: `/api.php/records/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
+        headers: { 'x-session-transport': 'header' },
       });
-      return { status: res.statusCode, body: parse(res.payload) };
+      const token = res.headers['x-session-token'];
+      if (res.statusCode !== 200 || typeof token !== 'string') {
+        throw new Error(`sign-in failed: ${res.statusCode} ${res.payload}`);
+      }
+      return token;
     },
-    async create(table, fields) {
-      // A user's rating totals are the service's own: they are written straight into the
-      // database, as an operator would, after the user is created through the API.
-      const { rate, count, fraction, ...sent } = fields;
-      const totals = table === 'users' ? { rate, count, fraction } : {};
-      const res = await t.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
-      if (res.status !== 200 || typeof res.body !== 'number') {
-        throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
-      }
-      const given = Object.fromEntries(Object.entries(totals).filter(([, v]) => v !== undefined));
-      if (Object.keys(given).length > 0) {
-        await database.db.updateTable('users').set(given).where('id', '=', res.body).execute();
-      }
-      return res.body;
+    as: (token) => client(token),
+    async account(fields = {}) {
+      const body = fakeProvider(fields);
+      const id = await t.create('users', body);
+      const token = await t.signIn(body.email as string, body.password as string);
+      return { id, email: body.email as string, token, ...client(token) };
     },
   };
   return t;

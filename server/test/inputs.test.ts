@@ -299,15 +299,24 @@ describe('inputs: answers of the stack', () => {
     assert.equal(old.url, 'https://elsewhere.example/old.png');
   });
 
-  test('the outbox and its page are not open to other origins; the send API and records are', async () => {
+  test('the outbox and its page are not open to other origins; the send API and records only to the allowed ones', async () => {
     for (const path of ['/mail/outbox', '/mail']) {
-      const res = await t.app.inject({ url: path, headers: { origin: 'https://elsewhere.example' } });
+      const res = await t.app.inject({ url: path, headers: { origin: 'http://localhost:80' } });
       assert.equal(res.statusCode, 200, path);
       assert.equal(res.headers['access-control-allow-origin'], undefined, path);
     }
-    const send = await t.app.inject({ method: 'POST', url: '/mail/v3/email/send', payload: {} });
-    assert.equal(send.headers['access-control-allow-origin'], '*');
-    assert.equal((await t.app.inject({ url: `${R}/users?page=1,1` })).headers['access-control-allow-origin'], '*');
+    const own = { origin: 'http://localhost:80' };
+    const send = await t.app.inject({ method: 'POST', url: '/mail/v3/email/send', payload: {}, headers: own });
+    assert.equal(send.headers['access-control-allow-origin'], 'http://localhost:80');
+    const records = await t.app.inject({ url: `${R}/users?page=1,1`, headers: own });
+    assert.equal(records.headers['access-control-allow-origin'], 'http://localhost:80');
+    assert.equal(records.headers['access-control-allow-credentials'], 'true');
+    const elsewhere = await t.app.inject({
+      url: `${R}/users?page=1,1`,
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    assert.equal(elsewhere.headers['access-control-allow-origin'], undefined);
+    assert.equal(elsewhere.headers['access-control-allow-credentials'], undefined);
   });
 });
 

@@ -304,8 +304,9 @@ onEachDatabase("records: the app's requests", (kind) => {
 
   test('subscription: promo uses after a date (calendar order), expire edit, payment', async () => {
     const owner = await t.create('users', fakeProvider({ expire: '2025-01-31' }));
-    for (const date of ['2024-12-31', '2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01']) {
-      await t.create('promo_uses', { promo_user: 1, promo_owner: String(owner), date });
+    // Each account uses a promo code once.
+    for (const [i, date] of ['2024-12-31', '2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01'].entries()) {
+      await t.create('promo_uses', { promo_user: 100 + i, promo_owner: String(owner), date });
     }
     const after = async (op: string, date: string) =>
       (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)).body.records.map(

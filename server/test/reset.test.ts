@@ -119,6 +119,27 @@ onEachDatabase('password reset', (kind) => {
     assert.equal(await signsIn(email, 'new'), true);
   });
 
+  test("the change ends every session of the account, and no other account's", async () => {
+    const { email, id, client } = await account('secret');
+    const phone = await t.signIn(email);
+    const web = await t.signIn(email);
+    const bystander = await t.account();
+    await ask(email, client);
+    const { token } = (await check(email, codeIn(outbox, email))).body;
+    assert.equal((await t.as(phone).get(`/api.php/records/users/${id}`)).status, 200);
+    assert.equal((await change(token, md5hex('new'))).status, 200);
+    for (const ended of [phone, web]) {
+      assert.deepEqual((await t.as(ended).get(`/api.php/records/users/${id}`)).body, {
+        code: 401,
+        message: 'Please sign in again.',
+      });
+    }
+    assert.deepEqual(await t.database.db.selectFrom('sessions').selectAll().where('user_id', '=', id).execute(), []);
+    assert.equal((await bystander.get(`/api.php/records/users/${bystander.id}`)).status, 200);
+    // The new password starts a session again.
+    assert.equal((await t.as(await t.signIn(email, md5hex('new'))).get(`/api.php/records/users/${id}`)).status, 200);
+  });
+
   test('wrong tries answer 403 until the fifth, which kills the code; tries at once are counted as one by one', async () => {
     const { email, client } = await account();
     await ask(email, client);

@@ -5,6 +5,7 @@ import { recordsTables } from './migrations/0001-records-tables.ts';
 import { signinSlots } from './migrations/0002-signin-slots.ts';
 import { imageQuota } from './migrations/0003-image-quota.ts';
 import { onePerPair } from './migrations/0004-one-rating-per-pair.ts';
+import { sessions } from './migrations/0005-sessions.ts';
 import { passwordResets } from './migrations/0006-password-resets.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
@@ -19,6 +20,7 @@ export const migrations: Migrations = (dialect) => ({
   '0002-signin-slots': signinSlots(),
   '0003-image-quota': imageQuota(),
   '0004-one-rating-per-pair': onePerPair(dialect),
+  '0005-sessions': sessions(dialect),
   '0006-password-resets': passwordResets(dialect),
 });
 

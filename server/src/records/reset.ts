@@ -8,6 +8,7 @@ import { badRequest, HttpError } from '../errors.ts';
 import { tables } from '../schema.ts';
 import { resetCodeMail, type Mailer } from './mailer.ts';
 import { hashPassword } from './passwords.ts';
+import { endSessionsOf } from './sessions.ts';
 import { storedValue } from './values.ts';
 
 export interface ResetOptions {
@@ -31,9 +32,6 @@ interface ResetTables {
   reset_tokens: { token_hash: string; user_id: Key; expires_at: number };
   reset_requests: { id?: number; address: string; client: string; at: number };
 }
-
-/** Ends every session of an account, in the transaction that changes its password. */
-const endSessions = async (_db: Kysely<any>, _user: Key): Promise<void> => {};
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const codeHash = (salt: string, code: number) => sha256(`${salt}:${code}`);
@@ -196,7 +194,8 @@ export class PasswordReset {
         if (Number(changed.numUpdatedRows) === 0) throw dead();
         await trx.deleteFrom('reset_tokens').where('user_id', '=', user).execute();
         await trx.deleteFrom('reset_codes').where('user_id', '=', user).execute();
-        await endSessions(trx, user);
+        // Every session of the account ends with the password it was started with.
+        await endSessionsOf(trx, user);
       });
       return { changed: true };
     });
