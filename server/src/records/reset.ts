@@ -72,8 +72,8 @@ function addressOf(body: Record<string, unknown>): string {
  * every session of the account and uses up its tokens and code.
  *
  * Requests for codes are counted in the database, per typed address and per client address,
- * before anything else is done, so that the limits hold however many arrive together and on
- * every server process; refused ones are not counted.
+ * each written down before it is counted, so that of any number arriving together, on any
+ * server process, no more than the limits allow go through; refused ones are not counted.
  */
 export class PasswordReset {
   private readonly db: Kysely<ResetTables>;
