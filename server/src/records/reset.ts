@@ -176,8 +176,16 @@ export class PasswordReset {
       if (typeof token !== 'string') throw badRequest('Field token must be text');
       const digest = storedValue('password', tables.users.columns.password!, fields.password);
       if (!TOKEN.test(token)) throw dead();
-      const stored = await hashPassword(digest as string);
       const now = this.now();
+      // The slow hash is made only for a token that holds, so made-up tokens cost nothing.
+      const live = await this.db
+        .selectFrom('reset_tokens')
+        .select('user_id')
+        .where('token_hash', '=', sha256(token))
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (live === undefined) throw dead();
+      const stored = await hashPassword(digest as string);
       await this.db.transaction().execute(async (trx) => {
         const held = await trx
           .deleteFrom('reset_tokens')
