@@ -100,8 +100,19 @@ onEachDatabase('sessions', (kind) => {
     assert.deepEqual(out.json(), { ended: true });
     assert.match(sessionCookie(out)!, /^shutrix_session=; .*Max-Age=0/);
     assert.equal(await readWith({ authorization: `Bearer ${token}` }), 401);
+    // A dead cookie is cleared with its refusal, so that the next request reads as public.
+    const dead = await t.app.inject({ url: `${R}/users?page=1,1`, headers: { cookie: `shutrix_session=${token}` } });
+    assert.equal(dead.statusCode, 401);
+    assert.match(sessionCookie(dead)!, /^shutrix_session=; .*Max-Age=0/);
     // The account's other sessions go on.
     assert.equal(await readWith({ authorization: `Bearer ${other}` }), 200);
+    // A sign-in with the ended session's cookie starts a new one.
+    const back = await t.app.inject({
+      url: signInUrl('out@shutrix.test'),
+      headers: { cookie: `shutrix_session=${token}` },
+    });
+    assert.equal(back.statusCode, 200);
+    assert.notEqual(cookieToken(sessionCookie(back)!), token);
     for (const headers of [{}, { authorization: `Bearer ${token}` }]) {
       const again = await t.app.inject({ method: 'POST', url: '/api.php/session/end', headers });
       assert.equal(again.statusCode, 200);
@@ -112,7 +123,13 @@ onEachDatabase('sessions', (kind) => {
   test('deleting an account ends all of its sessions', async () => {
     const user = await t.create('users', fakeProvider({ email: 'gone@shutrix.test' }));
     const tokens = [await t.signIn('gone@shutrix.test'), await t.signIn('gone@shutrix.test')];
-    assert.equal((await t.as(tokens[0]!).post(`${R}/users/${user}/delete`)).status, 200);
+    const deleted = await t.app.inject({
+      method: 'POST',
+      url: `${R}/users/${user}/delete`,
+      headers: { cookie: `shutrix_session=${tokens[0]}` },
+    });
+    assert.equal(deleted.statusCode, 200);
+    assert.match(sessionCookie(deleted)!, /^shutrix_session=; .*Max-Age=0/);
     for (const token of tokens) assert.equal(await readWith({ authorization: `Bearer ${token}` }), 401);
     assert.deepEqual(await sessionsOf(user), []);
   });
@@ -169,9 +186,9 @@ onEachDatabase('sessions', (kind) => {
     // Not renewed: ten minutes on it has ended.
     clock += 10 * 60 * 1000;
     assert.equal(await readWith({ authorization: `Bearer ${token}` }), 401);
-    // A registration on the web sets the cookie.
+    // A registration on the web sets a cookie that lives as long.
     const web = await t.app.inject({ method: 'POST', url: `${R}/users`, payload: fakeProvider() });
-    assert.ok(sessionCookie(web));
+    assert.match(sessionCookie(web)!, /; Max-Age=600$/);
   });
 
   test("another site's page starts no session and writes nothing; allowed origins may", async () => {

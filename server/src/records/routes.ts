@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, HttpError } from '../errors.ts';
 import { fromOtherSite, originOf } from '../origin.ts';
-import { isTableName, type TableName } from '../schema.ts';
+import { columnOf, isTableName, type TableName } from '../schema.ts';
 import { rawQuery } from '../query-string.ts';
 import { parseListQuery, parseReadQuery } from './query.ts';
 import type { Asker, RecordsService } from './service.ts';
-import { SESSION_LIFETIME_MS, type Sessions, type Viewer } from './sessions.ts';
+import type { Sessions, Started, Viewer } from './sessions.ts';
 import type { DeviceMark } from './throttle.ts';
 import { checkPictureAddresses } from './values.ts';
 
@@ -64,33 +64,40 @@ function sentToken(req: FastifyRequest): string | undefined {
   return cookie === undefined || cookie === '' ? undefined : cookie;
 }
 
-const signInAgain = () => new HttpError(401, 'Please sign in again.');
+/** The Secure attribute of a cookie sent over https. */
+const secure = (req: FastifyRequest) => (req.protocol === 'https' ? '; Secure' : '');
+
+/** The line that makes the browser forget its session cookie. */
+const clearedCookie = (req: FastifyRequest) =>
+  `${SESSION_COOKIE}=; HttpOnly; SameSite=Lax; Path=/; Max-Age=0${secure(req)}`;
 
 /**
  * The viewer of the request's session; undefined for a request that carries no token (a
- * public reader). A token that names no live session is refused.
+ * public reader). A token that names no live session is refused, and a dead cookie cleared,
+ * so that the browser's next request reads as public.
  */
 async function viewerOf(req: FastifyRequest, sessions: Sessions): Promise<Viewer | undefined> {
   const token = sentToken(req);
   if (token === undefined) return undefined;
   const viewer = await sessions.find(token);
-  if (viewer === undefined) throw signInAgain();
+  if (viewer === undefined) {
+    const fromCookie = req.headers.authorization === undefined;
+    throw new HttpError(401, 'Please sign in again.', fromCookie ? { 'set-cookie': clearedCookie(req) } : {});
+  }
   return viewer;
 }
-
-/** The Secure attribute of a cookie sent over https. */
-const secure = (req: FastifyRequest) => (req.protocol === 'https' ? '; Secure' : '');
 
 /**
  * Hands a started session to the client: in the token header to a client that asked for it,
  * else as a cookie that scripts cannot read and other sites' requests (but links) do not carry.
  */
-function handOver(req: FastifyRequest, reply: FastifyReply, token: string): void {
+function handOver(req: FastifyRequest, reply: FastifyReply, started: Started): void {
   if (req.headers[TRANSPORT_HEADER] === 'header') {
-    reply.header(TOKEN_HEADER, token);
+    reply.header(TOKEN_HEADER, started.token);
     return;
   }
-  const seconds = Math.floor(SESSION_LIFETIME_MS / 1000);
+  const { token } = started;
+  const seconds = Math.floor(started.lifetimeMs / 1000);
   reply.header(
     'set-cookie',
     `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${seconds}${secure(req)}`,
@@ -129,8 +136,8 @@ export function recordsRoutes(
     const origin = (req: FastifyRequest) => originOf(req, publicOrigin);
     const fromElsewhere = (req: FastifyRequest) => fromOtherSite(req, site.allowedOrigins, publicOrigin);
     /** Who asks: the session's viewer and where the request comes from. */
-    const askerOf = async (req: FastifyRequest): Promise<Asker> => ({
-      viewer: await viewerOf(req, sessions),
+    const askerOf = async (req: FastifyRequest, signIn = false): Promise<Asker> => ({
+      viewer: signIn ? undefined : await viewerOf(req, sessions),
       client: req.ip,
       origin: origin(req),
       otherSite: fromElsewhere(req),
@@ -146,9 +153,12 @@ export function recordsRoutes(
     };
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
+      const query = parseListQuery(table, rawQuery(req.url));
       const device: DeviceMark = { carried: cookieOf(req, DEVICE_COOKIE) };
-      const asker = { ...(await askerOf(req)), device };
-      const answer = await service.list(table, parseListQuery(table, rawQuery(req.url)), asker);
+      // A sign-in starts a session of its own: one that ended before does not stand in its way.
+      const signIn = query.filters.some((f) => columnOf(table, f.field)?.hidden);
+      const asker = { ...(await askerOf(req, signIn)), device };
+      const answer = await service.list(table, query, asker);
       if (device.issued !== undefined) reply.header('set-cookie', deviceCookieLine(req, device.issued));
       if (asker.started !== undefined) handOver(req, reply, asker.started);
       reply.type('application/json').send(answer);
@@ -179,7 +189,11 @@ export function recordsRoutes(
     app.post<{ Params: RecordParams }>('/:table/:id/delete', async (req, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      reply.type('application/json').send(json(await service.remove(table, id, await writer(req))));
+      const asker = await writer(req);
+      const removed = await service.remove(table, id, asker);
+      // The account signed in by this session is gone: so is the session, and its cookie.
+      if (table === 'users' && asker.viewer?.user === id) reply.header('set-cookie', clearedCookie(req));
+      reply.type('application/json').send(json(removed));
     });
   };
 }
@@ -195,7 +209,7 @@ export function sessionRoutes(sessions: Sessions) {
     app.post('/end', async (req, reply) => {
       const token = sentToken(req);
       if (token !== undefined) await sessions.end(token);
-      reply.header('set-cookie', `${SESSION_COOKIE}=; HttpOnly; SameSite=Lax; Path=/; Max-Age=0${secure(req)}`);
+      reply.header('set-cookie', clearedCookie(req));
       reply.type('application/json').send(json({ ended: true }));
     });
   };

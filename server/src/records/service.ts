@@ -7,7 +7,7 @@ import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from '../fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
-import { endSessionsOf, type Sessions, type Viewer } from './sessions.ts';
+import { endSessionsOf, type Sessions, type Started, type Viewer } from './sessions.ts';
 import { SigninThrottle, type DeviceMark } from './throttle.ts';
 import { storedValue } from './values.ts';
 
@@ -41,8 +41,8 @@ export interface Asker {
   readonly device?: DeviceMark;
   /** the request comes from another site's page: it starts no session */
   readonly otherSite?: boolean;
-  /** the token of the session the request started (a sign-in, a registration) */
-  started?: string;
+  /** the session the request started (a sign-in, a registration) */
+  started?: Started;
 }
 
 const PUBLIC: Asker = {};

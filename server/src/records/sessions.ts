@@ -32,8 +32,13 @@ export interface SessionOptions {
   readonly now?: () => number;
 }
 
+/** A session just started: its token and how long it lives unless renewed. */
+export interface Started {
+  readonly token: string;
+  readonly lifetimeMs: number;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 
 /** What a token looks like: 32 random bytes, base64url. Anything else names no session. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -56,7 +61,7 @@ export class Sessions {
     private readonly db: Kysely<Tables>,
     options: SessionOptions = {},
   ) {
-    this.lifetimeMs = options.lifetimeMs ?? SESSION_LIFETIME_MS;
+    this.lifetimeMs = options.lifetimeMs ?? 30 * DAY_MS;
     this.renewMs = options.renewMs ?? DAY_MS;
     this.registrationMs = options.registrationMs ?? 10 * 60 * 1000;
     this.perAccount = options.perAccount ?? 20;
@@ -64,7 +69,7 @@ export class Sessions {
   }
 
   /** Starts a session of `user` and answers its token, which is kept nowhere but by the client. */
-  async start(user: number, scope: Scope): Promise<string> {
+  async start(user: number, scope: Scope): Promise<Started> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const lifetime = scope === 'full' ? this.lifetimeMs : this.registrationMs;
@@ -91,7 +96,7 @@ export class Sessions {
         .limit(this.perAccount);
       await trx.deleteFrom('sessions').where('user_id', '=', user).where('id', 'not in', kept).execute();
     });
-    return token;
+    return { token, lifetimeMs: lifetime };
   }
 
   /**
