@@ -85,12 +85,25 @@ test('an account from registration to deletion: reset by mail, Arabic, sign-out'
     await page.getByTestId('reset.submit').click();
     await expect(page.getByText('Reset code was sent')).toBeVisible();
     await expect(page.getByTestId('reset.verify')).toBeVisible();
-    await page.getByTestId('reset.code').fill(' 0' + (await resetCodeFor(page, email)) + ' ');
+    const code = await resetCodeFor(page, email);
+    // The service checks the code: another one is wrong and costs one of its tries.
+    await page.getByTestId('reset.code').fill(String((Number(code) % 9999) + 1));
+    await page.getByTestId('reset.verify').click();
+    await expect(page.getByText('Wrong Code')).toBeVisible();
+    await page.getByTestId('reset.code').fill(' 0' + code + ' ');
     await shot(page, 'reset-en-code');
     await page.getByTestId('reset.verify').click();
     await page.getByTestId('changePass.password').fill(second);
     await shot(page, 'changepass-en');
     await page.getByTestId('changePass.submit').click();
+    await expect(shown(page, 'login')).toBeVisible();
+    // Back on the reset screen the code is used up.
+    await page.goBack();
+    await expect(page.getByTestId('reset.verify')).toBeVisible();
+    await page.getByTestId('reset.verify').click();
+    await expect(page.getByText('This code can no longer be used. Go back and ask for a new one.')).toBeVisible();
+    await shot(page, 'reset-en-dead');
+    await page.goBack();
     await expect(shown(page, 'login')).toBeVisible();
   });
 

@@ -36,6 +36,8 @@ export type RecordsService = {
   session(id: number): Promise<{ token: string; email: string; type: string }>;
   mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
   stop(): Promise<void>;
+  /** Runs one statement straight on the service's database, as an operator would. */
+  run(statement: string, ...values: unknown[]): void;
 };
 
 /**
@@ -68,6 +70,7 @@ export function recordsServiceForFile(): RecordsService {
     session: (id) => now().session(id),
     mails: () => now().mails(),
     stop: () => now().stop(),
+    run: (statement, ...values) => now().run(statement, ...values),
   };
 }
 
@@ -240,6 +243,7 @@ async function startRecordsService(): Promise<RecordsService> {
       });
       rmSync(dir, { recursive: true, force: true });
     },
+    run: (statement, ...values) => void withDatabase(database, (sqlite) => sqlite.prepare(statement).run(...values)),
   };
 }
 

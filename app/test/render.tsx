@@ -47,6 +47,7 @@ function callsInsideAct(service: RecordsService): RecordsService {
     session: (id) => act(() => service.session(id)),
     mails: () => act(() => service.mails()),
     stop: () => service.stop(),
+    run: (statement, ...values) => service.run(statement, ...values),
   };
 }
 

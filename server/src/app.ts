@@ -17,6 +17,8 @@ import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './d
 import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
 import { payRoutes } from './doubles/pay.ts';
 import { RECORDS_PREFIX, recordsRoutes, SESSION_PREFIX, sessionRoutes, type SiteRule } from './records/routes.ts';
+import { Mailer, postToMailApi } from './records/mailer.ts';
+import { PasswordReset, RESET_PREFIX, resetRoutes, type ResetOptions } from './records/reset.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { Sessions, type SessionOptions } from './records/sessions.ts';
@@ -30,7 +32,16 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** an open database to use; the app then leaves closing it to the caller */
   database?: Database;
+  /** the key of the mail API: the one the stand-in accepts, and the one the service's own mails carry */
   mailApiKey?: string;
+  /** base URL of the mail API the service sends its mails through; the stack's own stand-in unless told */
+  mailApiUrl?: string;
+  /** the address the service's mails come from */
+  mailSenderAddress?: string;
+  /** their Reply-To address; the sender address unless told */
+  mailReplyToAddress?: string;
+  /** the password reset's lifetimes, tries and limits */
+  reset?: ResetOptions;
   outbox?: Outbox;
   imageHostUserKey?: string;
   /** where uploaded pictures are kept (default: data/images under the working directory) */
@@ -280,9 +291,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     allowedOrigins: new Set(options.allowedOrigins),
   };
+  const reset = new PasswordReset(database.db, ownMailer(app, options), options.reset);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
-    await service.idle();
+    await Promise.all([service.idle(), reset.idle()]);
     if (options.database === undefined) await database.close();
   });
 
@@ -355,6 +367,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     prefix: RECORDS_PREFIX,
   });
   await app.register(sessionRoutes(sessions), { prefix: SESSION_PREFIX });
+  await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
   if (options.standIns ?? true) await standInRoutes(app, options, database.db);
   if (options.benchRoute) {
     const bodies = new Map<number, string>();
@@ -373,6 +386,33 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     pageSources(options),
   );
   return app;
+}
+
+const DEFAULT_MAIL_SENDER_ADDRESS = 'no-reply@shutrix.app';
+
+/**
+ * The service's own mails go to the mail API of the settings, or else to the stack's own
+ * stand-in of it, in process (whatever port and host the stack listens on).
+ */
+function ownMailer(app: FastifyInstance, options: BuildOptions): Mailer {
+  const senderAddress = options.mailSenderAddress ?? DEFAULT_MAIL_SENDER_ADDRESS;
+  const settings = {
+    apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
+    senderAddress,
+    replyToAddress: options.mailReplyToAddress ?? senderAddress,
+  };
+  const post = options.mailApiUrl
+    ? postToMailApi(options.mailApiUrl)
+    : async (body: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/mail/v3/email/send',
+            headers: { 'content-type': 'application/json' },
+            payload: body,
+          })
+        ).statusCode;
+  return new Mailer(settings, post);
 }
 
 /** The stand-ins of outside services: without them (STAND_INS=0) their addresses answer 404. */

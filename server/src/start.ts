@@ -20,6 +20,10 @@ export interface Config {
   dataDir: string;
   publicOrigin?: string;
   mailApiKey: string;
+  /** the mail API of the service's own mails; unset, the stack's own stand-in */
+  mailApiUrl?: string;
+  mailSenderAddress?: string;
+  mailReplyToAddress?: string;
   imageHostUserKey: string;
   logRequests: boolean;
   benchRoute: boolean;
@@ -64,6 +68,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     dataDir: resolve(env.DATA_DIR || 'data'),
     ...(origin ? { publicOrigin: origin } : {}),
     mailApiKey: env.MAIL_API_KEY || DEFAULT_MAIL_API_KEY,
+    ...(env.MAIL_API_URL ? { mailApiUrl: env.MAIL_API_URL.replace(/\/+$/, '') } : {}),
+    ...(env.MAIL_SENDER_ADDRESS ? { mailSenderAddress: env.MAIL_SENDER_ADDRESS } : {}),
+    ...(env.MAIL_REPLY_TO_ADDRESS ? { mailReplyToAddress: env.MAIL_REPLY_TO_ADDRESS } : {}),
     imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
@@ -197,6 +204,9 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
   const app = await build({
     databaseUrl: config.databaseUrl,
     mailApiKey: config.mailApiKey,
+    ...(config.mailApiUrl ? { mailApiUrl: config.mailApiUrl } : {}),
+    ...(config.mailSenderAddress ? { mailSenderAddress: config.mailSenderAddress } : {}),
+    ...(config.mailReplyToAddress ? { mailReplyToAddress: config.mailReplyToAddress } : {}),
     outbox: config.workers > 1 ? fileOutbox(outboxPath(config)) : memoryOutbox(),
     imageHostUserKey: config.imageHostUserKey,
     imageDir: imageDirOf(config),

@@ -1,16 +1,16 @@
 // The account screens' reads and writes: the sign-in look-up, the registration with its
-// picture and promo credit, the reset code, the new password, the signed-in account's own
-// record and its deletion. Splash finds the stored user here too.
+// picture and promo credit, the password reset, the signed-in account's own record and its
+// deletion. Splash finds the stored user here too.
 import { randomFraction } from '../platform/random';
 import { today, todayPlus30 } from '../service/dates';
 import { passwordDigest } from '../service/digest';
-import { type MailOutcome, MailSender, resetCodeMail } from '../service/MailSender';
 import {
   type Failed,
   type QueryResult,
   type ReadResult,
   RecordsClient,
   type Refused,
+  resetStep,
   type Transport,
   type WriteResult,
 } from '../service/records';
@@ -132,15 +132,6 @@ export async function creditPromoCode(code: string, newUserId: Key): Promise<Pro
   return { kind: 'ok' };
 }
 
-export function mailResetCode(address: string, code: number): Promise<MailOutcome> {
-  return MailSender.send(resetCodeMail(address, code));
-}
-
-/** After a reset: `id` is the account's key as the reset screen passed it on. */
-export function setPassword(id: string, password: string): Promise<WriteResult> {
-  return RecordsClient.editRecord('users', id, { password: passwordDigest(password) });
-}
-
 /** The signed-in account's record; nothing to read when nobody is signed in. */
 export async function readOwnAccount(): Promise<ReadResult<User> | typeof NOTHING_TO_READ> {
   const signedIn = await Session.read();
@@ -152,4 +143,62 @@ export async function readOwnAccount(): Promise<ReadResult<User> | typeof NOTHIN
 export async function deleteOwnAccount(): Promise<WriteResult | null> {
   const signedIn = await Session.read();
   return signedIn ? RecordsClient.deleteRecord('users', signedIn.id) : null;
+}
+
+// The password reset, checked by the service: it mails the code, compares the code typed and
+// changes the password with the one-time token that a matching code gave. The token is held
+// here, between the reset screen and ChangePass, and nowhere else.
+
+let changeToken: string | null = null;
+
+/**
+ * - `sent`: the service mailed a code to the address;
+ * - `noAccount`: no account has the address;
+ * - `tooMany`: too many codes were asked for the address or from here;
+ * - `notSent`: the mail could not be sent; `unreachable`: no usable answer.
+ */
+export type CodeRequest = { kind: 'sent' | 'noAccount' | 'tooMany' | 'notSent' | 'unreachable' };
+
+export async function askResetCode(email: string): Promise<CodeRequest> {
+  const answer = await resetStep('code', { email });
+  if (answer.kind === 'ok') return { kind: 'sent' };
+  if (answer.kind === 'refused') return { kind: answer.status === 429 ? 'tooMany' : 'noAccount' };
+  return { kind: answer.kind === 'failed' && answer.status === 502 ? 'notSent' : 'unreachable' };
+}
+
+/**
+ * - `match`: the code was right; the change token is held for `changePassword`, and `id` is
+ *   the account's key as decimal text;
+ * - `wrong`: another code; `dead`: the code can no longer be used (used up, expired, too many
+ *   wrong tries); `unreachable`: no usable answer.
+ */
+export type CodeCheck = { kind: 'match'; id: string } | { kind: 'wrong' | 'dead' | 'unreachable' };
+
+export async function checkResetCode(email: string, code: number): Promise<CodeCheck> {
+  const answer = await resetStep('check', { email, code });
+  if (answer.kind === 'ok') {
+    const { token, id } = (answer.body ?? {}) as { token?: unknown; id?: unknown };
+    if (typeof token !== 'string' || typeof id !== 'number') return { kind: 'unreachable' };
+    changeToken = token;
+    return { kind: 'match', id: String(id) };
+  }
+  if (answer.kind === 'refused') return { kind: answer.status === 410 ? 'dead' : 'wrong' };
+  return { kind: 'unreachable' };
+}
+
+/**
+ * Stores the new password with the held token, which is then let go. `dead`: no token is
+ * held, or the service no longer takes it (expired or used); `failed`: not changed, the
+ * token is kept for another try.
+ */
+export type PasswordChange = { kind: 'changed' | 'dead' | 'failed' };
+
+export async function changePassword(password: string): Promise<PasswordChange> {
+  const token = changeToken;
+  if (token === null) return { kind: 'dead' };
+  const answer = await resetStep('password', { token, password: passwordDigest(password) });
+  const done = answer.kind === 'ok' ? 'changed' : answer.kind === 'refused' && answer.status === 410 ? 'dead' : null;
+  if (done === null) return { kind: 'failed' };
+  if (changeToken === token) changeToken = null;
+  return { kind: done };
 }

@@ -8,6 +8,8 @@ import {
   readAnswer,
   RECORDS_PATH,
   type RecordQuery as TableQuery,
+  RESET_PATH,
+  type ResetStep,
   type TableName,
   type WriteBody,
 } from '@shutrix/records';
@@ -212,3 +214,17 @@ export const RecordsClient = {
     return writeResult(answer);
   },
 };
+
+// The password reset, at the service's own addresses beside the records.
+
+/** What each step of the reset sends. */
+export type ResetBody = {
+  code: { email: string };
+  check: { email: string; code: number };
+  password: { token: string; password: string };
+};
+
+/** One step of the password reset; its answer is read as a write's (a 4xx a refusal, a 5xx a failure). */
+export async function resetStep<S extends ResetStep>(step: S, body: ResetBody[S]): Promise<WriteResult> {
+  return writeResult(await exchange('POST', settings.service_root + RESET_PATH + step, body));
+}
