@@ -179,6 +179,22 @@ async function createUser(port: number, email: string, password: string, extra: 
 const signInPath = (email: string, digest: string) =>
   `${R}/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest}`;
 
+/** Signs in as a phone does (the token in a header) and answers the headers of its later requests. */
+async function signIn(port: number, email: string, password: string): Promise<Record<string, string>> {
+  const res = await request(port, 'GET', signInPath(email, md5(password)), undefined, {
+    'x-session-transport': 'header',
+  });
+  const token = res.headers['x-session-token'];
+  if (res.status !== 200 || typeof token !== 'string') throw new Error(`sign-in failed: ${res.status} ${res.body}`);
+  return { authorization: `Bearer ${token}` };
+}
+
+/** A registered account signed in: its key and the headers of its requests. */
+async function account(port: number, email: string, extra: Record<string, unknown> = {}) {
+  const id = await createUser(port, email, 'secret', extra);
+  return { id, email, auth: await signIn(port, email, 'secret') };
+}
+
 // ---------- fuzz, secrets ----------
 
 const TABLES = ['users', 'pics', 'propics', 'favourites', 'rates', 'orders', 'promo_uses', 'payment'];
@@ -295,12 +311,14 @@ async function secrets() {
   try {
     const a = await createUser(s.port, 'secret1@shutrix.test', 'p1');
     const b = await createUser(s.port, 'secret2@shutrix.test', 'p2');
-    await request(s.port, 'POST', `${R}/favourites`, JSON.stringify({ user_id: a, favouriter_id: b }));
+    const asB = await signIn(s.port, 'secret2@shutrix.test', 'p2');
+    await request(s.port, 'POST', `${R}/favourites`, JSON.stringify({ user_id: a, favouriter_id: b }), asB);
     await request(
       s.port,
       'POST',
       `${R}/orders`,
       JSON.stringify({ user_id: a, requester_id: b, date: '2030-01-01 10:00:00' }),
+      asB,
     );
     let answers = 0;
     let leaks = 0;
@@ -317,8 +335,11 @@ async function secrets() {
           'order=password,asc',
         ]) {
           const q = [join, extra].filter(Boolean).join('&');
-          check(await request(s.port, 'GET', `${R}/${table}${q ? `?${q}` : ''}`));
-          check(await request(s.port, 'GET', `${R}/${table}/1${join ? `?${join}` : ''}`));
+          // As a public reader and as a party of the records.
+          for (const headers of [{}, asB]) {
+            check(await request(s.port, 'GET', `${R}/${table}${q ? `?${q}` : ''}`, undefined, headers));
+            check(await request(s.port, 'GET', `${R}/${table}/1${join ? `?${join}` : ''}`, undefined, headers));
+          }
         }
       }
     }
@@ -328,6 +349,91 @@ async function secrets() {
       `${answers} answers over every table, join and error, ${leaks} with a password hash`,
       '0',
       leaks === 0,
+    );
+  } finally {
+    await stop(s);
+  }
+}
+
+// ---------- the outsider's trial ----------
+
+/**
+ * What someone who can reach the service gets with nothing but requests, signed in as
+ * nobody or as an account of their own: no customer's address or phone, no order, no
+ * account changed or taken over, no record written in another's name.
+ */
+async function outsider() {
+  const s = await stack({});
+  try {
+    const provider = await account(s.port, 'trial-provider@shutrix.test');
+    const customer = await account(s.port, 'trial-customer@shutrix.test', { type: 'customer', phone: '01012345678' });
+    const stranger = await account(s.port, 'trial-stranger@shutrix.test', { type: 'customer' });
+    const post = (path: string, body: unknown, auth: Record<string, string>) =>
+      request(s.port, 'POST', `${R}/${path}`, JSON.stringify(body), auth);
+    await post(
+      'orders',
+      { user_id: provider.id, requester_id: customer.id, date: '2030-01-01 10:00:00', place: 'Giza' },
+      customer.auth,
+    );
+    await post('favourites', { user_id: provider.id, favouriter_id: customer.id }, customer.auth);
+    await post('payment', { user_id: provider.id }, provider.auth);
+    const outsiders: [string, Record<string, string>][] = [
+      ['no session', {}],
+      ['another account', stranger.auth],
+    ];
+    const records = async (path: string, auth: Record<string, string>) =>
+      (json(await request(s.port, 'GET', `${R}/${path}`, undefined, auth))?.records ?? []) as Record<string, unknown>[];
+    for (const [who, auth] of outsiders) {
+      const customers = (await records('users?filter=type,eq,customer', auth)).filter((u) => u.id !== stranger.id);
+      const shown = customers.filter((u) => u.email !== null || u.phone !== null).length;
+      report(
+        `list customers, ${who}`,
+        `customers named: ${customers.length}, with an address or phone: ${shown}`,
+        'none with an address or phone',
+        customers.length > 0 && shown === 0,
+      );
+      const found = await records(`users?filter=email,eq,${encodeURIComponent(customer.email)}`, auth);
+      report(
+        `a customer looked up by address, ${who}`,
+        `${found.length} records`,
+        '0 (the account is not told)',
+        found.length === 0,
+      );
+      const lists = ['orders', 'favourites', 'rates', 'payment', 'promo_uses'];
+      const seen = (await Promise.all(lists.map((t) => records(t, auth)))).map((r) => r.length);
+      report(
+        `list ${lists.join(', ')}, ${who}`,
+        seen.map((n, i) => `${lists[i]} ${n}`).join(', '),
+        'nothing',
+        seen.every((n) => n === 0),
+      );
+      const status = who === 'no session' ? 401 : 403;
+      const writes: [string, string, unknown][] = [
+        ["edit another's profile", `users/${customer.id}/edit`, { name: 'Taken' }],
+        ["set another's password", `users/${customer.id}/edit`, { password: md5('mine') }],
+        ["a favourite in another's name", 'favourites', { user_id: provider.id, favouriter_id: customer.id }],
+        ["a rating in another's name", 'rates', { user_id: provider.id, rater_id: customer.id, value: 5 }],
+        [
+          "an order in another's name",
+          'orders',
+          { user_id: provider.id, requester_id: customer.id, date: '2030-01-02 10:00:00' },
+        ],
+      ];
+      for (const [what, path, body] of writes) {
+        const answer = await post(path, body, auth);
+        report(`${what}, ${who}`, `status ${answer.status}`, String(status), answer.status === status);
+      }
+    }
+    // Nothing of the above changed: the customer's record and its one order, one favourite.
+    const own = json(await request(s.port, 'GET', `${R}/users/${customer.id}`, undefined, customer.auth));
+    const orders = await records('orders', customer.auth);
+    const hearts = await records('favourites', customer.auth);
+    const signsIn = (await request(s.port, 'GET', signInPath(customer.email, md5('secret')))).status;
+    report(
+      'the customer afterwards',
+      `name ${own.name}, ${orders.length} order, ${hearts.length} favourite, own password signs in: ${signsIn === 200 ? 'yes' : 'no'}`,
+      'unchanged',
+      own.name === 'Nour Hassan' && orders.length === 1 && hearts.length === 1 && signsIn === 200,
     );
   } finally {
     await stop(s);
@@ -346,9 +452,18 @@ async function crashLoop() {
     SERVE_APP: '0',
   };
   const acknowledged = new Map<number, string>();
+  // The orders are sent by a customer, in its own name, to a provider; its session is kept
+  // in the database across the kills.
+  let auth: Record<string, string> = {};
+  let provider = 0;
+  let customer = 0;
   try {
     for (let round = 0; round < CRASHES; round++) {
       const s = await startStack({ env, inheritStderr: false });
+      if (round === 0) {
+        provider = await createUser(s.port, 'crash-provider@shutrix.test', 'secret');
+        ({ id: customer, auth } = await account(s.port, 'crash-customer@shutrix.test', { type: 'customer' }));
+      }
       let running = true;
       const writer = async () => {
         while (running) {
@@ -358,7 +473,8 @@ async function crashLoop() {
               s.port,
               'POST',
               `${R}/orders`,
-              JSON.stringify({ user_id: 1, requester_id: 2, date: '2030-01-01 10:00:00', place }),
+              JSON.stringify({ user_id: provider, requester_id: customer, date: '2030-01-01 10:00:00', place }),
+              auth,
             );
             if (a.status === 200) acknowledged.set(Number(a.body), place);
           } catch {
@@ -400,6 +516,11 @@ async function mixedLoad(label: string, env: Record<string, string>) {
   try {
     const ids: number[] = [];
     for (let i = 0; i < 200; i++) ids.push(await createUser(s.port, `load${i}@shutrix.test`, 'x', { places: 'Cairo' }));
+    // The writes are made by their own accounts, signed in.
+    const [fan, editor] = [
+      await signIn(s.port, 'load1@shutrix.test', 'x'),
+      await signIn(s.port, 'load2@shutrix.test', 'x'),
+    ];
     const today = new Date().toISOString().slice(0, 10);
     const result = await autocannon({
       url: `http://127.0.0.1:${s.port}`,
@@ -414,13 +535,13 @@ async function mixedLoad(label: string, env: Record<string, string>) {
         {
           method: 'POST',
           path: `${R}/favourites`,
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...fan },
           body: JSON.stringify({ user_id: ids[0], favouriter_id: ids[1] }),
         },
         {
           method: 'POST',
           path: `${R}/users/${ids[2]}/edit`,
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...editor },
           body: JSON.stringify({ places: 'Giza' }),
         },
       ],
@@ -690,12 +811,14 @@ async function bigAnswers() {
       records <= 1000 && probe < 500,
     );
 
-    const id = (json(await request(s.port, 'GET', `${R}/users?page=1,1`)).records[0] as { id: number }).id;
+    // An account's own edit: the field's bound refuses it, not the session.
+    const own = await account(s.port, 'big-edit@bench.test');
     const edit = await request(
       s.port,
       'POST',
-      `${R}/users/${id}/edit`,
+      `${R}/users/${own.id}/edit`,
       JSON.stringify({ places: 'x'.repeat(1_000_000) }),
+      own.auth,
     );
     report('an edit of places to 1 MB', `status ${edit.status}: ${json(edit)?.message}`, '400', edit.status === 400);
 
@@ -1338,11 +1461,11 @@ async function pictureAttacks() {
 async function longNumbers() {
   const s = await stack({});
   try {
-    const id = await createUser(s.port, 'digits@bench.test', 'x');
+    const { id, auth } = await account(s.port, 'digits@bench.test');
     for (const digits of [98 * 1024, 293 * 1024, 1_000_000]) {
       const body = JSON.stringify({ per_hour: `${'1'.repeat(digits)}x` });
       const t0 = performance.now();
-      const refused = request(s.port, 'POST', `${R}/users/${id}/edit`, body).then((a) => ({
+      const refused = request(s.port, 'POST', `${R}/users/${id}/edit`, body, auth).then((a) => ({
         status: a.status,
         ms: performance.now() - t0,
       }));
@@ -1431,8 +1554,22 @@ async function main() {
   }
 
   if (ONLY === 'signin') return signinUnderSpread();
+  // ONLY=outsider runs the outsider's trial alone and writes it as its own subsection.
+  if (ONLY === 'outsider') {
+    await outsider();
+    for (const agent of agents.values()) agent.destroy();
+    writeSubsection(
+      "The outsider's trial",
+      `Measured by \`ONLY=outsider npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: a provider, a customer with an order to it, a favourite of it and the provider's payment, all written in their own names; then the requests of someone who reaches the service with no session, and with a session of an account of their own.`,
+    );
+    process.stdout.write(`\n${figures.filter((f) => !f.met).length} of ${figures.length} figures miss their goal\n`);
+    return;
+  }
   // ONLY=pictures and ONLY=numbers print their figures and leave bench/README.md as it is.
-  const printed: Record<string, () => Promise<void>> = { pictures: pictureAttacks, numbers: longNumbers };
+  const printed: Record<string, () => Promise<void>> = {
+    pictures: pictureAttacks,
+    numbers: longNumbers,
+  };
   const alone = ONLY === undefined ? undefined : printed[ONLY];
   if (alone) {
     await alone();
@@ -1443,6 +1580,7 @@ async function main() {
   await fuzz('SQLite', {});
   if (postgres) await fuzz('PostgreSQL', postgres);
   await secrets();
+  await outsider();
   await crashLoop();
   await mixedLoad('SQLite', {});
   if (postgres) await mixedLoad('PostgreSQL', { DATABASE_URL: await resetPostgres(POSTGRES_URL!) });

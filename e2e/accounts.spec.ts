@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart } from './support';
+import { api, firstStart, newUser, sessionOf, startSignedIn, USER_PASSWORD } from './support';
 
 type OutboxMail = { to: string[]; subject: string; text_body: string };
 
@@ -85,12 +85,25 @@ test('an account from registration to deletion: reset by mail, Arabic, sign-out'
     await page.getByTestId('reset.submit').click();
     await expect(page.getByText('Reset code was sent')).toBeVisible();
     await expect(page.getByTestId('reset.verify')).toBeVisible();
-    await page.getByTestId('reset.code').fill(' 0' + (await resetCodeFor(page, email)) + ' ');
+    const code = await resetCodeFor(page, email);
+    // The service checks the code: another one is wrong and costs one of its tries.
+    await page.getByTestId('reset.code').fill(String((Number(code) % 9999) + 1));
+    await page.getByTestId('reset.verify').click();
+    await expect(page.getByText('Wrong Code')).toBeVisible();
+    await page.getByTestId('reset.code').fill(' 0' + code + ' ');
     await shot(page, 'reset-en-code');
     await page.getByTestId('reset.verify').click();
     await page.getByTestId('changePass.password').fill(second);
     await shot(page, 'changepass-en');
     await page.getByTestId('changePass.submit').click();
+    await expect(shown(page, 'login')).toBeVisible();
+    // Back on the reset screen the code is used up.
+    await page.goBack();
+    await expect(page.getByTestId('reset.verify')).toBeVisible();
+    await page.getByTestId('reset.verify').click();
+    await expect(page.getByText('This code can no longer be used. Go back and ask for a new one.')).toBeVisible();
+    await shot(page, 'reset-en-dead');
+    await page.goBack();
     await expect(shown(page, 'login')).toBeVisible();
   });
 
@@ -175,9 +188,42 @@ test('a promo code entered at registration is credited to its owner', async ({ p
   expect(owner.promo).toMatch(/^[0-9a-z]+$/);
 
   await register(`guest.${Date.now()}@shutrix.test`, owner.promo);
-  const uses = () => api<{ records: unknown[] }>(page, `/api.php/records/promo_uses?filter=promo_owner,eq,${owner.id}`);
+  // The owner's uses, which only the owner and each user read.
+  const asOwner = { token: await sessionOf(page.request, ownerEmail, 'pw 123') };
+  const uses = () =>
+    api<{ records: unknown[] }>(
+      page,
+      `/api.php/records/promo_uses?filter=promo_owner,eq,${owner.id}`,
+      undefined,
+      asOwner,
+    );
   await expect.poll(async () => (await uses()).records.length).toBe(1);
 
   await register(`lost.${Date.now()}@shutrix.test`, 'no-such-code');
   await expect(page.getByTestId('dialog.message')).toHaveText('Wrong Promo code');
+});
+
+test('a session ended at the service behind the app: the next request asks to sign in again', async ({
+  page,
+  request,
+}) => {
+  const user = await newUser(request, { first: 'Again', type: 'model', expire: '2099-12-31' });
+  await startSignedIn(page, user.email);
+  await openAccountTab(page);
+  await expect(page.getByTestId('account.status')).toHaveText('Active');
+  // The session ends at the service behind the page's back, which keeps its cookie.
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'shutrix_session');
+  expect(cookie?.httpOnly).toBe(true);
+  await request.post('/api.php/session/end', { headers: { Authorization: `Bearer ${cookie!.value}` } });
+
+  await page.getByTestId('account.ordersSent').click();
+  await expect(shown(page, 'login')).toBeVisible();
+  await expect(page.getByText('Please sign in again.')).toBeVisible();
+  await shot(page, 'sign-in-again');
+
+  // The dead cookie went with the local sign-in: signing in again works at once.
+  await signIn(page, user.email, USER_PASSWORD);
+  await expect(shown(page, 'home')).toBeVisible();
+  await openAccountTab(page);
+  await expect(page.getByTestId('account.status')).toHaveText('Active');
 });

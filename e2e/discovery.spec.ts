@@ -3,7 +3,7 @@ import { writeFileSync } from 'fs';
 import { join } from 'path';
 import { expect, type Page, test } from '@playwright/test';
 import { qrPng } from './fixtures/qr';
-import { firstStart, newUser, type NewUser, startSignedIn } from './support';
+import { as, firstStart, newUser, type NewUser, startSignedIn } from './support';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 
@@ -55,6 +55,7 @@ test.beforeAll(async ({ request }) => {
   customer = await newUser(request, { first: 'Viewer' });
   await request.post('/api.php/records/favourites', {
     data: { user_id: photographers[1]!.id, favouriter_id: customer.id },
+    ...as(customer),
   });
 });
 

@@ -27,7 +27,7 @@ async function accounts(page: Page) {
     expire: inFuture(),
     places: place,
   });
-  await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' });
+  await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' }, provider);
   const customer = await newUser(page.request, { first: 'Use' });
   return { customer: customer.email, place };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, newUser, signIn } from './support';
+import { api, firstStart, type NewUser, newUser, signIn } from './support';
 
 // Cairo keeps summer time from late April to late October; the dates picked here are in
 // winter, two hours ahead of UTC.
@@ -25,8 +25,16 @@ const inFuture = () => {
   return d.toISOString().slice(0, 10);
 };
 
-const ordersOf = async (page: Page, provider: number) =>
-  (await api<{ records: StoredOrder[] }>(page, `/api.php/records/orders?filter=user_id,eq,${provider}`)).records;
+/** The orders a provider received, as the provider reads them. */
+const ordersOf = async (page: Page, provider: NewUser) =>
+  (
+    await api<{ records: StoredOrder[] }>(
+      page,
+      `/api.php/records/orders?filter=user_id,eq,${provider.id}`,
+      undefined,
+      provider,
+    )
+  ).records;
 
 async function openOrders(page: Page, entry: 'account.ordersSent' | 'account.ordersReceived') {
   await shown(page, 'footer.profile').click();
@@ -93,7 +101,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect
         .poll(mailsTo)
         .toMatchObject([{ subject: 'new order', text_body: 'Check new order details in your orders box' }]);
-      expect(await ordersOf(page, provider.id)).toMatchObject([
+      expect(await ordersOf(page, provider)).toMatchObject([
         { date: '2027-01-15 16:00:00', place: 'Zamalek, Cairo ', description: 'Engagement photos, two hours', read: 0 },
       ]);
     });
@@ -132,7 +140,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect(shown(phone, 'orderInfo.place')).toHaveText('Zamalek, Cairo ');
       await expect(shown(phone, 'orderInfo.description')).toHaveText('Engagement photos, two hours');
       await shot(phone, `order-info-${language}`);
-      await expect.poll(async () => (await ordersOf(phone, provider.id))[0]?.read).toBe(1);
+      await expect.poll(async () => (await ordersOf(phone, provider))[0]?.read).toBe(1);
 
       // The list shown again keeps its mark; opened anew it has none.
       await back(phone);
@@ -149,7 +157,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect(phone.getByText(say.deleted, { exact: true })).toBeVisible();
       await expect(shown(phone, 'orders')).toBeVisible();
       expect(deletes).toHaveLength(1);
-      expect(await ordersOf(phone, provider.id)).toEqual([]);
+      expect(await ordersOf(phone, provider)).toEqual([]);
       await back(phone);
       await openOrders(phone, 'account.ordersReceived');
       await expect(shown(phone, 'orders.row')).toHaveCount(0);

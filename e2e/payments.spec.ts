@@ -1,6 +1,8 @@
+import { randomInt } from 'crypto';
+
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, newUser, signIn } from './support';
+import { api, firstStart, insertRecord, newUser, signIn } from './support';
 
 const DAY = 86_400_000;
 
@@ -62,8 +64,9 @@ test('a subscription ending today, with four promo uses, is paid at half price a
   page,
 }) => {
   const { id, email } = await provider(page, today());
+  // Uses by four made-up accounts, which no client may write: straight into the database.
   for (let i = 0; i < 4; i++) {
-    await api(page, '/api.php/records/promo_uses', { promo_user: 1, promo_owner: String(id), date: today() });
+    insertRecord('promo_uses', { promo_user: randomInt(1e9, 2e9), promo_owner: id, date: today() });
   }
   await signedIn(page, email);
   await openPayments(page);

@@ -5,20 +5,42 @@ import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
 
 /** The password of every user that `newUser` makes. */
-const USER_PASSWORD = 'browser-secret';
+export const USER_PASSWORD = 'browser-secret';
 
 /** Makes each run's names, addresses, promo codes and phones its own: the workers share one database. */
 const run = randomBytes(3).toString('hex');
 const phones = randomInt(100_000_000, 900_000_000);
 let made = 0;
 
-export type NewUser = { id: number; name: string; first: string; email: string };
+/** A user made by `newUser`; `token` is a session of the user's own, for API calls in the user's name (`as`). */
+export type NewUser = { id: number; name: string; first: string; email: string; token: string };
+
+const digest = (password: string) => createHash('md5').update(password).digest('hex');
 
 /**
- * A user made through the records API, with a profile picture as registration leaves it,
- * who signs in with `signIn`'s default password. `first` starts the first name (the run's
- * mark and a serial follow it); other fields go to the record as they are, `name` and
- * `email` included. A customer unless `type` says otherwise.
+ * Starts a session of the user by the sign-in query, asking for the token in a header (so
+ * no cookie of the context changes), and answers the token.
+ */
+export async function sessionOf(request: APIRequestContext, email: string, password = USER_PASSWORD): Promise<string> {
+  const query = `filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest(password)}`;
+  const answer = await request.get(`/api.php/records/users?${query}`, { headers: SESSION_IN_HEADER });
+  const token = answer.headers()['x-session-token'];
+  if (!token) throw new Error(`${email} could not sign in: ${answer.status()} ${await answer.text()}`);
+  return token;
+}
+
+const SESSION_IN_HEADER = { 'X-Session-Transport': 'header' };
+
+/** The header fields of an API call made in the user's own name. */
+export const as = (user: { token: string }) => ({ headers: { Authorization: `Bearer ${user.token}` } });
+
+/**
+ * A user made through the records API as the registration makes one, with a profile
+ * picture in the registration's own session, then signed in (`token`) with `signIn`'s
+ * default password. `first` starts the first name (the run's mark and a serial follow
+ * it); other fields go to the record as they are, `name` and `email` included. A
+ * customer unless `type` says otherwise. The rating totals, which no client writes, go
+ * straight into the database.
  */
 export async function newUser(
   request: APIRequestContext,
@@ -29,19 +51,44 @@ export async function newUser(
   const record = {
     name: `${first}${mark} Person`,
     email: `${first.toLowerCase()}.${mark}@shutrix.test`,
-    password: createHash('md5').update(USER_PASSWORD).digest('hex'),
+    password: digest(USER_PASSWORD),
     type: 'customer',
     promo: `u${mark}`,
     phone: `01${phones + made}`,
     ...fields,
   };
-  const answer = await request.post('/api.php/records/users', { data: record });
+  const answer = await request.post('/api.php/records/users', { data: record, headers: SESSION_IN_HEADER });
   const id: unknown = await answer.json();
   if (typeof id !== 'number') throw new Error(`the user was not made: ${JSON.stringify(id)}`);
-  await request.post('/api.php/records/propics', { data: { user_id: id, url: '/images/default-profile.png' } });
+  const registration = { token: answer.headers()['x-session-token'] ?? '' };
+  await request.post('/api.php/records/propics', {
+    data: { user_id: id, url: '/images/default-profile.png' },
+    ...as(registration),
+  });
   await writeTotals(id, { rate, count, fraction });
   const name = String(record.name);
-  return { id, name, first: name.split(' ')[0]!, email: String(record.email) };
+  const email = String(record.email);
+  return { id, name, first: name.split(' ')[0]!, email, token: await sessionOf(request, email) };
+}
+
+/** Writes a record straight into the stack's database, as an operator would (what no client may write). */
+export function insertRecord(table: string, fields: Record<string, unknown>): number {
+  return withDatabase((sqlite) => {
+    const names = Object.keys(fields);
+    const columns = names.map((n) => `"${n}"`).join(', ');
+    const statement = `insert into "${table}" (${columns}) values (${names.map(() => '?').join(', ')})`;
+    return Number(sqlite.prepare(statement).run(...Object.values(fields)).lastInsertRowid);
+  });
+}
+
+function withDatabase<T>(work: (sqlite: BetterSqlite3.Database) => T): T {
+  const sqlite = new BetterSqlite3(join(process.env.E2E_DATA_DIR!, 'records.sqlite'));
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    return work(sqlite);
+  } finally {
+    sqlite.close();
+  }
 }
 
 /**
@@ -51,14 +98,10 @@ export async function newUser(
 async function writeTotals(id: number, totals: Record<string, unknown>): Promise<void> {
   const given = Object.entries(totals).filter(([, value]) => value !== undefined);
   if (given.length === 0) return;
-  const sqlite = new BetterSqlite3(join(process.env.E2E_DATA_DIR!, 'records.sqlite'));
-  try {
-    sqlite.pragma('busy_timeout = 5000');
+  withDatabase((sqlite) => {
     const set = given.map(([field]) => `"${field}" = ?`).join(', ');
     sqlite.prepare(`update users set ${set} where id = ?`).run(...given.map(([, value]) => value), id);
-  } finally {
-    sqlite.close();
-  }
+  });
 }
 
 /** Opens the app on a first start and answers the language question. */
@@ -82,7 +125,15 @@ export async function startSignedIn(page: Page, email: string, language: 'Englis
   await expect(page.getByTestId('home')).toBeVisible();
 }
 
-export async function api<T = unknown>(page: Page, path: string, body?: unknown): Promise<T> {
-  const res = body === undefined ? await page.request.get(path) : await page.request.post(path, { data: body });
+/**
+ * A call of the page's own API client, with the browser's cookies (so in the session that
+ * the page signed in to), or in the session of `user` when one is given.
+ */
+export async function api<T = unknown>(page: Page, path: string, body?: unknown, user?: { token: string }): Promise<T> {
+  const options = user ? as(user) : {};
+  const res =
+    body === undefined
+      ? await page.request.get(path, options)
+      : await page.request.post(path, { data: body, ...options });
   return (await res.json()) as T;
 }

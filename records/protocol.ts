@@ -190,3 +190,11 @@ export function readAnswer<T extends TableName>(table: T, value: unknown): Answe
   }
   return out as Answered[T];
 }
+
+/**
+ * Where the password reset lies under the service root: PREFIX + `code` (mails a code to an
+ * address), `check` (a code that matches gives a change token) and `password` (the token
+ * with the new password's digest).
+ */
+export const RESET_PATH = '/api.php/reset/';
+export type ResetStep = 'code' | 'check' | 'password';

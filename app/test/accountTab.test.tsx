@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { getItemAsync } from 'expo-secure-store';
+import { fetch as nodeFetch } from 'undici';
 
 import { UrlOpener } from '../src/platform/url';
 import { today } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { getLanguage, t } from '../src/shell/strings';
-import { createUser, fakeUser, storeSignIn, type UserFields, yesterday } from './fixtures';
+import { createUser, fakeUser, signIn, type UserFields, yesterday } from './fixtures';
 import {
   currentRoute,
   eventually,
@@ -53,12 +55,24 @@ const PROVIDER_ONLY = ['account.payments', 'account.ordersReceived'];
 async function openTab(overrides: Partial<UserFields> = {}, storedId?: string) {
   const user = fakeUser(overrides);
   const id = await createUser(service, user);
-  await storeSignIn(user, id, storedId);
+  const token = await signIn(service, id, storedId);
   renderRoute('Home');
   fireEvent.press(screen.getByTestId('footer.profile'));
   await eventually(() => screen.getByTestId('account'));
-  return { user, id };
+  return { user, id, token };
 }
+
+/** The status of a request with the session `token`: 401 once the service has ended it. */
+const sessionStatus = async (token: string) =>
+  (await nodeFetch(`${service.url}/api.php/records/orders`, { headers: { Authorization: `Bearer ${token}` } })).status;
+
+/** Ends a session at the service, as a sign-out on another device would. */
+const endSession = async (token: string) => {
+  await nodeFetch(`${service.url}/api.php/session/end`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+};
 
 const shownEntries = () => ENTRIES.filter((e) => screen.queryByTestId(e));
 const storeKeys = async () => (await AsyncStorage.getAllKeys()).slice().sort();
@@ -101,23 +115,42 @@ describe('AccountTab', () => {
     expect(traffic.requests.length).toBe(loads);
   });
 
-  it('signs out: removes id, email and type in that order, keeps lang, and starts over at Login', async () => {
-    await openTab({ type: 'customer' });
+  it('signs out: removes id, email and type in that order, keeps lang, ends the session, and starts over at Login', async () => {
+    const { token } = await openTab({ type: 'customer' });
     fireEvent.press(screen.getByTestId('account.logout'));
     expect(stack()).toEqual(['Splash']);
     await eventually(() => expect(stack()).toEqual(['Login']));
     expect((AsyncStorage.removeItem as jest.Mock).mock.calls.map((c) => c[0])).toEqual(['id', 'email', 'type']);
     expect(screen.queryByTestId('dialog.choice')).toBeNull();
     expect(await storeKeys()).toEqual(['lang']);
+    await eventually(async () => expect(await sessionStatus(token)).toBe(401));
+    expect(await getItemAsync('session')).toBeNull();
   });
 
-  it('deletes the account, says Deleted and signs out', async () => {
-    const { id } = await openTab({ type: 'photographer' });
+  it.each([
+    ['ended at the service (a sign-out elsewhere)', (token: string) => endSession(token)],
+    ['of an account deleted elsewhere', async (_: string, id: number) => service.remove('users', id)],
+  ])('a session %s: the next request starts over at Login, which asks to sign in again', async (_, end) => {
+    const { id, token } = await openTab({ type: 'model' });
+    await eventually(() => expect(screen.getByTestId('account.status')).toHaveTextContent('Active'));
+    await act(() => end(token, id));
+    fireEvent.press(screen.getByTestId('account.ordersSent'));
+    await eventually(() => expect(stack()).toEqual(['Login']));
+    expect(screen.getByTestId('toast')).toHaveTextContent('Please sign in again.');
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    expect(await storeKeys()).toEqual(['lang']);
+    expect(await getItemAsync('session')).toBeNull();
+  });
+
+  it('deletes the account, says Deleted and signs out, its session ended', async () => {
+    const { id, token } = await openTab({ type: 'photographer' });
     fireEvent.press(screen.getByTestId('account.delete'));
     await eventually(() => screen.getByText('Deleted'));
     await eventually(() => expect(stack()).toEqual(['Login']));
     expect(await service.list('users', `filter=id,eq,${id}`)).toEqual([]);
     expect(await storeKeys()).toEqual(['lang']);
+    await eventually(async () => expect(await sessionStatus(token)).toBe(401));
+    expect(screen.queryByText('Please sign in again.')).toBeNull();
   });
 
   it.each([

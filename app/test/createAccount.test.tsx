@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, fireEventAsync, screen } from '@testing-library/react-native';
+import { getItemAsync } from 'expo-secure-store';
+import { fetch as nodeFetch } from 'undici';
 
 import { today, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
@@ -30,8 +32,14 @@ async function until<T>(check: () => Promise<T>, timeoutMs = 8000): Promise<T> {
   }
 }
 
-const usersWith = (email: string) =>
-  service.list<Record<string, unknown>>('users', `filter=email,eq,${encodeURIComponent(email)}`);
+/** The account that the address and password sign in to, as its user reads it (none: as a list). */
+const usersWith = async (user: { email: string; password: string }) => {
+  const found = await service.signInAs<Record<string, unknown> & { id: number }>(
+    user.email,
+    passwordDigest(user.password),
+  );
+  return found ? [found] : [];
+};
 
 /** From the sign-in screen, as the user gets there. */
 async function openForm(loginEmail = '') {
@@ -119,7 +127,7 @@ describe('CreateAccount', () => {
       expire: todayPlus30(),
     });
 
-    const [stored] = await usersWith(user.email);
+    const [stored] = await usersWith(user);
     expect(stored).toMatchObject({
       type: kind ?? 'photographer',
       expire: todayPlus30(),
@@ -138,6 +146,20 @@ describe('CreateAccount', () => {
     ]);
     // No code entered, no promo step.
     expect(traffic.requests.some((s) => s.url.includes('filter=promo,'))).toBe(false);
+    // The registration's short session carried its steps and ended after them; nothing is kept.
+    const [create, ...steps] = traffic.requests;
+    expect(create.headers).toMatchObject({ 'X-Session-Transport': 'header' });
+    expect(steps.map((s) => s.url.replace(/.*\/api\.php\//, '').replace(/\?.*/, ''))).toEqual([
+      'records/users',
+      'records/propics',
+      'session/end',
+    ]);
+    const bearer = steps[0].headers?.Authorization;
+    expect(bearer).toMatch(/^Bearer /);
+    expect(steps.every((s) => s.headers?.Authorization === bearer)).toBe(true);
+    const ended = () => nodeFetch(`${service.url}/api.php/records/orders`, { headers: { Authorization: bearer! } });
+    await eventually(async () => expect((await ended()).status).toBe(401));
+    expect(await getItemAsync('session')).toBeNull();
   });
 
   it('credits a promo code that exists to its owner, once, dated today', async () => {
@@ -149,9 +171,9 @@ describe('CreateAccount', () => {
     submit();
     await eventually(() => expect(stack()).toEqual(['Login']));
 
-    const [newUser] = await usersWith(user.email);
+    const [newUser] = await usersWith(user);
     const uses = await until(async () => {
-      const list = await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`);
+      const list = await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`, newUser.id);
       expect(list).toHaveLength(1);
       return list;
     });
@@ -177,8 +199,8 @@ describe('CreateAccount', () => {
     await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(message));
     expect(currentRoute()?.name).toBe('Login');
     expect(stack()).toEqual(['Login']);
-    const [newUser] = await usersWith(user.email);
-    expect(await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`)).toEqual([]);
+    const [newUser] = await usersWith(user);
+    expect(await service.list('promo_uses', `filter=promo_user,eq,${newUser.id}`, newUser.id)).toEqual([]);
   });
 
   it('shows msg3 for an address already in use and clears every field', async () => {
@@ -191,7 +213,7 @@ describe('CreateAccount', () => {
     expectFormCleared();
     expect(stack()).toEqual(['Login', 'CreateAccount']);
     expect(screen.getByTestId('create.submit')).toBeTruthy();
-    expect(await usersWith(existing.email)).toHaveLength(1);
+    expect(await usersWith(existing)).toHaveLength(1);
   });
 
   it("shows any other refusal of the service in an alert with the service's message, form cleared", async () => {
@@ -219,7 +241,7 @@ describe('CreateAccount', () => {
     expect(traffic.requests).toEqual([]);
   });
 
-  it('when the new key cannot be looked up: no picture record, the spinner ends, sign in is asked', async () => {
+  it('when the new key cannot be looked up: no picture record, the session ends, sign in is asked', async () => {
     const user = fakeUser();
     await openForm();
     traffic.failWhen((s) => s.method === 'GET' && s.url.includes('/records/users?filter=email,eq,'));
@@ -227,9 +249,11 @@ describe('CreateAccount', () => {
     submit();
     await eventually(() => expect(screen.getByTestId('dialog.message')).toHaveTextContent(t('createdSignIn')));
     expect(stack()).toEqual(['Login']);
-    const posts = traffic.requests.filter((s) => s.method === 'POST').map((s) => s.url.replace(/.*\/records\//, ''));
-    expect(posts).toEqual(['users']);
-    const [newUser] = await usersWith(user.email);
+    const posts = traffic.requests
+      .filter((s) => s.method === 'POST')
+      .map((s) => s.url.replace(/.*\/api\.php\/(records\/)?/, ''));
+    expect(posts).toEqual(['users', 'session/end']);
+    const [newUser] = await usersWith(user);
     expect(await service.list('propics', `filter=user_id,eq,${newUser.id}`)).toEqual([]);
   });
 

@@ -1,8 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
-import { addProvider, yesterday } from './fixtures';
+import { addProvider, signIn, yesterday } from './fixtures';
 import {
   currentRoute,
   exhaustRepeats,
@@ -40,7 +39,7 @@ beforeAll(async () => {
 const titles = () => screen.queryAllByTestId('card.title').map((n) => n.props.children);
 
 async function openFavourites(id: number) {
-  await AsyncStorage.setItem('id', String(id));
+  await signIn(service, id);
   renderRoute('Home');
   await untilIO(() => expect(traffic.answered()).toBe(3));
   fireEvent.press(screen.getByTestId('footer.favorite'));
@@ -85,7 +84,7 @@ describe('FavouritesTab', () => {
   });
 
   it('ends a load that keeps failing in the message, and tries again from the stored id', async () => {
-    await AsyncStorage.setItem('id', String(lonely));
+    await signIn(service, lonely);
     traffic.failWhen(({ url }) => url.includes('/favourites'));
     fakeClock();
     renderRoute('Home');
@@ -95,7 +94,7 @@ describe('FavouritesTab', () => {
     expect(traffic.matching('/favourites')).toHaveLength(6);
 
     traffic.failWhen(null);
-    await AsyncStorage.setItem('id', String(viewer));
+    await signIn(service, viewer);
     fireEvent.press(screen.getByTestId('load.retry'));
     await untilIO(() => expect(titles()).toHaveLength(3));
     expect(traffic.matching('/favourites').at(-1)).toContain(`favouriter_id,eq,${viewer}&`);

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { RecordOf, UserType } from '@shutrix/records';
 
+import { Credential } from '../src/service/credential';
 import { serviceDate, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
 import type { RecordsService } from './recordsService';
@@ -86,14 +87,19 @@ function definedOnly<T extends object>(fields: T): Partial<T> {
 }
 
 /**
- * The device's store as a sign-in in English leaves it for `user`; `storedId` in place of
- * the key stands for a store that a sign-in did not write.
+ * Signs the app in as user `id` (made by the service's `create`), as the sign-in screen
+ * leaves the device in English: a session of its own, started by the sign-in query, and
+ * the store. `storedId` in place of the key stands for a store that a sign-in did not
+ * write. Answers the session's token.
  */
-export async function storeSignIn(user: Pick<UserFields, 'email' | 'type'>, id: number, storedId?: string) {
+export async function signIn(service: RecordsService, id: number, storedId?: string): Promise<string> {
+  const { token, email, type } = await service.session(id);
+  Credential.started('keep', token);
   await AsyncStorage.multiSet([
     ['lang', 'en'],
-    ['email', user.email],
-    ['type', user.type],
+    ['email', email],
+    ['type', type],
     ['id', storedId ?? String(id)],
   ]);
+  return token;
 }

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { getItemAsync } from 'expo-secure-store';
 
 import { createUser, fakeUser } from './fixtures';
 import { eventually, fakeClock, renderRoute, screenTests, settle, stack } from './render';
@@ -24,6 +25,20 @@ describe('Login', () => {
       ['type', 'model'],
       ['id', String(id)],
     ]);
+  });
+
+  it("keeps the session that the sign-in started, which Home's requests carry", async () => {
+    const user = fakeUser({ type: 'model' });
+    await createUser(service, user);
+    renderRoute('Login');
+    typeIn(user.email, user.password);
+    await eventually(() => expect(stack()).toEqual(['Home']));
+    const token = await getItemAsync('session');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const [signInRequest, ...later] = traffic.requests;
+    expect(signInRequest.headers).toEqual({ 'X-Session-Transport': 'header' });
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.every((r) => r.headers?.Authorization === `Bearer ${token}`)).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { UrlOpener } from '../src/platform/url';
 import { CANNOT_HANDLE, MailLink, mailtoUrl } from '../src/service/MailLink';
-import { type Mail, MailSender, newOrderMail, resetCodeMail } from '../src/service/MailSender';
+import { MailSender, newOrderMail } from '../src/service/MailSender';
 import { settings } from '../src/service/settings';
 import { recordsServiceForFile } from './recordsService';
 import { watchEachTest } from './traffic';
@@ -9,22 +9,10 @@ describe('MailSender', () => {
   const service = recordsServiceForFile();
   const traffic = watchEachTest();
 
-  it.each<[string, Mail, string, string, string]>([
-    [
-      'reset code 7',
-      resetCodeMail('Someone@Example.com ', 7),
-      'shutrix support',
-      'Reset Password',
-      'Reset Password code is: 7',
-    ],
-    [
-      'new order',
-      newOrderMail('provider@example.com'),
-      'shutrix order',
-      'new order',
-      'Check new order details in your orders box',
-    ],
-  ])('posts the %s mail in the send API form, and the service takes it', async (_, mail, name, subject, text) => {
+  // The reset-code mail is the service's own now (server/test/reset.test.ts).
+  it('posts the new-order mail in the send API form, and the service takes it', async () => {
+    const mail = newOrderMail('provider@example.com');
+    const [name, subject, text] = ['shutrix order', 'new order', 'Check new order details in your orders box'];
     expect(await MailSender.send(mail)).toEqual({ kind: 'accepted' });
 
     expect(traffic.requests).toHaveLength(1);
@@ -61,10 +49,10 @@ describe('MailSender', () => {
     const before = (await service.mails()).length;
     try {
       settings.mail_api_key = 'api-00000000000000000000000000000000';
-      expect(await MailSender.send(resetCodeMail('a@example.com', 12))).toEqual({ kind: 'refused', status: 401 });
+      expect(await MailSender.send(newOrderMail('a@example.com'))).toEqual({ kind: 'refused', status: 401 });
       settings.mail_api_key = key;
       traffic.failWhen(() => true);
-      expect(await MailSender.send(resetCodeMail('a@example.com', 12))).toMatchObject({ kind: 'transport' });
+      expect(await MailSender.send(newOrderMail('a@example.com'))).toMatchObject({ kind: 'transport' });
     } finally {
       settings.mail_api_key = key;
       traffic.failWhen(null);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { UrlOpener } from '../src/platform/url';
 import type { Order } from '../src/service/types';
-import { addProvider } from './fixtures';
+import { addProvider, signIn } from './fixtures';
 import {
   currentRoute,
   exhaustRepeats,
@@ -30,9 +30,12 @@ let customer: number;
 let providerEmail: string;
 let customerEmail: string;
 let goneCustomer: number;
+/** An order from the customer deleted since. */
+let fromGone: number;
 
-const emailOf = async (id: number) => (await service.list<{ email: string }>('users', `filter=id,eq,${id}`))[0].email;
-const stored = async (id: number) => (await service.list<Order>('orders', `filter=id,eq,${id}`))[0];
+const emailOf = async (id: number) =>
+  (await service.list<{ email: string }>('users', `filter=id,eq,${id}`, id))[0].email;
+const stored = async (id: number) => (await service.list<Order>('orders', `filter=id,eq,${id}`, provider))[0];
 
 beforeAll(async () => {
   provider = await addProvider(service, { name: 'Omar Fathy', type: 'photographer' });
@@ -40,6 +43,7 @@ beforeAll(async () => {
   goneCustomer = await addProvider(service, { name: 'Gone Customer', type: 'customer' });
   providerEmail = await emailOf(provider);
   customerEmail = await emailOf(customer);
+  fromGone = await newOrder({ requester_id: String(goneCustomer) });
   await service.remove('users', goneCustomer);
 });
 
@@ -54,8 +58,12 @@ const newOrder = (fields: Record<string, unknown> = {}) =>
     ...fields,
   });
 
-/** The list below (as the app has it) and the details of order `id` over it. */
+/**
+ * The list below (as the app has it) and the details of order `id` over it, signed in as
+ * the party of that list: the provider receives, the customer sends.
+ */
 async function openInfo(id: number, name: 'To:' | 'From:') {
+  await signIn(service, name === 'From:' ? provider : customer);
   renderRoute('PhotoGrapherProfile', { id: provider });
   act(() => navigationRef.navigate('OrderInfo', { id, name }));
 }
@@ -186,7 +194,7 @@ describe('OrderInfo', () => {
 
   it('shows an order whose requester was deleted, without a profile or a mail to open', async () => {
     const open = jest.spyOn(UrlOpener, 'open').mockResolvedValue(true);
-    await openInfo(await newOrder({ requester_id: String(goneCustomer) }), 'From:');
+    await openInfo(fromGone, 'From:');
     await loaded();
     expect(screen.getByTestId('orderInfo.party')).toHaveTextContent('From:(account deleted)');
     expect(screen.getByTestId('orderInfo.party').props.accessibilityRole).toBeUndefined();

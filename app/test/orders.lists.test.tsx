@@ -3,8 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
-import { Session } from '../src/shell/session';
-import { addProvider } from './fixtures';
+import { addProvider, signIn } from './fixtures';
 import {
   currentRoute,
   exhaustRepeats,
@@ -51,7 +50,7 @@ function textOf(node: { props: { children?: unknown } }): string {
 }
 
 async function openList(own: number, ty: 'To:' | 'From:') {
-  await Session.remember({ id: own, email: 'signed.in@orders.test', type: 'customer' });
+  await signIn(service, own);
   renderRoute('OrderSent', { ty });
   expect(screen.getByTestId('spinner')).toBeTruthy();
   await untilIO(() => expect(screen.queryByTestId('spinner')).toBeNull());
@@ -120,7 +119,7 @@ describe('OrderSent', () => {
   });
 
   it('ends a load that keeps failing in the message, and loads on "Try again"', async () => {
-    await Session.remember({ id: customer, email: 'signed.in@orders.test', type: 'customer' });
+    await signIn(service, customer);
     traffic.failWhen(/\/orders\?/);
     fakeClock();
     renderRoute('OrderSent', { ty: 'To:' });

@@ -4,8 +4,7 @@ import { BackHandler } from 'react-native';
 import { SENT_OVERLAY_MS } from '../src/orders/Order';
 import { pickDateTime } from '../src/platform/dateTimePicker';
 import type { Order } from '../src/service/types';
-import { Session } from '../src/shell/session';
-import { addProvider, createUser, fakeUser } from './fixtures';
+import { addProvider, createUser, fakeUser, signIn } from './fixtures';
 import { advance, currentRoute, navigationRef, renderRoute, screenTests, untilIO } from './render';
 
 // The picker is the platform's; here it answers what each test picks.
@@ -39,7 +38,7 @@ afterEach(() => jest.restoreAllMocks());
 /** The profile of a provider on the stack, the signed-in requester, and the order screen over it. */
 async function openOrder(type: 'photographer' | 'model' | 'makeup' = 'photographer') {
   const p = providers[type];
-  await Session.remember({ id: requester, email: 'signed.in@orders.test', type: 'customer' });
+  await signIn(service, requester);
   renderRoute('PhotoGrapherProfile', { id: p.id });
   act(() => navigationRef.navigate('Order', { id: p.id, name: `Sara ${type}`, type, email: p.email }));
   return p;
@@ -68,7 +67,7 @@ const toastTexts = () =>
   screen.queryAllByTestId('toast').map((n) => String(within(n).getByText(/[\s\S]*/).props.children));
 const creates = () => traffic.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/records/orders'));
 const mailPosts = () => traffic.requests.filter((r) => r.url.endsWith('/v3/email/send'));
-const ordersOf = (provider: number) => service.list<Order>('orders', `filter=user_id,eq,${provider}`);
+const ordersOf = (provider: number) => service.list<Order>('orders', `filter=user_id,eq,${provider}`, provider);
 const mailsTo = async (address: string) => (await service.mails()).filter((m) => m.to.includes(address));
 
 /** Turns the event loop until the outbox holds `count` mails to `address`. */

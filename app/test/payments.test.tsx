@@ -6,7 +6,7 @@ import { amountFor, isCompletedAddress, payDue, payPageAddress, periodStart } fr
 import { serviceDate, todayPlus30 } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { setLanguage, t } from '../src/shell/strings';
-import { createUser, fakeUser, storeSignIn, todayUtc, type UserFields, yesterday } from './fixtures';
+import { createUser, fakeUser, signIn, todayUtc, type UserFields, yesterday } from './fixtures';
 import { currentRoute, eventually, fakeClock, navigationRef, renderRoute, screenTests, stack, untilIO } from './render';
 
 jest.mock('../src/platform/webView');
@@ -20,14 +20,18 @@ const tomorrow = () => serviceDate(new Date(Date.now() + 86_400_000));
 async function signedIn(overrides: Partial<UserFields> = {}, storedId?: string): Promise<number> {
   const user = fakeUser({ type: 'photographer', ...overrides });
   const id = await createUser(service, user);
-  await storeSignIn(user, id, storedId);
+  await signIn(service, id, storedId);
   return id;
 }
 
-/** Promo uses of `owner`'s code, one a date, as the sign-up records them. */
+/**
+ * Promo uses of `owner`'s code, one a date, by made-up accounts (one use each, as the
+ * sign-up records them): written straight into the database, since no client may.
+ */
 async function promoUses(owner: number, dates: string[]) {
-  for (const date of dates) await service.create('promo_uses', { promo_user: 1, promo_owner: String(owner), date });
+  for (const date of dates) await service.insert('promo_uses', { promo_user: ++madeUp, promo_owner: owner, date });
 }
+let madeUp = 100_000;
 
 const shown = (id: string) => screen.getByTestId(id).props.children;
 /** Every alert up, bottom first (the dialog host draws only the top one). */
@@ -140,11 +144,7 @@ describe('Payment', () => {
     // The service keeps no empty date: an account made without one has none.
     const { expire: _none, ...user } = fakeUser({ type: 'photographer' });
     const id = await createUser(service, { ...user, expire: undefined as never });
-    await AsyncStorage.multiSet([
-      ['email', user.email],
-      ['type', user.type],
-      ['id', String(id)],
-    ]);
+    await signIn(service, id);
     renderRoute('Payment');
     await eventually(() => screen.getByTestId('payment.noExpire'));
     expect(screen.getByTestId('payment.noExpire')).toHaveTextContent(t('noExpire'));
@@ -176,7 +176,7 @@ describe('Payment', () => {
 
 describe('Pay', () => {
   const root = () => settings.service_root;
-  const payments = (id: number) => service.list('payment', `filter=user_id,eq,${id}`);
+  const payments = (id: number) => service.list('payment', `filter=user_id,eq,${id}`, id);
   const expireOf = async (id: number) =>
     (await service.list<{ expire: string }>('users', `filter=id,eq,${id}`))[0]?.expire;
 
@@ -218,7 +218,7 @@ describe('Pay', () => {
     await eventually(() => expect(alerts()).toContain(t('notExtended')));
     expect(alerts()).not.toContain('Congratulations');
     expect(traffic.matching('/records/payment')).toEqual([]);
-    expect(await payments(Number(storedId))).toEqual([]);
+    expect(await payments(id)).toEqual([]);
     expect(await expireOf(id)).toBe(yesterday());
     // The page reported success again: the extension is tried once more, and goes through now.
     if (how === 'silent') {

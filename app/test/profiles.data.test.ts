@@ -2,7 +2,7 @@
 // that is refused or not answered, and a favourite mark that is gone or cannot be found.
 import { saveRating, toggleFavourite } from '../src/profiles/data';
 import { settings } from '../src/service/settings';
-import { addProvider } from './fixtures';
+import { addProvider, signIn } from './fixtures';
 import { screenTests } from './render';
 
 const { service, traffic } = screenTests();
@@ -17,6 +17,7 @@ let viewer: number;
 beforeAll(async () => {
   viewer = await addProvider(service, { name: 'Viewer Person', type: 'customer' });
 });
+beforeEach(() => signIn(service, viewer));
 
 describe('saveRating', () => {
   it('sends one create carrying the value; the service adds it to the totals', async () => {
@@ -37,12 +38,12 @@ describe('saveRating', () => {
   ])('stores nothing more when %s', async (_case, before) => {
     const id = await addProvider(service, { rate: 4, count: 1, fraction: 4 });
     await before(id);
-    const stored = await service.list('rates', `filter=user_id,eq,${id}`);
+    const stored = await service.list('rates', `filter=user_id,eq,${id}`, viewer);
     const totals = (await service.list('users', `filter=id,eq,${id}`))[0];
     traffic.requests.length = 0;
     expect(await saveRating(viewer, id, 3)).toBe(false);
     expect(sent()).toEqual(['POST /rates']);
-    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual(stored);
+    expect(await service.list('rates', `filter=user_id,eq,${id}`, viewer)).toEqual(stored);
     expect((await service.list('users', `filter=id,eq,${id}`))[0]).toEqual(totals);
   });
 });
@@ -61,6 +62,6 @@ describe('toggleFavourite', () => {
     traffic.failWhen(/\/favourites\?/);
     expect(await toggleFavourite(viewer, id, true)).toBe('failed');
     expect(sent()).toEqual(['GET /favourites?filter=favouriter_id,eq,N&filter=user_id,eq,N']);
-    expect(await service.list('favourites', `filter=user_id,eq,${id}`)).toHaveLength(1);
+    expect(await service.list('favourites', `filter=user_id,eq,${id}`, viewer)).toHaveLength(1);
   });
 });

@@ -7,8 +7,7 @@ import { FormData as NodeFormData } from 'undici';
 import * as toasts from '../src/platform/toast';
 import { percentEncode } from '../src/service/percent';
 import { settings } from '../src/service/settings';
-import { createUser, fakeUser, type ListingFields, type UserFields } from './fixtures';
-import { signedInAs } from './profiles.support';
+import { createUser, fakeUser, type ListingFields, signIn, type UserFields } from './fixtures';
 import { currentRoute, eventually, renderRoute, screenTests, stack } from './render';
 
 jest.mock('../src/platform/imagePicker');
@@ -49,7 +48,7 @@ async function account(fields: Partial<UserFields> = {}, listing: object = {}): 
 }
 
 async function openEditor(a: Account) {
-  await signedInAs(a.id, a.user.email, a.user.type);
+  await signIn(service, a.id);
   renderRoute('PhotoGrapherProfileEdit');
   await eventually(() => screen.getByTestId('edit.form'));
 }

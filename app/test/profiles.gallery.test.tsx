@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
-import { addProvider } from './fixtures';
+import { addProvider, signIn } from './fixtures';
 import { advance, currentRoute, renderRoute, screenTests, stack, untilIO } from './render';
 
 // The native halves of the gesture and animation libraries cannot run here: their own
@@ -115,6 +115,7 @@ describe('Gallery', () => {
 describe('GalleryEdit', () => {
   it('has no title bar; a delete on page 2 shows page 1 again without the photo', async () => {
     const { owner, pics } = await withPhotos(12);
+    await signIn(service, owner);
     renderRoute('GalleryEdit', { id: owner });
     await shown();
     expect(screen.queryByRole('header')).toBeNull();
@@ -138,6 +139,7 @@ describe('GalleryEdit', () => {
 
   it('says the photo was not deleted when the delete gets no answer, and stays', async () => {
     const { owner } = await withPhotos(1);
+    await signIn(service, owner);
     renderRoute('GalleryEdit', { id: owner });
     await shown();
     traffic.failWhen(/\/delete$/);

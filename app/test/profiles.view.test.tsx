@@ -3,8 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { dial } from '../src/platform/dialer';
 import { MailLink } from '../src/service/MailLink';
 import { settings } from '../src/service/settings';
-import { addProvider, type ProviderFields } from './fixtures';
-import { editElsewhere, signedInAs } from './profiles.support';
+import { addProvider, type ProviderFields, signIn } from './fixtures';
 import { currentRoute, eventually, renderRoute, screenTests, settle } from './render';
 
 jest.mock('../src/platform/dialer');
@@ -15,7 +14,7 @@ jest.mock('../src/profiles/pressPosition', () => jest.requireActual('../src/prof
 const { service, traffic } = screenTests();
 const api = () => `${settings.service_root}/api.php/records`;
 
-const viewAs = (id: number) => signedInAs(id);
+const viewAs = (id: number) => signIn(service, id);
 
 async function openProfile(id: number | string, name?: string) {
   renderRoute('PhotoGrapherProfile', name === undefined ? { id } : { id, name });
@@ -146,7 +145,7 @@ describe('PhotoGrapherProfile', () => {
       expect(ratingCreates()).toHaveLength(1);
       expect(ratingCreates()[0]!.body).toBe(JSON.stringify({ user_id: id, rater_id: viewer, value }));
       expect(traffic.matching(`/users/${id}/edit`)).toEqual([]);
-      expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual([
+      expect(await service.list('rates', `filter=user_id,eq,${id}`, viewer)).toEqual([
         expect.objectContaining({ user_id: id, rater_id: viewer, value }),
       ]);
       expect((await service.list('users', `filter=id,eq,${id}`))[0]).toMatchObject(after);
@@ -180,11 +179,11 @@ describe('PhotoGrapherProfile', () => {
     await openProfile(id);
     await eventually(() => expect(slider().props['aria-readonly']).toBe(false));
     await meanwhile(id);
-    const marks = await service.list('rates', `filter=user_id,eq,${id}`);
+    const marks = await service.list('rates', `filter=user_id,eq,${id}`, viewer);
     const totals = await service.list('users', `filter=id,eq,${id}`);
     pressStars(100);
     await eventually(() => toastShown('Your rating was not saved. Please try again.'));
-    expect(await service.list('rates', `filter=user_id,eq,${id}`)).toEqual(marks);
+    expect(await service.list('rates', `filter=user_id,eq,${id}`, viewer)).toEqual(marks);
     expect(slider().props['aria-readonly']).toBe(false);
     expect(slider().props['aria-valuenow']).toBe(4);
     expect(await service.list('users', `filter=id,eq,${id}`)).toEqual(totals);
@@ -218,14 +217,14 @@ describe('PhotoGrapherProfile', () => {
     fireEvent.press(screen.getByTestId('profile.heart'));
     await eventually(() => expect(heartPressed()).toBe(true));
     toastShown('Added to favorites');
-    const [mark] = await service.list<{ id: number }>('favourites', `filter=user_id,eq,${id}`);
+    const [mark] = await service.list<{ id: number }>('favourites', `filter=user_id,eq,${id}`, viewer);
     expect(traffic.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('profile.heart'));
     await eventually(() => expect(heartPressed()).toBe(false));
     toastShown('Removed from favorites');
     expect(traffic.urls.at(-1)).toBe(`${api()}/favourites/${mark.id}/delete`);
-    expect(await service.list('favourites', `filter=user_id,eq,${id}`)).toEqual([]);
+    expect(await service.list('favourites', `filter=user_id,eq,${id}`, viewer)).toEqual([]);
   });
 
   it('keeps the heart as it was and says so when the change gets no answer', async () => {
@@ -237,7 +236,7 @@ describe('PhotoGrapherProfile', () => {
     fireEvent.press(screen.getByTestId('profile.heart'));
     await eventually(() => toastShown('The favourite could not be changed. Please try again.'));
     expect(heartPressed()).toBe(true);
-    expect(await service.list('favourites', `filter=user_id,eq,${id}`)).toHaveLength(1);
+    expect(await service.list('favourites', `filter=user_id,eq,${id}`, viewer)).toHaveLength(1);
   });
 
   it('opens the profile of a key with blanks or a line end around it', async () => {
@@ -264,7 +263,7 @@ describe('PhotoGrapherProfile', () => {
 
   it('calls the number from the phone card and the places, and mails the address with the subject', async () => {
     const id = await addProvider(service, { places: 'Cairo' });
-    await editElsewhere(service, 'users', id, { phone: 1001234567 });
+    await service.edit('users', id, { phone: 1001234567 });
     const open = jest.spyOn(MailLink, 'open');
     await openProfile(id);
     fireEvent.press(screen.getByTestId('profile.phone'));

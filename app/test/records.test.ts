@@ -1,6 +1,9 @@
 import { assert, property, string } from 'fast-check';
 
+import { getItemAsync } from 'expo-secure-store';
+
 import { setFetch } from '../src/platform/http';
+import { Credential } from '../src/service/credential';
 import { passwordDigest } from '../src/service/digest';
 import { percentEncode } from '../src/service/percent';
 import { isDuplicateKey, RecordsClient } from '../src/service/records';
@@ -39,6 +42,7 @@ describe('request forms', () => {
     expect(sent).toEqual([
       {
         method: 'GET',
+        credentials: 'include',
         url:
           ROOT +
           '/api.php/records/users?filter=expire,ge,2026-12-22&filter=type,eq,model' +
@@ -87,22 +91,124 @@ describe('request forms', () => {
     expect(sent).toEqual([
       {
         method: 'POST',
+        credentials: 'include',
         url: ROOT + '/api.php/records/favourites',
         headers: { 'Content-Type': 'application/json' },
         body: '{"user_id":4,"favouriter_id":"9"}',
       },
       {
         method: 'POST',
+        credentials: 'include',
         url: ROOT + '/api.php/records/users/4/edit',
         headers: { 'Content-Type': 'application/json' },
         body: '{"rate":7,"count":2,"fraction":3.5}',
       },
       {
         method: 'POST',
+        credentials: 'include',
         url: ROOT + '/api.php/records/favourites/31/delete',
         headers: { 'Content-Type': 'application/json' },
       },
     ]);
+  });
+});
+
+describe('the session on a phone', () => {
+  const SESSION_END = ROOT + '/api.php/session/end';
+  const stored = () => getItemAsync('session');
+  const signIn = () =>
+    RecordsClient.queryRecords('users', { conditions: [['email', 'eq', 'mona@shutrix.test']] }, 'keep');
+  const headersOf = (sent: Sent[]) => sent.map((s) => s.headers ?? {});
+
+  beforeEach(() => Credential.drop());
+
+  it('a sign-in asks for the token in a header and keeps it; later requests send it as a bearer', async () => {
+    const signedIn = wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-1' });
+    await signIn();
+    expect(headersOf(signedIn)).toEqual([{ 'X-Session-Transport': 'header' }]);
+    expect(await stored()).toBe('tok-1');
+    const later = wire('17');
+    await RecordsClient.readRecord('users', 4);
+    await RecordsClient.createRecord('favourites', { user_id: 4, favouriter_id: '9' });
+    expect(headersOf(later)).toEqual([
+      { Authorization: 'Bearer tok-1' },
+      { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
+    ]);
+  });
+
+  it('a sign-in that starts nothing (no token, or refused) leaves the session as it was', async () => {
+    wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-1' });
+    await signIn();
+    wire('{"records":[]}');
+    await signIn();
+    wire('{"code":429,"message":"Too many"}', 429, { 'X-Session-Token': 'tok-2' });
+    await signIn();
+    const later = wire();
+    await RecordsClient.queryRecords('orders');
+    expect(headersOf(later)).toEqual([{ Authorization: 'Bearer tok-1' }]);
+  });
+
+  it("a registration's token is used in this run only, until its session ends", async () => {
+    wire('17', 200, { 'X-Session-Token': 'reg-1' });
+    expect((await RecordsClient.createRecord('users', { email: 'new@shutrix.test' }, 'hold')).kind).toBe('ok');
+    expect(await stored()).toBeNull();
+    expect(RecordsClient.holdsRegistration()).toBe(true);
+    const steps = wire('{"ended":true}');
+    await RecordsClient.createRecord('propics', { user_id: 17, url: 'u' });
+    expect((await RecordsClient.endSession()).kind).toBe('ok');
+    await RecordsClient.queryRecords('users');
+    expect(steps.map((s) => [s.url, s.headers?.Authorization])).toEqual([
+      [ROOT + '/api.php/records/propics', 'Bearer reg-1'],
+      [SESSION_END, 'Bearer reg-1'],
+      [ROOT + '/api.php/records/users', undefined],
+    ]);
+    expect(RecordsClient.holdsRegistration()).toBe(false);
+  });
+
+  it('an answer 401 forgets the token and tells the listeners; the token is forgotten when the end is not answered', async () => {
+    wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-1' });
+    await signIn();
+    const told = jest.fn();
+    const stop = Credential.onLost(told);
+    wire('{"code":401,"message":"Please sign in again."}', 401);
+    const refused = await RecordsClient.editRecord('users', 4, { name: 'x' });
+    stop();
+    expect(refused).toMatchObject({ kind: 'refused', status: 401, error: { message: 'Please sign in again.' } });
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(await stored()).toBeNull();
+    const later = wire();
+    await RecordsClient.queryRecords('users');
+    expect(later[0].headers).toBeUndefined();
+
+    wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-2' });
+    await signIn();
+    wire(() => {
+      throw new TypeError('fetch failed');
+    });
+    expect((await RecordsClient.endSession()).kind).toBe('transport');
+    expect(await stored()).toBeNull();
+  });
+  it('a 401 to a request sent with a token replaced since (a sign-in meanwhile) ends nothing', async () => {
+    wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-1' });
+    await signIn();
+    let answer: (status: number) => void = () => undefined;
+    setFetch(
+      () =>
+        new Promise((resolve) => {
+          answer = (status) =>
+            resolve({ status, headers: new Headers(), text: async () => '{"code":401,"message":""}' });
+        }),
+    );
+    const told = jest.fn();
+    const stop = Credential.onLost(told);
+    const stale = RecordsClient.queryRecords('orders');
+    wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-2' });
+    await signIn();
+    answer(401);
+    expect((await stale).kind).toBe('refused');
+    stop();
+    expect(told).not.toHaveBeenCalled();
+    expect(await stored()).toBe('tok-2');
   });
 });
 

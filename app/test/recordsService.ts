@@ -3,20 +3,41 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
+import { ACCESS, type TableName } from '@shutrix/records';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { pointSettingsAt } from '../src/service/settings';
 
 export type RecordsService = {
   url: string;
-  /** Creates a record straight through the records API and answers its key. */
+  /**
+   * Creates a record through the records API in its owner's name and answers its key: a
+   * user registers (its rating totals, which no client writes, go straight into the
+   * database); any other record is written in the session of the user it belongs to.
+   */
   create(table: string, fields: Record<string, unknown>): Promise<number>;
-  /** Lists a table through the records API, with a raw query string. */
-  list<T = Record<string, unknown>>(table: string, query?: string): Promise<T[]>;
-  /** Deletes a record straight through the records API. */
+  /**
+   * Lists a table through the records API, with a raw query string, as the user `as` sees
+   * it (none: as a reader without a session).
+   */
+  list<T = Record<string, unknown>>(table: string, query?: string, as?: number): Promise<T[]>;
+  /** Edits a record through the records API in the session of the user it belongs to, as another device would. */
+  edit(table: string, id: number, fields: Record<string, unknown>): Promise<void>;
+  /** Deletes a record through the records API, in the session of the user it belongs to. */
   remove(table: string, id: number): Promise<void>;
+  /** Writes a record straight into the database, as an operator would (what no client may write). */
+  insert(table: string, fields: Record<string, unknown>): Promise<number>;
+  /**
+   * Signs in a user that the app made (the sign-in query with the password's digest), so
+   * that later calls may act as it; answers its record as the sign-in does, or none.
+   */
+  signInAs<T = Record<string, unknown>>(email: string, password: string): Promise<T | undefined>;
+  /** A new session of a user made by `create`, started by the sign-in query: its token, with the user's address and kind. */
+  session(id: number): Promise<{ token: string; email: string; type: string }>;
   mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
   stop(): Promise<void>;
+  /** Runs one statement straight on the service's database, as an operator would. */
+  run(statement: string, ...values: unknown[]): void;
 };
 
 /**
@@ -41,10 +62,15 @@ export function recordsServiceForFile(): RecordsService {
       return now().url;
     },
     create: (table, fields) => now().create(table, fields),
-    list: (table, query) => now().list(table, query),
+    list: (table, query, as) => now().list(table, query, as),
     remove: (table, id) => now().remove(table, id),
+    edit: (table, id, fields) => now().edit(table, id, fields),
+    insert: (table, fields) => now().insert(table, fields),
+    signInAs: (email, password) => now().signInAs(email, password),
+    session: (id) => now().session(id),
     mails: () => now().mails(),
     stop: () => now().stop(),
+    run: (statement, ...values) => now().run(statement, ...values),
   };
 }
 
@@ -87,27 +113,123 @@ async function startRecordsService(): Promise<RecordsService> {
 
   const { fetch } = require('undici') as typeof import('undici');
   const api = `${url}/api.php/records`;
+  /** Each user's way in: the address and password digest, and the session that acts for the user. */
+  const accounts = new Map<number, { email: string; password: string; type: string; token?: string; full: boolean }>();
+
+  /** Starts a session by the sign-in query, asking for the token in a header (no cookie jar here). */
+  async function signIn(id: number): Promise<string> {
+    const account = accounts.get(id);
+    if (!account) throw new Error(`user ${id} was not made by the test's service`);
+    const query = `filter=email,eq,${encodeURIComponent(account.email)}&filter=password,eq,${account.password}`;
+    const res = await fetch(`${api}/users?${query}`, { headers: { 'X-Session-Transport': 'header' } });
+    const token = res.headers.get('x-session-token');
+    if (token === null) throw new Error(`user ${id} could not sign in: ${res.status} ${await res.text()}`);
+    return token;
+  }
+
+  /**
+   * The session that acts for a user: the registration's own while it allows the step
+   * (its profile picture and promo use), else one that a sign-in started.
+   */
+  async function tokenOf(id: number, registrationWill: boolean): Promise<string> {
+    const account = accounts.get(id);
+    if (account?.token && (account.full || registrationWill)) return account.token;
+    const token = await signIn(id);
+    accounts.set(id, { ...account!, token, full: true });
+    return token;
+  }
+
+  async function post(path: string, body: unknown, token?: string) {
+    return fetch(`${api}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async function key(res: Awaited<ReturnType<typeof post>>, what: string): Promise<number> {
+    const body = (await res.json()) as unknown;
+    if (typeof body !== 'number') throw new Error(`${what} failed: ${JSON.stringify(body)}`);
+    return body;
+  }
+
+  /** The user a stored record belongs to, as the database holds it. */
+  function ownerOf(table: string, id: number): number | undefined {
+    if (table === 'users') return id;
+    const field = ACCESS[table as TableName].owner;
+    return withDatabase(database, (sqlite) => {
+      const row = sqlite.prepare(`select "${field}" as owner from "${table}" where id = ?`).get(id) as
+        { owner: unknown } | undefined;
+      return row === undefined ? undefined : Number(row.owner);
+    });
+  }
+
   return {
     url,
     async create(table, fields) {
+      if (table !== 'users') {
+        const owner = Number(fields[ACCESS[table as TableName].owner]);
+        if (!accounts.has(owner)) throw new Error(`create ${table}: its user ${owner} was not made here; insert it`);
+        const token = await tokenOf(owner, ACCESS[table as TableName].inRegistration === true);
+        return key(await post(table, fields, token), `create ${table}`);
+      }
       const { rate, count, fraction, ...sent } = fields;
-      const res = await fetch(`${api}/${table}`, {
+      const res = await fetch(`${api}/users`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(table === 'users' ? sent : fields),
+        headers: { 'Content-Type': 'application/json', 'X-Session-Transport': 'header' },
+        body: JSON.stringify(sent),
       });
-      const body = (await res.json()) as unknown;
-      if (typeof body !== 'number') throw new Error(`create ${table} failed: ${JSON.stringify(body)}`);
-      if (table === 'users') writeTotals(database, body, { rate, count, fraction });
-      return body;
+      const token = res.headers.get('x-session-token') ?? undefined;
+      const id = await key(res, 'create users');
+      accounts.set(id, {
+        email: String(sent.email),
+        password: String(sent.password),
+        type: String(sent.type),
+        token,
+        full: false,
+      });
+      writeTotals(database, id, { rate, count, fraction });
+      return id;
     },
-    async list(table, query = '') {
-      const res = await fetch(`${api}/${table}${query ? '?' + query : ''}`);
+    async list(table, query = '', as) {
+      const token = as === undefined ? undefined : await tokenOf(as, false);
+      const res = await fetch(`${api}/${table}${query ? '?' + query : ''}`, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
       const body = (await res.json()) as { records: never[] };
       return body.records;
     },
+    async edit(table, id, fields) {
+      const owner = ownerOf(table, id);
+      const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner, false) : undefined;
+      const res = await post(`${table}/${id}/edit`, fields, token);
+      if (!res.ok) throw new Error(`edit ${table} ${id}: ${await res.text()}`);
+    },
     async remove(table, id) {
-      await fetch(`${api}/${table}/${id}/delete`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      const owner = ownerOf(table, id);
+      const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner, false) : undefined;
+      await post(`${table}/${id}/delete`, undefined, token);
+    },
+    async insert(table, fields) {
+      return withDatabase(database, (sqlite) => {
+        const names = Object.keys(fields);
+        const statement = `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')}) values (${names.map(() => '?').join(', ')})`;
+        return Number(sqlite.prepare(statement).run(...Object.values(fields)).lastInsertRowid);
+      });
+    },
+    async signInAs(email, password) {
+      const query = `filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${password}`;
+      const res = await fetch(`${api}/users?${query}`, { headers: { 'X-Session-Transport': 'header' } });
+      const [record] = ((await res.json()) as { records: { id: number; type: string }[] }).records;
+      const token = res.headers.get('x-session-token') ?? undefined;
+      if (record === undefined || token === undefined) return undefined;
+      accounts.set(record.id, { email, password, type: record.type, token, full: true });
+      return record as never;
+    },
+    async session(id) {
+      const token = await signIn(id);
+      const { email, type } = accounts.get(id)!;
+      return { token, email, type };
     },
     async mails() {
       const res = await fetch(`${url}/mail/outbox`);
@@ -121,7 +243,18 @@ async function startRecordsService(): Promise<RecordsService> {
       });
       rmSync(dir, { recursive: true, force: true });
     },
+    run: (statement, ...values) => void withDatabase(database, (sqlite) => sqlite.prepare(statement).run(...values)),
   };
+}
+
+function withDatabase<T>(file: string, work: (sqlite: BetterSqlite3.Database) => T): T {
+  const sqlite = new BetterSqlite3(file);
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    return work(sqlite);
+  } finally {
+    sqlite.close();
+  }
 }
 
 /**
@@ -131,12 +264,8 @@ async function startRecordsService(): Promise<RecordsService> {
 function writeTotals(file: string, id: number, totals: Record<string, unknown>): void {
   const given = Object.entries(totals).filter(([, value]) => value !== undefined);
   if (given.length === 0) return;
-  const sqlite = new BetterSqlite3(file);
-  try {
-    sqlite.pragma('busy_timeout = 5000');
+  withDatabase(file, (sqlite) => {
     const set = given.map(([field]) => `"${field}" = ?`).join(', ');
     sqlite.prepare(`update users set ${set} where id = ?`).run(...given.map(([, value]) => value), id);
-  } finally {
-    sqlite.close();
-  }
+  });
 }

@@ -8,6 +8,7 @@ import { ToastHost } from '../src/components/Toasts';
 import { clearDialogs } from '../src/platform/dialogs';
 import { clearToasts } from '../src/platform/toast';
 import { AppNavigator, preloadScreens } from '../src/root/Navigator';
+import { Credential } from '../src/service/credential';
 import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
 import { setLanguage, t } from '../src/shell/strings';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
@@ -15,12 +16,13 @@ import { type RecordsService, recordsServiceForFile } from './recordsService';
 import { watchEachTest } from './traffic';
 
 /**
- * Each test of the file starts with an empty store and in English, and on the fake clock
+ * Each test of the file starts with an empty store, without a session, and in English, and on the fake clock
  * when asked; real timers come back after each test.
  */
 function freshStartEachTest({ fakeClock: onFakeClock = false }: { fakeClock?: boolean } = {}): void {
   beforeEach(async () => {
     await AsyncStorage.clear();
+    await Credential.drop();
     setLanguage('en');
     if (onFakeClock) fakeClock();
   });
@@ -37,10 +39,15 @@ function callsInsideAct(service: RecordsService): RecordsService {
       return service.url;
     },
     create: (table, fields) => act(() => service.create(table, fields)),
-    list: <T,>(table: string, query?: string) => act(() => service.list<T>(table, query)),
+    list: <T,>(table: string, query?: string, as?: number) => act(() => service.list<T>(table, query, as)),
     remove: (table, id) => act(() => service.remove(table, id)),
+    edit: (table, id, fields) => act(() => service.edit(table, id, fields)),
+    insert: (table, fields) => act(() => service.insert(table, fields)),
+    signInAs: <T,>(email: string, password: string) => act(() => service.signInAs<T>(email, password)),
+    session: (id) => act(() => service.session(id)),
     mails: () => act(() => service.mails()),
     stop: () => service.stop(),
+    run: (statement, ...values) => service.run(statement, ...values),
   };
 }
 

@@ -12,6 +12,16 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: <T extends ArrayBufferView>(array: T): T => require('crypto').getRandomValues(array),
 }));
 
+// The phone's protected store, as a map of this test process.
+jest.mock('expo-secure-store', () => {
+  const kept = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => kept.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void kept.set(key, value),
+    deleteItemAsync: async (key: string) => void kept.delete(key),
+  };
+});
+
 setFetch(nodeFetch as unknown as Parameters<typeof setFetch>[0]);
 
 // Icon fonts load asynchronously through the native font loader; tests draw icons as their names.

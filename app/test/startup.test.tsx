@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
 import { getLanguage } from '../src/shell/strings';
-import { createUser, fakeUser } from './fixtures';
+import { createUser, fakeUser, signIn } from './fixtures';
 import { advance, flush, renderRoute, screenTests, stack, untilIO } from './render';
 
 const { service, traffic } = screenTests({ fakeClock: true });
@@ -34,11 +34,8 @@ describe('Splash', () => {
 
   it('applies the stored language and lands a known user on Home 1000 ms after the answer', async () => {
     const user = fakeUser();
-    await createUser(service, user);
-    await AsyncStorage.multiSet([
-      ['lang', 'ar'],
-      ['email', user.email],
-    ]);
+    await signIn(service, await createUser(service, user));
+    await AsyncStorage.setItem('lang', 'ar');
     renderRoute('Splash');
     await untilIO(() => expect(traffic.urls).toHaveLength(1));
     expect(traffic.urls[0]).toContain('/api.php/records/users?filter=email,eq,' + encodeURIComponent(user.email));
@@ -70,12 +67,7 @@ describe('Splash', () => {
   });
 
   it('says the service cannot be reached after the bounded repeats, and tries again on request', async () => {
-    const user = fakeUser();
-    await createUser(service, user);
-    await AsyncStorage.multiSet([
-      ['lang', 'en'],
-      ['email', user.email],
-    ]);
+    await signIn(service, await createUser(service, fakeUser()));
     traffic.failWhen(() => true);
     renderRoute('Splash');
     for (const [i, pause] of REPEAT_PAUSES_MS.entries()) {

@@ -14,12 +14,16 @@ import Fastify, {
 } from 'fastify';
 import { openDatabase, type Database, DEFAULT_DATABASE_URL } from './db/index.ts';
 import { HttpError } from './errors.ts';
+import { isAllowedOrigin } from './origin.ts';
 import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './doubles/mail.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
 import { payRoutes } from './doubles/pay.ts';
-import { RECORDS_PREFIX, recordsRoutes } from './records/routes.ts';
+import { RECORDS_PREFIX, recordsRoutes, SESSION_PREFIX, sessionRoutes, type SiteRule } from './records/routes.ts';
+import { Mailer, postToMailApi } from './records/mailer.ts';
+import { PasswordReset, RESET_PREFIX, resetRoutes, type ResetOptions } from './records/reset.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
+import { Sessions, type SessionOptions } from './records/sessions.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
 import { recordPreviews, webAppRoutes, type PageSources, type WebAppState } from './webapp.ts';
 
@@ -30,7 +34,16 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** an open database to use; the app then leaves closing it to the caller */
   database?: Database;
+  /** the key of the mail API: the one the stand-in accepts, and the one the service's own mails carry */
   mailApiKey?: string;
+  /** base URL of the mail API the service sends its mails through; the stack's own stand-in unless told */
+  mailApiUrl?: string;
+  /** the address the service's mails come from */
+  mailSenderAddress?: string;
+  /** their Reply-To address; the sender address unless told */
+  mailReplyToAddress?: string;
+  /** the password reset's lifetimes, tries and limits */
+  reset?: ResetOptions;
   outbox?: Outbox;
   imageHostUserKey?: string;
   /** where uploaded pictures are kept (default: data/images under the working directory) */
@@ -43,6 +56,10 @@ export interface BuildOptions {
   publicOrigin?: string;
   /** the web build of the app; by default none is served */
   web?: WebAppState;
+  /** origins besides the service's own whose pages may call the service with their sessions (CORS) */
+  allowedOrigins?: readonly string[];
+  /** lifetimes and the cap of sessions */
+  sessions?: SessionOptions;
   /** origins besides the service's own that clients may write picture addresses on */
   pictureOrigins?: readonly string[];
   /** the stand-ins of the mail API with its outbox, the image host and the payment page; on unless false */
@@ -265,10 +282,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: options.trustProxy ?? false,
   });
   app.decorate('database', database);
-  const service = new RecordsService(database, new SigninThrottle(database.db, options.throttle), options.joins);
+  const sessions = new Sessions(database.db, options.sessions);
+  const service = new RecordsService(
+    database,
+    new SigninThrottle(database.db, options.throttle),
+    sessions,
+    options.joins,
+  );
+  const site: SiteRule = {
+    ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
+    allowedOrigins: new Set(options.allowedOrigins),
+  };
+  const reset = new PasswordReset(database.db, ownMailer(app, options), options.reset);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
-    await service.idle();
+    await Promise.all([service.idle(), reset.idle()]);
     if (options.database === undefined) await database.close();
   });
 
@@ -299,17 +327,27 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     zlibOptions: { level: 3 },
   });
 
-  // The protocol uses no cookies or credentials, so any origin may call it (the
-  // app's development server runs on another port than the services).
+  // Requests carry sessions: pages of the service's own origin and of ALLOWED_ORIGINS (the
+  // app's development server, say) may call it with theirs and read the answers; other
+  // sites' pages get no leave to read anything.
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('access-control-allow-origin', '*');
+    reply.header('vary', 'Origin');
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && isAllowedOrigin(req, origin, site.allowedOrigins, site.publicOrigin);
+    if (allowed) {
+      reply
+        .header('access-control-allow-origin', origin)
+        .header('access-control-allow-credentials', 'true')
+        .header('access-control-expose-headers', 'X-Session-Token, Retry-After');
+    }
     if (req.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'Content-Type, Accept')
-        .header('access-control-max-age', '86400')
-        .send();
+      if (allowed) {
+        reply
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, X-Session-Transport')
+          .header('access-control-max-age', '86400');
+      }
+      return reply.code(204).send();
     }
   });
 
@@ -339,9 +377,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     else req.log.info({ req, status, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request answered');
   });
 
-  await app.register(recordsRoutes(service, options.publicOrigin, new Set(options.pictureOrigins)), {
+  await app.register(recordsRoutes(service, sessions, site, new Set(options.pictureOrigins)), {
     prefix: RECORDS_PREFIX,
   });
+  await app.register(sessionRoutes(sessions), { prefix: SESSION_PREFIX });
+  await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
   if (options.standIns ?? true) await standInRoutes(app, options, database.db);
   if (options.benchRoute) {
     const bodies = new Map<number, string>();
@@ -361,6 +401,33 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     { read: recordPreviews(database.db), ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}) },
   );
   return app;
+}
+
+const DEFAULT_MAIL_SENDER_ADDRESS = 'no-reply@shutrix.app';
+
+/**
+ * The service's own mails go to the mail API of the settings, or else to the stack's own
+ * stand-in of it, in process (whatever port and host the stack listens on).
+ */
+function ownMailer(app: FastifyInstance, options: BuildOptions): Mailer {
+  const senderAddress = options.mailSenderAddress ?? DEFAULT_MAIL_SENDER_ADDRESS;
+  const settings = {
+    apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
+    senderAddress,
+    replyToAddress: options.mailReplyToAddress ?? senderAddress,
+  };
+  const post = options.mailApiUrl
+    ? postToMailApi(options.mailApiUrl)
+    : async (body: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/mail/v3/email/send',
+            headers: { 'content-type': 'application/json' },
+            payload: body,
+          })
+        ).statusCode;
+  return new Mailer(settings, post);
 }
 
 /** The stand-ins of outside services: without them (STAND_INS=0) their addresses answer 404. */

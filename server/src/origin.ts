@@ -38,3 +38,30 @@ export function originsOf(list: string | undefined, name: string): string[] {
   }
   return origins;
 }
+
+/**
+ * Whether a browser page on `origin` may call the service with its session: the service's own
+ * origin (the one configured, or the one the request was sent to) and those of
+ * `ALLOWED_ORIGINS`.
+ */
+export function isAllowedOrigin(
+  req: FastifyRequest,
+  origin: string,
+  allowed: ReadonlySet<string>,
+  configured?: string,
+): boolean {
+  if (allowed.has(origin) || origin === configured) return true;
+  const host = req.headers.host;
+  return host !== undefined && origin === `${req.protocol}://${host}`;
+}
+
+/**
+ * Whether a request comes from another site's page, as the browser tells it: its
+ * `Sec-Fetch-Site`, or an `Origin` that is not allowed. Requests of clients that are not
+ * browsers carry neither and are not from another site.
+ */
+export function fromOtherSite(req: FastifyRequest, allowed: ReadonlySet<string>, configured?: string): boolean {
+  if (req.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = req.headers.origin;
+  return typeof origin === 'string' && !isAllowedOrigin(req, origin, allowed, configured);
+}

@@ -66,7 +66,11 @@ const indexes: Readonly<Record<TableName, readonly Index[]>> = {
     { name: 'orders_user', columns: ['user_id'] },
     { name: 'orders_requester', columns: ['requester_id'] },
   ],
-  promo_uses: [{ name: 'promo_uses_owner', columns: ['promo_owner', 'date'] }],
+  promo_uses: [
+    { name: 'promo_uses_owner', columns: ['promo_owner', 'date'] },
+    // Unique: one promo use by each account.
+    { name: 'promo_uses_user', columns: ['promo_user'] },
+  ],
   payment: [{ name: 'payment_user', columns: ['user_id'] }],
 };
 
@@ -143,4 +147,13 @@ export interface Tables {
   signin_attempts: { id: Generated<number>; who: string; account: string; at: number };
   signin_slots: { account: string; next_at: number };
   signin_marks: { token: string; account: string; at: number };
+  sessions: {
+    id: Generated<number>;
+    token_hash: string;
+    user_id: number;
+    scope: string;
+    created_at: number;
+    renewed_at: number;
+    expires_at: number;
+  };
 }

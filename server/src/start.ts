@@ -20,6 +20,10 @@ export interface Config {
   dataDir: string;
   publicOrigin?: string;
   mailApiKey: string;
+  /** the mail API of the service's own mails; unset, the stack's own stand-in */
+  mailApiUrl?: string;
+  mailSenderAddress?: string;
+  mailReplyToAddress?: string;
   imageHostUserKey: string;
   logRequests: boolean;
   benchRoute: boolean;
@@ -28,6 +32,8 @@ export interface Config {
   imageQuotaBytes: number;
   /** origins besides the service's own that clients may write picture addresses on */
   pictureOrigins: string[];
+  /** origins besides the service's own whose pages may call the service with their sessions */
+  allowedOrigins: string[];
   /** the stand-ins of the mail API, the image host and the payment page */
   standIns: boolean;
   /** set in the server processes that a primary started */
@@ -62,6 +68,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     dataDir: resolve(env.DATA_DIR || 'data'),
     ...(origin ? { publicOrigin: origin } : {}),
     mailApiKey: env.MAIL_API_KEY || DEFAULT_MAIL_API_KEY,
+    ...(env.MAIL_API_URL ? { mailApiUrl: env.MAIL_API_URL.replace(/\/+$/, '') } : {}),
+    ...(env.MAIL_SENDER_ADDRESS ? { mailSenderAddress: env.MAIL_SENDER_ADDRESS } : {}),
+    ...(env.MAIL_REPLY_TO_ADDRESS ? { mailReplyToAddress: env.MAIL_REPLY_TO_ADDRESS } : {}),
     imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
@@ -105,6 +114,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       Number.MAX_SAFE_INTEGER,
     ),
     pictureOrigins: originsOf(env.PICTURE_ORIGINS, 'PICTURE_ORIGINS'),
+    allowedOrigins: originsOf(env.ALLOWED_ORIGINS, 'ALLOWED_ORIGINS'),
     standIns: onOff(env.STAND_INS, 'STAND_INS', true),
     worker: env.SHUTRIX_WORKER === '1',
   };
@@ -194,6 +204,9 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
   const app = await build({
     databaseUrl: config.databaseUrl,
     mailApiKey: config.mailApiKey,
+    ...(config.mailApiUrl ? { mailApiUrl: config.mailApiUrl } : {}),
+    ...(config.mailSenderAddress ? { mailSenderAddress: config.mailSenderAddress } : {}),
+    ...(config.mailReplyToAddress ? { mailReplyToAddress: config.mailReplyToAddress } : {}),
     outbox: config.workers > 1 ? fileOutbox(outboxPath(config)) : memoryOutbox(),
     imageHostUserKey: config.imageHostUserKey,
     imageDir: imageDirOf(config),
@@ -205,6 +218,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     imageQuotaBytes: config.imageQuotaBytes,
     pictureOrigins: config.pictureOrigins,
+    allowedOrigins: config.allowedOrigins,
     standIns: config.standIns,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });

@@ -310,6 +310,7 @@ onEachDatabase('bounds: records in an answer', (kind) => {
   after(() => t.close());
 
   test('a list without a page and each joined array hold at most their cap; a list its share of the total', async () => {
+    const fan = await t.account({ type: 'customer' });
     const owner = await t.create('users', fakeProvider({ email: 'many@shutrix.test' }));
     const rows = Array.from({ length: MAX_JOINED + 5 }, (_, i) => ({ user_id: owner, url: `http://pics/u${i}` }));
     for (let i = 0; i < rows.length; i += 200)
@@ -317,8 +318,11 @@ onEachDatabase('bounds: records in an answer', (kind) => {
         .insertInto('pics')
         .values(rows.slice(i, i + 200))
         .execute();
-    // One favourite per pair: user 7 marks as many users.
-    const favourites = Array.from({ length: MAX_UNPAGED + 5 }, (_, i) => ({ user_id: owner + i, favouriter_id: 7 }));
+    // One favourite per pair: the fan marks as many users (its own favourites, read in its name).
+    const favourites = Array.from({ length: MAX_UNPAGED + 5 }, (_, i) => ({
+      user_id: owner + i,
+      favouriter_id: fan.id,
+    }));
     for (let i = 0; i < favourites.length; i += 200) {
       await t.database.db
         .insertInto('favourites')
@@ -326,11 +330,14 @@ onEachDatabase('bounds: records in an answer', (kind) => {
         .execute();
     }
 
-    const unpaged = (await t.get(`${R}/favourites?filter=favouriter_id,eq,7&order=id,desc`)).body.records;
+    const unpaged = (await fan.get(`${R}/favourites?filter=favouriter_id,eq,${fan.id}&order=id,desc`)).body.records;
     assert.equal(unpaged.length, MAX_UNPAGED);
     assert.ok(unpaged[0].id > unpaged[1].id, 'the first ones in the asked order');
     // A page still counts every match.
-    assert.equal((await t.get(`${R}/favourites?filter=favouriter_id,eq,7&page=1,10`)).body.results, MAX_UNPAGED + 5);
+    assert.equal(
+      (await fan.get(`${R}/favourites?filter=favouriter_id,eq,${fan.id}&page=1,10`)).body.results,
+      MAX_UNPAGED + 5,
+    );
 
     const read = (await t.get(`${R}/users/${owner}?join=pics`)).body;
     // the first ones by key, in key order
@@ -378,9 +385,9 @@ describe('bounds: texts and bodies', () => {
     }
     const user = await t.create('users', fakeProvider());
     const order = { user_id: user, requester_id: user, date: '2030-01-01 10:00:00' };
-    assert.equal((await t.post(`${R}/orders`, { ...order, description: 'd'.repeat(4000) })).status, 200);
-    assert.equal((await t.post(`${R}/orders`, { ...order, description: 'd'.repeat(4001) })).status, 400);
-    assert.equal((await t.post(`${R}/users/${user}/edit`, { places: 'x'.repeat(1e5) })).status, 400);
+    assert.equal((await t.by(user).post(`${R}/orders`, { ...order, description: 'd'.repeat(4000) })).status, 200);
+    assert.equal((await t.by(user).post(`${R}/orders`, { ...order, description: 'd'.repeat(4001) })).status, 400);
+    assert.equal((await t.by(user).post(`${R}/users/${user}/edit`, { places: 'x'.repeat(1e5) })).status, 400);
   });
 
   test('JSON bodies nest at most 32 deep; brackets inside texts do not count', async () => {

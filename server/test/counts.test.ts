@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { build } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { startStack } from '../../tools/stack.ts';
-import { fakeProvider, onEachDatabase, throwawayDatabase, type DatabaseKind } from './helpers.ts';
+import { enc, fakeProvider, md5hex, onEachDatabase, throwawayDatabase, type DatabaseKind } from './helpers.ts';
 
 const R = '/api.php/records';
 const KIND = 'countkind';
@@ -46,9 +46,19 @@ async function results(app: FastifyInstance): Promise<number> {
   return res.json().results as number;
 }
 
-async function post(app: FastifyInstance, path: string, body: unknown): Promise<number> {
-  const res = await app.inject({ method: 'POST', url: `${R}${path}`, payload: body as object });
+async function post(app: FastifyInstance, path: string, body: unknown, token?: string): Promise<number> {
+  const headers = token === undefined ? {} : { authorization: `Bearer ${token}` };
+  const res = await app.inject({ method: 'POST', url: `${R}${path}`, payload: body as object, headers });
   return res.statusCode;
+}
+
+/** A session of the account with this address (the fake providers' password). */
+async function signIn(app: FastifyInstance, email: string): Promise<string> {
+  const res = await app.inject({
+    url: `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5hex('secret')}`,
+    headers: { 'x-session-transport': 'header' },
+  });
+  return res.headers['x-session-token'] as string;
 }
 
 /** What a count over the table gives now, asked of the database itself. */
@@ -64,8 +74,8 @@ async function counted(database: Database): Promise<number> {
 
 interface Step {
   name: string;
-  /** the write, through one of the two servers or straight into the database */
-  write(pair: Pair, ids: number[]): Promise<unknown>;
+  /** the write, through one of the two servers (in the account's own name) or straight into the database */
+  write(pair: Pair, ids: number[], tokens: string[]): Promise<unknown>;
   change: number;
 }
 
@@ -81,22 +91,22 @@ const steps: Step[] = [
   },
   {
     name: 'a delete through the other server',
-    write: (p, ids) => post(p.b, `/users/${ids[0]}/delete`, undefined),
+    write: (p, ids, tokens) => post(p.b, `/users/${ids[0]}/delete`, undefined, tokens[0]),
     change: -1,
   },
   {
     name: 'an edit that moves a record out',
-    write: (p, ids) => post(p.a, `/users/${ids[1]}/edit`, { per_hour: 10 }),
+    write: (p, ids, tokens) => post(p.a, `/users/${ids[1]}/edit`, { per_hour: 10 }, tokens[1]),
     change: -1,
   },
   {
     name: 'an edit that moves it back in',
-    write: (p, ids) => post(p.b, `/users/${ids[1]}/edit`, { per_hour: 500 }),
+    write: (p, ids, tokens) => post(p.b, `/users/${ids[1]}/edit`, { per_hour: 500 }, tokens[1]),
     change: 1,
   },
   {
     name: 'an edit that keeps it where it is',
-    write: (p, ids) => post(p.a, `/users/${ids[1]}/edit`, { name: 'Renamed' }),
+    write: (p, ids, tokens) => post(p.a, `/users/${ids[1]}/edit`, { name: 'Renamed' }, tokens[1]),
     change: 0,
   },
   {
@@ -119,16 +129,19 @@ onEachDatabase('kept counts of matches', (kind) => {
     const pair = await pairOn(kind);
     try {
       const ids: number[] = [];
+      const tokens: string[] = [];
       for (const extra of [{}, {}, { email: 'taken@shutrix.test' }]) {
-        const res = await pair.a.inject({ method: 'POST', url: `${R}/users`, payload: matching(extra) });
+        const body = matching(extra);
+        const res = await pair.a.inject({ method: 'POST', url: `${R}/users`, payload: body });
         ids.push(res.json() as number);
+        tokens.push(await signIn(pair.a, body.email as string));
       }
       let expected = 3;
       for (const step of steps) {
         // Both servers have counted (and kept) the total before the write.
         assert.equal(await results(pair.a), expected, `before: ${step.name}`);
         assert.equal(await results(pair.b), expected, `before: ${step.name}`);
-        await step.write(pair, ids);
+        await step.write(pair, ids, tokens);
         expected += step.change;
         assert.equal(await counted(pair.database), expected, `database: ${step.name}`);
         for (const [name, app] of [

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { ACCESS, type TableName } from '@shutrix/records';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { build, type BuildOptions } from '../src/app.ts';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/index.ts';
@@ -68,16 +70,38 @@ export function onEachDatabase(name: string, suite: (kind: DatabaseKind) => void
   );
 }
 
-export interface TestApp {
+/** Requests in one client's name: with its session token, or as a public reader without one. */
+export interface Client {
+  get(path: string): Promise<{ status: number; body: any }>;
+  post(path: string, body?: unknown, contentType?: string): Promise<{ status: number; body: any }>;
+  /** creates a record through the API and answers its key */
+  create(table: string, fields: Record<string, unknown>): Promise<number>;
+}
+
+/** A registered account, signed in: its key and its requests. */
+export interface Account extends Client {
+  id: number;
+  email: string;
+  token: string;
+}
+
+export interface TestApp extends Client {
   app: FastifyInstance;
   database: Database;
   imageDir: string;
   /** closes the app and drops its database */
   close(): Promise<void>;
-  get(path: string): Promise<{ status: number; body: any }>;
-  post(path: string, body?: unknown, contentType?: string): Promise<{ status: number; body: any }>;
-  /** creates a record through the API and answers its key */
-  create(table: string, fields: Record<string, unknown>): Promise<number>;
+  /** signs in (asking for the token in the answer's header, as a phone does) and answers the session's token */
+  signIn(email: string, digest?: string): Promise<string>;
+  /** requests with the session of `token` */
+  as(token: string): Client;
+  /** requests in the name of an account registered through `create` */
+  by(user: number): Client;
+  /**
+   * Registers an account (rating totals written straight into the database, as an
+   * operator would) and signs it in.
+   */
+  account(fields?: Record<string, unknown>): Promise<Account>;
 }
 
 /** Tests refuse many requests on purpose: only the log lines of failures are shown. */
@@ -87,7 +111,10 @@ const failuresOnly = {
   },
 };
 
-/** The app on a throwaway database. */
+/**
+ * The app on a throwaway database. `create` registers accounts and signs each in; the
+ * records created for them are created in their names.
+ */
 export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
   const { database, drop } = await throwawayDatabase(kind);
   const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
@@ -99,42 +126,105 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
       return payload;
     }
   };
+  // The sessions of the accounts registered through `create`, by key: a record created for
+  // one of them is created in its name; one for a made-up account is written straight into
+  // the database, as an operator would, since no client may write it.
+  const tokens = new Map<number, string>();
+  const client = (token?: string): Client => {
+    const auth = token === undefined ? {} : { authorization: `Bearer ${token}` };
+    const c: Client = {
+      async get(path) {
+        const res = await app.inject({ method: 'GET', url: path, headers: auth });
+        return { status: res.statusCode, body: parse(res.payload) };
+      },
+      async post(path, body, contentType = 'application/json') {
+        const res = await app.inject({
+          method: 'POST',
+          url: path,
+          headers: { 'content-type': contentType, ...auth },
+          ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+        });
+        return { status: res.statusCode, body: parse(res.payload) };
+      },
+      async create(table, fields) {
+        // A user's rating totals are the service's own: they are written straight into the
+        // database, as an operator would, after the user is created through the API.
+        const { rate, count, fraction, ...sent } = fields;
+        const totals = table === 'users' ? { rate, count, fraction } : {};
+        let writer = c;
+        if (token === undefined && table !== 'users') {
+          const owner = tokens.get(Number(fields[ACCESS[table as TableName].owner]));
+          if (owner === undefined) {
+            const row = await (database.db as Kysely<any>)
+              .insertInto(table)
+              .values(fields)
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            return Number(row.id);
+          }
+          writer = client(owner);
+        }
+        const res = await writer.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
+        if (res.status !== 200 || typeof res.body !== 'number') {
+          throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
+        }
+        const given = Object.fromEntries(Object.entries(totals).filter(([, v]) => v !== undefined));
+        if (Object.keys(given).length > 0) {
+          await database.db.updateTable('users').set(given).where('id', '=', res.body).execute();
+        }
+        if (table === 'users' && typeof sent.email === 'string' && typeof sent.password === 'string') {
+          const signed = await signIn(sent.email, sent.password);
+          if (signed !== undefined) tokens.set(res.body, signed);
+        }
+        return res.body;
+      },
+    };
+    return c;
+  };
+  /** A sign-in as a phone makes it; the session's token, or undefined when it is refused. */
+  async function signIn(email: string, digest: string): Promise<string | undefined> {
+    const attempt = () =>
+      app.inject({
+        method: 'GET',
+        url: `/api.php/records/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
+        headers: { 'x-session-transport': 'header' },
+      });
+    let res = await attempt();
+    // Many set-ups at once fill the pool of password checks: the refused ones wait their turn.
+    for (let tries = 0; res.statusCode === 429 && tries < 200; tries++) {
+      await new Promise((done) => setTimeout(done, 25));
+      res = await attempt();
+    }
+    const token = res.headers['x-session-token'];
+    return res.statusCode === 200 && typeof token === 'string' ? token : undefined;
+  }
   const t: TestApp = {
     app,
     database,
     imageDir,
+    ...client(),
     async close() {
       await app.close();
       await drop();
       rmSync(imageDir, { recursive: true, force: true });
     },
-    async get(path) {
-      const res = await app.inject({ method: 'GET', url: path });
-      return { status: res.statusCode, body: parse(res.payload) };
+    async signIn(email, digest = md5hex('secret')) {
+      const token = await signIn(email, digest);
+      if (token === undefined) throw new Error(`sign-in of ${email} failed`);
+      return token;
     },
-    async post(path, body, contentType = 'application/json') {
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        headers: { 'content-type': contentType },
-        ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
-      });
-      return { status: res.statusCode, body: parse(res.payload) };
+    by(user) {
+      const token = tokens.get(user);
+      if (token === undefined) throw new Error(`account ${user} has not signed in`);
+      return client(token);
     },
-    async create(table, fields) {
-      // A user's rating totals are the service's own: they are written straight into the
-      // database, as an operator would, after the user is created through the API.
-      const { rate, count, fraction, ...sent } = fields;
-      const totals = table === 'users' ? { rate, count, fraction } : {};
-      const res = await t.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
-      if (res.status !== 200 || typeof res.body !== 'number') {
-        throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
-      }
-      const given = Object.fromEntries(Object.entries(totals).filter(([, v]) => v !== undefined));
-      if (Object.keys(given).length > 0) {
-        await database.db.updateTable('users').set(given).where('id', '=', res.body).execute();
-      }
-      return res.body;
+    as: (token) => client(token),
+    async account(fields = {}) {
+      const body = fakeProvider(fields);
+      const id = await t.create('users', body);
+      const token = tokens.get(id);
+      if (token === undefined) throw new Error(`sign-in of ${String(body.email)} failed`);
+      return { id, email: body.email as string, token, ...client(token) };
     },
   };
   return t;

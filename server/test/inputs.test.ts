@@ -166,13 +166,9 @@ describe('inputs: every reader of client text', () => {
         }
         return best;
       };
-      const body = (digits: number) => () =>
-        t.app.inject({
-          method: 'POST',
-          url: `${R}/users/${user}/edit`,
-          headers: { 'content-type': 'application/json' },
-          payload: `{"per_hour":"${'1'.repeat(digits)}x"}`,
-        });
+      const body = (digits: number) => async () => ({
+        statusCode: (await t.by(user).post(`${R}/users/${user}/edit`, `{"per_hour":"${'1'.repeat(digits)}x"}`)).status,
+      });
       const url = (digits: number) => () =>
         t.app.inject({ url: `${R}/users?filter=per_hour,ge,${'1'.repeat(digits)}x` });
       for (const [what, send, sizes] of [
@@ -276,7 +272,7 @@ describe('inputs: answers of the stack', () => {
     ];
     for (const url of taken) {
       const id = await t.create('propics', { user_id: user, url });
-      assert.equal((await t.post(`${R}/propics/${id}/edit`, { url })).status, 200, url);
+      assert.equal((await t.by(user).post(`${R}/propics/${id}/edit`, { url })).status, 200, url);
     }
     const refusedAddresses = [
       'https://elsewhere.example/a.png',
@@ -295,8 +291,8 @@ describe('inputs: answers of the stack', () => {
     const [kept] = (await t.get(`${R}/propics?filter=user_id,eq,${user}`)).body.records;
     for (const url of refusedAddresses) {
       for (const res of [
-        await t.post(`${R}/pics`, { user_id: user, url }),
-        await t.post(`${R}/propics/${kept.id}/edit`, { url }),
+        await t.by(user).post(`${R}/pics`, { user_id: user, url }),
+        await t.by(user).post(`${R}/propics/${kept.id}/edit`, { url }),
       ]) {
         assert.equal(res.status, 400, url);
         assert.deepEqual(Object.keys(res.body), ['code', 'message'], url);
@@ -312,15 +308,24 @@ describe('inputs: answers of the stack', () => {
     assert.equal(old.url, 'https://elsewhere.example/old.png');
   });
 
-  test('the outbox and its page are not open to other origins; the send API and records are', async () => {
+  test('the outbox and its page are not open to other origins; the send API and records only to the allowed ones', async () => {
     for (const path of ['/mail/outbox', '/mail']) {
-      const res = await t.app.inject({ url: path, headers: { origin: 'https://elsewhere.example' } });
+      const res = await t.app.inject({ url: path, headers: { origin: 'http://localhost:80' } });
       assert.equal(res.statusCode, 200, path);
       assert.equal(res.headers['access-control-allow-origin'], undefined, path);
     }
-    const send = await t.app.inject({ method: 'POST', url: '/mail/v3/email/send', payload: {} });
-    assert.equal(send.headers['access-control-allow-origin'], '*');
-    assert.equal((await t.app.inject({ url: `${R}/users?page=1,1` })).headers['access-control-allow-origin'], '*');
+    const own = { origin: 'http://localhost:80' };
+    const send = await t.app.inject({ method: 'POST', url: '/mail/v3/email/send', payload: {}, headers: own });
+    assert.equal(send.headers['access-control-allow-origin'], 'http://localhost:80');
+    const records = await t.app.inject({ url: `${R}/users?page=1,1`, headers: own });
+    assert.equal(records.headers['access-control-allow-origin'], 'http://localhost:80');
+    assert.equal(records.headers['access-control-allow-credentials'], 'true');
+    const elsewhere = await t.app.inject({
+      url: `${R}/users?page=1,1`,
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    assert.equal(elsewhere.headers['access-control-allow-origin'], undefined);
+    assert.equal(elsewhere.headers['access-control-allow-credentials'], undefined);
   });
 });
 

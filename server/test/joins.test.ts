@@ -10,7 +10,7 @@ import { build } from '../src/app.ts';
 import type { Database } from '../src/db/index.ts';
 import type { JoinLimits } from '../src/records/plan.ts';
 
-import { fakeProvider, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+import { fakeProvider, onEachDatabase, testApp, throwawayDatabase, type Client, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
 const quiet = { write() {} };
@@ -58,7 +58,8 @@ onEachDatabase('joins: the caps of joined records', (kind) => {
   const urls = (records: { url: string }[]) => records.map((r) => r.url);
 
   test('each joined array is cut at its cap in key order; a list shares the total among its records', async () => {
-    const cases: [string, string, (body: any) => unknown, unknown][] = [
+    // Each as a reader who may read it: the owner its own address, the viewer its favourites.
+    const cases: [string, string, (body: any) => unknown, unknown, Client?][] = [
       // one record: the first level's cap
       [
         'a read',
@@ -71,6 +72,7 @@ onEachDatabase('joins: the caps of joined records', (kind) => {
         `users?filter=email,eq,owner%40shutrix.test&join=pics`,
         (b) => urls(b.records[0].pics),
         pics.slice(0, 4),
+        t.by(owner),
       ],
       // five records may share 12 joined records: two each
       [
@@ -85,10 +87,11 @@ onEachDatabase('joins: the caps of joined records', (kind) => {
         `favourites?filter=favouriter_id,eq,${viewer}&join=users,propics&page=1,2`,
         (b) => b.records.map((f: any) => urls(f.user_id.propics)),
         [propics.slice(0, 2), []],
+        t.by(viewer),
       ],
     ];
-    for (const [what, path, pick, expected] of cases) {
-      const res = await t.get(`${R}/${path}`);
+    for (const [what, path, pick, expected, reader = t] of cases) {
+      const res = await reader.get(`${R}/${path}`);
       assert.equal(res.status, 200, what);
       assert.deepEqual(pick(res.body), expected, what);
     }

@@ -8,6 +8,7 @@ import { sql, type Kysely } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { build } from '../src/app.ts';
+import { Sessions } from '../src/records/sessions.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrations, type Migrations } from '../src/db/migrate.ts';
 import { tableNames } from '../src/schema.ts';
@@ -175,9 +176,23 @@ onEachDatabase('migrations of a database made before they were kept', (kind) => 
       const app = await build({ database });
       try {
         assert.deepEqual(await schemaOf(database), await schemaOf(fresh.database));
+        // Read by the two accounts that are parties of every kept record between them.
+        const sessions = new Sessions(database.db);
+        const tokens = [(await sessions.start(1, 'full')).token, (await sessions.start(2, 'full')).token];
         for (const table of tableNames) {
-          const answer = await app.inject({ url: `${R}/${table}?order=id,asc` });
-          assert.deepEqual(answer.json().records, OLD_RECORDS[table], table);
+          const byKey = new Map<number, unknown>();
+          for (const token of tokens) {
+            const answer = await app.inject({
+              url: `${R}/${table}?order=id,asc`,
+              headers: { authorization: `Bearer ${token}` },
+            });
+            for (const record of answer.json().records) byKey.set(record.id, record);
+          }
+          assert.deepEqual(
+            [...byKey.keys()].sort((a, b) => a - b).map((id) => byKey.get(id)),
+            OLD_RECORDS[table],
+            table,
+          );
         }
         // The stored hashes still check, and the folded texts still find.
         const signIn = await app.inject({
@@ -267,6 +282,9 @@ onEachDatabase('migrations: one rating and one favourite per pair', (kind) => {
       const app = await build({ database });
       try {
         const db = database.db as Kysely<any>;
+        // The fixture's account 1 signs in as an operator would let it: a session made here.
+        const { token } = await new Sessions(database.db).start(1, 'full');
+        const headers = { authorization: `Bearer ${token}` };
         const pairs = async (table: string, giver: string) =>
           (await db.selectFrom(table).select(['id', 'user_id', giver]).orderBy('id').execute()).map((r) => [
             r.id,
@@ -289,12 +307,14 @@ onEachDatabase('migrations: one rating and one favourite per pair', (kind) => {
           method: 'POST',
           url: `${R}/rates`,
           payload: { user_id: 3, rater_id: 1, value: 2 },
+          headers,
         });
         assert.equal(again.statusCode, 409);
         const favourite = await app.inject({
           method: 'POST',
           url: `${R}/favourites`,
           payload: { user_id: 3, favouriter_id: 1 },
+          headers,
         });
         assert.equal(favourite.json(), 3);
         assert.deepEqual((await pairs('rates', 'rater_id')).length, 5);

@@ -58,11 +58,13 @@ onEachDatabase('records: passwords', (kind) => {
     }
   });
 
-  test('an edit with a password stores the new one, hashed again', async () => {
+  test("an edit never changes a password, not even the account's own", async () => {
     const id = await t.create('users', fakeProvider({ email: 'reset@shutrix.test', password: md5hex('old') }));
-    assert.equal((await t.post(`${R}/users/${id}/edit`, { password: md5hex('new') })).body, 1);
-    assert.equal((await signIn('reset@shutrix.test', md5hex('new'))).body.records.length, 1);
-    assert.equal((await signIn('reset@shutrix.test', md5hex('old'))).body.records.length, 0);
+    const edit = await t.by(id).post(`${R}/users/${id}/edit`, { name: 'New Name', password: md5hex('new') });
+    assert.equal(edit.status, 403);
+    assert.equal((await signIn('reset@shutrix.test', md5hex('new'))).body.records.length, 0);
+    assert.equal((await signIn('reset@shutrix.test', md5hex('old'))).body.records.length, 1);
+    assert.notEqual((await t.get(`${R}/users/${id}`)).body.name, 'New Name');
   });
 
   test('password filters other than one eq next to an email eq are refused', async () => {

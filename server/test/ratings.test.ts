@@ -15,8 +15,11 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     const { rate, count, fraction } = (await t.get(`${R}/users/${id}`)).body;
     return { rate, count, fraction };
   };
-  const customers = (n: number) =>
-    Promise.all(Array.from({ length: n }, () => t.create('users', fakeProvider({ type: 'customer' }))));
+  const customers = async (n: number) => {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) ids.push(await t.create('users', fakeProvider({ type: 'customer' })));
+    return ids;
+  };
 
   test('concurrent ratings of one provider are all counted, whatever their order', async () => {
     const provider = await t.create('users', fakeProvider());
@@ -24,7 +27,9 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     // Tenths whose sum in floating point depends on the order they are added in.
     const values = raters.map((_, i) => [0.1, 0.2, 0.3, 4.7, 5][i % 5]!);
     const answers = await Promise.all(
-      raters.map((rater, i) => t.post(`${R}/rates`, { user_id: provider, rater_id: rater, value: values[i] })),
+      raters.map((rater, i) =>
+        t.by(rater).post(`${R}/rates`, { user_id: provider, rater_id: rater, value: values[i] }),
+      ),
     );
     assert.deepEqual(
       answers.map((a) => a.status),
@@ -32,9 +37,10 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     );
     const tenths = values.reduce((sum, v) => sum + Math.round(v * 10), 0);
     assert.deepEqual(await totals(provider), { rate: tenths / 10, count: 50, fraction: tenths / 10 / 50 });
-    const marks = (await t.get(`${R}/rates?filter=user_id,eq,${provider}`)).body.records;
+    // Each rating is its rater's to read: the stored ones are looked at in the database.
+    const marks = await t.database.db.selectFrom('rates').select('value').where('user_id', '=', provider).execute();
     assert.equal(marks.length, 50);
-    assert.deepEqual(marks.map((m: { value: number }) => m.value).sort(), [...values].sort());
+    assert.deepEqual(marks.map((m) => Number(m.value)).sort(), [...values].sort());
   });
 
   test('a rating adds to the totals stored before; removing it takes it off again', async () => {
@@ -47,7 +53,7 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     const [rater] = await customers(1);
     const id = await t.create('rates', { user_id: provider, rater_id: String(rater), value: '3.5' });
     assert.deepEqual(await totals(provider), { rate: 12.5, count: 3, fraction: 12.5 / 3 });
-    assert.deepEqual((await t.post(`${R}/rates/${id}/delete`)).body, 1);
+    assert.deepEqual((await t.by(rater!).post(`${R}/rates/${id}/delete`)).body, 1);
     assert.deepEqual(await totals(provider), { rate: 9, count: 2, fraction: 4.5 });
     // The pair may rate again once its rating is gone.
     await t.create('rates', { user_id: provider, rater_id: rater, value: 1 });
@@ -58,22 +64,26 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     const provider = await t.create('users', fakeProvider());
     const [rater] = await customers(1);
     const rated = await Promise.all(
-      Array.from({ length: 20 }, () => t.post(`${R}/rates`, { user_id: provider, rater_id: rater, value: 4 })),
+      Array.from({ length: 20 }, () =>
+        t.by(rater!).post(`${R}/rates`, { user_id: provider, rater_id: rater, value: 4 }),
+      ),
     );
     const statuses = rated.map((a) => a.status).sort();
     assert.deepEqual(statuses, [200, ...Array.from({ length: 19 }, () => 409)]);
     for (const refused of rated.filter((a) => a.status === 409)) assert.equal(refused.body.code, 409);
-    assert.equal((await t.get(`${R}/rates?filter=user_id,eq,${provider}`)).body.records.length, 1);
+    assert.equal((await t.by(rater!).get(`${R}/rates?filter=user_id,eq,${provider}`)).body.records.length, 1);
     assert.deepEqual(await totals(provider), { rate: 4, count: 1, fraction: 4 });
 
     const marked = await Promise.all(
-      Array.from({ length: 20 }, () => t.post(`${R}/favourites`, { user_id: provider, favouriter_id: rater })),
+      Array.from({ length: 20 }, () =>
+        t.by(rater!).post(`${R}/favourites`, { user_id: provider, favouriter_id: rater }),
+      ),
     );
     assert.deepEqual(new Set(marked.map((a) => a.status)), new Set([200]));
     const [first] = marked;
     assert.equal(typeof first!.body, 'number');
     assert.deepEqual(new Set(marked.map((a) => a.body)), new Set([first!.body]));
-    const stored = (await t.get(`${R}/favourites?filter=user_id,eq,${provider}`)).body.records;
+    const stored = (await t.by(rater!).get(`${R}/favourites?filter=user_id,eq,${provider}`)).body.records;
     assert.deepEqual(stored, [{ id: first!.body, user_id: provider, favouriter_id: rater }]);
   });
 
@@ -99,7 +109,9 @@ onEachDatabase('ratings: one per pair, totals kept by the service', (kind) => {
     ];
     const before = await snapshot(t.database);
     for (const [what, path, body, status] of cases) {
-      const res = await t.post(path, body);
+      // The provider writes its own record; the rater the ratings.
+      const writer = path.startsWith(`${R}/users/`) || body === null || (body as any).rater_id === provider;
+      const res = await (writer ? t.by(provider) : t.by(rater!)).post(path, body);
       assert.equal(res.status, status, what);
       assert.equal(res.body.code, status, what);
       assert.equal(typeof res.body.message, 'string', what);

@@ -82,7 +82,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     ];
     assert.equal((await t.get(`${R}/users/${id}`)).body.phone, 123);
     for (const [body, expected] of cases) {
-      const res = await t.post(`${R}/users/${id}/edit`, body);
+      const res = await t.by(id).post(`${R}/users/${id}/edit`, body);
       assert.equal(res.body, 1, JSON.stringify(body));
       const stored = (await t.get(`${R}/users/${id}`)).body;
       for (const [field, value] of Object.entries(expected)) assert.deepEqual(stored[field], value, field);
@@ -95,7 +95,7 @@ onEachDatabase("records: the app's requests", (kind) => {
       description: 'Wedding',
       place: 'Alexandria',
     });
-    const read = (await t.get(`${R}/orders/${order}`)).body;
+    const read = (await t.by(id).get(`${R}/orders/${order}`)).body;
     assert.deepEqual(read, {
       id: order,
       user_id: id,
@@ -225,16 +225,18 @@ onEachDatabase("records: the app's requests", (kind) => {
     const none = (await t.get(`${R}/users/${bare}?join=pics&join=propics`)).body;
     assert.deepEqual([none.pics, none.propics], [[], []]);
 
+    // The viewer's own rating and favourite, looked up in its name.
+    const as = t.by(viewer);
     const rated = `${R}/rates?filter=rater_id,eq,${viewer}&filter=user_id,eq,${shown}`;
-    assert.deepEqual((await t.get(rated)).body, { records: [] });
+    assert.deepEqual((await as.get(rated)).body, { records: [] });
     await t.create('rates', { user_id: shown, rater_id: String(viewer), value: 4.5 });
-    assert.equal((await t.get(rated)).body.records.length, 1);
+    assert.equal((await as.get(rated)).body.records.length, 1);
 
     const fav = `${R}/favourites?filter=favouriter_id,eq,${viewer}&filter=user_id,eq,${shown}`;
     const favId = await t.create('favourites', { user_id: shown, favouriter_id: String(viewer) });
-    assert.equal((await t.get(fav)).body.records[0].id, favId);
-    assert.equal((await t.post(`${R}/favourites/${favId}/delete`)).body, 1);
-    assert.deepEqual((await t.get(fav)).body, { records: [] });
+    assert.equal((await as.get(fav)).body.records[0].id, favId);
+    assert.equal((await as.post(`${R}/favourites/${favId}/delete`)).body, 1);
+    assert.deepEqual((await as.get(fav)).body, { records: [] });
 
     // The rating is in the totals, which the service keeps.
     const again = (await t.get(`${R}/users/${shown}`)).body;
@@ -248,9 +250,9 @@ onEachDatabase("records: the app's requests", (kind) => {
     const gone = await t.create('users', fakeProvider());
     const f1 = await t.create('favourites', { user_id: marked, favouriter_id: String(viewer) });
     const f2 = await t.create('favourites', { user_id: gone, favouriter_id: viewer });
-    await t.post(`${R}/users/${gone}/delete`);
+    await t.by(gone).post(`${R}/users/${gone}/delete`);
 
-    const res = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
+    const res = (await t.by(viewer).get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
     assert.equal(res.records.length, 2);
     const [first, second] = res.records;
     assert.equal(first.id, f1);
@@ -274,8 +276,12 @@ onEachDatabase("records: the app's requests", (kind) => {
       description: 'Engagement, two hours',
       place: 'الإسكندرية',
     });
-    for (const filter of [`requester_id,eq,${requester}`, `user_id,eq,${provider}`]) {
-      const list = (await t.get(`${R}/orders?filter=${filter}&join=users`)).body;
+    // Each party lists its own side, in its own name.
+    for (const [filter, party] of [
+      [`requester_id,eq,${requester}`, requester],
+      [`user_id,eq,${provider}`, provider],
+    ] as const) {
+      const list = (await t.by(party).get(`${R}/orders?filter=${filter}&join=users`)).body;
       assert.equal(list.records.length, 1, filter);
       const [o] = list.records;
       assert.equal(o.user_id.name, 'Karim Fathy');
@@ -283,20 +289,20 @@ onEachDatabase("records: the app's requests", (kind) => {
       assert.equal(o.read, 0);
       assert.ok(!('password' in o.user_id) && !('password' in o.requester_id));
     }
-    const details = (await t.get(`${R}/orders/${order}?join=users`)).body;
+    const details = (await t.by(provider).get(`${R}/orders/${order}?join=users`)).body;
     assert.equal(details.date, '2031-05-01 09:30:00');
     assert.equal(details.place, 'الإسكندرية');
     assert.equal(details.user_id.id, provider);
     assert.equal(details.requester_id.id, requester);
 
-    assert.equal((await t.post(`${R}/orders/${order}/edit`, { read: 1 })).body, 1);
-    assert.equal((await t.get(`${R}/orders/${order}`)).body.read, 1);
-    assert.equal((await t.post(`${R}/orders/${order}/delete`, undefined)).body, 1);
-    const missing = await t.get(`${R}/orders/${order}`);
+    assert.equal((await t.by(provider).post(`${R}/orders/${order}/edit`, { read: 1 })).body, 1);
+    assert.equal((await t.by(requester).get(`${R}/orders/${order}`)).body.read, 1);
+    assert.equal((await t.by(requester).post(`${R}/orders/${order}/delete`, undefined)).body, 1);
+    const missing = await t.by(provider).get(`${R}/orders/${order}`);
     assert.equal(missing.status, 404);
     assert.deepEqual(Object.keys(missing.body).sort(), ['code', 'message']);
     for (const path of [`${R}/orders/${order}/delete`, `${R}/orders/${order}/edit`]) {
-      const res = await t.post(path, { read: 1 });
+      const res = await t.by(provider).post(path, { read: 1 });
       assert.equal(res.status, 404, path);
       assert.equal(res.body.message, 'Record not found');
     }
@@ -304,23 +310,24 @@ onEachDatabase("records: the app's requests", (kind) => {
 
   test('subscription: promo uses after a date (calendar order), expire edit, payment', async () => {
     const owner = await t.create('users', fakeProvider({ expire: '2025-01-31' }));
-    for (const date of ['2024-12-31', '2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01']) {
-      await t.create('promo_uses', { promo_user: 1, promo_owner: String(owner), date });
+    // Each account uses a promo code once.
+    for (const [i, date] of ['2024-12-31', '2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01'].entries()) {
+      await t.create('promo_uses', { promo_user: 100 + i, promo_owner: String(owner), date });
     }
     const after = async (op: string, date: string) =>
-      (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)).body.records.map(
-        (r: any) => r.date,
-      );
+      (
+        await t.by(owner).get(`${R}/promo_uses?filter=promo_owner,eq,${owner}&filter=date,${op},${date}`)
+      ).body.records.map((r: any) => r.date);
     assert.deepEqual(await after('gt', '2025-01-01'), ['2025-01-02', '2025-01-10', '2025-02-01']);
     assert.deepEqual(await after('ge', '2025-01-01'), ['2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01']);
     assert.deepEqual(await after('le', '2025-01-02'), ['2024-12-31', '2025-01-01', '2025-01-02']);
 
     const read = (await t.get(`${R}/users/${owner}`)).body;
     assert.deepEqual([read.id, typeof read.promo, read.expire], [owner, 'string', '2025-01-31']);
-    assert.equal((await t.post(`${R}/users/${owner}/edit`, { expire: '2025-03-02' })).body, 1);
+    assert.equal((await t.by(owner).post(`${R}/users/${owner}/edit`, { expire: '2025-03-02' })).body, 1);
     assert.equal((await t.get(`${R}/users/${owner}`)).body.expire, '2025-03-02');
     const pay = await t.create('payment', { user_id: String(owner) });
-    assert.deepEqual((await t.get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [
+    assert.deepEqual((await t.by(owner).get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [
       { id: pay, user_id: owner },
     ]);
   });
@@ -356,14 +363,15 @@ onEachDatabase("records: the app's requests", (kind) => {
   test('keys are accepted as text or number for the same field', async () => {
     const user = await t.create('users', fakeProvider());
     const other = await t.create('users', fakeProvider());
-    const a = await t.create('favourites', { user_id: user, favouriter_id: 777 });
-    const b = await t.create('favourites', { user_id: String(other), favouriter_id: '777' });
+    const fan = await t.create('users', fakeProvider({ type: 'customer' }));
+    const a = await t.create('favourites', { user_id: user, favouriter_id: fan });
+    const b = await t.create('favourites', { user_id: String(other), favouriter_id: String(fan) });
     // The same pair, its keys as text: the favourite stored already.
-    assert.equal(await t.create('favourites', { user_id: String(user), favouriter_id: '777' }), a);
-    const list = (await t.get(`${R}/favourites?filter=favouriter_id,eq,777`)).body.records;
+    assert.equal(await t.create('favourites', { user_id: String(user), favouriter_id: String(fan) }), a);
+    const list = (await t.by(fan).get(`${R}/favourites?filter=favouriter_id,eq,${fan}`)).body.records;
     assert.deepEqual(list, [
-      { id: a, user_id: user, favouriter_id: 777 },
-      { id: b, user_id: other, favouriter_id: 777 },
+      { id: a, user_id: user, favouriter_id: fan },
+      { id: b, user_id: other, favouriter_id: fan },
     ]);
   });
 
@@ -378,7 +386,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     const x = await t.create('users', fakeProvider({ phone: '' }));
     const y = await t.create('users', fakeProvider({ phone: '' }));
     assert.notEqual(x, y);
-    const edit = await t.post(`${R}/users/${y}/edit`, { email: 'taken@shutrix.test' });
+    const edit = await t.by(y).post(`${R}/users/${y}/edit`, { email: 'taken@shutrix.test' });
     assert.deepEqual(edit.body, { code: 409, message: 'Duplicate key exception' });
     assert.notEqual((await t.get(`${R}/users/${y}`)).body.email, 'taken@shutrix.test');
   });
@@ -386,7 +394,7 @@ onEachDatabase("records: the app's requests", (kind) => {
   test('account deletion leaves the records that refer to the account', async () => {
     const user = await t.create('users', fakeProvider());
     const pic = await t.create('pics', { user_id: user, url: `${PICS}/x` });
-    assert.equal((await t.post(`${R}/users/${user}/delete`)).body, 1);
+    assert.equal((await t.by(user).post(`${R}/users/${user}/delete`)).body, 1);
     assert.equal((await t.get(`${R}/users/${user}`)).status, 404);
     assert.equal((await t.get(`${R}/pics/${pic}`)).body.user_id, user);
     // keys are not handed out again
@@ -404,13 +412,15 @@ onEachDatabase('records: joins', (kind) => {
       const viewer = await t.create('users', fakeProvider());
       await t.create('favourites', { user_id: bare, favouriter_id: viewer });
       await t.create('favourites', { user_id: gone, favouriter_id: viewer });
-      await t.post(`${R}/users/${gone}/delete`);
+      await t.by(gone).post(`${R}/users/${gone}/delete`);
       const nulls = { phone: null, places: null, expire: null };
       const listed = (await t.get(`${R}/users?filter=id,eq,${bare}&join=propics&page=1,5`)).body;
       assert.deepEqual(listed.records[0], { ...listed.records[0], ...nulls, propics: [] });
       const read = (await t.get(`${R}/users/${bare}?join=pics`)).body;
       assert.deepEqual(read, { ...read, ...nulls, pics: [] });
-      const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)).body;
+      const favourites = (
+        await t.by(viewer).get(`${R}/favourites?filter=favouriter_id,eq,${viewer}&join=users,propics`)
+      ).body;
       assert.deepEqual(favourites.records[0].user_id, { ...favourites.records[0].user_id, ...nulls, propics: [] });
       assert.equal(favourites.records[1].user_id, null);
     } finally {
@@ -430,15 +440,32 @@ onEachDatabase('records: joins', (kind) => {
     };
     const app = await build({ database: counted, pictureOrigins: [PICS] });
     try {
-      const post = async (table: string, body: unknown) =>
-        (await app.inject({ method: 'POST', url: `${R}/${table}`, payload: body as object })).json() as number;
-      const viewer = await post('users', fakeProvider());
+      const register = async (body: Record<string, unknown>) =>
+        (await app.inject({ method: 'POST', url: `${R}/users`, payload: body })).json() as number;
+      const viewerFields = fakeProvider();
+      const viewer = await register(viewerFields);
+      const signIn = await app.inject({
+        url: `${R}/users?filter=email,eq,${enc(viewerFields.email as string)}&filter=password,eq,${viewerFields.password}`,
+        headers: { 'x-session-transport': 'header' },
+      });
+      const headers = { authorization: `Bearer ${signIn.headers['x-session-token']}` };
+      // The records of other accounts are the set-up's, written straight into the database.
+      const db = database.db;
       for (let i = 0; i < 15; i++) {
-        const user = await post('users', fakeProvider({ type: 'joined' }));
-        await post('propics', { user_id: user, url: `${PICS}/p${i}` });
-        await post('pics', { user_id: user, url: `${PICS}/g${i}` });
-        await post('favourites', { user_id: user, favouriter_id: viewer });
-        await post('orders', { user_id: user, requester_id: viewer, date: '2030-01-01 10:00:00' });
+        const user = await register(fakeProvider({ type: 'joined' }));
+        await db
+          .insertInto('propics')
+          .values({ user_id: user, url: `${PICS}/p${i}` })
+          .execute();
+        await db
+          .insertInto('pics')
+          .values({ user_id: user, url: `${PICS}/g${i}` })
+          .execute();
+        await db.insertInto('favourites').values({ user_id: user, favouriter_id: viewer }).execute();
+        await db
+          .insertInto('orders')
+          .values({ user_id: user, requester_id: viewer, date: '2030-01-01 10:00:00', description: '', place: '' })
+          .execute();
       }
       const paged = `${R}/users?filter=type,eq,joined&join=propics&order=fraction,desc&page=1,10`;
       const cases: [string, number][] = [
@@ -450,7 +477,7 @@ onEachDatabase('records: joins', (kind) => {
       ];
       for (const [url, expected] of cases) {
         statements = 0;
-        const res = await app.inject({ method: 'GET', url });
+        const res = await app.inject({ method: 'GET', url, headers });
         assert.equal(res.statusCode, 200, url);
         const { records } = res.json();
         assert.ok(records.length >= 10, url);

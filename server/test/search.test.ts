@@ -78,22 +78,25 @@ onEachDatabase('place search', (kind) => {
     assert.equal(await eq('الاسكندرية'), 0);
     const ge = (await t.get(`${R}/users?filter=type,eq,search&filter=places,ge,a&filter=places,le,z`)).body.records;
     assert.deepEqual(ge, []);
-    const email = (await t.get(`${R}/users/${ids.get('Giza')}`)).body.email as string;
-    assert.equal((await t.get(`${R}/users?filter=email,eq,${enc(email.toUpperCase())}`)).body.records.length, 0);
+    // An address compares exactly, even for its own account.
+    const own = t.by(ids.get('Giza')!);
+    const email = (await own.get(`${R}/users/${ids.get('Giza')}`)).body.email as string;
+    assert.equal((await own.get(`${R}/users?filter=email,eq,${enc(email)}`)).body.records.length, 1);
+    assert.equal((await own.get(`${R}/users?filter=email,eq,${enc(email.toUpperCase())}`)).body.records.length, 0);
   });
 
   test('a create and an edit keep the folded text current; the folded text is never answered', async () => {
     const id = ids.get('Cairo')!;
     assert.deepEqual(await found('nasr city'), []);
-    assert.equal((await t.post(`${R}/users/${id}/edit`, { places: 'Nasr City' })).status, 200);
+    assert.equal((await t.by(id).post(`${R}/users/${id}/edit`, { places: 'Nasr City' })).status, 200);
     assert.deepEqual(await found('NASR'), ['Nasr City']);
     assert.deepEqual(await found('cairo'), []);
-    assert.equal((await t.post(`${R}/users/${id}/edit`, { places: null })).status, 200);
+    assert.equal((await t.by(id).post(`${R}/users/${id}/edit`, { places: null })).status, 200);
     assert.deepEqual(await found('nasr'), []);
-    await t.post(`${R}/users/${id}/edit`, { places: 'Cairo' });
+    await t.by(id).post(`${R}/users/${id}/edit`, { places: 'Cairo' });
     const record = (await t.get(`${R}/users/${id}`)).body;
     assert.ok(!Object.keys(record).some((k) => k.includes('folded')));
-    const sent = await t.post(`${R}/users/${id}/edit`, { places__folded: 'x' });
+    const sent = await t.by(id).post(`${R}/users/${id}/edit`, { places__folded: 'x' });
     assert.equal(sent.status, 400);
     assert.equal(
       (await t.get(`${R}/users?filter=places__folded,cs,x`)).status,

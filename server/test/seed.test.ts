@@ -2,12 +2,21 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { makeDemoPictures } from '../src/doubles/pictures.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, md5, seedDemo } from '../src/seed.ts';
-import { enc, testApp, type TestApp } from './helpers.ts';
+import { enc, testApp, type Client, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
 const NOW = new Date('2030-06-15T12:00:00Z');
 const TODAY = '2030-06-15';
 const ORIGIN = 'http://localhost:9999';
+
+type Demo = Client & { id: number; expire: string };
+
+/** A demo account signed in with the demo password: its key and its requests. */
+async function demo(t: TestApp, email: string): Promise<Demo> {
+  const own = t.as(await t.signIn(email, md5(DEMO_PASSWORD)));
+  const [record] = (await own.get(`${R}/users?filter=email,eq,${enc(email)}`)).body.records;
+  return Object.assign(own, { id: record.id as number, expire: record.expire as string });
+}
 
 describe('demo data', () => {
   let t: TestApp;
@@ -120,43 +129,54 @@ describe('demo data', () => {
     }
   });
 
-  test('orders read and unread, favourites and promo uses around the demo accounts', async () => {
-    const id = async (email: string) => (await t.get(`${R}/users?filter=email,eq,${enc(email)}`)).body.records[0].id;
-    const photographer = await id('photographer1@shutrix.test');
-    const customer = await id('customer1@shutrix.test');
-    const received = (await t.get(`${R}/orders?filter=user_id,eq,${photographer}&join=users`)).body.records;
+  test('orders read and unread, favourites and promo uses around the demo accounts, each seen by its own', async () => {
+    const [photographer, customer] = await Promise.all([
+      demo(t, 'photographer1@shutrix.test'),
+      demo(t, 'customer1@shutrix.test'),
+    ]);
+    const received = (await photographer.get(`${R}/orders?filter=user_id,eq,${photographer.id}&join=users`)).body
+      .records;
     assert.ok(received.some((o: any) => o.read === 0) && received.some((o: any) => o.read === 1));
     assert.ok(received.every((o: any) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(o.date) && o.requester_id.id > 0));
-    assert.ok((await t.get(`${R}/orders?filter=requester_id,eq,${customer}`)).body.records.length > 0);
-    const favourites = (await t.get(`${R}/favourites?filter=favouriter_id,eq,${customer}&join=users,propics`)).body
-      .records;
+    // The customers who sent them are shown to the provider with their addresses.
+    assert.ok(received.every((o: any) => typeof o.requester_id.email === 'string'));
+    assert.ok((await customer.get(`${R}/orders?filter=requester_id,eq,${customer.id}`)).body.records.length > 0);
+    const favourites = (await customer.get(`${R}/favourites?filter=favouriter_id,eq,${customer.id}&join=users,propics`))
+      .body.records;
     assert.ok(favourites.length > 0 && favourites.every((f: any) => f.user_id.propics.length === 1));
-    assert.ok((await t.get(`${R}/promo_uses?filter=promo_owner,eq,${photographer}`)).body.records.length > 0);
+    assert.ok(
+      (await photographer.get(`${R}/promo_uses?filter=promo_owner,eq,${photographer.id}`)).body.records.length > 0,
+    );
+    // Nobody else sees them.
+    assert.deepEqual((await t.get(`${R}/orders?filter=user_id,eq,${photographer.id}`)).body.records, []);
+    assert.deepEqual(
+      (await photographer.get(`${R}/favourites?filter=favouriter_id,eq,${customer.id}`)).body.records,
+      [],
+    );
   });
 
   test('each demo account shows the case the start names for it, dated from the day of seeding', async () => {
-    const user = async (email: string) =>
-      (await t.get(`${R}/users?filter=email,eq,${enc(email)}`)).body.records[0] as { id: number; expire: string };
-    const [customer, photographer, model, makeup] = await Promise.all(DEMO_ACCOUNTS.map((a) => user(a.email)));
-    const orders = async (field: string, id: number) =>
-      (await t.get(`${R}/orders?filter=${field},eq,${id}`)).body.records as { read: number }[];
+    // Each demo account signs in and reads what is its own.
+    const [customer, photographer, model, makeup] = await Promise.all(DEMO_ACCOUNTS.map((a) => demo(t, a.email)));
+    const orders = async (field: string, account: Demo) =>
+      (await account.get(`${R}/orders?filter=${field},eq,${account.id}`)).body.records as { read: number }[];
 
     // The customer has rated some listed providers and has others left to rate.
     let listed = 0;
     for (const kind of ['photographer', 'model', 'makeup']) {
       listed += (await t.get(`${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,${kind}&page=1,1`)).body.results;
     }
-    const rated = (await t.get(`${R}/rates?filter=rater_id,eq,${customer!.id}`)).body.records.length;
+    const rated = (await customer!.get(`${R}/rates?filter=rater_id,eq,${customer!.id}`)).body.records.length;
     assert.ok(rated === 6 && rated < listed, `${rated} of ${listed}`);
 
     // Every demo account has sent orders; every demo provider has received some, some unread.
     for (const account of [customer, photographer, model, makeup]) {
-      assert.ok((await orders('requester_id', account!.id)).length > 0);
+      assert.ok((await orders('requester_id', account!)).length > 0);
     }
     for (const provider of [photographer, model, makeup]) {
-      assert.ok((await orders('user_id', provider!.id)).some((o) => o.read === 0));
+      assert.ok((await orders('user_id', provider!)).some((o) => o.read === 0));
     }
-    assert.ok((await orders('requester_id', customer!.id)).some((o) => o.read === 0));
+    assert.ok((await orders('requester_id', customer!)).some((o) => o.read === 0));
 
     // The model's subscription has run out; the makeup artist's ends on the day of seeding,
     // with exactly four promo uses after the day 30 days before it, and no payment yet.
@@ -164,11 +184,14 @@ describe('demo data', () => {
     assert.equal(makeup!.expire, TODAY);
     assert.equal(await demoDay(t.database.db), TODAY);
     const uses = async (period = '') =>
-      (await t.get(`${R}/promo_uses?filter=promo_owner,eq,${makeup!.id}${period}`)).body.records.length;
+      (await makeup!.get(`${R}/promo_uses?filter=promo_owner,eq,${makeup!.id}${period}`)).body.records.length;
     assert.equal(await uses('&filter=date,gt,2030-05-16'), 4);
     assert.ok((await uses()) > 4);
-    assert.deepEqual((await t.get(`${R}/payment?filter=user_id,eq,${makeup!.id}`)).body.records, []);
-    assert.equal((await t.get(`${R}/payment?filter=user_id,eq,${photographer!.id}`)).body.records.length, 1);
+    assert.deepEqual((await makeup!.get(`${R}/payment?filter=user_id,eq,${makeup!.id}`)).body.records, []);
+    assert.equal(
+      (await photographer!.get(`${R}/payment?filter=user_id,eq,${photographer!.id}`)).body.records.length,
+      1,
+    );
   });
 });
 
@@ -209,10 +232,21 @@ describe(
         `${R}/promo_uses?filter=promo_owner,eq,5&filter=date,gt,2030-05-16`,
         `${R}/users?filter=phone,ge,1100000000&filter=fraction,gt,3.5&order=phone,asc`,
       ];
+      // Each read by a public reader and by two accounts (the seed gives both databases the
+      // same keys): the private records of 1 and 5 are read by their own.
+      const readers = async (app: TestApp) => [
+        app,
+        ...(await Promise.all(['customer1@shutrix.test', 'newcomer1@shutrix.test'].map((e) => demo(app, e)))),
+      ];
+      const [liteReaders, postReaders] = [await readers(lite), await readers(post)];
       for (const path of paths) {
-        const [a, b] = [await lite.get(path), await post.get(path)];
-        assert.equal(a.status, 200, path);
-        assert.deepEqual(b, a, path);
+        let answered = 0;
+        for (const [i, reader] of liteReaders.entries()) {
+          const [a, b] = [await reader.get(path), await postReaders[i]!.get(path)];
+          if (a.status === 200) answered++;
+          assert.deepEqual(b, a, `${path} (reader ${i})`);
+        }
+        assert.ok(answered > 0, path);
       }
     });
   },

@@ -27,9 +27,11 @@ function signIn(
 
 /** The device token that an answer gives, checked for its cookie's form. */
 function tokenOf(res: LightMyRequestResponse): string {
-  const line = res.headers['set-cookie'];
-  assert.equal(typeof line, 'string', 'one device cookie');
-  const match = COOKIE.exec(line as string);
+  const lines = [res.headers['set-cookie'] ?? []].flat();
+  const device = lines.filter((l) => l.startsWith('shutrix_device='));
+  assert.equal(device.length, 1, 'one device cookie');
+  const line = device[0]!;
+  const match = COOKIE.exec(line);
   assert.ok(match, String(line));
   return match[1]!;
 }

@@ -7,7 +7,7 @@ import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { md5 } from '../src/seed.ts';
 import { ensureWebBuild, needsBuild, recordBuild } from '../src/webapp.ts';
 import { startStack as start } from '../../tools/stack.ts';
-import { testApp, type TestApp } from './helpers.ts';
+import { enc, fakeProvider, testApp, type TestApp } from './helpers.ts';
 
 /** The stack with its own settings and no web build. */
 const startStack = (env: Record<string, string>) => start({ env: { SERVE_APP: '0', ...env } });
@@ -85,12 +85,29 @@ describe('the stack as a process', () => {
     });
     try {
       const api = `${stack.origin}/api.php/records`;
+      // One account, signed in, writes in its own name.
+      const account = fakeProvider();
+      const user = (await (
+        await fetch(`${api}/users`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(account),
+        })
+      ).json()) as number;
+      const signIn = await fetch(
+        `${api}/users?filter=email,eq,${enc(account.email as string)}&filter=password,eq,${account.password}`,
+        { headers: { 'x-session-transport': 'header' } },
+      );
+      const writer = {
+        'content-type': 'application/json',
+        authorization: `Bearer ${signIn.headers.get('x-session-token')}`,
+      };
       const created: number[] = [];
       for (let i = 0; i < 20; i++) {
         const res = await fetch(`${api}/pics`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ user_id: 1, url: `/images/u${i}.png` }),
+          headers: writer,
+          body: JSON.stringify({ user_id: user, url: `/images/u${i}.png` }),
         });
         created.push((await res.json()) as number);
       }
@@ -111,8 +128,8 @@ describe('the stack as a process', () => {
       // a picture of the stack's own is answered on the origin each request was sent to
       const own = await fetch(`${api}/propics`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: 2, url: `${stack.origin}/images/default-profile.png` }),
+        headers: writer,
+        body: JSON.stringify({ user_id: user, url: `${stack.origin}/images/default-profile.png` }),
       });
       const ownId = (await own.json()) as number;
       const direct = stack.origin.replace('localhost', '127.0.0.1');
@@ -122,7 +139,7 @@ describe('the stack as a process', () => {
       }
       // whichever process answers, it sees every write and the mail
       for (let i = 0; i < 10; i++) {
-        const list = (await (await fetch(`${api}/pics?filter=user_id,eq,1&page=1,1`)).json()) as any;
+        const list = (await (await fetch(`${api}/pics?filter=user_id,eq,${user}&page=1,1`)).json()) as any;
         assert.equal(list.results, 20);
         const outbox = (await (await fetch(`${stack.origin}/mail/outbox`)).json()) as any[];
         assert.equal(outbox.length, 1);

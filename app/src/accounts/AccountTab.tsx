@@ -15,9 +15,9 @@ import { useWrite } from '../service/useWrite';
 import { LanguagePrompt } from '../shell/LanguagePrompt';
 import { LoadProblem } from '../shell/LoadView';
 import type { Navigation } from '../shell/routes';
-import { Session, useSession } from '../shell/session';
+import { useSession } from '../shell/session';
 import { type StringKey, t } from '../shell/strings';
-import { deleteOwnAccount, readOwnAccount } from './data';
+import { deleteOwnAccount, readOwnAccount, signOut } from './data';
 
 type Entry = {
   key: StringKey;
@@ -49,7 +49,7 @@ export default function AccountTab({ navigation }: { navigation: Navigation }) {
   const lang = () => LanguagePrompt.show(() => navigation.replace('Splash'));
 
   const logout = () => {
-    void Session.forget();
+    void signOut();
     navigation.replace('Splash');
   };
 

@@ -8,17 +8,24 @@ import { showToast } from '../platform/toast';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
-import { setPassword } from './data';
+import { changePassword } from './data';
 
-/** The new password after a reset; the sign-in screen follows once it is stored. */
-export default function ChangePass({ navigation, route }: ScreenProps<'ChangePass'>) {
+/**
+ * The new password after a reset, stored with the token that the matching code gave; the
+ * sign-in screen follows once it is stored, or once the token has run out.
+ */
+export default function ChangePass({ navigation }: ScreenProps<'ChangePass'>) {
   const [pass, setPass] = useState('');
   const timers = useTimers();
 
   const change = useWrite(async () => {
-    const answer = await setPassword(route.params.id, pass);
-    if (answer.kind !== 'ok') showToast(t('passNotChanged'));
-    else if (timers.alive()) navigation.replace('Login');
+    const answer = await changePassword(pass);
+    if (answer.kind === 'failed') {
+      showToast(t('passNotChanged'));
+      return;
+    }
+    if (answer.kind === 'dead') showToast(t('CodeDead'));
+    if (timers.alive()) navigation.replace('Login');
   });
 
   return (

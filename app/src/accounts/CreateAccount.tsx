@@ -14,7 +14,7 @@ import { USER_TYPES, type UserType } from '../service/types';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
-import { creditPromoCode, register } from './data';
+import { creditPromoCode, endRegistration, register } from './data';
 
 /**
  * Credits an entered promo code to its owner. Runs on after the registration
@@ -87,7 +87,8 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
     }
     setId(created.id);
 
-    if (promo !== '') void recordPromoUse(promo, created.id);
+    // The promo credit is the registration's last step: its short session ends after it.
+    void (promo !== '' ? recordPromoUse(promo, created.id) : Promise.resolve()).finally(endRegistration);
     showToast(t('msg2'));
     back();
   });

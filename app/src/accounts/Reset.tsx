@@ -3,20 +3,12 @@ import { useState } from 'react';
 import { AccountForm } from '../components/AccountForm';
 import { Field } from '../components/Field';
 import { Button } from '../components/Button';
-import { randomFraction } from '../platform/random';
+import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
-import { findUserByEmail, mailResetCode } from './data';
-
-/** A reset code from 1 to 9999; 0 stands for "no code yet", so it is never drawn. */
-function drawResetCode(draw: () => number = randomFraction): number {
-  for (;;) {
-    const code = Math.floor(10000 * draw());
-    if (code !== 0) return code;
-  }
-}
+import { askResetCode, checkResetCode } from './data';
 
 /** The typed code as a number: blanks around it and leading zeros are fine, anything else matches nothing. */
 function readCode(text: string): number | null {
@@ -24,44 +16,56 @@ function readCode(text: string): number | null {
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }
 
-/** Password reset: the address gets a mailed code, and the right code leads to a new password. */
+/** What a code that does not lead on says: a dead code says so in place of WrongCode. */
+const CHECK_TOASTS = { wrong: 'WrongCode', dead: 'CodeDead', unreachable: 'unreachable' } as const;
+
+/**
+ * Password reset: the service mails a code to the address, and the right code leads to a
+ * new password. The service draws and checks the code; this screen never knows it.
+ */
 export default function Reset({ navigation }: ScreenProps<'Reset'>) {
-  const [code, setCode] = useState(0);
+  // The address that a code was sent to; null until then (the address stage).
+  const [address, setAddress] = useState<string | null>(null);
   const [email, setEmail] = useState('');
-  const [id, setId] = useState('0');
-  const codeStage = code !== 0;
-  const requestCode = async (typed: string) => {
-    const answer = await findUserByEmail(typed);
-    if (answer.kind !== 'ok') {
-      showToast(t('unreachable'));
-      return;
-    }
-    const user = answer.record;
-    if (!user) {
-      setEmail('');
-      showToast(t('Wrongemail'));
-      return;
-    }
-    const drawn = drawResetCode();
-    setCode(drawn);
-    setId(String(user.id));
-    const sent = await mailResetCode(typed, drawn);
-    if (sent.kind === 'accepted') {
-      setEmail('');
-      showToast(t('msg13'));
-    } else {
-      // Nobody got the code: back to the address, which is still in the field.
-      setCode(0);
-      showToast(t('codeNotSent'));
-    }
-  };
+  const codeStage = address !== null;
+  const timers = useTimers();
 
-  // A press while the look-up or the mail is under way would mail a second code.
-  const handleEmail = useWrite(() => requestCode(email));
+  // A press while the request is under way would ask for a second code.
+  const handleEmail = useWrite(async () => {
+    const typed = email;
+    const answer = await askResetCode(typed);
+    switch (answer.kind) {
+      case 'sent':
+        setAddress(typed);
+        setEmail('');
+        showToast(t('msg13'));
+        return;
+      case 'noAccount':
+        setEmail('');
+        showToast(t('Wrongemail'));
+        return;
+      case 'tooMany':
+        showToast(t('TooManyRequests'));
+        return;
+      case 'notSent':
+        showToast(t('codeNotSent'));
+        return;
+      case 'unreachable':
+        showToast(t('unreachable'));
+    }
+  });
 
+  const check = useWrite(async (code: number) => {
+    if (address === null) return;
+    const answer = await checkResetCode(address, code);
+    if (answer.kind !== 'match') showToast(t(CHECK_TOASTS[answer.kind]));
+    else if (timers.alive()) navigation.navigate('ChangePass', { id: answer.id });
+  });
+  // A text that is no number matches no code: the service is not asked.
   const checkCode = () => {
-    if (readCode(email) === code) navigation.navigate('ChangePass', { id });
-    else showToast(t('WrongCode'));
+    const code = readCode(email);
+    if (code === null) showToast(t('WrongCode'));
+    else void check.run(code);
   };
 
   return (
@@ -88,7 +92,7 @@ export default function Reset({ navigation }: ScreenProps<'Reset'>) {
         />
       )}
       {codeStage ? (
-        <Button title={t('Verify')} onPress={checkCode} testID="reset.verify" />
+        <Button title={t('Verify')} onPress={checkCode} busy={check.busy} testID="reset.verify" />
       ) : (
         <Button
           title={t('Reset')}

@@ -1,16 +1,16 @@
 // The account screens' reads and writes: the sign-in look-up, the registration with its
-// picture and promo credit, the reset code, the new password, the signed-in account's own
-// record and its deletion. Splash finds the stored user here too.
+// picture and promo credit, the password reset, the signed-in account's own record and its
+// deletion. Splash finds the stored user here too.
 import { randomFraction } from '../platform/random';
 import { today, todayPlus30 } from '../service/dates';
 import { passwordDigest } from '../service/digest';
-import { type MailOutcome, MailSender, resetCodeMail } from '../service/MailSender';
 import {
   type Failed,
   type QueryResult,
   type ReadResult,
   RecordsClient,
   type Refused,
+  resetStep,
   type Transport,
   type WriteResult,
 } from '../service/records';
@@ -24,15 +24,22 @@ function firstUser(answer: QueryResult<User>): ReadResult<User | undefined> {
   return answer.kind === 'ok' ? { kind: 'ok', record: answer.list.records[0] } : answer;
 }
 
-/** The account that the address and password sign in to. One request: each one counts against the sign-in limit. */
+/**
+ * The account that the address and password sign in to. One request: each one counts
+ * against the sign-in limit. A match starts this device's session, which it keeps.
+ */
 export async function findAccount(email: string, password: string): Promise<ReadResult<User | undefined>> {
   return firstUser(
-    await RecordsClient.queryRecords('users', {
-      conditions: [
-        ['email', 'eq', email],
-        ['password', 'eq', passwordDigest(password)],
-      ],
-    }),
+    await RecordsClient.queryRecords(
+      'users',
+      {
+        conditions: [
+          ['email', 'eq', email],
+          ['password', 'eq', passwordDigest(password)],
+        ],
+      },
+      'keep',
+    ),
   );
 }
 
@@ -64,24 +71,48 @@ export type Registration = { kind: 'ok'; id: Key } | { kind: 'keyUnknown' } | Fa
 
 /**
  * Makes the account with its own promo code and 30 days ahead, then finds its key by the
- * address and gives it the placeholder picture.
+ * address and gives it the placeholder picture. The create starts the account's short
+ * session, which allows just these steps and the promo credit; `endRegistration` ends it.
  */
 export async function register(account: NewAccount): Promise<Registration> {
-  const created = await RecordsClient.createRecord('users', {
-    name: account.name,
-    email: account.email,
-    promo: newPromoCode(),
-    password: passwordDigest(account.password),
-    type: account.type,
-    phone: account.phone,
-    expire: todayPlus30(),
-  });
+  const created = await RecordsClient.createRecord(
+    'users',
+    {
+      name: account.name,
+      email: account.email,
+      promo: newPromoCode(),
+      password: passwordDigest(account.password),
+      type: account.type,
+      phone: account.phone,
+      expire: todayPlus30(),
+    },
+    'hold',
+  );
   if (created.kind !== 'ok') return created;
   const found = await findUserByEmail(account.email);
   const id = found.kind === 'ok' ? found.record?.id : undefined;
-  if (id === undefined) return { kind: 'keyUnknown' };
+  if (id === undefined) {
+    await endRegistration();
+    return { kind: 'keyUnknown' };
+  }
   await RecordsClient.createRecord('propics', { user_id: id, url: settings.default_profile_picture_url });
   return { kind: 'ok', id };
+}
+
+// Sessions: the registration's short one, the sign-out.
+
+/**
+ * Ends the session that a registration started, after its last step: the new account is
+ * not signed in. A sign-in made meanwhile keeps its own session.
+ */
+export async function endRegistration(): Promise<void> {
+  if (RecordsClient.holdsRegistration()) await RecordsClient.endSession();
+}
+
+/** Forgets the signed-in user on the device at once and ends its session at the service. */
+export async function signOut(): Promise<void> {
+  void Session.forget();
+  await RecordsClient.endSession();
 }
 
 /** `unknown`: no account holds the code, nothing was credited; otherwise the look-up's own failure. */
@@ -101,15 +132,6 @@ export async function creditPromoCode(code: string, newUserId: Key): Promise<Pro
   return { kind: 'ok' };
 }
 
-export function mailResetCode(address: string, code: number): Promise<MailOutcome> {
-  return MailSender.send(resetCodeMail(address, code));
-}
-
-/** After a reset: `id` is the account's key as the reset screen passed it on. */
-export function setPassword(id: string, password: string): Promise<WriteResult> {
-  return RecordsClient.editRecord('users', id, { password: passwordDigest(password) });
-}
-
 /** The signed-in account's record; nothing to read when nobody is signed in. */
 export async function readOwnAccount(): Promise<ReadResult<User> | typeof NOTHING_TO_READ> {
   const signedIn = await Session.read();
@@ -121,4 +143,62 @@ export async function readOwnAccount(): Promise<ReadResult<User> | typeof NOTHIN
 export async function deleteOwnAccount(): Promise<WriteResult | null> {
   const signedIn = await Session.read();
   return signedIn ? RecordsClient.deleteRecord('users', signedIn.id) : null;
+}
+
+// The password reset, checked by the service: it mails the code, compares the code typed and
+// changes the password with the one-time token that a matching code gave. The token is held
+// here, between the reset screen and ChangePass, and nowhere else.
+
+let changeToken: string | null = null;
+
+/**
+ * - `sent`: the service mailed a code to the address;
+ * - `noAccount`: no account has the address;
+ * - `tooMany`: too many codes were asked for the address or from here;
+ * - `notSent`: the mail could not be sent; `unreachable`: no usable answer.
+ */
+export type CodeRequest = { kind: 'sent' | 'noAccount' | 'tooMany' | 'notSent' | 'unreachable' };
+
+export async function askResetCode(email: string): Promise<CodeRequest> {
+  const answer = await resetStep('code', { email });
+  if (answer.kind === 'ok') return { kind: 'sent' };
+  if (answer.kind === 'refused') return { kind: answer.status === 429 ? 'tooMany' : 'noAccount' };
+  return { kind: answer.kind === 'failed' && answer.status === 502 ? 'notSent' : 'unreachable' };
+}
+
+/**
+ * - `match`: the code was right; the change token is held for `changePassword`, and `id` is
+ *   the account's key as decimal text;
+ * - `wrong`: another code; `dead`: the code can no longer be used (used up, expired, too many
+ *   wrong tries); `unreachable`: no usable answer.
+ */
+export type CodeCheck = { kind: 'match'; id: string } | { kind: 'wrong' | 'dead' | 'unreachable' };
+
+export async function checkResetCode(email: string, code: number): Promise<CodeCheck> {
+  const answer = await resetStep('check', { email, code });
+  if (answer.kind === 'ok') {
+    const { token, id } = (answer.body ?? {}) as { token?: unknown; id?: unknown };
+    if (typeof token !== 'string' || typeof id !== 'number') return { kind: 'unreachable' };
+    changeToken = token;
+    return { kind: 'match', id: String(id) };
+  }
+  if (answer.kind === 'refused') return { kind: answer.status === 410 ? 'dead' : 'wrong' };
+  return { kind: 'unreachable' };
+}
+
+/**
+ * Stores the new password with the held token, which is then let go. `dead`: no token is
+ * held, or the service no longer takes it (expired or used); `failed`: not changed, the
+ * token is kept for another try.
+ */
+export type PasswordChange = { kind: 'changed' | 'dead' | 'failed' };
+
+export async function changePassword(password: string): Promise<PasswordChange> {
+  const token = changeToken;
+  if (token === null) return { kind: 'dead' };
+  const answer = await resetStep('password', { token, password: passwordDigest(password) });
+  const done = answer.kind === 'ok' ? 'changed' : answer.kind === 'refused' && answer.status === 410 ? 'dead' : null;
+  if (done === null) return { kind: 'failed' };
+  if (changeToken === token) changeToken = null;
+  return { kind: done };
 }

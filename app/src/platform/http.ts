@@ -5,6 +5,8 @@ export type HttpRequest = {
   url: string;
   headers?: Record<string, string>;
   body?: string | FormData;
+  /** Whether the browser sends its cookies for the address (the service's own requests). */
+  credentials?: 'include';
 };
 
 /** An answer's header fields, looked up by name in any case. */
@@ -12,9 +14,11 @@ export type HttpHeaders = { get(name: string): string | null };
 
 export type HttpAnswer = { status: number; text: string; headers: HttpHeaders };
 
+type FetchInit = { method: string; headers?: Record<string, string>; body?: unknown; credentials?: 'include' };
+
 type FetchLike = (
   url: string,
-  init: { method: string; headers?: Record<string, string>; body?: unknown },
+  init: FetchInit,
 ) => Promise<{
   status: number;
   headers?: HttpHeaders;
@@ -36,9 +40,10 @@ export function setFetch(impl: FetchLike | null): void {
  */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
   const impl: FetchLike = fetchImpl ?? (globalThis.fetch as unknown as FetchLike);
-  const init: { method: string; headers?: Record<string, string>; body?: unknown } = { method: request.method };
+  const init: FetchInit = { method: request.method };
   if (request.headers) init.headers = request.headers;
   if (request.body !== undefined) init.body = request.body;
+  if (request.credentials) init.credentials = request.credentials;
   const res = await impl(request.url, init);
   const text = await res.text();
   return { status: res.status, text, headers: res.headers ?? NO_HEADERS };

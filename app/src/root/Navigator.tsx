@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import Login from '../accounts/Login';
 import { lazyScreen } from '../shell/lazyLoad';
 import type { RootStackParamList } from '../shell/routes';
+import { useSignInAgain } from './signInAgain';
 import Splash from './Splash';
 
 // The start bundle holds what the first screens draw: Splash with the language dialog and
@@ -40,9 +41,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * The navigation stack with every route; no route draws a header. It starts at Splash;
- * tests start elsewhere through the navigation container's initial state.
+ * tests start elsewhere through the navigation container's initial state. A sign-in that
+ * the service ended leads back to Login.
  */
 export function AppNavigator() {
+  useSignInAgain();
   useEffect(() => {
     preloadScreens().catch(() => undefined);
   }, []);

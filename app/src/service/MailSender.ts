@@ -17,12 +17,6 @@ export type Mail = {
 export type MailOutcome =
   { kind: 'accepted' } | { kind: 'refused'; status: number } | { kind: 'transport'; error: unknown };
 
-/** The mail with a password-reset code; the code is written in plain decimal digits. */
-export function resetCodeMail(to: string, code: number): Mail {
-  const text = 'Reset Password code is: ' + String(code);
-  return { to, senderName: 'shutrix support', subject: 'Reset Password', text, html: `<h1>${text}</h1>` };
-}
-
 /** The notice to a provider that an order came in; the order itself is read in the app. */
 export function newOrderMail(to: string): Mail {
   const text = 'Check new order details in your orders box';

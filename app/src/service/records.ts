@@ -8,11 +8,14 @@ import {
   readAnswer,
   RECORDS_PATH,
   type RecordQuery as TableQuery,
+  RESET_PATH,
+  type ResetStep,
   type TableName,
   type WriteBody,
 } from '@shutrix/records';
 
 import { type HttpHeaders, send } from '../platform/http';
+import { Credential, type SessionStart } from './credential';
 import { percentEncode } from './percent';
 import { settings } from './settings';
 
@@ -69,18 +72,33 @@ export function isDuplicateKey(error: ServiceError): boolean {
 
 type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders } | Transport;
 
-async function exchange(method: 'GET' | 'POST', url: string, body?: object): Promise<Json> {
+/** The address that ends this device's session at the service. */
+const SESSION_END_PATH = '/api.php/session/end';
+
+/**
+ * One request to the service, carrying this device's session: the browser's cookie, or
+ * the phone's token as a bearer. A request that starts a session (`start`) sends no old
+ * token; on a phone it asks for the new one in a header and takes it from the answer.
+ * An answer 401 says that the session sent is no longer one.
+ */
+async function exchange(method: 'GET' | 'POST', url: string, body?: object, start?: SessionStart): Promise<Json> {
   try {
-    const answer = await send(
-      method === 'GET'
-        ? { method, url }
-        : {
-            method,
-            url,
-            headers: { 'Content-Type': 'application/json' },
-            ...(body ? { body: JSON.stringify(body) } : {}),
-          },
-    );
+    const asked: Record<string, string> = Credential.inHeader ? { 'X-Session-Transport': 'header' } : {};
+    const known = start ? asked : Credential.headers();
+    const session = known instanceof Promise ? await known : known;
+    const headers = method === 'GET' ? session : { ...session, 'Content-Type': 'application/json' };
+    const answer = await send({
+      method,
+      url,
+      credentials: 'include',
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    if (start && answer.status >= 200 && answer.status < 300) {
+      Credential.started(start, answer.headers.get('x-session-token'));
+    }
+    // The service clears a dead cookie with its 401; a phone's token is forgotten here.
+    if (answer.status === 401) Credential.lost(session);
     try {
       return { kind: 'json', status: answer.status, value: JSON.parse(answer.text), headers: answer.headers };
     } catch (error) {
@@ -131,14 +149,20 @@ function keyPath(table: TableName, id: Key | string): string {
 }
 
 /**
- * The one way the app reaches the records service. Holds no state besides the service root.
+ * The one way the app reaches the records service. Holds no state besides the service root
+ * and this device's session (`credential.ts`).
  * Answers come back read into the table's record type (see `readAnswer`); a list drops the
  * entries that are no record of the table, a read that is no record is a failure.
  */
 export const RecordsClient = {
-  async queryRecords<T extends TableName>(table: T, query: RecordQuery<T> = {}): Promise<QueryResult<Answered[T]>> {
+  /** `start`: the query is the sign-in, whose matching password starts a session. */
+  async queryRecords<T extends TableName>(
+    table: T,
+    query: RecordQuery<T> = {},
+    start?: SessionStart,
+  ): Promise<QueryResult<Answered[T]>> {
     const params = queryParameters(query);
-    const answer = await exchange('GET', base(table) + (params ? '?' + params : ''));
+    const answer = await exchange('GET', base(table) + (params ? '?' + params : ''), undefined, start);
     return classify(answer, (value): QueryResult<Answered[T]> => {
       if (!isObject(value) || !Array.isArray(value.records)) return { kind: 'failed', body: value };
       const records = value.records.map((r) => readAnswer(table, r)).filter((r) => r !== null);
@@ -161,8 +185,9 @@ export const RecordsClient = {
     });
   },
 
-  async createRecord<T extends TableName>(table: T, fields: WriteBody<T>): Promise<CreateResult> {
-    return classify(await exchange('POST', base(table), fields), (value): CreateResult => {
+  /** `start`: the create is a registration, which starts the new account's short session. */
+  async createRecord<T extends TableName>(table: T, fields: WriteBody<T>, start?: SessionStart): Promise<CreateResult> {
+    return classify(await exchange('POST', base(table), fields, start), (value): CreateResult => {
       const key = typeof value === 'number' && Number.isInteger(value) ? value : null;
       return key === null ? { kind: 'failed', body: value } : { kind: 'ok', key };
     });
@@ -175,4 +200,31 @@ export const RecordsClient = {
   async deleteRecord(table: TableName, id: Key | string): Promise<WriteResult> {
     return writeResult(await exchange('POST', `${keyPath(table, id)}/delete`));
   },
+
+  /**
+   * Ends this device's session at the service (which also clears the browser's cookie) and
+   * forgets its token, whatever the answer: the device holds no session after it.
+   */
+  /** Whether the session in use is a registration's short one. */
+  holdsRegistration: (): boolean => Credential.holding(),
+
+  async endSession(): Promise<WriteResult> {
+    const answer = await exchange('POST', settings.service_root + SESSION_END_PATH);
+    await Credential.drop();
+    return writeResult(answer);
+  },
 };
+
+// The password reset, at the service's own addresses beside the records.
+
+/** What each step of the reset sends. */
+export type ResetBody = {
+  code: { email: string };
+  check: { email: string; code: number };
+  password: { token: string; password: string };
+};
+
+/** One step of the password reset; its answer is read as a write's (a 4xx a refusal, a 5xx a failure). */
+export async function resetStep<S extends ResetStep>(step: S, body: ResetBody[S]): Promise<WriteResult> {
+  return writeResult(await exchange('POST', settings.service_root + RESET_PATH + step, body));
+}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { Credential } from '../service/credential';
 import { type Key, USER_TYPES, type UserType } from '../service/types';
 import { LocalStore } from './LocalStore';
 
@@ -62,6 +63,27 @@ export const Session = {
     return LocalStore.remove('type');
   },
 };
+
+/** A sign-in that the service ended is being forgotten on the device. */
+let ending: Promise<void> | null = null;
+
+/**
+ * Calls `then` each time the service answers that the session the device sent is over
+ * (it expired, was ended elsewhere, or the account is gone) while a user is signed in
+ * here: the device has forgotten that user by then. Answers that arrive together count
+ * once. Gives back the function that stops listening.
+ */
+export function whenSignInEnded(then: () => void): () => void {
+  return Credential.onLost(() => {
+    ending ??= (async () => {
+      if ((await Session.email()) === null) return;
+      await Session.forget();
+      then();
+    })().finally(() => {
+      ending = null;
+    });
+  });
+}
 
 /**
  * The signed-in user for a screen: `undefined` while it is read, then the user or null.

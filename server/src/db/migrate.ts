@@ -5,6 +5,8 @@ import { recordsTables } from './migrations/0001-records-tables.ts';
 import { signinSlots } from './migrations/0002-signin-slots.ts';
 import { imageQuota } from './migrations/0003-image-quota.ts';
 import { onePerPair } from './migrations/0004-one-rating-per-pair.ts';
+import { sessions } from './migrations/0005-sessions.ts';
+import { passwordResets } from './migrations/0006-password-resets.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -18,6 +20,8 @@ export const migrations: Migrations = (dialect) => ({
   '0002-signin-slots': signinSlots(),
   '0003-image-quota': imageQuota(),
   '0004-one-rating-per-pair': onePerPair(dialect),
+  '0005-sessions': sessions(dialect),
+  '0006-password-resets': passwordResets(dialect),
 });
 
 /** How long an opener waits for another one that is migrating the same SQLite file. */

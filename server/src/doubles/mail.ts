@@ -187,6 +187,8 @@ ${items || '<p>No mail yet.</p>'}`,
 /** Takes back the stack's leave for any origin to read an answer (its error answers too). */
 const closeToOtherOrigins: onSendHookHandler = (_req, reply, payload, done) => {
   reply.removeHeader('access-control-allow-origin');
+  reply.removeHeader('access-control-allow-credentials');
+  reply.removeHeader('access-control-expose-headers');
   done(null, payload);
 };
 

@@ -2,7 +2,11 @@
 // fields and operators, joins, order, paged or not) and kept. A request then only computes
 // the values bound to its statement's placeholders. Joined records are built by the
 // database as JSON inside the one statement, so a list with its joins is one statement.
+// What the viewer may read (ACCESS in the record facts) is a condition of the statement
+// too, with the viewer's key as a bound value: every viewer shares the plan of a shape, and
+// lists, counts, reads by key and joins agree for each.
 
+import { ACCESS } from '@shutrix/records';
 import type { Dialect } from '../db/dialect.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { columnOf, tables, visibleColumns, type Column, type TableName } from '../schema.ts';
@@ -217,14 +221,20 @@ function conditionOf(table: TableName, f: Filter): Condition {
 /** Where a bound value comes from. */
 type Source =
   | { readonly filter: number }
+  | { readonly reader: true }
+  | { readonly self: true }
   | { readonly origin: true }
   | { readonly limit: true }
   | { readonly offset: true }
   | { readonly table: true };
 
-/** What a request binds: its filters' values, the origin of its answer, its page. */
+/** What a request binds: its filters' values, the viewer, the origin of its answer, its page. */
 export interface Binding {
   readonly conditions: readonly Condition[];
+  /** the account that reads records kept for their parties; null for a public reader */
+  readonly reader: number | null;
+  /** the account whose own private fields are shown (a registration's too); null for none */
+  readonly self: number | null;
   readonly origin: string | undefined;
   readonly limit: number;
   readonly offset: number;
@@ -233,6 +243,8 @@ export interface Binding {
 
 function valueOf(source: Source, binding: Binding): unknown {
   if ('filter' in source) return binding.conditions[source.filter]!.value;
+  if ('reader' in source) return binding.reader;
+  if ('self' in source) return binding.self;
   if ('origin' in source) return binding.origin;
   if ('limit' in source) return binding.limit;
   if ('offset' in source) return binding.offset;
@@ -276,9 +288,64 @@ class Writer {
 // is written), so quoting them is enough.
 const q = (name: string) => `"${name}"`;
 
-/** The value a column is answered with: own picture addresses get the request's origin. */
-function columnValue(w: Writer, alias: string, field: string, column: Column, origin: boolean): string {
+/**
+ * The condition under which the viewer reads a record of `table` (read through `alias`):
+ * the viewer is one of the parties its `readers` fields name. Undefined for a table that
+ * every reader reads. A public reader's key is null, which equals nothing.
+ */
+function readable(w: Writer, table: TableName, alias: string): string | undefined {
+  const readers = ACCESS[table].readers;
+  if (readers === undefined) return undefined;
+  return `(${readers.map((field) => `${alias}.${q(field)} = ${w.param({ reader: true })}`).join(' or ')})`;
+}
+
+/** Whether `field` of `table` is shown only to some viewers. */
+function isPrivate(table: TableName, field: string): boolean {
+  return ACCESS[table].privateFields?.fields.includes(field) ?? false;
+}
+
+/**
+ * The conditions, any of which shows the viewer the private fields of the record read
+ * through `alias`: a public record (a provider), the viewer's own record, a shared record
+ * (an order) with the viewer as the other party. In this order, so that the cheap ones
+ * spare the lookups.
+ */
+function shownWhen(w: Writer, table: TableName, alias: string): string[] {
+  const rule = ACCESS[table].privateFields!;
+  const values = rule.publicWhen.values.map((v) => `'${v.replaceAll("'", "''")}'`).join(', ');
+  const when = [`${alias}.${q(rule.publicWhen.field)} in (${values})`, `${alias}."id" = ${w.param({ self: true })}`];
+  const [first, second] = ACCESS[rule.sharedBy].readers as [string, string];
+  for (const [account, viewer] of [
+    [first, second],
+    [second, first],
+  ] as const) {
+    const s = w.alias();
+    when.push(
+      `exists (select 1 from ${q(rule.sharedBy)} ${s} where ${s}.${q(account)} = ${alias}."id" and ${s}.${q(viewer)} = ${w.param({ reader: true })})`,
+    );
+  }
+  return when;
+}
+
+/** A private field as the viewer sees it: its value when shown, else null. */
+function shownValue(w: Writer, table: TableName, alias: string, field: string): string {
   const ref = `${alias}.${q(field)}`;
+  return `case ${shownWhen(w, table, alias)
+    .map((c) => `when ${c} then ${ref}`)
+    .join(' ')} end`;
+}
+
+/** The value a column is answered with: own picture addresses get the request's origin. */
+function columnValue(
+  w: Writer,
+  table: TableName,
+  alias: string,
+  field: string,
+  column: Column,
+  origin: boolean,
+): string {
+  const ref = `${alias}.${q(field)}`;
+  if (isPrivate(table, field)) return shownValue(w, table, alias, field);
   if (!column.address || !origin) return ref;
   return `case when substr(${ref}, 1, ${OWN_PICTURES.length}) = '${OWN_PICTURES}' then ${w.param({ origin: true })} || ${ref} else ${ref} end`;
 }
@@ -308,7 +375,7 @@ function outputs(w: Writer, table: TableName, alias: string, joins: JoinNode[], 
     const join = replaced.get(field);
     out.push(
       join === undefined
-        ? { name: field, expression: columnValue(w, alias, field, column, origin), json: false, column }
+        ? { name: field, expression: columnValue(w, table, alias, field, column, origin), json: false, column }
         : { name: field, expression: replacedRecord(w, join, `${alias}.${q(field)}`, origin), json: true },
     );
   }
@@ -336,10 +403,14 @@ function postgresFields(w: Writer, join: JoinNode, alias: string, origin: boolea
 /** The record of `join.table` whose key `key` holds, as JSON (null when there is none). */
 function replacedRecord(w: Writer, join: JoinNode, key: string, origin: boolean): string {
   const alias = w.alias();
-  const from = `from ${q(join.table)} ${alias} where ${alias}."id" = ${key}`;
-  if (w.dialect === 'sqlite') return `(select ${sqliteObject(w, join, alias, origin)} ${from})`;
+  // Written after the select list, whose placeholders come first.
+  const from = () => {
+    const guard = readable(w, join.table, alias);
+    return `from ${q(join.table)} ${alias} where ${alias}."id" = ${key}${guard === undefined ? '' : ` and ${guard}`}`;
+  };
+  if (w.dialect === 'sqlite') return `(select ${sqliteObject(w, join, alias, origin)} ${from()})`;
   const row = w.alias();
-  return `(select row_to_json(${row}) from (select ${postgresFields(w, join, alias, origin)} ${from}) ${row})`;
+  return `(select row_to_json(${row}) from (select ${postgresFields(w, join, alias, origin)} ${from()}) ${row})`;
 }
 
 /** The records of `join.table` that refer to `key`, the first `join.cap` by key, as a JSON array. */
@@ -347,8 +418,10 @@ function nestedRecords(w: Writer, join: JoinNode, key: string, origin: boolean):
   const { field } = join.relation as { field: string };
   const alias = w.alias();
   // The limit stops the subquery: no row past the cap is read or built.
-  const from = (inner: string) =>
-    `from ${q(join.table)} ${inner} where ${inner}.${q(field)} = ${key} order by ${inner}."id" limit ${join.cap ?? MAX_JOINED}`;
+  const from = (inner: string) => {
+    const guard = readable(w, join.table, inner);
+    return `from ${q(join.table)} ${inner} where ${inner}.${q(field)} = ${key}${guard === undefined ? '' : ` and ${guard}`} order by ${inner}."id" limit ${join.cap ?? MAX_JOINED}`;
+  };
   if (w.dialect === 'sqlite') {
     const object = sqliteObject(w, join, alias, origin);
     const inner = w.alias();
@@ -363,26 +436,59 @@ function nestedRecords(w: Writer, join: JoinNode, key: string, origin: boolean):
   return `(select coalesce(${array}, '[]'::json) from (select ${postgresFields(w, join, alias, origin)} ${from(alias)}) ${row})`;
 }
 
-function whereClause(w: Writer, table: TableName, alias: string, filters: readonly Filter[], binding: Binding): string {
+/**
+ * Statements read as the viewer (the records of the API) or as the service itself (a
+ * sign-in's candidates, whose password check is their guard).
+ */
+type Reading = 'viewer' | 'service';
+
+function whereClause(
+  w: Writer,
+  table: TableName,
+  alias: string,
+  filters: readonly Filter[],
+  binding: Binding,
+  reading: Reading = 'viewer',
+): string {
   const parts = filters.map((f, i) => {
     const condition = binding.conditions[i]!;
     if (condition.form === 'never') return '1 = 0';
     const column = columnOf(table, f.field)!;
+    let compared: string;
     if (condition.form === 'contains') {
       const fn = w.dialect === 'sqlite' ? 'instr' : 'strpos';
-      return `${fn}(${alias}.${q(column.folded ?? f.field)}, ${w.param({ filter: i })}) > 0`;
+      compared = `${fn}(${alias}.${q(column.folded ?? f.field)}, ${w.param({ filter: i })}) > 0`;
+    } else {
+      compared = `${alias}.${q(f.field)} ${COMPARISONS[f.op as keyof typeof COMPARISONS]} ${w.param({ filter: i })}`;
     }
-    return `${alias}.${q(f.field)} ${COMPARISONS[f.op as keyof typeof COMPARISONS]} ${w.param({ filter: i })}`;
+    // A withheld field matches nothing: the comparison first, so that an index serves it.
+    if (reading === 'viewer' && isPrivate(table, f.field)) {
+      compared = `${compared} and (${shownWhen(w, table, alias).join(' or ')})`;
+    }
+    return compared;
   });
+  const guard = reading === 'viewer' ? readable(w, table, alias) : undefined;
+  if (guard !== undefined) parts.push(guard);
   return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
 }
 
-function orderClause(table: TableName, alias: string, sort: readonly Sort[]): string {
+function orderClause(
+  w: Writer,
+  table: TableName,
+  alias: string,
+  sort: readonly Sort[],
+  reading: Reading = 'viewer',
+): string {
   const keys = sort.map((s) => {
     const nullable = columnOf(table, s.field)!.default === undefined && s.field !== 'id';
     // NULLs sort as the smallest value on both databases.
     const nulls = nullable ? (s.desc ? ' nulls last' : ' nulls first') : '';
-    return `${alias}.${q(s.field)} ${s.desc ? 'desc' : 'asc'}${nulls}`;
+    // A withheld field sorts as the null it answers.
+    const value =
+      reading === 'viewer' && isPrivate(table, s.field)
+        ? `(${shownValue(w, table, alias, s.field)})`
+        : `${alias}.${q(s.field)}`;
+    return `${value} ${s.desc ? 'desc' : 'asc'}${nulls}`;
   });
   // Equal sort values keep one order across pages and databases.
   if (!sort.some((s) => s.field === 'id')) keys.push(`${alias}."id" asc`);
@@ -397,6 +503,11 @@ export interface ReadPlan {
   readonly count?: Statement;
   /** PostgreSQL: the count beside the table's change mark, in one snapshot */
   readonly countWithMark?: Statement;
+  /**
+   * the count may be kept while its table's mark stays (not when what the viewer sees of
+   * it also hangs on another table: a filter on private fields, shown through orders)
+   */
+  readonly keepCount: boolean;
   readonly answer: Answer;
 }
 
@@ -438,16 +549,17 @@ export function buildPlan(dialect: Dialect, shape: Shape, markColumn?: (placehol
       ? ` limit ${Math.min(MAX_UNPAGED, recordsBound(table, query))}`
       : ` limit ${w.param({ limit: true })} offset ${w.param({ offset: true })}`;
   const records = w.done(
-    `select ${list} from ${q(table)} ${alias}${where}${orderClause(table, alias, query.sort)}${page}`,
+    `select ${list} from ${q(table)} ${alias}${where}${orderClause(w, table, alias, query.sort)}${page}`,
   );
 
   let count: Statement | undefined;
   let countWithMark: Statement | undefined;
+  const keepCount = !query.filters.some((f) => isPrivate(table, f.field));
   if (query.page !== undefined) {
     const c = new Writer(dialect);
     const countWhere = whereClause(c, table, alias, query.filters, binding);
     count = c.done(`select count(*) from ${q(table)} ${alias}${countWhere}`);
-    if (markColumn !== undefined) {
+    if (markColumn !== undefined && keepCount) {
       const m = new Writer(dialect);
       const markWhere = whereClause(m, table, alias, query.filters, binding);
       const mark = markColumn(m.param({ table: true }));
@@ -458,6 +570,7 @@ export function buildPlan(dialect: Dialect, shape: Shape, markColumn?: (placehol
     records,
     ...(count === undefined ? {} : { count }),
     ...(countWithMark === undefined ? {} : { countWithMark }),
+    keepCount,
     answer: answerOf(fields),
   };
 }
@@ -475,16 +588,30 @@ export function candidatesStatement(
   limit: number,
 ): Statement {
   const w = new Writer(dialect);
-  const where = whereClause(w, table, 't0', query.filters, binding);
-  return w.done(
-    `select t0."id", t0.${q(secret)} from ${q(table)} t0${where}${orderClause(table, 't0', query.sort)} limit ${limit}`,
-  );
+  const where = whereClause(w, table, 't0', query.filters, binding, 'service');
+  const order = orderClause(w, table, 't0', query.sort, 'service');
+  return w.done(`select t0."id", t0.${q(secret)} from ${q(table)} t0${where}${order} limit ${limit}`);
 }
 
-export function bindingOf(table: TableName, query: ListQuery, origin: string | undefined): Binding {
+/** Whose request it is, for what it may read: the readers' key and one's own private fields. */
+export interface Reader {
+  readonly reader: number | null;
+  readonly self: number | null;
+}
+
+const PUBLIC_READER: Reader = { reader: null, self: null };
+
+export function bindingOf(
+  table: TableName,
+  query: ListQuery,
+  origin: string | undefined,
+  viewer: Reader = PUBLIC_READER,
+): Binding {
   const page = query.page;
   return {
     conditions: query.filters.map((f) => conditionOf(table, f)),
+    reader: viewer.reader,
+    self: viewer.self,
     origin,
     limit: page?.size ?? MAX_UNPAGED,
     offset: page === undefined ? 0 : (page.number - 1) * page.size,

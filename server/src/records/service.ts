@@ -1,5 +1,5 @@
 import { DUPLICATE_KEY_MESSAGE, RATING, RATING_TOTALS } from '@shutrix/records';
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
@@ -7,6 +7,8 @@ import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from '../fold.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
+import { checkChange, checkCreate, checkEditedFields, checkSession, type Writer } from './ownership.ts';
+import { endSessionsOf, type Sessions, type Started, type Viewer } from './sessions.ts';
 import { SigninThrottle, type DeviceMark } from './throttle.ts';
 import { storedValue } from './values.ts';
 
@@ -23,10 +25,39 @@ import {
   textValue,
   type Binding,
   type JoinLimits,
+  type Reader,
   type ReadPlan,
 } from './plan.ts';
 
 export type Row = Record<string, unknown>;
+
+/** Who asks, from where, and what the answer hands back to them. */
+export interface Asker {
+  /** the account of the request's session; undefined for a public reader */
+  readonly viewer?: Viewer | undefined;
+  /** the network address the request came from (the sign-in limit counts by it) */
+  readonly client?: string;
+  /** the scheme and host that addresses of the stack's own pictures are answered with */
+  readonly origin?: string;
+  /** the mark of the device a sign-in comes from, given a new token when it succeeds */
+  readonly device?: DeviceMark;
+  /** the request comes from another site's page: it starts no session */
+  readonly otherSite?: boolean;
+  /** the session the request started (a sign-in, a registration) */
+  started?: Started;
+}
+
+const PUBLIC: Asker = {};
+
+/**
+ * What a viewer reads: a signed-in account, the records kept for their parties and private
+ * fields as the rules show them; a registration's session, as a public reader but for its
+ * own record; nobody, what every reader reads.
+ */
+function readerOf(viewer: Viewer | undefined): Reader {
+  if (viewer === undefined) return { reader: null, self: null };
+  return { reader: viewer.scope === 'full' ? viewer.user : null, self: viewer.user };
+}
 
 /** Plans kept: request shapes are few (the app asks a handful), odd ones are built anew. */
 const MAX_PLANS = 500;
@@ -85,6 +116,7 @@ export class RecordsService {
   constructor(
     private readonly database: Database,
     private readonly throttle: SigninThrottle,
+    private readonly sessions: Sessions,
     private readonly joinLimits: JoinLimits = JOIN_LIMITS,
   ) {
     this.db = database.db;
@@ -130,35 +162,21 @@ export class RecordsService {
 
   /**
    * The answer of a list request, as JSON: `{"records":[...]}`, with `"results"` (the
-   * number of all matches) when a page is asked for.
-   *
-   * `client` is the network address the request came from (the sign-in limit counts by it);
-   * `origin` the scheme and host that addresses of the stack's own pictures are answered with;
-   * `device` the mark of the device a sign-in comes from, given a new token when it succeeds.
+   * number of all matches) when a page is asked for. A list with a password filter is a
+   * sign-in: a match starts a session, whose token is left in `asker.started`.
    */
-  async list(
-    table: TableName,
-    query: ListQuery,
-    client = 'local',
-    origin?: string,
-    device?: DeviceMark,
-  ): Promise<string> {
-    return this.tracked(() => this.listNow(table, query, client, origin, device));
+  async list(table: TableName, query: ListQuery, asker: Asker = PUBLIC): Promise<string> {
+    return this.tracked(() => this.listNow(table, query, asker));
   }
 
-  private async listNow(
-    table: TableName,
-    query: ListQuery,
-    client: string,
-    origin?: string,
-    device?: DeviceMark,
-  ): Promise<string> {
+  private async listNow(table: TableName, query: ListQuery, asker: Asker): Promise<string> {
     const secret = query.filters.filter((f) => columnOf(table, f.field)!.hidden);
-    if (secret.length > 0) return this.signIn(table, query, secret, client, origin, device);
+    if (secret.length > 0) return this.signIn(table, query, secret, asker);
+    const { origin } = asker;
     if (origin !== undefined) {
       query = { ...query, filters: query.filters.map((f) => addressFilter(table, f, origin)) };
     }
-    const binding = bindingOf(table, query, origin);
+    const binding = bindingOf(table, query, origin, readerOf(asker.viewer));
     const plan = this.planOf(table, query, binding);
     const results = plan.count === undefined ? undefined : await this.countOf(plan, binding);
     const rows = await this.database.rows(plan.records.text, plan.records.parameters(binding));
@@ -167,11 +185,16 @@ export class RecordsService {
   }
 
   /**
-   * The number of all matches of a paged list: kept per filter set while the table has not
-   * changed, counted anew otherwise.
+   * The number of all matches of a paged list: kept per statement and bound values (the
+   * viewer's key among them, when what the statement counts hangs on it) while the table has
+   * not changed, counted anew otherwise.
    */
   private async countOf(plan: ReadPlan, binding: Binding): Promise<number> {
     const parameters = plan.count!.parameters(binding);
+    if (!plan.keepCount) {
+      const [[count]] = (await this.database.rows(plan.count!.text, parameters)) as [[number]];
+      return Number(count);
+    }
     const key = `${plan.count!.text}\u0000${JSON.stringify(parameters)}`;
     // The mark is read before the count it vouches for: a write that lands in between
     // changes the mark the count is kept with, so the count is not used again.
@@ -195,14 +218,10 @@ export class RecordsService {
    * A query with a password filter: the other filters pick the candidates (the mail
    * address names at most one), and each candidate's stored hash is checked here.
    */
-  private async signIn(
-    table: TableName,
-    query: ListQuery,
-    secret: Filter[],
-    client: string,
-    origin?: string,
-    device?: DeviceMark,
-  ): Promise<string> {
+  private async signIn(table: TableName, query: ListQuery, secret: Filter[], asker: Asker): Promise<string> {
+    // A sign-in from another site's page would sign its visitor in to someone else's account.
+    if (asker.otherSite) throw forbidden('A sign-in from another site starts no session');
+    const { client = 'local', origin, device } = asker;
     // Each match is read alone with the joins: refused ones are refused before any check.
     plannedJoins(table, query.joins, 1, this.joinLimits);
     const [filter] = secret as [Filter];
@@ -230,6 +249,8 @@ export class RecordsService {
       },
     );
 
+    // One account's password matched (a mail address names at most one): it is signed in.
+    if (table === 'users' && matched.length === 1) asker.started = await this.sessions.start(matched[0]!, 'full');
     let keys = matched;
     if (query.page !== undefined) {
       const start = (query.page.number - 1) * query.page.size;
@@ -237,7 +258,8 @@ export class RecordsService {
     }
     const records: string[] = [];
     for (const id of keys) {
-      const record = await this.readOne(table, id, query.joins, origin);
+      // The signer reads their own record.
+      const record = await this.readOne(table, id, query.joins, origin, { reader: id, self: id });
       if (record !== undefined) records.push(record);
     }
     const list = `[${records.join(',')}]`;
@@ -245,9 +267,9 @@ export class RecordsService {
   }
 
   /** One record with its joins, as JSON. */
-  async read(table: TableName, id: number, joinPaths: TableName[][], origin?: string): Promise<string> {
+  async read(table: TableName, id: number, joinPaths: TableName[][], asker: Asker = PUBLIC): Promise<string> {
     return this.tracked(async () => {
-      const record = await this.readOne(table, id, joinPaths, origin);
+      const record = await this.readOne(table, id, joinPaths, asker.origin, readerOf(asker.viewer));
       if (record === undefined) throw notFound();
       return record;
     });
@@ -258,9 +280,10 @@ export class RecordsService {
     id: number,
     joins: TableName[][],
     origin: string | undefined,
+    viewer: Reader,
   ): Promise<string | undefined> {
     const query: ListQuery = { filters: [{ field: 'id', op: 'eq', value: String(id) }], joins, sort: [] };
-    const binding = bindingOf(table, query, origin);
+    const binding = bindingOf(table, query, origin, viewer);
     const plan = this.planOf(table, query, binding);
     const [row] = await this.database.rows(plan.records.text, plan.records.parameters(binding));
     return row === undefined ? undefined : plan.answer.one(row);
@@ -291,15 +314,19 @@ export class RecordsService {
     return withFolded(table, values);
   }
 
-  async create(table: TableName, body: unknown, origin?: string): Promise<number> {
-    return this.tracked(() => this.createNow(table, body, origin));
+  /** Creates a record; a new account (a `users` create) gets a registration session. */
+  async create(table: TableName, body: unknown, asker: Asker = PUBLIC): Promise<number> {
+    return this.tracked(() => this.createNow(table, body, asker));
   }
 
-  private async createNow(table: TableName, body: unknown, origin?: string): Promise<number> {
-    const values = await this.fields(table, body, origin);
+  private async createNow(table: TableName, body: unknown, asker: Asker): Promise<number> {
+    checkSession(table, asker.viewer, true);
+    const values = await checkCreate(this.db, table, await this.fields(table, body, asker.origin), asker.viewer);
     if (table === 'rates') return this.rate(values);
     if (table === 'favourites') return this.favour(values);
-    return this.insert(table, values);
+    const id = await this.insert(table, values);
+    if (table === 'users') asker.started = await this.sessions.start(id, 'registration');
+    return id;
   }
 
   private insert(table: TableName, values: Row, db: Kysely<any> = this.db): Promise<number> {
@@ -348,11 +375,12 @@ export class RecordsService {
   }
 
   /** Removes a rating and takes it off the rated user's totals, in one transaction. */
-  private async unrate(id: number): Promise<number> {
+  private async unrate(id: number, writer: Writer): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const removed = await trx
         .deleteFrom('rates')
         .where('id', '=', id)
+        .where(writtenBy(writer))
         .returning(['user_id', 'value'])
         .executeTakeFirst();
       if (removed === undefined) throw notFound();
@@ -365,33 +393,51 @@ export class RecordsService {
     });
   }
 
-  async edit(table: TableName, id: number, body: unknown, origin?: string): Promise<number> {
-    return this.tracked(() => this.editNow(table, id, body, origin));
+  async edit(table: TableName, id: number, body: unknown, asker: Asker = PUBLIC): Promise<number> {
+    return this.tracked(() => this.editNow(table, id, body, asker));
   }
 
-  private async editNow(table: TableName, id: number, body: unknown, origin?: string): Promise<number> {
+  private async editNow(table: TableName, id: number, body: unknown, asker: Asker): Promise<number> {
+    checkSession(table, asker.viewer, false);
     if (table === 'rates') throw forbidden('A rating is not changed: it is removed and given again');
-    const values = await this.fields(table, body, origin);
+    checkEditedFields(table, body);
+    const values = await this.fields(table, body, asker.origin);
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
+    const writer = await checkChange(this.db, table, id, asker.viewer, 'edit', values);
     const result = await mapDuplicate(() =>
-      this.db.updateTable(table).set(values).where('id', '=', id).executeTakeFirst(),
+      this.db.updateTable(table).set(values).where('id', '=', id).where(writtenBy(writer)).executeTakeFirst(),
     );
     const changed = Number(result.numUpdatedRows);
     if (changed === 0) throw notFound();
     return changed;
   }
 
-  async remove(table: TableName, id: number): Promise<number> {
-    return this.tracked(() => this.removeNow(table, id));
+  async remove(table: TableName, id: number, asker: Asker = PUBLIC): Promise<number> {
+    return this.tracked(() => this.removeNow(table, id, asker));
   }
 
-  private async removeNow(table: TableName, id: number): Promise<number> {
-    if (table === 'rates') return this.unrate(id);
-    const result = await this.db.deleteFrom(table).where('id', '=', id).executeTakeFirst();
+  private async removeNow(table: TableName, id: number, asker: Asker): Promise<number> {
+    const writer = await checkChange(this.db, table, id, asker.viewer, 'remove');
+    if (table === 'rates') return this.unrate(id, writer);
+    if (table === 'users') {
+      // A deleted account's sessions end with it, in the same transaction.
+      return this.db.transaction().execute(async (trx) => {
+        const result = await trx.deleteFrom('users').where('id', '=', id).where(writtenBy(writer)).executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) throw notFound();
+        await endSessionsOf(trx, id);
+        return 1;
+      });
+    }
+    const result = await this.db.deleteFrom(table).where('id', '=', id).where(writtenBy(writer)).executeTakeFirst();
     const deleted = Number(result.numDeletedRows);
     if (deleted === 0) throw notFound();
     return deleted;
   }
+}
+
+/** The condition of an edit's or delete's own statement: the record is still the writer's. */
+function writtenBy(writer: Writer) {
+  return (eb: ExpressionBuilder<any, any>) => eb.or(writer.by.map((field) => eb(field, '=', writer.user)));
 }
 
 /** A picture address as it is kept: one of the stack's own pictures on `origin` becomes its path. */

@@ -115,6 +115,9 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   promoNotChecked: 'تعذر التحقق من البرومو كود، لذلك لم يتم احتسابه.',
   codeNotSent: 'تعذر إرسال كود إعادة الضبط، من فضلك حاول مرة أخرى.',
   passNotChanged: 'تعذر تغيير كلمة المرور، من فضلك حاول مرة أخرى.',
+  // The password reset checked by the service.
+  CodeDead: 'لم يعد من الممكن استخدام هذا الكود. ارجع واطلب كودًا جديدًا.',
+  TooManyRequests: 'طلبات كثيرة جدًا. من فضلك حاول مرة أخرى لاحقًا.',
   notDeleted: 'تعذر حذف الحساب، من فضلك حاول مرة أخرى.',
   // Screen kit: refusals, and lists whose filters match nothing.
   refused: 'لم تقبل الخدمة هذا الطلب.',
@@ -148,6 +151,8 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   accountGone: '(حساب محذوف)',
   orderNotDeleted: 'لم يتم حذف الطلب، من فضلك حاول مرة أخرى.',
   orderGone: 'هذا الطلب لم يعد موجودا.',
+  // Sessions: the service ended the signed-in session.
+  SignInAgain: 'من فضلك سجل الدخول مرة أخرى.',
 };
 
 export default ar;

@@ -115,6 +115,9 @@ const en = {
   promoNotChecked: 'Your promo code could not be checked, so it was not counted.',
   codeNotSent: 'The reset code could not be sent. Please try again.',
   passNotChanged: 'The password could not be changed. Please try again.',
+  // The password reset checked by the service: a dead code, too many requests for codes.
+  CodeDead: 'This code can no longer be used. Go back and ask for a new one.',
+  TooManyRequests: 'Too many requests. Please try again later.',
   notDeleted: 'The account could not be deleted. Please try again.',
   // Screen kit: refusals, and lists whose filters match nothing.
   refused: 'The service did not accept this request.',
@@ -148,6 +151,8 @@ const en = {
   accountGone: '(account deleted)',
   orderNotDeleted: 'The order was not deleted. Please try again.',
   orderGone: 'This order no longer exists.',
+  // Sessions: the service ended the signed-in session.
+  SignInAgain: 'Please sign in again.',
 } as const;
 
 export type StringKey = keyof typeof en;

@@ -1,0 +1,125 @@
+// The write half of the access rules (`ACCESS` in the record facts): who may create, edit
+// and delete each table's records. Every write is checked here before anything changes;
+// edits and deletes also carry the writer's condition into their own statement, so that a
+// record that changed hands meanwhile is not touched.
+
+import { ACCESS, isProvider, type Writers } from '@shutrix/records';
+import type { Kysely } from 'kysely';
+import { HttpError, notFound } from '../errors.ts';
+import type { TableName } from '../schema.ts';
+import type { Viewer } from './sessions.ts';
+
+type Row = Record<string, unknown>;
+
+const forbidden = (message: string) => new HttpError(403, message);
+const noSession = () => new HttpError(401, 'Sign in to change records');
+
+/** The viewer of a write that needs a session; a registration's session only for its own steps. */
+function writerOf(table: TableName, viewer: Viewer | undefined, creating: boolean): Viewer {
+  if (viewer === undefined) throw noSession();
+  if (viewer.scope === 'registration' && !(creating && ACCESS[table].inRegistration)) {
+    throw forbidden("A new account's session allows only the steps of its registration");
+  }
+  return viewer;
+}
+
+/** The fields of a body that no edit of `table` may name; checked before the body is read. */
+export function checkEditedFields(table: TableName, body: unknown): void {
+  if (typeof body !== 'object' || body === null) return;
+  const { fixed = [], edit } = ACCESS[table];
+  for (const field of Object.keys(body)) {
+    if (fixed.includes(field)) throw forbidden(`Field ${field} cannot be changed by an edit`);
+    if (edit !== 'nobody' && edit.fields !== undefined && !edit.fields.includes(field)) {
+      throw forbidden(`Field ${field} cannot be changed by an edit`);
+    }
+  }
+}
+
+/** Refused unless a write of `table` has a session; before anything of the body is read. */
+export function checkSession(table: TableName, viewer: Viewer | undefined, creating: boolean): void {
+  if (creating && ACCESS[table].create === 'anyone') return;
+  writerOf(table, viewer, creating);
+}
+
+/** Today's date in UTC, as dates are kept. */
+const today = (now: number) => new Date(now).toISOString().slice(0, 10);
+
+/**
+ * Checks a create's stored values against the table's rule and answers them as they are to
+ * be stored (a dated record gets the day of the create).
+ */
+export async function checkCreate(
+  db: Kysely<any>,
+  table: TableName,
+  values: Row,
+  viewer: Viewer | undefined,
+  now = Date.now(),
+): Promise<Row> {
+  const rule = ACCESS[table];
+  if (rule.create === 'anyone') return values;
+  const { user } = writerOf(table, viewer, true);
+  if (values[rule.owner] !== user) throw forbidden(`Field ${rule.owner} must be your own key`);
+  // A rating without its rated user is the rating's own refusal (400).
+  if (rule.another !== undefined && !(table === 'rates' && values[rule.another] === undefined)) {
+    const other = values[rule.another];
+    if (typeof other !== 'number' || other === user) {
+      throw forbidden(`Field ${rule.another} must name another account`);
+    }
+    // The rated user's existence is the rating's own check (404).
+    if (table !== 'rates' && (await userType(db, other)) === undefined) {
+      throw forbidden(`Field ${rule.another} must name another account`);
+    }
+  }
+  if (rule.provider !== undefined) {
+    const type = await userType(db, values[rule.provider]);
+    if (!isProvider(type)) throw forbidden(`Field ${rule.provider} must name a provider`);
+  }
+  return rule.dated === undefined ? values : { ...values, [rule.dated]: today(now) };
+}
+
+/** The `type` of the account `id`, null for one without; undefined when there is none. */
+async function userType(db: Kysely<any>, id: unknown): Promise<string | null | undefined> {
+  if (typeof id !== 'number') return undefined;
+  const row = await db.selectFrom('users').select('type').where('id', '=', id).executeTakeFirst();
+  return row === undefined ? undefined : ((row.type as string | null) ?? null);
+}
+
+/** Who changes a record, and the fields of which one must name them. */
+export interface Writer {
+  readonly user: number;
+  readonly by: readonly string[];
+}
+
+/**
+ * Checks an edit or delete of record `id`: the writer must be one of the record's parties
+ * that the rule names. Answers those fields, for the statement's own condition.
+ */
+export async function checkChange(
+  db: Kysely<any>,
+  table: TableName,
+  id: number,
+  viewer: Viewer | undefined,
+  kind: 'edit' | 'remove',
+  values: Row = {},
+): Promise<Writer> {
+  const rule = ACCESS[table];
+  const { user } = writerOf(table, viewer, false);
+  const writers: Writers | 'nobody' = rule[kind];
+  if (writers === 'nobody') {
+    throw forbidden(kind === 'edit' ? `Records of ${table} are not changed` : `Records of ${table} are not deleted`);
+  }
+  // A record is not handed to another account.
+  if (Object.hasOwn(values, rule.owner) && values[rule.owner] !== user) {
+    throw forbidden(`Field ${rule.owner} must be your own key`);
+  }
+  const row = (await db
+    .selectFrom(table)
+    .select(writers.by as string[])
+    .where('id', '=', id)
+    .executeTakeFirst()) as Row | undefined;
+  if (row === undefined) throw notFound();
+  if (!writers.by.some((field) => Number(row[field]) === user)) {
+    throw forbidden(kind === 'edit' ? 'This record is not yours to change' : 'This record is not yours to delete');
+  }
+  return { user, by: writers.by };
+}

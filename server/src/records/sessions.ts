@@ -1,0 +1,131 @@
+// Sessions: what a successful sign-in (or a registration) hands the client, so that the
+// service knows on every later request whose it is. The client keeps a random token; the
+// database keeps only its SHA-256 hash, so that every server process, every stack and both
+// databases share the sessions, and a copy of the database signs nobody in.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../schema.ts';
+
+/**
+ * What a session allows: `full` is a signed-in account; `registration` only the steps that
+ * follow a new account's create (reading its own record, its profile picture record, its
+ * promo use), as the new account is not signed in.
+ */
+export type Scope = 'full' | 'registration';
+
+/** Whose request it is: the account its session signs in, and what the session allows. */
+export interface Viewer {
+  readonly user: number;
+  readonly scope: Scope;
+}
+
+export interface SessionOptions {
+  /** how long a full session lives after it was started or last renewed */
+  readonly lifetimeMs?: number;
+  /** a session in use is renewed at most this often, so that reads do not write */
+  readonly renewMs?: number;
+  /** how long a registration session lives; it is never renewed */
+  readonly registrationMs?: number;
+  /** the sessions an account keeps; past it the oldest ends */
+  readonly perAccount?: number;
+  readonly now?: () => number;
+}
+
+/** A session just started: its token and how long it lives unless renewed. */
+export interface Started {
+  readonly token: string;
+  readonly lifetimeMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What a token looks like: 32 random bytes, base64url. Anything else names no session. */
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** Ends every session of an account (its deletion, a new password). */
+export async function endSessionsOf(db: Kysely<any>, user: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', user).execute();
+}
+
+export class Sessions {
+  private readonly lifetimeMs: number;
+  private readonly renewMs: number;
+  private readonly registrationMs: number;
+  private readonly perAccount: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: Kysely<Tables>,
+    options: SessionOptions = {},
+  ) {
+    this.lifetimeMs = options.lifetimeMs ?? 30 * DAY_MS;
+    this.renewMs = options.renewMs ?? DAY_MS;
+    this.registrationMs = options.registrationMs ?? 10 * 60 * 1000;
+    this.perAccount = options.perAccount ?? 20;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Starts a session of `user` and answers its token, which is kept nowhere but by the client. */
+  async start(user: number, scope: Scope): Promise<Started> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const lifetime = scope === 'full' ? this.lifetimeMs : this.registrationMs;
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: hashOf(token),
+          user_id: user,
+          scope,
+          created_at: now,
+          renewed_at: now,
+          expires_at: now + lifetime,
+        })
+        .execute();
+      // The account's newest sessions stay; older ones and those that ran out end.
+      const kept = trx
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', user)
+        .where('expires_at', '>', now)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(this.perAccount);
+      await trx.deleteFrom('sessions').where('user_id', '=', user).where('id', 'not in', kept).execute();
+    });
+    return { token, lifetimeMs: lifetime };
+  }
+
+  /**
+   * The viewer of a live session, or undefined when the token names none (unknown, ended or
+   * run out). A full session past a day since its last renewal gets its lifetime anew.
+   */
+  async find(token: string): Promise<Viewer | undefined> {
+    if (!TOKEN.test(token)) return undefined;
+    const now = this.now();
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'scope', 'renewed_at', 'expires_at'])
+      .where('token_hash', '=', hashOf(token))
+      .executeTakeFirst();
+    if (row === undefined || Number(row.expires_at) <= now) return undefined;
+    const scope: Scope = row.scope === 'full' ? 'full' : 'registration';
+    if (scope === 'full' && now - Number(row.renewed_at) >= this.renewMs) {
+      await this.db
+        .updateTable('sessions')
+        .set({ renewed_at: now, expires_at: now + this.lifetimeMs })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    return { user: Number(row.user_id), scope };
+  }
+
+  /** Ends the session of `token`, if it names one. */
+  async end(token: string): Promise<void> {
+    if (!TOKEN.test(token)) return;
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hashOf(token)).execute();
+  }
+}

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
+import { enc, fakeProvider, md5hex, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+
+const R = '/api.php/records';
+const DAY = 24 * 60 * 60 * 1000;
+const DEV_SERVER = 'http://localhost:8081';
+
+const signInUrl = (email: string, digest = md5hex('secret')) =>
+  `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`;
+
+/** The Set-Cookie line of the session cookie in an answer, if any. */
+function sessionCookie(res: LightMyRequestResponse): string | undefined {
+  return [res.headers['set-cookie'] ?? []].flat().find((l) => l.startsWith('shutrix_session='));
+}
+
+const cookieToken = (line: string) => /^shutrix_session=([^;]*)/.exec(line)![1]!;
+
+onEachDatabase('sessions', (kind) => {
+  let t: TestApp;
+  let clock = Date.UTC(2030, 0, 1);
+  before(async () => {
+    t = await testApp(kind, {
+      allowedOrigins: [DEV_SERVER],
+      trustProxy: '127.0.0.1',
+      sessions: { now: () => clock, perAccount: 3 },
+    });
+  });
+  after(() => t.close());
+
+  const sessionsOf = async (user: number) =>
+    t.database.db.selectFrom('sessions').selectAll().where('user_id', '=', user).orderBy('id').execute();
+  /** A read of the records with these headers: its status. */
+  const readWith = async (headers: Record<string, string>) =>
+    (await t.app.inject({ url: `${R}/users?page=1,1`, headers })).statusCode;
+
+  test('a sign-in sets the session cookie; a client that asks gets the token in a header instead', async () => {
+    const user = await t.create('users', fakeProvider({ email: 'cookie@shutrix.test' }));
+    const web = await t.app.inject({ url: signInUrl('cookie@shutrix.test') });
+    assert.equal(web.statusCode, 200);
+    const line = sessionCookie(web)!;
+    assert.match(line, /^shutrix_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Lax; Path=\/; Max-Age=2592000$/);
+    assert.equal(web.headers['x-session-token'], undefined);
+    assert.equal(await readWith({ cookie: `theme=dark; shutrix_session=${cookieToken(line)}` }), 200);
+
+    const phone = await t.app.inject({
+      url: signInUrl('cookie@shutrix.test'),
+      headers: { 'x-session-transport': 'header' },
+    });
+    const token = phone.headers['x-session-token'] as string;
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(sessionCookie(phone), undefined);
+    assert.equal(await readWith({ authorization: `Bearer ${token}` }), 200);
+    // Only hashes are kept.
+    const stored = JSON.stringify(await sessionsOf(user));
+    assert.ok(!stored.includes(token) && !stored.includes(cookieToken(line)));
+
+    const https = await t.app.inject({
+      url: signInUrl('cookie@shutrix.test'),
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    assert.match(sessionCookie(https)!, /; Secure$/);
+    // A wrong password starts nothing.
+    const wrong = await t.app.inject({ url: signInUrl('cookie@shutrix.test', md5hex('no')) });
+    assert.equal(sessionCookie(wrong), undefined);
+  });
+
+  test('a token that is sent but names no live session answers 401; none at all reads as public', async () => {
+    assert.equal(await readWith({}), 200);
+    for (const headers of [
+      { authorization: `Bearer ${'A'.repeat(43)}` },
+      { authorization: 'Bearer short' },
+      { authorization: 'Basic dXNlcjpwYXNz' },
+      { cookie: `shutrix_session=${'B'.repeat(43)}` },
+    ]) {
+      const res = await t.app.inject({ url: `${R}/users?page=1,1`, headers });
+      assert.equal(res.statusCode, 401, JSON.stringify(headers));
+      assert.deepEqual(res.json(), { code: 401, message: 'Please sign in again.' });
+    }
+    const write = await t.app.inject({
+      method: 'POST',
+      url: `${R}/pics`,
+      headers: { authorization: `Bearer ${'A'.repeat(43)}` },
+      payload: { user_id: 1, url: '/images/x.png' },
+    });
+    assert.equal(write.statusCode, 401);
+  });
+
+  test('sign-out ends the session and clears the cookie; without a session it answers the same', async () => {
+    await t.create('users', fakeProvider({ email: 'out@shutrix.test' }));
+    const token = await t.signIn('out@shutrix.test');
+    const other = await t.signIn('out@shutrix.test');
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api.php/session/end',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(out.statusCode, 200);
+    assert.deepEqual(out.json(), { ended: true });
+    assert.match(sessionCookie(out)!, /^shutrix_session=; .*Max-Age=0/);
+    assert.equal(await readWith({ authorization: `Bearer ${token}` }), 401);
+    // A dead cookie is cleared with its refusal, so that the next request reads as public.
+    const dead = await t.app.inject({ url: `${R}/users?page=1,1`, headers: { cookie: `shutrix_session=${token}` } });
+    assert.equal(dead.statusCode, 401);
+    assert.match(sessionCookie(dead)!, /^shutrix_session=; .*Max-Age=0/);
+    // The account's other sessions go on.
+    assert.equal(await readWith({ authorization: `Bearer ${other}` }), 200);
+    // A sign-in with the ended session's cookie starts a new one.
+    const back = await t.app.inject({
+      url: signInUrl('out@shutrix.test'),
+      headers: { cookie: `shutrix_session=${token}` },
+    });
+    assert.equal(back.statusCode, 200);
+    assert.notEqual(cookieToken(sessionCookie(back)!), token);
+    for (const headers of [{}, { authorization: `Bearer ${token}` }]) {
+      const again = await t.app.inject({ method: 'POST', url: '/api.php/session/end', headers });
+      assert.equal(again.statusCode, 200);
+      assert.deepEqual(again.json(), { ended: true });
+    }
+  });
+
+  test('deleting an account ends all of its sessions', async () => {
+    const user = await t.create('users', fakeProvider({ email: 'gone@shutrix.test' }));
+    const tokens = [await t.signIn('gone@shutrix.test'), await t.signIn('gone@shutrix.test')];
+    const deleted = await t.app.inject({
+      method: 'POST',
+      url: `${R}/users/${user}/delete`,
+      headers: { cookie: `shutrix_session=${tokens[0]}` },
+    });
+    assert.equal(deleted.statusCode, 200);
+    assert.match(sessionCookie(deleted)!, /^shutrix_session=; .*Max-Age=0/);
+    for (const token of tokens) assert.equal(await readWith({ authorization: `Bearer ${token}` }), 401);
+    assert.deepEqual(await sessionsOf(user), []);
+  });
+
+  test('a session lives 30 days, renewed at most once a day; an expired one is no session', async () => {
+    const user = await t.create('users', fakeProvider({ email: 'time@shutrix.test' }));
+    const started = clock;
+    const token = await t.signIn('time@shutrix.test');
+    const bearer = { authorization: `Bearer ${token}` };
+    // Reads within the day write nothing.
+    clock += DAY - 1;
+    assert.equal(await readWith(bearer), 200);
+    const full = async () => (await sessionsOf(user)).filter((s) => s.scope === 'full');
+    let row = (await full()).at(-1);
+    assert.equal(Number(row!.renewed_at), started);
+    assert.equal(Number(row!.expires_at), started + 30 * DAY);
+    // The first read a day on pushes the expiry out.
+    clock += 1;
+    assert.equal(await readWith(bearer), 200);
+    row = (await full()).at(-1);
+    assert.equal(Number(row!.renewed_at), clock);
+    assert.equal(Number(row!.expires_at), clock + 30 * DAY);
+    // Unused for 30 days, it is gone.
+    clock += 30 * DAY;
+    assert.equal(await readWith(bearer), 401);
+  });
+
+  test('an account keeps its newest sessions up to the cap; past it the oldest ends', async () => {
+    const user = await t.create('users', fakeProvider({ email: 'many@shutrix.test' }));
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await t.signIn('many@shutrix.test'));
+      clock += 1;
+    }
+    const statuses = [];
+    for (const token of tokens) statuses.push(await readWith({ authorization: `Bearer ${token}` }));
+    assert.deepEqual(statuses, [401, 401, 200, 200, 200]);
+    assert.equal((await sessionsOf(user)).length, 3);
+  });
+
+  test('a registration starts a short session for the new account only', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${R}/users`,
+      headers: { 'x-session-transport': 'header' },
+      payload: fakeProvider({ email: 'new@shutrix.test' }),
+    });
+    assert.equal(res.statusCode, 200);
+    const token = res.headers['x-session-token'] as string;
+    const [row] = await sessionsOf(res.json() as number);
+    assert.equal(row!.scope, 'registration');
+    assert.equal(Number(row!.expires_at) - Number(row!.created_at), 10 * 60 * 1000);
+    assert.equal(await readWith({ authorization: `Bearer ${token}` }), 200);
+    // Not renewed: ten minutes on it has ended.
+    clock += 10 * 60 * 1000;
+    assert.equal(await readWith({ authorization: `Bearer ${token}` }), 401);
+    // A registration on the web sets a cookie that lives as long.
+    const web = await t.app.inject({ method: 'POST', url: `${R}/users`, payload: fakeProvider() });
+    assert.match(sessionCookie(web)!, /; Max-Age=600$/);
+  });
+
+  test("another site's page starts no session and writes nothing; allowed origins may", async () => {
+    const user = await t.create('users', fakeProvider({ email: 'site@shutrix.test' }));
+    const before = (await sessionsOf(user)).length;
+    for (const headers of [
+      { origin: 'https://attacker.example' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+    ]) {
+      const res = await t.app.inject({ url: signInUrl('site@shutrix.test'), headers });
+      assert.equal(res.statusCode, 403, JSON.stringify(headers));
+      assert.equal(sessionCookie(res), undefined);
+      const write = await t.app.inject({ method: 'POST', url: `${R}/users`, headers, payload: fakeProvider() });
+      assert.equal(write.statusCode, 403, JSON.stringify(headers));
+    }
+    assert.equal((await sessionsOf(user)).length, before);
+    for (const headers of [
+      { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' },
+      { origin: DEV_SERVER, 'sec-fetch-site': 'same-site' },
+      {},
+    ]) {
+      const res = await t.app.inject({ url: signInUrl('site@shutrix.test'), headers });
+      assert.equal(res.statusCode, 200, JSON.stringify(headers));
+      assert.ok(sessionCookie(res));
+    }
+  });
+
+  test('CORS answers with credentials to the allowed origins only', async () => {
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: `${R}/users`,
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const allowed = await preflight(DEV_SERVER);
+    assert.equal(allowed.statusCode, 204);
+    assert.equal(allowed.headers['access-control-allow-origin'], DEV_SERVER);
+    assert.equal(allowed.headers['access-control-allow-credentials'], 'true');
+    assert.match(String(allowed.headers['access-control-allow-headers']), /Authorization/);
+    assert.match(String(allowed.headers['access-control-allow-headers']), /X-Session-Transport/);
+    const read = await t.app.inject({ url: `${R}/users?page=1,1`, headers: { origin: DEV_SERVER } });
+    assert.match(String(read.headers['access-control-expose-headers']), /X-Session-Token/);
+    assert.match(String(read.headers['access-control-expose-headers']), /Retry-After/);
+    const other = await preflight('https://attacker.example');
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+    assert.equal(other.headers['access-control-allow-credentials'], undefined);
+  });
+});
