@@ -97,7 +97,12 @@ async function providerWithGallery(page: Page, first: string, places: string): P
     fraction: 4.5,
   });
   for (let i = 1; i <= 3; i++) {
-    await api(page, '/api.php/records/pics', { user_id: provider.id, url: `/images/default-profile.png?photo=${i}` });
+    await api(
+      page,
+      '/api.php/records/pics',
+      { user_id: provider.id, url: `/images/default-profile.png?photo=${i}` },
+      provider,
+    );
   }
   return provider;
 }
@@ -119,14 +124,19 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     const faults: Fault[] = [];
     const provider = await providerWithGallery(page, 'Axe', '');
     const customer = await newUser(page.request, { first: 'Reader' });
-    await api(page, '/api.php/records/favourites', { user_id: provider.id, favouriter_id: customer.id });
-    await api(page, '/api.php/records/orders', {
-      user_id: provider.id,
-      requester_id: customer.id,
-      date: '2027-01-15 16:00:00',
-      place: 'Zamalek, Cairo',
-      description: 'Engagement photos',
-    });
+    await api(page, '/api.php/records/favourites', { user_id: provider.id, favouriter_id: customer.id }, customer);
+    await api(
+      page,
+      '/api.php/records/orders',
+      {
+        user_id: provider.id,
+        requester_id: customer.id,
+        date: '2027-01-15 16:00:00',
+        place: 'Zamalek, Cairo',
+        description: 'Engagement photos',
+      },
+      customer,
+    );
 
     await page.goto('/');
     await page.getByTestId('dialog.choice').waitFor();
@@ -220,13 +230,18 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     // A name of a usual length: the run's mark makes generated names long enough to wrap in
     // an order row at 360 px, which is right for a long name but not what this test looks at.
     const customer = await newUser(page.request, { first: 'Client', name: 'Mona Adel' });
-    await api(page, '/api.php/records/orders', {
-      user_id: provider.id,
-      requester_id: customer.id,
-      date: '2027-01-15 16:00:00',
-      place: 'Zamalek, Cairo',
-      description: 'Engagement photos',
-    });
+    await api(
+      page,
+      '/api.php/records/orders',
+      {
+        user_id: provider.id,
+        requester_id: customer.id,
+        date: '2027-01-15 16:00:00',
+        place: 'Zamalek, Cairo',
+        description: 'Engagement photos',
+      },
+      customer,
+    );
 
     await firstStart(page, language);
     await signIn(page, provider.email);

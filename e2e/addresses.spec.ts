@@ -1,7 +1,7 @@
 import { randomBytes } from 'crypto';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
-import { firstStart, newUser, type NewUser, signIn, startSignedIn } from './support';
+import { as, firstStart, newUser, type NewUser, signIn, startSignedIn } from './support';
 
 /** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
 const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
@@ -25,6 +25,7 @@ async function orderFor(request: APIRequestContext, to: NewUser, customer: NewUs
       description: 'Address test',
       place: `Giza ${randomBytes(3).toString('hex')}`,
     },
+    ...as(customer),
   });
   const id: unknown = await answer.json();
   if (typeof id !== 'number') throw new Error(`the order was not made: ${JSON.stringify(id)}`);
