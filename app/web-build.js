@@ -1,5 +1,5 @@
 // The steps of the web build after `expo export` (see "build:web" in package.json):
-//   node web-build.js page      the page's start-up picture and typeface preloads, the installed app's icons
+//   node web-build.js page      the page's start-up picture, the installed app's icons
 //   node web-build.js compress  a brotli and a gzip copy beside every file of the build that compresses
 // The service worker is made between the two, so that it knows the finished page and icons,
 // and is itself compressed.
@@ -33,12 +33,8 @@ async function page() {
     '/assets/assets/splash.png',
     builtAddress(all, /^assets[/\\]assets[/\\]splash\.[0-9a-f]{32}\.png$/),
   );
-  // The two faces of the typeface are fetched beside the script, not after it.
-  const preloads = ['400Regular', '700Bold'].map((face) => {
-    const href = builtAddress(all, new RegExp(`Cairo_${face}\\.[0-9a-f]{32}\\.ttf$`));
-    return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`;
-  });
-  html = html.replace('</head>', `${preloads.join('')}</head>`);
+  // The typeface is not preloaded: the first screen does not wait for it (the browser swaps
+  // it in), and a preload would take the link's bandwidth from the start script.
   fs.writeFileSync(index, html);
 
   // The installed app's icons, made from the app's own icon; the maskable one keeps it

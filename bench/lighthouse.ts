@@ -83,10 +83,15 @@ async function startScripts(origin: string) {
   return sum;
 }
 
-/** From the navigation's start to the language dialog closing on a tap of "English", throttled; a fresh context each run. */
-async function tapTimes(origin: string): Promise<number[]> {
+/**
+ * From the navigation's start to the language dialog closing on a tap of "English" (the
+ * page's own dialog when it is tapped before the script has run, else the app's), and on to
+ * the sign-in screen drawn after it; throttled, a fresh context each run.
+ */
+async function tapTimes(origin: string): Promise<{ taps: number[]; logins: number[] }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const times: number[] = [];
+  const logins: number[] = [];
   try {
     for (let i = 0; i < TAP_RUNS; i++) {
       const context = await browser.newContext({
@@ -109,12 +114,14 @@ async function tapTimes(origin: string): Promise<number[]> {
       await page.getByTestId('choice.1').tap({ timeout: 60_000 });
       await page.getByTestId('dialog.choice').waitFor({ state: 'detached', timeout: 60_000 });
       times.push(Date.now() - t0);
+      await page.getByTestId('login').waitFor({ timeout: 60_000 });
+      logins.push(Date.now() - t0);
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return times;
+  return { taps: times, logins };
 }
 
 /** The listing of one category page as the app asks for it, with and without compression, and the HTTP floor of its size. */
@@ -178,10 +185,11 @@ async function main() {
   const runs: Figures[] = [];
   let script: Awaited<ReturnType<typeof startScripts>>;
   let taps: number[];
+  let logins: number[];
   try {
     script = await startScripts(stack.origin);
     for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(`${stack.origin}/`));
-    taps = await tapTimes(stack.origin);
+    ({ taps, logins } = await tapTimes(stack.origin));
   } finally {
     await stack.stop();
   }
@@ -218,7 +226,7 @@ async function main() {
     ...others.notes,
     `- ${LABEL}: Goals on the start page: Performance at least 95: ${performance >= 95 ? 'met' : '**missed**'} (${performance}); Speed Index at most 2.5 s: ${si <= 2500 ? 'met' : '**missed**'} (${s(si)}).`,
     `- ${LABEL}: Scripts loaded at start (${script.files.map((f) => `\`${f}\``).join(', ')}): ${n(script.raw)} bytes raw, ${n(script.gzip)} gzip (level 9), ${n(script.brotli)} brotli; served to a browser that takes brotli: ${n(script.served)} bytes (${script.encoding}, the build's own copies), \`Cache-Control: ${script.cache}\`.`,
-    `- ${LABEL}: The language dialog answers a tap (from the navigation's start to the dialog closing on "English", a fresh context each run, ${TAP_RUNS} runs) with Chromium's own throttling at Lighthouse's phone figures (Network.emulateNetworkConditions: ${THROTTLE.latency} ms latency, ${n((THROTTLE.download * 8) / 1024)} kbit/s down, ${n((THROTTLE.upload * 8) / 1024)} kbit/s up; Emulation.setCPUThrottlingRate ${THROTTLE.cpu}): median ${s(tap)} (${taps.map(s).join(', ')}); goal within 3 s: ${tap <= 3000 ? 'met' : '**missed**'}.`,
+    `- ${LABEL}: The language dialog answers a tap (from the navigation's start to the dialog closing on "English", a fresh context each run, ${TAP_RUNS} runs) with Chromium's own throttling at Lighthouse's phone figures (Network.emulateNetworkConditions: ${THROTTLE.latency} ms latency, ${n((THROTTLE.download * 8) / 1024)} kbit/s down, ${n((THROTTLE.upload * 8) / 1024)} kbit/s up; Emulation.setCPUThrottlingRate ${THROTTLE.cpu}): median ${s(tap)} (${taps.map(s).join(', ')}); goal within 3 s: ${tap <= 3000 ? 'met' : '**missed**'}. The sign-in screen drawn after that tap: median ${s(median(logins))} (${logins.map(s).join(', ')}).`,
     `- ${LABEL}: Records listing with compression (a page of 10 photographers with their profile pictures, \`join=propics\`, demo data, SQLite, one process; autocannon 4 threads, 32 connections, 5 s after 1 s of warm-up): ${n(api.raw)} bytes raw, sent as ${api.encoding} to a client that takes brotli and gzip. Without compression ${rate(api.without)} req/s (p50 ${api.without.p50} ms, server ${api.without.serverCores.toFixed(1)} cores), gzip ${rate(api.gzip)} req/s (p50 ${api.gzip.p50} ms, ${n(api.gzip.bytes)} bytes an answer), brotli ${rate(api.brotli)} req/s (p50 ${api.brotli.p50} ms, ${n(api.brotli.bytes)} bytes an answer); HTTP floor (a fixed body as large, uncompressed) ${rate(api.floor)} req/s. The SQL floor of the listing is in "Records service". The four rates are of one server in one run, one after the other: compare them with each other (the machine is shared, and another run differs by more than they do).`,
   ].join('\n');
   writeSection(section);

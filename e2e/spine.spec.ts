@@ -54,3 +54,58 @@ test('the browser back key on Home leaves the app instead of showing the sign-in
   await page.goBack();
   await expect(page.getByTestId('login')).toHaveCount(0);
 });
+
+test.describe("the page's own language dialog, drawn before the app's script", () => {
+  const START_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
+
+  test('a tap before the script stores the choice, and the app starts in that language without asking', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(START_SCRIPT, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const choice = page.locator('#choice');
+    await expect(choice.getByRole('alertdialog', { name: 'Language' })).toBeVisible();
+    await choice.getByRole('button', { name: 'العربية' }).click();
+    await expect(choice).toHaveCount(0);
+    expect(await page.evaluate(() => [localStorage.getItem('lang'), document.documentElement.lang])).toEqual([
+      'ar',
+      'ar',
+    ]);
+
+    release();
+    // Login comes only once the language is known: the app did not ask again.
+    await expect(page.getByTestId('login')).toBeVisible();
+    await expect(page.getByText('تسجيل الدخول').first()).toBeVisible();
+    await expect(page.getByTestId('dialog.choice')).toHaveCount(0);
+  });
+
+  test("a script that comes first takes the dialog over: never two on the screen, the app's answers", async ({
+    page,
+  }) => {
+    // The most language dialogs drawn in any one frame of the start.
+    await page.addInitScript(() => {
+      const w = window as unknown as { mostDialogs: number };
+      w.mostDialogs = 0;
+      const frame = () => {
+        const shown = [...document.querySelectorAll('[data-testid="dialog.choice"]')].filter((d) =>
+          d.checkVisibility(),
+        );
+        w.mostDialogs = Math.max(w.mostDialogs, shown.length);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.goto('/');
+    await expect(page.locator('#root').getByTestId('dialog.choice')).toBeVisible();
+    await expect(page.locator('#choice')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { mostDialogs: number }).mostDialogs)).toBe(1);
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect(page.getByTestId('login')).toBeVisible();
+    await expect(page.getByTestId('dialog.choice')).toHaveCount(0);
+  });
+});

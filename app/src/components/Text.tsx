@@ -1,5 +1,6 @@
 import { forwardRef } from 'react';
 import {
+  Platform,
   Text as NativeText,
   TextInput as NativeTextInput,
   StyleSheet,
@@ -19,14 +20,17 @@ const BOLD = new Set(['bold', '500', '600', '700', '800', '900']);
 
 /**
  * The face for a style: the bold face for a weight of 500 or more, else the regular one.
- * The weight itself goes back to normal, since each face is drawn at its own weight.
+ * The weight itself goes back to normal, since each face is drawn at its own weight. In the
+ * browser the system font stands in until the typeface is in (it is swapped in, not waited
+ * for).
  */
 function faceOf(style: StyleProp<TextStyle>): TextStyle | null {
   if (!fontsLoaded()) return null;
   const flat = StyleSheet.flatten(style) ?? {};
   if (flat.fontFamily) return null;
   const bold = flat.fontWeight !== undefined && BOLD.has(String(flat.fontWeight));
-  return { fontFamily: bold ? fonts.bold : fonts.regular, fontWeight: 'normal' };
+  const face = bold ? fonts.bold : fonts.regular;
+  return { fontFamily: Platform.OS === 'web' ? `${face}, System` : face, fontWeight: 'normal' };
 }
 
 /**

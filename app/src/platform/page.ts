@@ -5,3 +5,6 @@ export function startPage(): void {}
 
 /** Names the language of the page's text, for screen readers and the browser. */
 export function setPageLanguage(_code: string): void {}
+
+/** Hands the web page's own language dialog over to the app's; a phone has none. */
+export function handOverStartChoice(): void {}

@@ -50,3 +50,29 @@ function handOverStartPicture() {
 export function setPageLanguage(code: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = code;
 }
+
+/** The app's language dialog, once drawn. */
+const APP_CHOICE = '[data-testid="dialog.choice"]';
+
+/**
+ * The page's own language dialog (`#choice` in public/index.html, drawn before the script
+ * while no language is stored) gives way to the app's, which is about to be drawn: from now
+ * on it takes no tap, and it goes as soon as the app's dialog is in, so that only one is
+ * ever on the screen and nothing moves between them.
+ */
+export function handOverStartChoice(): void {
+  const choice = document.getElementById('choice');
+  const root = document.getElementById('root');
+  if (!choice || !root) return;
+  choice.inert = true;
+  const remove = () => {
+    observer.disconnect();
+    clearTimeout(fallback);
+    choice.remove();
+  };
+  const observer = new MutationObserver(() => {
+    if (root.querySelector(APP_CHOICE)) remove();
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  const fallback = setTimeout(remove, HANDOVER_MS);
+}

@@ -1,10 +1,10 @@
 // The picture viewer's zoom in the browser, on the browser's own pointer and wheel events:
 // a mouse drags a zoomed picture and its wheel zooms about the pointer; a finger drags and
 // two of them pinch. It needs none of the gesture and animation libraries of the phone's
-// viewer (ZoomViewer.tsx), so its chunk stays small.
+// viewer (ZoomViewer.tsx), so its chunk stays small. The picture is the browser's own
+// `<img>`: the image library stays out of this chunk and of the start's shared code.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { IconButton } from '../components/Button';
@@ -175,16 +175,18 @@ export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: Zo
             style={[picture, { transform: [{ translateX: place.x }, { translateY: place.y }, { scale: place.scale }] }]}
             testID="viewer.picture"
           >
-            <Image
-              source={{ uri }}
-              style={StyleSheet.absoluteFill}
-              contentFit="contain"
-              accessibilityLabel={label}
-              onLoad={(e) => {
-                if (e.source.width > 0 && e.source.height > 0) setAspect(e.source.width / e.source.height);
-              }}
-              testID="viewer.image"
-            />
+            <View style={StyleSheet.absoluteFill} testID="viewer.image">
+              <img
+                src={uri}
+                alt={label}
+                draggable={false}
+                style={pictureStyle}
+                onLoad={(e) => {
+                  const { naturalWidth, naturalHeight } = e.currentTarget;
+                  if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
+                }}
+              />
+            </View>
           </View>
         ) : null}
       </View>
@@ -205,6 +207,8 @@ export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: Zo
     </View>
   );
 }
+
+const pictureStyle: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain', display: 'block' };
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },

@@ -30,8 +30,9 @@ const okText = () => t('OK');
 /** The root view: the navigation stack with the toast and dialog layers over every screen. */
 export default function App() {
   // The stored language is applied before any screen draws; Splash applies it again
-  // (or asks for it), and a screen opened by its address draws in it too. The typeface
-  // is waited for a short while at most; without it texts are drawn in the system font.
+  // (or asks for it), and a screen opened by its address draws in it too. On a phone the
+  // typeface is waited for a short while at most; without it texts are drawn in the system
+  // font. The browser waits for none: it swaps the typeface in when it comes.
   const [ready, setReady] = useState(false);
   useEffect(() => {
     const language = LocalStore.read('lang').then((lang) => {
