@@ -263,6 +263,17 @@ export async function webAppRoutes(
     html = existsSync(index) ? readFileSync(index, 'utf8') : '';
     pageHeaders['content-security-policy'] = pagePolicy(sources, inlineScriptHashes(html));
     pageHeaders['x-frame-options'] = 'SAMEORIGIN';
+    // A build file's `Vary` is set on the raw response (below), and a `Vary` the reply
+    // carries (the service's own, `Origin`) would replace it when the head is written: the
+    // two are sent together.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      const raw = reply.raw.getHeader('vary');
+      const own = reply.getHeader('vary');
+      if (typeof raw === 'string' && typeof own === 'string' && !own.toLowerCase().includes(raw.toLowerCase())) {
+        reply.header('vary', `${own}, ${raw}`);
+      }
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: web.distDir,
       prefix: '/',

@@ -48,7 +48,7 @@ describe('serving the web build', () => {
       const label = `${c.path} ${c.accept}`;
       assert.equal(res.statusCode, 200, label);
       assert.equal(res.headers['content-encoding'], c.encoding, label);
-      assert.equal(res.headers['vary'], 'accept-encoding', label);
+      assert.match(String(res.headers['vary']), /(^|, )accept-encoding$/i, label);
       assert.equal(
         res.headers['cache-control'],
         c.cache === 'immutable' ? 'public, max-age=31536000, immutable' : 'no-cache',
