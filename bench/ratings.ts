@@ -1,9 +1,10 @@
-// Ratings of one provider sent all at once, each by a rater of its own: the time until
+// Ratings of one provider sent all at once, each by a rater of its own (registered and
+// signed in through the API, each rating sent with its rater's session): the time until
 // every create is answered, and whether the provider's totals count every one of them
 // (rate, count and fraction exact). On SQLite, and on PostgreSQL when BENCH_POSTGRES_URL or
 // TEST_POSTGRES_URL names a database (a schema of its own is made and dropped). Each run on
 // a fresh database that the stack made.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -14,9 +15,18 @@ import { startStack } from '../tools/stack.ts';
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
 const SIZES = (process.env.SIZES ?? '50,500').split(',').map(Number);
 const R = '/api.php/records';
+/** Every rater's password, as the app sends it (its MD5 digest) */
+const DIGEST = createHash('md5').update('rater').digest('hex');
+/** Sign-ins sent at once: one client address may have this many password checks waiting */
+const SIGN_INS_AT_ONCE = 16;
 
-/** One request on a connection of its own, as from a phone of its own. */
-function post(origin: string, path: string, body: unknown): Promise<{ status: number; body: unknown }> {
+/** One request on a connection of its own, as from a phone of its own, with the phone's session. */
+function post(
+  origin: string,
+  path: string,
+  body: unknown,
+  session: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
   return new Promise((done, fail) => {
     const data = JSON.stringify(body);
     const req = http.request(
@@ -24,7 +34,7 @@ function post(origin: string, path: string, body: unknown): Promise<{ status: nu
       {
         method: 'POST',
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...session },
       },
       (res) => {
         let text = '';
@@ -39,31 +49,55 @@ function post(origin: string, path: string, body: unknown): Promise<{ status: nu
 }
 
 let made = 0;
-async function user(origin: string, type: string): Promise<number> {
+/** An account registered through the API: its key and address. */
+async function user(origin: string, type: string): Promise<{ id: number; email: string }> {
   made++;
+  const email = `r${made}.${randomBytes(3).toString('hex')}@shutrix.test`;
   const { status, body } = await post(origin, '/users', {
     name: `Rater ${made}`,
-    email: `r${made}.${randomBytes(3).toString('hex')}@shutrix.test`,
+    email,
+    password: DIGEST,
     type,
     promo: `r${made}`,
   });
   if (status !== 200 || typeof body !== 'number') throw new Error(`no user: ${status} ${JSON.stringify(body)}`);
-  return body;
+  return { id: body, email };
+}
+
+/** Signs in as a phone does (the token in a header); answers the headers of its later requests. */
+async function signIn(origin: string, email: string): Promise<Record<string, string>> {
+  const res = await fetch(
+    `${origin}${R}/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${DIGEST}`,
+    {
+      headers: { 'x-session-transport': 'header' },
+    },
+  );
+  const token = res.headers.get('x-session-token');
+  if (res.status !== 200 || token === null) throw new Error(`sign-in of ${email} failed: ${res.status}`);
+  return { authorization: `Bearer ${token}` };
+}
+
+/** A rater registered and signed in: its key and its session's headers. */
+async function rater(origin: string): Promise<{ id: number; session: Record<string, string> }> {
+  const { id, email } = await user(origin, 'customer');
+  return { id, session: await signIn(origin, email) };
 }
 
 async function ratings(origin: string, n: number): Promise<string> {
-  const provider = await user(origin, 'photographer');
-  const raters: number[] = [];
-  // Made in groups, so that only the ratings arrive all at once.
+  const provider = (await user(origin, 'photographer')).id;
+  const raters: { id: number; session: Record<string, string> }[] = [];
+  // Made and signed in in groups, so that only the ratings arrive all at once.
   while (raters.length < n) {
     raters.push(
-      ...(await Promise.all(Array.from({ length: Math.min(50, n - raters.length) }, () => user(origin, 'customer')))),
+      ...(await Promise.all(
+        Array.from({ length: Math.min(SIGN_INS_AT_ONCE, n - raters.length) }, () => rater(origin)),
+      )),
     );
   }
   const values = raters.map((_, i) => (1 + (i % 50)) / 10);
   const started = performance.now();
   const answers = await Promise.all(
-    raters.map((rater, i) => post(origin, '/rates', { user_id: provider, rater_id: rater, value: values[i] })),
+    raters.map((r, i) => post(origin, '/rates', { user_id: provider, rater_id: r.id, value: values[i] }, r.session)),
   );
   const ms = performance.now() - started;
   const ok = answers.filter((a) => a.status === 200).length;

@@ -96,6 +96,8 @@ export interface LoadOptions {
   cores: number;
   /** requests to send in turn (writes); absent for a GET of `url` */
   requests?: autocannon.Request[];
+  /** headers of every request of a GET of `url` (a session's) */
+  headers?: Record<string, string>;
 }
 
 function run(url: string, o: LoadOptions, seconds: number) {
@@ -105,6 +107,7 @@ function run(url: string, o: LoadOptions, seconds: number) {
     duration: seconds,
     ...(o.threads > 1 ? { workers: o.threads } : {}),
     ...(o.requests ? { requests: o.requests } : {}),
+    ...(o.headers ? { headers: o.headers } : {}),
   });
 }
 
@@ -131,6 +134,21 @@ export async function load(url: string, o: LoadOptions): Promise<Load> {
     serverCores: (cpuSeconds(pids) - server0) / wall,
     machineCores: ((machine1.busy - machine0.busy) / Math.max(1, machine1.total - machine0.total)) * o.cores,
   };
+}
+
+/**
+ * Signs in as a phone does: the sign-in query with the password's digest, the token asked
+ * for in a header. Answers the headers that carry the session on later requests.
+ */
+export async function signIn(origin: string, email: string, digest: string): Promise<Record<string, string>> {
+  const res = await fetch(
+    `${origin}/api.php/records/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest}`,
+    { headers: { 'x-session-transport': 'header' } },
+  );
+  const token = res.headers.get('x-session-token');
+  if (res.status !== 200 || token === null)
+    throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
+  return { authorization: `Bearer ${token}` };
 }
 
 /** Best of several short rounds: the floor is what the statements cost when nothing else gets in the way. */

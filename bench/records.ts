@@ -1,16 +1,21 @@
 // Records service benchmark: the category list and the favourites page over 1,000, 10,000
 // and 100,000 users on SQLite (and 100,000 on PostgreSQL when BENCH_POSTGRES_URL or
 // TEST_POSTGRES_URL is set), WORKERS 1, 2, 4 and 8, and five writes, each beside its floor
-// measured in the same run:
+// measured in the same run. Every request goes as a client's would: signed in through the
+// sign-in query, its session's token sent as `Authorization: Bearer`, each write in its
+// writer's own name (the listing is read with no session as well).
 //  - SQL floor: the service's statements as of 2026-12-23 (records-sql.ts), run back to back
-//    in-process on one core; reads on an analysed copy of the server's file, writes on a
-//    copy with the server's durability settings
+//    in-process on one core; the reads with what a signed-in viewer adds (the session's
+//    lookup, the shown fields' conditions) and as the plain statements; reads on an analysed
+//    copy of the server's file, writes (the plain statements) on a copy with the server's
+//    durability settings
 //  - HTTP floor: a route of the same server answering a fixed JSON body of the same size
 // The server's own file is never analysed by the benchmark: the rows are written into it
 // before the server starts, and whatever statistics it has are the server's.
 // Figures go into bench/README.md under "Records service". Run: npm run records -w bench
 // Knobs: BENCH_SECONDS (per load run), BENCH_SIZES (e.g. 1000,100000), BENCH_PARTS (any of
 // reads,workers,writes,postgres), BENCH_README=0 to leave the README as it is.
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
@@ -20,10 +25,20 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { withFolded } from '../server/src/fold.ts';
+import { hashPassword } from '../server/src/records/passwords.ts';
 import { bindingOf, buildPlan, plannedJoins, recordsBound } from '../server/src/records/plan.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
 import { seededRandom } from '../server/src/random.ts';
-import { bestOf, load, peakRss, serverProcesses, startServer, type Load, type LoadOptions } from './records-load.ts';
+import {
+  bestOf,
+  load,
+  peakRss,
+  serverProcesses,
+  signIn,
+  startServer,
+  type Load,
+  type LoadOptions,
+} from './records-load.ts';
 import {
   postgresReader,
   postgresWriter,
@@ -32,9 +47,18 @@ import {
   type ReadKind,
   type Pragmas,
   type Reader,
+  type ViewerSession,
   type Writer,
 } from './records-sql.ts';
-import { cannonRequests, FIRST_DELETABLE, writeKinds, type WriteKind } from './records-writes.ts';
+import {
+  cannonRequests,
+  deletableCount,
+  deletableFavourite,
+  FIRST_OTHER,
+  writeKinds,
+  WRITERS,
+  type WriteKind,
+} from './records-writes.ts';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
 const OUT = join(BENCH_DIR, 'out');
@@ -45,6 +69,9 @@ const PARTS = new Set((process.env.BENCH_PARTS ?? 'reads,workers,writes,postgres
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
 const TODAY = new Date().toISOString().slice(0, 10);
 const FAVOURITER = 1;
+/** The password of every bench account, as the app sends it (its MD5 digest) */
+const PASSWORD_DIGEST = createHash('md5').update('bench').digest('hex');
+const emailOf = (key: number) => `user${key}@bench.test`;
 const CORES = availableParallelism();
 /** connections of a read run against one server process */
 const CONNECTIONS = 32;
@@ -55,6 +82,8 @@ const WORKER_COUNTS = [1, 2, 4, 8];
 const WORKER_RUNS = 2;
 /** favourites added to the write bench's file for the deletes to take, one each */
 const DELETE_POOL = 500_000;
+/** PostgreSQL: the floors' writes are these writes further on than the server's */
+const FLOOR_FROM = 400_000;
 /** floor rounds: best of this many, each this long */
 const FLOOR_ROUNDS = 5;
 const FLOOR_ROUND_SECONDS = 0.6;
@@ -81,6 +110,10 @@ const say = (s: string) => process.stderr.write(`${s}\n`);
 
 // ---------- data ----------
 
+/** The stored hash of the bench accounts' password, made by the service's own code once. */
+let storedPassword: Promise<string> | undefined;
+const passwordHash = () => (storedPassword ??= hashPassword(PASSWORD_DIGEST));
+
 const PLACES = ['Cairo, Giza', 'Alexandria', 'Mansoura', 'Tanta', 'Luxor, Aswan', 'Hurghada', 'Zagazig', 'Port Said'];
 const FIRST = ['Ahmed', 'Mohamed', 'Omar', 'Nour', 'Salma', 'Karim', 'Hana', 'Youssef', 'Mariam', 'Tarek'];
 const LAST = ['Hassan', 'Ibrahim', 'Mostafa', 'Gamal', 'Salah', 'Farouk', 'Nasser', 'Soliman'];
@@ -94,7 +127,7 @@ function dayOffset(days: number): string {
 type Row = Record<string, unknown>;
 
 /** Rows for n users: 10% customers, 30% of each provider kind, a quarter run out; texts folded as the service keeps them. */
-function* userRows(n: number): Generator<Row> {
+function* userRows(n: number, password: string): Generator<Row> {
   const r = seededRandom(n).next;
   for (let i = 1; i <= n; i++) {
     const k = r();
@@ -103,8 +136,8 @@ function* userRows(n: number): Generator<Row> {
     const fraction = count === 0 ? 0 : Math.round((1 + r() * 4) * 10) / 10;
     yield withFolded('users', {
       name: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
-      email: `user${i}@bench.test`,
-      password: 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+      email: emailOf(i),
+      password,
       type,
       phone: 1000000000 + i,
       promo: `p${i.toString(36)}`,
@@ -127,12 +160,35 @@ function* propicRows(n: number): Generator<Row> {
   }
 }
 
-/** Favourites: the bench user has 20 (the first 20 keys); everybody else a few at random, n/2 in all. */
+/**
+ * Favourites: the bench user has 20 (the first 20 keys); everybody but the writers a few at
+ * random, n/2 in all; a pair drawn again is left out, as the service keeps one per pair.
+ */
 function* favouriteRows(n: number): Generator<Row> {
   const r = seededRandom(n + 1).next;
-  for (let i = 0; i < 20; i++) yield { user_id: 2 + Math.floor(r() * (n - 1)), favouriter_id: FAVOURITER };
-  for (let i = 0; i < n / 2; i++)
-    yield { user_id: 1 + Math.floor(r() * n), favouriter_id: 2 + Math.floor(r() * (n - 1)) };
+  const seen = new Set<string>();
+  const once = (user_id: number, favouriter_id: number) => {
+    const pair = `${user_id},${favouriter_id}`;
+    if (seen.has(pair)) return [];
+    seen.add(pair);
+    return [{ user_id, favouriter_id }];
+  };
+  while (seen.size < 20) yield* once(2 + Math.floor(r() * (n - 1)), FAVOURITER);
+  // the writers' favourites are the deletes' own (records-writes.ts)
+  for (let i = 0; i < n / 2; i++) {
+    yield* once(1 + Math.floor(r() * n), FIRST_OTHER + Math.floor(r() * (n - FIRST_OTHER + 1)));
+  }
+}
+
+/** The keys of the providers among n bench users, in key order. */
+function providerKeys(n: number): number[] {
+  const keys: number[] = [];
+  let key = 0;
+  for (const row of userRows(n, '')) {
+    key++;
+    if (row.type !== 'customer') keys.push(key);
+  }
+  return keys;
 }
 
 function removeSqlite(path: string) {
@@ -168,15 +224,17 @@ function statRows(path: string): { tbl: string; idx: string | null; stat: string
  * every server run starts from. Nothing here analyses it.
  */
 async function sqliteTemplate(n: number): Promise<string> {
-  const path = join(OUT, `records-${n}.template.sqlite`);
+  // named by what its rows hold: accounts that sign in, one favourite per pair
+  const path = join(OUT, `records-${n}.signed.template.sqlite`);
   if (existsSync(path)) return path;
   const tmp = `${path}.tmp`;
+  const password = await passwordHash();
   removeSqlite(tmp);
   const database = await openDatabase(`sqlite:${tmp}`);
   await database.close();
   const db = new BetterSqlite3(tmp);
   db.transaction(() => {
-    insertAll(db, 'users', userRows(n));
+    insertAll(db, 'users', userRows(n, password));
     insertAll(db, 'propics', propicRows(n));
     insertAll(db, 'favourites', favouriteRows(n));
   })();
@@ -246,11 +304,12 @@ async function postgresData(url: string, n: number): Promise<void> {
     if (chunk.length) await db.insertInto(table).values(chunk).execute();
   };
   // keys 1..n, as on SQLite
+  const password = await passwordHash();
   await batch(
     'users',
     (function* () {
       let id = 0;
-      for (const u of userRows(n)) yield { id: ++id, ...u };
+      for (const u of userRows(n, password)) yield { id: ++id, ...u };
     })(),
   );
   await sql`select setval(pg_get_serial_sequence('users', 'id'), ${n})`.execute(db);
@@ -306,8 +365,14 @@ interface ReadRow {
   db: string;
   users: number;
   query: 'listing' | 'favourites';
+  /** the floor of the statements for the signed-in viewer: its session's lookup, its shown fields */
   floor: number;
+  /** the floor of the plain statements (a public reader's, as before sessions) */
+  plainFloor: number;
+  /** through the server with the viewer's session */
   http: Load;
+  /** through the server with no session (the listing: a public reader) */
+  unsigned?: Load;
   httpFloor?: Load;
   rss: number[];
   /** the server's `results` equals the floor's count (listing) */
@@ -336,13 +401,30 @@ interface SyncRow {
   rates: Record<string, number>;
 }
 
-const readOptions = (serverPid: number, connections = CONNECTIONS): LoadOptions => ({
+const readOptions = (serverPid: number, session?: Record<string, string>, connections = CONNECTIONS): LoadOptions => ({
   connections,
   threads: LOAD_THREADS,
   seconds: SECONDS,
   serverPid,
   cores: CORES,
+  ...(session ? { headers: session } : {}),
 });
+
+/** The bench user signed in through the server, and its session as the floors look it up. */
+async function benchViewer(origin: string): Promise<{ headers: Record<string, string>; viewer: ViewerSession }> {
+  const headers = await signIn(origin, emailOf(FAVOURITER), PASSWORD_DIGEST);
+  return { headers, viewer: { user: FAVOURITER, token: headers.authorization!.replace(/^Bearer /, '') } };
+}
+
+/** Floor rates of a read for the signed-in viewer and as the plain statements. */
+async function floorRates(
+  reader: (viewer?: ViewerSession) => Reader | Promise<Reader>,
+  viewer: ViewerSession,
+): Promise<{ floor: number; plainFloor: number }> {
+  const floor = await floorRate(await reader(viewer));
+  const plainFloor = await floorRate(await reader());
+  return { floor, plainFloor };
+}
 
 const rssOf = (pid: number) => serverProcesses(pid).map(peakRss);
 
@@ -363,30 +445,61 @@ async function writeFloorRate(writer: Writer): Promise<number> {
   }
 }
 
-/** The server's answer to the listing: its `results` and the number of records. */
-async function listingAnswer(origin: string): Promise<{ results: number; records: number }> {
-  const answer = (await (await fetch(`${origin}${READS[0]!.path}`)).json()) as { results: number; records: unknown[] };
-  return { results: answer.results, records: answer.records.length };
+/** The server's answers to the viewer: the listing's `results` and records, the favourites' records. */
+async function readAnswers(
+  origin: string,
+  session: Record<string, string>,
+): Promise<{ results: number; records: number; favourites: number }> {
+  const read = async (path: string) => {
+    const res = await fetch(`${origin}${path}`, { headers: session });
+    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as { results?: number; records: unknown[] };
+  };
+  const listing = await read(READS[0]!.path);
+  const favourites = await read(READS[1]!.path);
+  return { results: listing.results ?? -1, records: listing.records.length, favourites: favourites.records.length };
 }
 
-async function serverReads(db: string, users: number, origin: string, pid: number, httpFloor: boolean) {
-  const rows: Omit<ReadRow, 'floor'>[] = [];
+async function serverReads(
+  db: string,
+  users: number,
+  origin: string,
+  pid: number,
+  httpFloor: boolean,
+  session: Record<string, string>,
+) {
+  const rows: Omit<ReadRow, 'floor' | 'plainFloor'>[] = [];
   for (const q of READS) {
-    say(`${db}, ${users} users: ${q.name} through the server`);
-    const http = await load(`${origin}${q.path}`, readOptions(pid));
+    say(`${db}, ${users} users: ${q.name} through the server, signed in`);
+    const http = await load(`${origin}${q.path}`, readOptions(pid, session));
+    // a public reader's favourites are none: only the listing is read both ways
+    let unsigned: Load | undefined;
+    if (q.name === 'listing') {
+      say(`${db}, ${users} users: ${q.name} through the server, no session`);
+      unsigned = await load(`${origin}${q.path}`, readOptions(pid));
+    }
     const fixed =
       httpFloor && q.name === 'listing'
         ? await load(`${origin}/__bench/fixed/${Math.round(http.bytes)}`, readOptions(pid))
         : undefined;
-    rows.push({ db, users, query: q.name, http, ...(fixed ? { httpFloor: fixed } : {}), rss: rssOf(pid) });
+    rows.push({
+      db,
+      users,
+      query: q.name,
+      http,
+      ...(unsigned ? { unsigned } : {}),
+      ...(fixed ? { httpFloor: fixed } : {}),
+      rss: rssOf(pid),
+    });
   }
   return rows;
 }
 
-/** The server's own statements for the listing, as its read path builds them for the request (with an origin, as the route gives one). */
+/** The server's own statements for the listing, as its read path builds them for the signed-in request (with an origin, as the route gives one). */
 function serverListing() {
   const query = parseListQuery('users', listingQuery);
-  const binding = bindingOf('users', query, 'http://127.0.0.1');
+  // as the signed-in bench user reads it
+  const binding = bindingOf('users', query, 'http://127.0.0.1', { reader: FAVOURITER, self: FAVOURITER });
   const joins = plannedJoins('users', query.joins, recordsBound('users', query));
   const plan = buildPlan('sqlite', { table: 'users', query, joins, binding });
   return { plan, binding };
@@ -442,6 +555,18 @@ interface Results {
   serverStatement: Record<number, number>;
 }
 
+/**
+ * Whether the server answered the viewer what the floor finds: the listing's `results` the
+ * floor's count with a page of 10, the favourites the floor's number.
+ */
+function exactAnswer(
+  query: 'listing' | 'favourites',
+  answer: { results: number; records: number; favourites: number },
+  found: number,
+): boolean {
+  return query === 'listing' ? answer.results === found && answer.records === 10 : answer.favourites === found;
+}
+
 async function sqliteRuns(results: Results) {
   const biggest = SIZES.at(-1)!;
   const serverFile = join(OUT, 'records-server.sqlite');
@@ -454,8 +579,9 @@ async function sqliteRuns(results: Results) {
     if (PARTS.has('reads')) {
       copySqlite(template, serverFile);
       const server = await startServer({ DATABASE_URL: `sqlite:${serverFile}`, WORKERS: '1', DATA_DIR: OUT });
-      const answer = await listingAnswer(server.origin);
-      const rows = await serverReads('sqlite', n, server.origin, server.pid, true);
+      const { headers, viewer } = await benchViewer(server.origin);
+      const answer = await readAnswers(server.origin, headers);
+      const rows = await serverReads('sqlite', n, server.origin, server.pid, true, headers);
       await server.stop();
       // the floor's copy, analysed; the server's file stays as the server left it
       checkpointCopy(serverFile, floorFile);
@@ -465,15 +591,11 @@ async function sqliteRuns(results: Results) {
       for (const row of rows) {
         const q = READS.find((r) => r.name === row.query)!;
         say(`sqlite, ${n} users: ${q.name} at the floor`);
-        let count = 0;
-        const reader = sqliteReader(floorFile, q.floor, results.pragmas);
-        if (q.name === 'listing') count = await reader.once();
-        const floor = await floorRate(reader);
-        results.reads.push({
-          ...row,
-          floor,
-          ...(q.name === 'listing' ? { exact: answer.results === count && answer.records === 10 } : {}),
-        });
+        const probe = sqliteReader(floorFile, q.floor, results.pragmas, viewer);
+        const found = await probe.once();
+        await probe.close();
+        const rates = await floorRates((v) => sqliteReader(floorFile, q.floor, results.pragmas, v), viewer);
+        results.reads.push({ ...row, ...rates, exact: exactAnswer(q.name, answer, found) });
       }
       const after = statRows(serverFile);
       results.facts.push(
@@ -499,12 +621,13 @@ async function sqliteRuns(results: Results) {
           DATA_DIR: OUT,
         });
         const connections = Math.max(CONNECTIONS, 16 * workers);
-        say(`sqlite, ${n} users, ${workers} worker(s): listing`);
+        const { headers } = await benchViewer(server.origin);
+        say(`sqlite, ${n} users, ${workers} worker(s): listing, signed in`);
         // the better of two runs: the machine is shared, and a run that something else got in
         // the way of says less about the server
         let http: Load | undefined;
         for (let run = 0; run < WORKER_RUNS; run++) {
-          const next = await load(`${server.origin}${READS[0]!.path}`, readOptions(server.pid, connections));
+          const next = await load(`${server.origin}${READS[0]!.path}`, readOptions(server.pid, headers, connections));
           if (http === undefined || next.rps > http.rps) http = next;
         }
         results.workers.push({ workers, connections, http: http!, rss: rssOf(server.pid) });
@@ -516,20 +639,25 @@ async function sqliteRuns(results: Results) {
       const writeTemplate = join(OUT, 'records-writes.sqlite');
       copySqlite(template, writeTemplate);
       const db = new BetterSqlite3(writeTemplate);
-      db.prepare(
-        `WITH RECURSIVE s(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM s WHERE x < ?)
-         INSERT INTO favourites (user_id, favouriter_id) SELECT 2 + x % ?, 2 + (x * 31) % ? FROM s`,
-      ).run(DELETE_POOL, n - 1, n - 1);
+      const first = Number(db.prepare('select coalesce(max(id), 0) + 1 from favourites').pluck().get());
+      const insert = db.prepare('insert into favourites (id, user_id, favouriter_id) values (?, ?, ?)');
+      db.transaction(() => {
+        for (let x = 0; x < deletableCount(n, DELETE_POOL); x++) {
+          const f = deletableFavourite(n, x);
+          insert.run(first + x, f.user_id, f.favouriter_id);
+        }
+      })();
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
 
       copySqlite(writeTemplate, serverFile);
-      const kinds = writeKinds(n, FIRST_DELETABLE);
+      const kinds = writeKinds(n, first, orderProvider(n));
       const server = await startServer({ DATABASE_URL: `sqlite:${serverFile}`, WORKERS: '1', DATA_DIR: OUT });
+      const sessions = await writerSessions(server.origin);
       const http: Load[] = [];
       for (const kind of kinds) {
-        say(`sqlite, ${n} users: ${kind.name} through the server`);
-        http.push(await writeLoad(server.origin, server.pid, kind));
+        say(`sqlite, ${n} users: ${kind.name} through the server, signed in`);
+        http.push(await writeLoad(server.origin, server.pid, kind, sessions));
       }
       const rss = rssOf(server.pid);
       await server.stop();
@@ -560,14 +688,32 @@ async function sqliteRuns(results: Results) {
   }
 }
 
-async function writeLoad(origin: string, pid: number, kind: WriteKind): Promise<Load> {
+/** The providers to whom the writes' orders go, spread over all of them. */
+function orderProvider(n: number): (i: number) => number {
+  const providers = providerKeys(n);
+  return (i) => providers[(i * 7919) % providers.length]!;
+}
+
+/** Every writer signed in through the server: its key to the headers of its session. */
+async function writerSessions(origin: string): Promise<Map<number, Record<string, string>>> {
+  const sessions = new Map<number, Record<string, string>>();
+  for (const key of WRITERS) sessions.set(key, await signIn(origin, emailOf(key), PASSWORD_DIGEST));
+  return sessions;
+}
+
+async function writeLoad(
+  origin: string,
+  pid: number,
+  kind: WriteKind,
+  sessions: Map<number, Record<string, string>>,
+): Promise<Load> {
   return load(origin, {
     connections: CONNECTIONS,
     threads: 1,
     seconds: SECONDS,
     serverPid: pid,
     cores: CORES,
-    requests: cannonRequests(kind),
+    requests: cannonRequests(kind, sessions),
   });
 }
 
@@ -579,8 +725,9 @@ async function postgresRuns(results: Results) {
   say(`postgres, ${n} users: preparing data`);
   await postgresData(dbUrl, n);
   const server = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
-  const answer = await listingAnswer(server.origin);
-  const rows = await serverReads('postgres', n, server.origin, server.pid, false);
+  const { headers, viewer } = await benchViewer(server.origin);
+  const answer = await readAnswers(server.origin, headers);
+  const rows = await serverReads('postgres', n, server.origin, server.pid, false, headers);
   await server.stop();
   const statistics = await postgresStatistics(dbUrl);
   const unmeasured = Object.values(statistics).includes('none');
@@ -601,33 +748,38 @@ async function postgresRuns(results: Results) {
   for (const row of rows) {
     const q = READS.find((r) => r.name === row.query)!;
     say(`postgres, ${n} users: ${q.name} at the floor`);
-    const reader = await postgresReader(dbUrl, q.floor);
-    const count = q.name === 'listing' ? await reader.once() : 0;
-    const floor = await floorRate(reader);
-    results.reads.push({
-      ...row,
-      floor,
-      ...(q.name === 'listing' ? { exact: answer.results === count && answer.records === 10 } : {}),
-    });
+    const probe = await postgresReader(dbUrl, q.floor, viewer);
+    const found = await probe.once();
+    await probe.close();
+    const rates = await floorRates((v) => postgresReader(dbUrl, q.floor, v), viewer);
+    results.reads.push({ ...row, ...rates, exact: exactAnswer(q.name, answer, found) });
   }
 
   if (!PARTS.has('writes')) return;
   // the deletes' favourites: the server takes them from the first, the floor from the middle on
   const client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
+  const first = Number((await client.query('select coalesce(max(id), 0) + 1 as first from favourites')).rows[0].first);
+  const poolSize = deletableCount(n, DELETE_POOL);
+  const pool = Array.from({ length: poolSize }, (_, x) => deletableFavourite(n, x));
   await client.query(
-    `insert into favourites (user_id, favouriter_id)
-       select 2 + x % $2, 2 + (x * 31) % $2 from generate_series(1, $1) as x`,
-    [DELETE_POOL, n - 1],
+    `insert into favourites (id, user_id, favouriter_id)
+       select * from unnest($1::integer[], $2::integer[], $3::integer[])`,
+    [pool.map((_, x) => first + x), pool.map((f) => f.user_id), pool.map((f) => f.favouriter_id)],
   );
+  await client.query(`select setval(pg_get_serial_sequence('favourites', 'id'), $1)`, [first + poolSize - 1]);
   await client.end();
-  const kinds = writeKinds(n, FIRST_DELETABLE);
-  const floorKinds = writeKinds(n, FIRST_DELETABLE + DELETE_POOL / 2);
+  const provider = orderProvider(n);
+  const kinds = writeKinds(n, first, provider);
+  // The floors run on tables that hold the server's writes: their writes go on from far past
+  // those, the deletes taking the pool's second half.
+  const floorKinds = writeKinds(n, first + poolSize / 2 - FLOOR_FROM, provider, FLOOR_FROM);
   const writer = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
+  const sessions = await writerSessions(writer.origin);
   const http: Load[] = [];
   for (const kind of kinds) {
-    say(`postgres, ${n} users: ${kind.name} through the server`);
-    http.push(await writeLoad(writer.origin, writer.pid, kind));
+    say(`postgres, ${n} users: ${kind.name} through the server, signed in`);
+    http.push(await writeLoad(writer.origin, writer.pid, kind, sessions));
   }
   const rss = rssOf(writer.pid);
   await writer.stop();
@@ -664,14 +816,15 @@ function readTarget(r: ReadRow): number | undefined {
 
 function readTable(rows: ReadRow[]): string[] {
   const lines = [
-    '| database | users | query | SQL floor (q/s, 1 core) | server (req/s) | server / floor | target | p50 ms | p99 ms | HTTP floor (req/s) | load generator cores | server cores | peak RSS MiB | errors |',
-    '|---|---:|---|---:|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|',
+    "| database | users | query | SQL floor, signed in (q/s, 1 core) | server, signed in (req/s) | server / floor | target | p50 ms | p99 ms | plain SQL floor (q/s) | the viewer's rules at the floor | server, no session (req/s) | the session through the server | HTTP floor (req/s) | load generator cores | server cores | peak RSS MiB | errors |",
+    '|---|---:|---|---:|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
+  const ratioOf = (x: number) => `${x >= 10 ? f1(x) : f2(x)}×`;
   for (const r of rows) {
     const ratio = r.http.rps / r.floor;
     const target = readTarget(r);
     lines.push(
-      `| ${r.db} | ${f0(r.users)} | ${r.query} | ${f0(r.floor)} | ${f0(r.http.rps)} | ${ratio >= 10 ? f1(ratio) : f2(ratio)}× | ${target === undefined ? '' : `≥ ${target}×: ${met(ratio >= target)}`} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.httpFloor ? f0(r.httpFloor.rps) : '-'} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} | ${r.http.errors} |`,
+      `| ${r.db} | ${f0(r.users)} | ${r.query} | ${f0(r.floor)} | ${f0(r.http.rps)} | ${ratioOf(ratio)} | ${target === undefined ? '' : `≥ ${target}×: ${met(ratio >= target)}`} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${f0(r.plainFloor)} | ${pct(r.floor / r.plainFloor)} of the rate | ${r.unsigned ? f0(r.unsigned.rps) : '-'} | ${r.unsigned ? `${pct(r.http.rps / r.unsigned.rps)} of the rate` : '-'} | ${r.httpFloor ? f0(r.httpFloor.rps) : '-'} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} | ${r.http.errors + (r.unsigned?.errors ?? 0)} |`,
     );
   }
   return lines;
@@ -704,14 +857,37 @@ function workersTable(rows: WorkersRow[]): string[] {
   return lines;
 }
 
+/**
+ * The writes through the server as measured on 2026-12-23 by this bench (same data, loads
+ * and settings), before sessions and ownership: no session, anyone's name; the rating
+ * then was its insert alone, its totals written by the app.
+ */
+const BEFORE_SESSIONS: Record<string, Record<string, number>> = {
+  sqlite: {
+    'favourites create': 2129,
+    'favourites delete': 2733,
+    'orders create': 2222,
+    'user edit (places)': 2295,
+    'rates create': 2843,
+  },
+  postgres: {
+    'favourites create': 5777,
+    'favourites delete': 7707,
+    'orders create': 4923,
+    'user edit (places)': 6294,
+    'rates create': 6207,
+  },
+};
+
 function writesTable(rows: WriteRow[]): string[] {
   const lines = [
-    "| database | write | server (req/s) | p50 ms | p99 ms | errors | SQL floor (writes/s, 1 connection) | server / floor | floor with the server's write triggers | load generator cores | server cores | peak RSS MiB |",
-    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    "| database | write | server, signed in (req/s) | p50 ms | p99 ms | errors | SQL floor, plain statement (writes/s, 1 connection) | server / floor | server before sessions, 2026-12-23 (req/s) | floor with the server's write triggers | load generator cores | server cores | peak RSS MiB |",
+    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const r of rows) {
+    const before = BEFORE_SESSIONS[r.db]?.[r.name];
     lines.push(
-      `| ${r.db} | ${r.name} | ${f0(r.http.rps)} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.http.errors} | ${f0(r.floor)} | ${f2(r.http.rps / r.floor)}× | ${r.withTriggers === undefined ? '-' : f0(r.withTriggers)} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} |`,
+      `| ${r.db} | ${r.name} | ${f0(r.http.rps)} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.http.errors} | ${f0(r.floor)} | ${f2(r.http.rps / r.floor)}× | ${before === undefined ? '-' : f0(before)} | ${r.withTriggers === undefined ? '-' : f0(r.withTriggers)} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} |`,
     );
   }
   return lines;
@@ -730,6 +906,23 @@ function syncTable(rows: SyncRow[]): string[] {
     );
   }
   return lines;
+}
+
+/** What the signed-in viewer's rules and session cost: at the floor and through the server. */
+function viewerCost(rows: ReadRow[]): string[] {
+  if (rows.length === 0) return [];
+  const atFloor = rows.map((r) => r.floor / r.plainFloor);
+  const listings = rows.filter((r) => r.unsigned !== undefined);
+  const through = listings
+    .map(
+      (r) =>
+        `${r.db} ${f0(r.users)} ${f0(1e6 / r.http.rps - 1e6 / r.unsigned!.rps)} µs (${pct(r.http.rps / r.unsigned!.rps)} of the rate)`,
+    )
+    .join(', ');
+  return [
+    `- What the viewer costs: at the floor the signed-in statements (the session's lookup, the shown fields' cases) run at ${pct(Math.min(...atFloor))}–${pct(Math.max(...atFloor))} of the plain ones' rate; through the server a signed-in listing takes more per request than a public reader's: ${through}.`,
+    "- The viewer's conditions in the statements cost nothing measurable: every listed record is a provider's, whose address and phone the first case (`type in (...)`) shows, so the `orders` lookups of the other cases never run (see the plan below); the favourites' rule is their own filter on the viewer's key. What a signed-in request pays is its session: one more statement on every request (the lookup by the token's hash, in the database so that every process and both databases share the sessions), which runs through the query builder, built and compiled anew each time, where the read path's own statements are built once per shape.",
+  ];
 }
 
 function section(results: Results, versions: Versions): string {
@@ -780,16 +973,17 @@ function section(results: Results, versions: Versions): string {
     '- listing: `GET /api.php/records/users?' +
       listingQuery.replace(TODAY, 'TODAY') +
       '`, the same request over and over, as a page of a category list that many users open is asked for; the server may keep the count of a filter set it has seen, so this is the case that its count cache serves (every later request of a run is a repeat).',
-    `- favourites: \`GET /api.php/records/favourites?${favouritesQuery}\` (20 favourites, their users and those users' profile pictures).`,
+    `- favourites: \`GET /api.php/records/favourites?${favouritesQuery}\` (the bench user's 20 favourites, their users and those users' profile pictures).`,
+    "- signed in: every series signs the bench user (key 1, a customer) in as a phone does (the sign-in query with its password's digest and `X-Session-Transport: header`) and sends the token it was handed as `Authorization: Bearer` with every read, so the server looks the session up and reads as that viewer (the favourites only the viewer's own, a customer's address and phone only where the viewer may see them); the listing is loaded once more with no session, as a public reader (whose favourites are none). The writes are made by 32 accounts (keys 2 to 33) signed in likewise, each in its own name: its favourites, its orders to providers, its own record's places, its ratings of others, the deletes of its own favourites. Every account has a password, hashed by the service's own code.",
     "- users: 10% customers, 30% of each provider kind, a quarter of the subscriptions run out; one profile picture each; n/2 favourites. The rows are written straight into a file whose tables and indexes the server's own code made; every server run starts from a fresh copy of that file, which nothing has analysed: what statistics the server has, it made itself.",
-    `- SQL floor (reads): the statements that the service ran for the request before its count cache and its lean path (the count, the page and the page's profile pictures; the favourites, their users, their pictures), kept as fixed SQL in bench/records-sql.ts, run back to back in-process on one core, each statement prepared once; on SQLite on a copy of the server's file (after a WAL checkpoint) that the bench then analyses, on PostgreSQL on one connection with named prepared statements; best of ${FLOOR_ROUNDS} rounds of ${FLOOR_ROUND_SECONDS} s, measured right after the server in the same run.`,
-    `- SQL floor (writes): the one statement of each write (the insert with its folded texts, the update, the delete), each its own transaction, on one connection; on SQLite on a copy of the same file with the server's settings (${Object.entries(
+    `- SQL floor (reads): the statements that the service ran for the request before its count cache and its lean path (the count, the page and the page's profile pictures; the favourites, their users, their pictures), kept as fixed SQL in bench/records-sql.ts, with what the service must add for a signed-in viewer: first the session's lookup by its token's hash, and the users' \`email\` and \`phone\` each as a case of the viewer's rule (a provider's; the viewer's own; the other party of an order with the viewer, two lookups in \`orders\`); the favourites need no condition beyond their filter on the viewer's own key. The plain SQL floor is the same statements without the lookup and the cases (a public reader's, as before sessions). Run back to back in-process on one core, each statement prepared once; on SQLite on a copy of the server's file (after a WAL checkpoint) that the bench then analyses, on PostgreSQL on one connection with named prepared statements; best of ${FLOOR_ROUNDS} rounds of ${FLOOR_ROUND_SECONDS} s, measured right after the server in the same run.`,
+    `- SQL floor (writes): the plain statement of each write (the insert with its folded texts, the update, the delete; a rating: its insert with its value and the rated user's totals updated, in one transaction), without the session's lookup or the ownership checks, each its own transaction, on one connection; on SQLite on a copy of the same file with the server's settings (${Object.entries(
       results.pragmas,
     )
       .map(([k, v]) => `${k}=${v}`)
       .join(
         ', ',
-      )}, read from a connection that the server's own code opened; the read floors take the same cache, mmap and temp store settings); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. On PostgreSQL (synchronous_commit=${versions.synchronousCommit ?? '?'}) on one connection, on a copy of the tables (schema bench_floor) without the server's write triggers; the column "floor with the server's write triggers" runs the same statements on the server's own tables. The deletes each take a different existing favourite (${f0(DELETE_POOL)} extra favourites are written in for them).`,
+      )}, read from a connection that the server's own code opened; the read floors take the same cache, mmap and temp store settings); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. On PostgreSQL (synchronous_commit=${versions.synchronousCommit ?? '?'}) on one connection, on a copy of the tables (schema bench_floor) without the server's write triggers; the column "floor with the server's write triggers" runs the same statements on the server's own tables. The deletes each take a different existing favourite of their writer (${f0(deletableCount(SIZES.at(-1)!, DELETE_POOL))} extra favourites of the writers are written in for them).`,
     '- HTTP floor: a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing answer.',
     "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. Load generator cores: CPU time of the bench process (autocannon's threads) over the run's wall time; server cores: CPU time of the server's processes (on PostgreSQL without the database's own processes); machine cores busy: from /proc/stat, everything on the machine (which other work shared during the run).",
     "- Peak RSS: VmHWM of each server process (the largest of them where one figure is given), read after the series' load.",
@@ -800,9 +994,10 @@ function section(results: Results, versions: Versions): string {
     ...readTable(results.reads),
     '',
     ...cost,
+    ...viewerCost(results.reads),
     ...(exact.length
       ? [
-          `- The server's \`results\` equals the count at the floor and the page holds 10 records: ${exact.map((r) => `${r.db} ${f0(r.users)}: ${r.exact ? 'yes' : 'NO'}`).join(', ')}.`,
+          `- The server answers the signed-in viewer what the floor finds (the listing's \`results\` equals the count at the floor and the page holds 10 records; the favourites as many records as at the floor): ${exact.map((r) => `${r.db} ${f0(r.users)} ${r.query}: ${r.exact ? 'yes' : 'NO'}`).join(', ')}.`,
         ]
       : []),
     ...(Object.keys(results.serverStatement).length
