@@ -232,7 +232,7 @@ async function startRecordsService(): Promise<RecordsService> {
       return { token, email, type };
     },
     async mails() {
-      const res = await fetch(`${url}/mail/outbox`);
+      const res = await fetch(`${url}/mail/outbox`, { headers: { 'accept-encoding': 'identity' } });
       return (await res.json()) as never;
     },
     async stop() {

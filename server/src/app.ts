@@ -390,7 +390,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       let body = bodies.get(bytes);
       if (body === undefined)
         bodies.set(bytes, (body = JSON.stringify({ records: [], pad: 'x'.repeat(Math.max(0, bytes - 26)) })));
-      reply.type('application/json').send(body);
+      return reply.type('application/json').send(body);
     });
   }
   await webAppRoutes(

@@ -185,11 +185,11 @@ ${items || '<p>No mail yet.</p>'}`,
 }
 
 /** Takes back the stack's leave for any origin to read an answer (its error answers too). */
-const closeToOtherOrigins: onSendHookHandler = (_req, reply, payload, done) => {
+const closeToOtherOrigins: onSendHookHandler = async (_req, reply, payload) => {
   reply.removeHeader('access-control-allow-origin');
   reply.removeHeader('access-control-allow-credentials');
   reply.removeHeader('access-control-expose-headers');
-  done(null, payload);
+  return payload;
 };
 
 /** The stand-in for the mail send API, under /mail. */
@@ -208,11 +208,14 @@ export function mailRoutes(options: MailOptions) {
     // The outbox shows every mail, reset codes included: no page of another site may read it.
     const ownOrigin = { onSend: closeToOtherOrigins };
     app.get('/outbox', ownOrigin, async (_req, reply) => {
-      reply.header('cache-control', 'no-store').send(options.outbox.all());
+      return reply.header('cache-control', 'no-store').send(options.outbox.all());
     });
 
     app.get('/', ownOrigin, async (_req, reply) => {
-      reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(outboxPage(options.outbox.all()));
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(outboxPage(options.outbox.all()));
     });
   };
 }

@@ -161,14 +161,14 @@ export function recordsRoutes(
       const answer = await service.list(table, query, asker);
       if (device.issued !== undefined) reply.header('set-cookie', deviceCookieLine(req, device.issued));
       if (asker.started !== undefined) handOver(req, reply, asker.started);
-      reply.type('application/json').send(answer);
+      return reply.type('application/json').send(answer);
     });
 
     app.get<{ Params: RecordParams }>('/:table/:id', async (req: FastifyRequest<{ Params: RecordParams }>, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
       const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)), await askerOf(req));
-      reply.type('application/json').send(record);
+      return reply.type('application/json').send(record);
     });
 
     app.post<{ Params: TableParams }>('/:table', async (req, reply) => {
@@ -176,14 +176,14 @@ export function recordsRoutes(
       const asker = await writer(req);
       const key = await service.create(table, written(req, table), asker);
       if (asker.started !== undefined) handOver(req, reply, asker.started);
-      reply.type('application/json').send(json(key));
+      return reply.type('application/json').send(json(key));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/edit', async (req, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
       const asker = await writer(req);
-      reply.type('application/json').send(json(await service.edit(table, id, written(req, table), asker)));
+      return reply.type('application/json').send(json(await service.edit(table, id, written(req, table), asker)));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/delete', async (req, reply) => {
@@ -193,7 +193,7 @@ export function recordsRoutes(
       const removed = await service.remove(table, id, asker);
       // The account signed in by this session is gone: so is the session, and its cookie.
       if (table === 'users' && asker.viewer?.user === id) reply.header('set-cookie', clearedCookie(req));
-      reply.type('application/json').send(json(removed));
+      return reply.type('application/json').send(json(removed));
     });
   };
 }
@@ -210,7 +210,7 @@ export function sessionRoutes(sessions: Sessions) {
       const token = sentToken(req);
       if (token !== undefined) await sessions.end(token);
       reply.header('set-cookie', clearedCookie(req));
-      reply.type('application/json').send(json({ ended: true }));
+      return reply.type('application/json').send(json({ ended: true }));
     });
   };
 }
