@@ -234,7 +234,7 @@ test.describe('on a desktop', () => {
     const place = `Viewer${Date.now().toString(36)}`;
     const later = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
     const provider = await account(page, { first: 'Zoom', type: 'photographer', places: place, expire: later });
-    await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' });
+    await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' }, provider);
     const customer = await account(page, { first: 'Look' });
     await signedIn(page, customer.email, 'English');
     const list = page.getByTestId('list.photographer');
