@@ -282,7 +282,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: options.trustProxy ?? false,
   });
   app.decorate('database', database);
-  const sessions = new Sessions(database.db, options.sessions);
+  const sessions = new Sessions(database.db, options.sessions, database);
   const service = new RecordsService(
     database,
     new SigninThrottle(database.db, options.throttle),

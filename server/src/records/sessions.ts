@@ -5,6 +5,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.ts';
 import type { Tables } from '../schema.ts';
 
 /**
@@ -50,6 +51,15 @@ export async function endSessionsOf(db: Kysely<any>, user: number): Promise<void
   await db.deleteFrom('sessions').where('user_id', '=', user).execute();
 }
 
+/** A session as the look-up reads it. */
+interface SessionRow {
+  id: number;
+  user_id: number;
+  scope: string;
+  renewed_at: number | bigint | string;
+  expires_at: number | bigint | string;
+}
+
 export class Sessions {
   private readonly lifetimeMs: number;
   private readonly renewMs: number;
@@ -57,9 +67,14 @@ export class Sessions {
   private readonly perAccount: number;
   private readonly now: () => number;
 
+  /**
+   * `reader`: the database's prepared read path, for the look-up that every request with a
+   * token makes (without it, the look-up goes through the query builder).
+   */
   constructor(
     private readonly db: Kysely<Tables>,
     options: SessionOptions = {},
+    private readonly reader?: Pick<Database, 'rows' | 'dialect'>,
   ) {
     this.lifetimeMs = options.lifetimeMs ?? 30 * DAY_MS;
     this.renewMs = options.renewMs ?? DAY_MS;
@@ -106,11 +121,7 @@ export class Sessions {
   async find(token: string): Promise<Viewer | undefined> {
     if (!TOKEN.test(token)) return undefined;
     const now = this.now();
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'scope', 'renewed_at', 'expires_at'])
-      .where('token_hash', '=', hashOf(token))
-      .executeTakeFirst();
+    const row = await this.lookUp(hashOf(token));
     if (row === undefined || Number(row.expires_at) <= now) return undefined;
     const scope: Scope = row.scope === 'full' ? 'full' : 'registration';
     if (scope === 'full' && now - Number(row.renewed_at) >= this.renewMs) {
@@ -121,6 +132,31 @@ export class Sessions {
         .execute();
     }
     return { user: Number(row.user_id), scope };
+  }
+
+  /** The session kept under `hash`, if any. */
+  private async lookUp(hash: string): Promise<SessionRow | undefined> {
+    if (this.reader === undefined) {
+      return this.db
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'scope', 'renewed_at', 'expires_at'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+    }
+    const placeholder = this.reader.dialect === 'sqlite' ? '?' : '$1';
+    const [row] = await this.reader.rows(
+      `select id, user_id, scope, renewed_at, expires_at from sessions where token_hash = ${placeholder}`,
+      [hash],
+    );
+    if (row === undefined) return undefined;
+    const [id, user_id, scope, renewed_at, expires_at] = row;
+    return {
+      id: Number(id),
+      user_id: Number(user_id),
+      scope: String(scope),
+      renewed_at: Number(renewed_at),
+      expires_at: Number(expires_at),
+    };
   }
 
   /** Ends the session of `token`, if it names one. */
