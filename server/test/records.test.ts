@@ -434,7 +434,8 @@ onEachDatabase('records: joins', (kind) => {
     const counted: Database = {
       ...database,
       rows: (text, parameters) => {
-        statements++;
+        // The session's look-up shares the read path; the records' statements are counted.
+        if (!/from sessions\b/.test(text)) statements++;
         return database.rows(text, parameters);
       },
     };
