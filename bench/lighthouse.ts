@@ -215,7 +215,7 @@ async function main() {
   const section = [
     HEADING,
     '',
-    `Measured by \`npm run lighthouse -w bench\` (bench/lighthouse.ts) on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores (${cpu}), Node ${process.version}, Chromium at /usr/bin/chromium (headless), the stack of \`npm start\` with its demo data on the same machine.`,
+    `Measured by \`npm run lighthouse -w bench\` (bench/lighthouse.ts) on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores (${cpu}), Node ${process.version}, headless Chromium, the stack of \`npm start\` with its demo data on the same machine.`,
     `Lighthouse: its phone profile with its default simulated throttling (150 ms round trip, 1.6 Mbit/s, CPU 4× slower), the start page \`/\` with nothing stored (the language dialog), each run in a fresh Chromium; median of ${RUNS} runs (the scores of each run in brackets). Total bytes: what the page loaded, as transferred.`,
     '',
     '| build | Performance | first contentful paint | largest contentful paint | Speed Index | total blocking time | total bytes | scripts at start |',
