@@ -25,6 +25,8 @@ export interface Field {
   readonly refersTo?: TableName;
   /** texts: the most characters a value may have */
   readonly maxLength?: number;
+  /** numbers: the least and the most a value may be */
+  readonly range?: { readonly min: number; readonly max: number };
 }
 
 /** A field together with the type its values have in an answer (a type only, never a value). */
@@ -52,6 +54,10 @@ const f = <T>(field: Field): Typed<T> => field;
 const key = f<Key>({ type: 'key' });
 const userRef = f<Key>({ type: 'key', refersTo: 'users' });
 const amount = f<number>({ type: 'number', default: 0 });
+
+/** A price in L.E, and the offer: a discount in percent. */
+export const RANGES = { price: { min: 0, max: 1_000_000 }, offer: { min: 0, max: 100 } } as const;
+const price = f<number>({ type: 'number', default: 0, range: RANGES.price });
 const url = f<string>({ type: 'text', maxLength: TEXT_LIMITS.url });
 
 export const tableNames = [
@@ -76,10 +82,10 @@ export const tables = {
     phone: f<number | null>({ type: 'phone', unique: true }),
     promo: f<string>({ type: 'text', maxLength: TEXT_LIMITS.short }),
     expire: f<ServiceDate | null>({ type: 'date' }),
-    per_hour: amount,
-    per_day: amount,
-    per_photo: amount,
-    offer: amount,
+    per_hour: price,
+    per_day: price,
+    per_photo: price,
+    offer: f<number>({ type: 'number', default: 0, range: RANGES.offer }),
     places: f<string | null>({ type: 'text', maxLength: TEXT_LIMITS.places }),
     rate: amount,
     count: f<number>({ type: 'integer', default: 0 }),

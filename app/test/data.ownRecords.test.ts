@@ -18,7 +18,7 @@ describe('reads and writes for the signed-in user, with nobody signed in', () =>
     ['the deletion of the own account', deleteOwnAccount, null],
     [
       'an order',
-      () => placeOrder({ id: 7, email: 'p@x.test' }, { date: new Date(), description: '', place: 'Giza' }),
+      () => placeOrder(7, { date: new Date(), description: '', place: 'Giza' }),
       {
         kind: 'signedOut',
       },

@@ -66,7 +66,8 @@ function type(location: string, description = '') {
 const toastTexts = () =>
   screen.queryAllByTestId('toast').map((n) => String(within(n).getByText(/[\s\S]*/).props.children));
 const creates = () => traffic.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/records/orders'));
-const mailPosts = () => traffic.requests.filter((r) => r.url.endsWith('/v3/email/send'));
+// The app sends no mail itself: the service mails the provider once the order is stored.
+const mailPosts = () => traffic.requests.filter((r) => r.url.includes('/mail'));
 const ordersOf = (provider: number) => service.list<Order>('orders', `filter=user_id,eq,${provider}`, provider);
 const mailsTo = async (address: string) => (await service.mails()).filter((m) => m.to.includes(address));
 
@@ -80,7 +81,7 @@ async function untilMails(address: string, count: number) {
 }
 
 describe('Order', () => {
-  it('creates the order, mails the provider once it is stored, shows the picture for 3000 ms, then goes back', async () => {
+  it('creates the order, which the service mails to the provider, shows the picture for 3000 ms, then goes back', async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
       handlers.push(handler);
@@ -109,8 +110,7 @@ describe('Order', () => {
         place: 'Alexandria, Stanley ',
       }),
     );
-    // The mail leaves after the create has been answered.
-    expect(traffic.requests.indexOf(mailPosts()[0])).toBeGreaterThan(traffic.requests.indexOf(creates()[0]));
+    expect(mailPosts()).toHaveLength(0);
     expect(toastTexts()).toContain('Order Sent');
     const mails = await untilMails(p.email, 1);
     expect(mails).toHaveLength(1);
@@ -228,7 +228,7 @@ describe('Order', () => {
     traffic.release();
     await untilIO(() => expect(screen.getByTestId('order.overlay')).toBeTruthy());
     expect(creates()).toHaveLength(1);
-    expect(mailPosts()).toHaveLength(1);
+    expect(await untilMails(p.email, 1)).toHaveLength(1);
     expect((await ordersOf(p.id)).filter((o) => o.description === 'Double tap')).toHaveLength(1);
   });
 });

@@ -102,7 +102,7 @@ describe('PhotoGrapherProfileEdit', () => {
     expect(stack()).toEqual(['PhotoGrapherProfile']);
   });
 
-  it('takes an offer of at most 100 or an empty one, and answers 101 with the alert', async () => {
+  it('takes an offer from 0 to 100 or an empty one, and answers 101 or a negative one with the alert', async () => {
     await openEditor(await account());
     type('edit.offer', '100');
     expect(value('edit.offer')).toBe('100');
@@ -110,6 +110,11 @@ describe('PhotoGrapherProfileEdit', () => {
     expect(screen.getByTestId('dialog.alert')).toBeTruthy();
     shows('should be lower than 100');
     expect(value('edit.offer')).toBe('100');
+    fireEvent.press(screen.getByTestId('alert.ok'));
+    type('edit.offer', '-50');
+    expect(screen.getByTestId('dialog.alert')).toBeTruthy();
+    expect(value('edit.offer')).toBe('100');
+    fireEvent.press(screen.getByTestId('alert.ok'));
     type('edit.offer', '');
     expect(value('edit.offer')).toBe('');
   });

@@ -19,6 +19,9 @@ describe('the profile rules', () => {
     ['  ', true],
     ['12.5', true],
     ['100.01', false],
+    ['0', true],
+    ['-50', false],
+    ['-0.5', false],
     ['1e2', false],
     ['ten', false],
   ])('takes the offer %p: %p', (text, taken) => {

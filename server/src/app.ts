@@ -20,6 +20,7 @@ import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
 import { payRoutes } from './doubles/pay.ts';
 import { RECORDS_PREFIX, recordsRoutes, SESSION_PREFIX, sessionRoutes, type SiteRule } from './records/routes.ts';
 import { Mailer, postToMailApi } from './records/mailer.ts';
+import { OrderNotices } from './records/notices.ts';
 import { PasswordReset, RESET_PREFIX, resetRoutes, type ResetOptions } from './records/reset.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
@@ -283,20 +284,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.decorate('database', database);
   const sessions = new Sessions(database.db, options.sessions, database);
+  const mailer = ownMailer(app, options);
+  const notices = new OrderNotices(database.db, mailer, (facts) => app.log.warn(facts, 'order mail not sent'));
   const service = new RecordsService(
     database,
     new SigninThrottle(database.db, options.throttle),
     sessions,
     options.joins,
+    { orderPlaced: (provider) => notices.placed(provider) },
   );
   const site: SiteRule = {
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     allowedOrigins: new Set(options.allowedOrigins),
   };
-  const reset = new PasswordReset(database.db, ownMailer(app, options), options.reset);
+  const reset = new PasswordReset(database.db, mailer, options.reset);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
     await Promise.all([service.idle(), reset.idle()]);
+    await notices.idle();
     if (options.database === undefined) await database.close();
   });
 

@@ -119,6 +119,36 @@ onEachDatabase('records: bad requests', (kind) => {
     assert.equal(await snapshot(t.database), before);
   });
 
+  test('offers, prices, phones, dates and times are kept only within their ranges and forms', async () => {
+    const owner = await t.account();
+    const cases: [string, Record<string, unknown>, 200 | 400][] = [
+      ['an offer of 0', { offer: 0 }, 200],
+      ['an offer of 100', { offer: '100' }, 200],
+      ['an offer of 12.5', { offer: 12.5 }, 200],
+      ['a negative offer', { offer: -50 }, 400],
+      ['an offer over 100', { offer: '101' }, 400],
+      ['an offer a little over 100', { offer: 100.01 }, 400],
+      ['a price of 0', { per_hour: 0 }, 200],
+      ['a price of a million', { per_day: '1000000' }, 200],
+      ['a negative price', { per_hour: '-20' }, 400],
+      ['a price over a million', { per_photo: 1000000.5 }, 400],
+      ['a phone of digits', { phone: '0123456789' }, 200],
+      ['a phone with a sign', { phone: '-123' }, 400],
+      ['a phone with a blank inside', { phone: '012 345' }, 400],
+    ];
+    for (const [label, body, status] of cases) {
+      const res = await owner.post(`${R}/users/${owner.id}/edit`, body);
+      if (status === 400) assertError(res, label);
+      assert.equal(res.status, status, `${label}: ${JSON.stringify(res.body)}`);
+    }
+    const order = (date: unknown) => ({ user_id: owner.id, requester_id: user, date });
+    for (const date of ['2030-13-01 10:00:00', '2030-01-01 24:00:00', '2030-01-01T10:00:00', '2030-1-1 10:00:00']) {
+      assertError(await t.by(user).post(`${R}/orders`, order(date)), date);
+    }
+    const read = (await owner.get(`${R}/users/${owner.id}`)).body;
+    assert.deepEqual([read.offer, read.per_hour, read.per_day, read.per_photo], [12.5, 0, 1000000, 0]);
+  });
+
   test('property: any query string gets an answer or a 4xx JSON error, never a 5xx', async () => {
     const fields = [...new Set(Object.values(tables).flatMap((tb) => Object.keys(tb.columns)))];
     const word = fc.oneof(

@@ -269,6 +269,41 @@ async function runStraight(kind: DatabaseKind, url: string, statements: string[]
   }
 }
 
+onEachDatabase('migrations: offers and prices in range', (kind) => {
+  test('values stored out of range come to the nearest end, and the profile saves again as it reads', async () => {
+    const old = await oldDatabase(kind);
+    try {
+      await runStraight(kind, old.url, [
+        'update users set offer = -50, per_hour = -20, per_day = 2000000 where id = 2',
+        'update users set offer = 150 where id = 1',
+      ]);
+      const database = await openDatabase(old.url);
+      const app = await build({ database });
+      try {
+        const fields = ['offer', 'per_hour', 'per_day', 'per_photo'];
+        const user = async (id: number) =>
+          (await (database.db as Kysely<any>).selectFrom('users').select(fields).where('id', '=', id).execute())[0];
+        assert.deepEqual(await user(2), { offer: 0, per_hour: 0, per_day: 1_000_000, per_photo: 30 });
+        assert.deepEqual(await user(1), { offer: 100, per_hour: 0, per_day: 0, per_photo: 0 });
+        // The editor sends every field back as it read them.
+        const { token } = await new Sessions(database.db).start(2, 'full');
+        const saved = await app.inject({
+          method: 'POST',
+          url: `${R}/users/2/edit`,
+          payload: await user(2),
+          headers: { authorization: `Bearer ${token}` },
+        });
+        assert.equal(saved.statusCode, 200, saved.payload);
+      } finally {
+        await app.close();
+        await database.close();
+      }
+    } finally {
+      await old.drop();
+    }
+  });
+});
+
 onEachDatabase('migrations: one rating and one favourite per pair', (kind) => {
   test('pairs stored more than once are kept once, as their lowest key, and no new one is taken', async () => {
     const old = await oldDatabase(kind);

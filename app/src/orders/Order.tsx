@@ -23,7 +23,7 @@ export const SENT_OVERLAY_MS = 3000;
 
 /** Books the provider of the profile for a date, a time and a place. */
 export default function Order({ route, navigation }: ScreenProps<'Order'>) {
-  const { id, name, type, email } = route.params;
+  const { id, name, type } = route.params;
   const timers = useTimers();
   const [isDateTimePickerVisible, setDateTimePickerVisible] = useState(false);
   const [date, setDate] = useState<Date | null>(null);
@@ -58,7 +58,7 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
       return;
     }
     showToast(t('sending'));
-    const answer = await placeOrder({ id, email }, { date: date!, description: dis, place: location });
+    const answer = await placeOrder(id, { date: date!, description: dis, place: location });
     if (answer.kind === 'transport') {
       showToast(t('orderUnreachable'));
       return;

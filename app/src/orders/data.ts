@@ -1,8 +1,7 @@
-// The order screens' reads and writes: placing an order with its notice to the provider,
-// the signed-in user's lists of orders sent and received, one order with its parties, and
+// The order screens' reads and writes: placing an order (the service mails the provider its
+// notice), the signed-in user's lists of orders sent and received, one order with its parties, and
 // its deletion.
 import { serviceTimestamp } from '../service/dates';
-import { MailSender, newOrderMail } from '../service/MailSender';
 import {
   type CreateResult,
   type QueryResult,
@@ -19,27 +18,23 @@ const SIGNED_OUT = { kind: 'signedOut' } as const;
 export type OrderForm = { date: Date; description: string; place: string };
 
 /**
- * Orders the provider for the signed-in user, then mails the provider a notice. The notice
- * goes out on its own: the order stands whatever becomes of it.
+ * Orders the provider for the signed-in user. The service mails the provider a notice once
+ * the order is stored.
  *
  * The create body's members go in this order. The provider's key came from a record and
  * goes out as a number; the requester's key comes from the device's store and goes out as
  * its decimal text. Texts go out as typed.
  */
-export async function placeOrder(
-  provider: { id: Key | string; email: string },
-  form: OrderForm,
-): Promise<CreateResult | typeof SIGNED_OUT> {
+export async function placeOrder(provider: Key | string, form: OrderForm): Promise<CreateResult | typeof SIGNED_OUT> {
   const user = await Session.read();
   if (user === null) return SIGNED_OUT;
   const answer = await RecordsClient.createRecord('orders', {
-    user_id: typeof provider.id === 'number' ? provider.id : Number(provider.id),
+    user_id: typeof provider === 'number' ? provider : Number(provider),
     requester_id: String(user.id),
     date: serviceTimestamp(form.date),
     description: form.description,
     place: form.place,
   });
-  if (answer.kind === 'ok') void MailSender.send(newOrderMail(provider.email));
   return answer;
 }
 

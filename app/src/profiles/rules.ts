@@ -1,5 +1,5 @@
 // The rules of the profile screens that need no screen: prices after the offer, the offer rule and the reading of a profile's key.
-import { readDecimal } from '@shutrix/records';
+import { RANGES, readDecimal } from '@shutrix/records';
 
 /**
  * A price after the offer: p − p × o ÷ 100, in that order, written as the shortest
@@ -17,10 +17,10 @@ export function typedNumber(text: string): number | null {
   return text.trim() === '' ? 0 : readDecimal(text);
 }
 
-/** The offer rule: a typed offer is taken when it reads as a number of at most 100. */
+/** The offer rule: a typed offer is taken when it reads as a number from 0 to 100. */
 export function offerAccepted(text: string): boolean {
   const n = typedNumber(text);
-  return n !== null && n <= 100;
+  return n !== null && n >= RANGES.offer.min && n <= RANGES.offer.max;
 }
 
 const WHOLE = /^[0-9]+$/;

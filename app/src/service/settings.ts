@@ -16,10 +16,6 @@ function build(root: string) {
   return {
     service_root: root,
     website_url: setting(process.env.EXPO_PUBLIC_WEBSITE_URL, () => root + '/'),
-    mail_api_url: setting(process.env.EXPO_PUBLIC_MAIL_API_URL, () => root + '/mail'),
-    mail_api_key: setting(process.env.EXPO_PUBLIC_MAIL_API_KEY, () => 'api-5F3A9C1E7B2D4086A1C3E5F7092B4D6E'),
-    mail_sender_address: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_ADDRESS, () => 'no-reply@shutrix.app'),
-    mail_reply_to_address: setting(process.env.EXPO_PUBLIC_MAIL_REPLY_TO_ADDRESS, () => 'no-reply@shutrix.app'),
     image_upload_url: setting(process.env.EXPO_PUBLIC_IMAGE_UPLOAD_URL, () => root + '/images/upload'),
     image_host_user_key: setting(process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY, () => 'shutrixLocalImageKey0123456789ab'),
     default_profile_picture_url: setting(

@@ -47,6 +47,12 @@ export function resetCodeMail(to: string, code: number): Mail {
   return { to, senderName: 'shutrix support', subject: 'Reset Password', text, html: `<h1>${text}</h1>` };
 }
 
+/** The notice to a provider that an order came in; the order itself is read in the app. */
+export function newOrderMail(to: string): Mail {
+  const text = 'Check new order details in your orders box';
+  return { to, senderName: 'shutrix order', subject: 'new order', text, html: `<h1>${text}</h1>` };
+}
+
 export class Mailer {
   constructor(
     private readonly settings: MailSettings,

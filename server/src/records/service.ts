@@ -49,6 +49,12 @@ export interface Asker {
 
 const PUBLIC: Asker = {};
 
+/** What the service does once a write is stored, outside its answer. */
+export interface WriteEvents {
+  /** an order was stored for provider `provider` */
+  orderPlaced?(provider: number): void;
+}
+
 /**
  * What a viewer reads: a signed-in account, the records kept for their parties and private
  * fields as the rules show them; a registration's session, as a public reader but for its
@@ -118,6 +124,7 @@ export class RecordsService {
     private readonly throttle: SigninThrottle,
     private readonly sessions: Sessions,
     private readonly joinLimits: JoinLimits = JOIN_LIMITS,
+    private readonly events: WriteEvents = {},
   ) {
     this.db = database.db;
     this.dialect = database.dialect;
@@ -326,6 +333,7 @@ export class RecordsService {
     if (table === 'favourites') return this.favour(values);
     const id = await this.insert(table, values);
     if (table === 'users') asker.started = await this.sessions.start(id, 'registration');
+    if (table === 'orders') this.events.orderPlaced?.(values.user_id as number);
     return id;
   }
 

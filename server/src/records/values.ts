@@ -102,8 +102,14 @@ export function storedValue(field: string, column: Column, value: unknown): unkn
     case 'key':
     case 'integer':
       return wholeNumber(value, field);
-    case 'number':
-      return anyNumber(value, field, typeof column.default === 'number' ? column.default : 0);
+    case 'number': {
+      const n = anyNumber(value, field, typeof column.default === 'number' ? column.default : 0);
+      const { range } = column;
+      if (range !== undefined && !(n >= range.min && n <= range.max)) {
+        throw badRequest(`Field ${field} must be from ${range.min} to ${range.max}`);
+      }
+      return n;
+    }
     case 'phone':
       return phoneNumber(value);
     case 'text':
