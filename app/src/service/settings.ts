@@ -20,8 +20,6 @@ function build(root: string) {
     mail_api_key: setting(process.env.EXPO_PUBLIC_MAIL_API_KEY, () => 'api-5F3A9C1E7B2D4086A1C3E5F7092B4D6E'),
     mail_sender_address: setting(process.env.EXPO_PUBLIC_MAIL_SENDER_ADDRESS, () => 'no-reply@shutrix.app'),
     mail_reply_to_address: setting(process.env.EXPO_PUBLIC_MAIL_REPLY_TO_ADDRESS, () => 'no-reply@shutrix.app'),
-    image_upload_url: setting(process.env.EXPO_PUBLIC_IMAGE_UPLOAD_URL, () => root + '/images/upload'),
-    image_host_user_key: setting(process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY, () => 'shutrixLocalImageKey0123456789ab'),
     default_profile_picture_url: setting(
       process.env.EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL,
       () => root + '/images/default-profile.png',

@@ -146,8 +146,11 @@ function imageOf(answer: HostAnswer): string | undefined {
   return answer.status === 200 && typeof image === 'string' && image.length > 0 ? image : undefined;
 }
 
-/** A refusal before the body is read: the connection closes rather than read what was sent. */
-const early = (status: number, message: string) => new HttpError(status, message, { connection: 'close' });
+/**
+ * A refusal before the body is read. What was sent is read and dropped after the answer, so
+ * that a client still sending sees the answer rather than a broken connection.
+ */
+const early = (status: number, message: string) => new HttpError(status, message);
 
 function isUploadTable(table: string): table is UploadTable {
   return table === 'pics' || table === 'propics';
@@ -225,14 +228,7 @@ export function uploadRoutes(options: UploadOptions) {
       if (fromOtherSite(req, site.allowedOrigins, site.publicOrigin)) {
         throw early(403, 'Requests from another site are refused');
       }
-      let viewer: Viewer | undefined;
-      try {
-        viewer = await viewerOf(req, sessions);
-      } catch (err) {
-        if (err instanceof HttpError)
-          throw new HttpError(err.status, err.message, { ...err.headers, connection: 'close' });
-        throw err;
-      }
+      const viewer = await viewerOf(req, sessions);
       if (viewer === undefined) throw early(401, 'Sign in to change records');
       if (viewer.scope !== 'full')
         throw early(403, "A new account's session allows only the steps of its registration");
@@ -242,10 +238,14 @@ export function uploadRoutes(options: UploadOptions) {
     app.post<{ Params: { table: string } }>('/:table', async (req, reply) => {
       const { table } = req.params;
       if (!isUploadTable(table)) throw early(404, 'No such upload address');
+      // A declared size too large for any picture is refused first, and the connection
+      // closed rather than read.
+      const declared = Number(req.headers['content-length']);
+      if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD) {
+        throw new HttpError(413, 'The picture is larger than 10 MB', { connection: 'close' });
+      }
       const viewer = await uploaderOf(req);
       if (!req.isMultipart()) throw early(415, 'The upload must be a multipart form');
-      const declared = Number(req.headers['content-length']);
-      if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD) throw early(413, 'The picture is larger than 10 MB');
 
       const origin = originOf(req, site.publicOrigin);
       const stored = await passOn(req, reply, host);
