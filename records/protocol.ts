@@ -198,3 +198,13 @@ export function readAnswer<T extends TableName>(table: T, value: unknown): Answe
  */
 export const RESET_PATH = '/api.php/reset/';
 export type ResetStep = 'code' | 'check' | 'password';
+
+/**
+ * Where pictures are uploaded under the service root: PREFIX + `pics` (a new gallery photo)
+ * or `propics` (the profile picture). The service stores the picture on the image host and
+ * writes the record in the session's name; the answer is the picture's address with the key.
+ */
+export const UPLOADS_PATH = '/api.php/uploads/';
+export type UploadTable = 'pics' | 'propics';
+/** The answer of an upload. */
+export type UploadAnswer = { image: string; id: Key };

@@ -211,7 +211,7 @@ describe('PhotoGrapherProfileEdit', () => {
 
     for (const message of ['Saving basic info', 'Uploading image', 'Uploading profile picture..']) shows(message);
     await eventually(() => expect(said).toHaveBeenCalledTimes(7));
-    const uploads = traffic.requests.filter((r) => r.url === settings.image_upload_url);
+    const uploads = traffic.requests.filter((r) => r.url.startsWith(`${service.url}/api.php/uploads/`));
     expect(uploads).toHaveLength(4);
     expect(
       said.mock.calls

@@ -24,6 +24,7 @@ import { OrderNotices } from './records/notices.ts';
 import { PasswordReset, RESET_PREFIX, resetRoutes, type ResetOptions } from './records/reset.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
+import { postInProcess, postToImageHost, UPLOADS_PREFIX, uploadRoutes } from './records/uploads.ts';
 import { Sessions, type SessionOptions } from './records/sessions.ts';
 import { SigninThrottle, type ThrottleOptions } from './records/throttle.ts';
 import { recordPreviews, webAppRoutes, type PageSources, type WebAppState } from './webapp.ts';
@@ -46,7 +47,10 @@ export interface BuildOptions {
   /** the password reset's lifetimes, tries and limits */
   reset?: ResetOptions;
   outbox?: Outbox;
+  /** the key of the image host: the one the stand-in accepts, and the one the service's uploads carry */
   imageHostUserKey?: string;
+  /** the image host's upload address that the service sends pictures to; the stack's own stand-in unless told */
+  imageUploadUrl?: string;
   /** where uploaded pictures are kept (default: data/images under the working directory) */
   imageDir?: string;
   /** bytes that uploaded pictures may take in all */
@@ -382,9 +386,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     else req.log.info({ req, status, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request answered');
   });
 
-  await app.register(recordsRoutes(service, sessions, site, new Set(options.pictureOrigins)), {
+  await app.register(recordsRoutes(service, sessions, site, pictureOriginsOf(options)), {
     prefix: RECORDS_PREFIX,
   });
+  await app.register(
+    uploadRoutes({
+      service,
+      sessions,
+      site,
+      pictureOrigins: pictureOriginsOf(options),
+      host: ownImageHost(app, options),
+    }),
+    { prefix: UPLOADS_PREFIX },
+  );
   await app.register(sessionRoutes(sessions), { prefix: SESSION_PREFIX });
   await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
   if (options.standIns ?? true) await standInRoutes(app, options, database.db);
@@ -435,6 +449,24 @@ function ownMailer(app: FastifyInstance, options: BuildOptions): Mailer {
   return new Mailer(settings, post);
 }
 
+/**
+ * The image host that the service uploads pictures to: the one of the settings, or else the
+ * stack's own stand-in, in process (whatever port and host the stack listens on).
+ */
+function ownImageHost(app: FastifyInstance, options: BuildOptions) {
+  const userKey = options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY;
+  return options.imageUploadUrl
+    ? { post: postToImageHost(options.imageUploadUrl), userKey, own: false }
+    : { post: postInProcess(app, '/images/upload'), userKey, own: true };
+}
+
+/** Origins besides the service's own that picture addresses may be on: PICTURE_ORIGINS and the image host's. */
+function pictureOriginsOf(options: BuildOptions): Set<string> {
+  const origins = new Set(options.pictureOrigins);
+  if (options.imageUploadUrl) origins.add(new URL(options.imageUploadUrl).origin);
+  return origins;
+}
+
 /** The stand-ins of outside services: without them (STAND_INS=0) their addresses answer 404. */
 async function standInRoutes(app: FastifyInstance, options: BuildOptions, db: Database['db']): Promise<void> {
   await app.register(
@@ -457,7 +489,7 @@ async function standInRoutes(app: FastifyInstance, options: BuildOptions, db: Da
 
 /** What the app's pages may load besides their own origin: pictures on the allowed origins. */
 function pageSources(options: BuildOptions): PageSources {
-  return { pictures: [...(options.publicOrigin ? [options.publicOrigin] : []), ...(options.pictureOrigins ?? [])] };
+  return { pictures: [...(options.publicOrigin ? [options.publicOrigin] : []), ...pictureOriginsOf(options)] };
 }
 
 declare module 'fastify' {

@@ -25,6 +25,8 @@ export interface Config {
   mailSenderAddress?: string;
   mailReplyToAddress?: string;
   imageHostUserKey: string;
+  /** the image host's upload address; unset, the stack's own stand-in */
+  imageUploadUrl?: string;
   logRequests: boolean;
   benchRoute: boolean;
   connections: Required<ConnectionLimits>;
@@ -54,6 +56,20 @@ function onOff(text: string | undefined, name: string, fallback: boolean): boole
   return text === '1';
 }
 
+/** An http(s) address to upload pictures to (IMAGE_UPLOAD_URL). */
+function uploadUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username) {
+    throw new Error('IMAGE_UPLOAD_URL is an http(s) address such as https://pictures.example/images/upload');
+  }
+  return url.href;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   const seed = env.SEED ?? 'demo';
   if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be demo or none');
@@ -72,6 +88,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     ...(env.MAIL_SENDER_ADDRESS ? { mailSenderAddress: env.MAIL_SENDER_ADDRESS } : {}),
     ...(env.MAIL_REPLY_TO_ADDRESS ? { mailReplyToAddress: env.MAIL_REPLY_TO_ADDRESS } : {}),
     imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
+    ...(env.IMAGE_UPLOAD_URL ? { imageUploadUrl: uploadUrl(env.IMAGE_UPLOAD_URL) } : {}),
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
     connections: {
@@ -209,6 +226,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     ...(config.mailReplyToAddress ? { mailReplyToAddress: config.mailReplyToAddress } : {}),
     outbox: config.workers > 1 ? fileOutbox(outboxPath(config)) : memoryOutbox(),
     imageHostUserKey: config.imageHostUserKey,
+    ...(config.imageUploadUrl ? { imageUploadUrl: config.imageUploadUrl } : {}),
     imageDir: imageDirOf(config),
     ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
     web: prepared?.web ?? webFromEnv(),

@@ -116,7 +116,7 @@ export interface PageSources {
 }
 
 /** The app's settings that name addresses (see the app's settings): the build talks to their origins. */
-const SERVICE_SETTINGS = ['EXPO_PUBLIC_SERVICE_ROOT', 'EXPO_PUBLIC_IMAGE_UPLOAD_URL'];
+const SERVICE_SETTINGS = ['EXPO_PUBLIC_SERVICE_ROOT'];
 const PICTURE_SETTINGS = ['EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL', 'EXPO_PUBLIC_ORDER_SENT_PICTURE_URL'];
 
 /** The origins of those of `names` that `env` sets to an http(s) address. */

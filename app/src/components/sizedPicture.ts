@@ -2,8 +2,9 @@ import { PixelRatio } from 'react-native';
 
 import { settings } from '../service/settings';
 
-// The image host keeps smaller copies of the pictures stored on it, at a few fixed widths,
-// asked for by `?w=` on the picture's address. A picture is loaded at the smallest width
+// The stack's image host, whose pictures the service answers under its own root, keeps
+// smaller copies of the pictures stored on it, at a few fixed widths, asked for by `?w=`
+// on the picture's address. A picture is loaded at the smallest width
 // that covers it as it is drawn, in the screen's own pixels.
 
 /** The widths of the host's copies. */
@@ -17,7 +18,7 @@ const STORED = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
  * that is not the host's own, or one drawn wider than the widest copy.
  */
 export function sizedPicture(url: string, width: number, pixelRatio: number = PixelRatio.get()): string {
-  const folder = settings.image_upload_url.replace(/[^/]*$/, '');
+  const folder = `${settings.service_root}/images/`;
   if (!url.startsWith(folder) || !STORED.test(url.slice(folder.length))) return url;
   const needed = Math.ceil(width * pixelRatio);
   const copy = WIDTHS.find((w) => w >= needed);

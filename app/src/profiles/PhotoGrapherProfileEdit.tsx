@@ -73,13 +73,13 @@ const photoNotAdded = (n: number, total: number) =>
   [t('photoNotAddedStart'), n, t('photoNotAddedOf'), total, t('photoNotAddedEnd')].join(' ');
 
 /**
- * Uploads the picked gallery photos all at once, each followed by its `pics` record and
+ * Uploads the picked gallery photos all at once, each recorded by the service and followed by
  * its toast; a photo that is not added says which one it was.
  */
-function addPhotos(owner: string, pictures: readonly PickedPicture[]): Promise<void[]> {
+function addPhotos(pictures: readonly PickedPicture[]): Promise<void[]> {
   return Promise.all(
     pictures.map(async (picture, i) => {
-      const created = await addPhoto(owner, picture);
+      const created = await addPhoto(picture);
       if (created.kind === 'ok') showToast(t('msg15'));
       else showToast(photoNotAdded(i + 1, pictures.length));
     }),
@@ -171,11 +171,11 @@ export default function PhotoGrapherProfileEdit({ navigation }: ScreenProps<'Pho
     // The gallery photos go on after the editor has gone, each with its toast.
     if (images.length > 0) {
       showToast(t('msg12'));
-      void addPhotos(form.id, images);
+      void addPhotos(images);
     }
     if (proImage) {
       showToast(t('msg11'));
-      const recorded = await replaceProfilePicture(form.profileId, proImage);
+      const recorded = await replaceProfilePicture(proImage);
       showToast(t(recorded.kind === 'ok' ? 'msg15' : 'pictureNotChanged'));
     }
     navigation.replace('PhotoGrapherProfile', { id: form.id, name: form.name });

@@ -4,7 +4,6 @@
 import { ImageHost, type UploadResult, type UploadSource } from '../service/ImageHost';
 import {
   type Condition,
-  type CreateResult,
   type Failed,
   type QueryResult,
   type ReadResult,
@@ -140,19 +139,14 @@ export function saveProfile(id: Key | string, fields: ProfileFields): Promise<Wr
   return RecordsClient.editRecord('users', id, { name, email, phone, places, per_day, per_hour, per_photo, offer });
 }
 
-/** An upload that did not succeed. */
-type UploadFailed = Extract<UploadResult, { kind: 'failed' }>;
-
-/** Uploads a photo and adds it to the gallery of `owner`. */
-export async function addPhoto(owner: Key | string, picture: UploadSource): Promise<CreateResult | UploadFailed> {
-  const uploaded = await ImageHost.uploadPicture(picture);
-  return uploaded.kind === 'ok' ? RecordsClient.createRecord('pics', { user_id: owner, url: uploaded.url }) : uploaded;
+/** Uploads a photo, which the service adds to the signed-in user's gallery. */
+export function addPhoto(picture: UploadSource): Promise<UploadResult> {
+  return ImageHost.uploadPicture('pics', picture);
 }
 
-/** Uploads a picture and makes it the profile picture `propic`. */
-export async function replaceProfilePicture(propic: Key, picture: UploadSource): Promise<WriteResult | UploadFailed> {
-  const uploaded = await ImageHost.uploadPicture(picture);
-  return uploaded.kind === 'ok' ? RecordsClient.editRecord('propics', propic, { url: uploaded.url }) : uploaded;
+/** Uploads a picture, which the service makes the signed-in user's profile picture (the first one). */
+export function replaceProfilePicture(picture: UploadSource): Promise<UploadResult> {
+  return ImageHost.uploadPicture('propics', picture);
 }
 
 /** Deletes the gallery photo `pic`. */

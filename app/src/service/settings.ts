@@ -16,8 +16,6 @@ function build(root: string) {
   return {
     service_root: root,
     website_url: setting(process.env.EXPO_PUBLIC_WEBSITE_URL, () => root + '/'),
-    image_upload_url: setting(process.env.EXPO_PUBLIC_IMAGE_UPLOAD_URL, () => root + '/images/upload'),
-    image_host_user_key: setting(process.env.EXPO_PUBLIC_IMAGE_HOST_USER_KEY, () => 'shutrixLocalImageKey0123456789ab'),
     default_profile_picture_url: setting(
       process.env.EXPO_PUBLIC_DEFAULT_PROFILE_PICTURE_URL,
       () => root + '/images/default-profile.png',

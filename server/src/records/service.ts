@@ -401,6 +401,18 @@ export class RecordsService {
     });
   }
 
+  /** The key of the first `propics` record of `user` by key (the profile picture the screens show), if any. */
+  async firstPropic(user: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('propics')
+      .select('id')
+      .where('user_id', '=', user)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.id);
+  }
+
   async edit(table: TableName, id: number, body: unknown, asker: Asker = PUBLIC): Promise<number> {
     return this.tracked(() => this.editNow(table, id, body, asker));
   }
