@@ -76,7 +76,7 @@ const clearedCookie = (req: FastifyRequest) =>
  * public reader). A token that names no live session is refused, and a dead cookie cleared,
  * so that the browser's next request reads as public.
  */
-async function viewerOf(req: FastifyRequest, sessions: Sessions): Promise<Viewer | undefined> {
+export async function viewerOf(req: FastifyRequest, sessions: Sessions): Promise<Viewer | undefined> {
   const token = sentToken(req);
   if (token === undefined) return undefined;
   const viewer = await sessions.find(token);
