@@ -376,7 +376,13 @@ async function outsider() {
       customer.auth,
     );
     await post('favourites', { user_id: provider.id, favouriter_id: customer.id }, customer.auth);
-    await post('payment', { user_id: provider.id }, provider.auth);
+    // The provider pays through the payment page, which confirms the payment to the service.
+    const ticket = json(await request(s.port, 'POST', '/api.php/payments/ticket', undefined, provider.auth))?.ticket;
+    const payPage = await request(s.port, 'GET', `/pay?amount=10&ticket=${String(ticket)}`);
+    const done = /id="pay" href="([^"]+)"/.exec(payPage.body)?.[1]?.replaceAll('&amp;', '&');
+    if (done === undefined || (await request(s.port, 'GET', done)).status !== 200) {
+      throw new Error(`the payment did not go through: ${payPage.status}`);
+    }
     const outsiders: [string, Record<string, string>][] = [
       ['no session', {}],
       ['another account', stranger.auth],
@@ -1560,7 +1566,7 @@ async function main() {
     for (const agent of agents.values()) agent.destroy();
     writeSubsection(
       "The outsider's trial",
-      `Measured by \`ONLY=outsider npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: a provider, a customer with an order to it, a favourite of it and the provider's payment, all written in their own names; then the requests of someone who reaches the service with no session, and with a session of an account of their own.`,
+      `Measured by \`ONLY=outsider npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: a provider, a customer with an order to it, a favourite of it, all written in their own names, and the provider's payment, made through the payment page; then the requests of someone who reaches the service with no session, and with a session of an account of their own.`,
     );
     process.stdout.write(`\n${figures.filter((f) => !f.met).length} of ${figures.length} figures miss their goal\n`);
     return;

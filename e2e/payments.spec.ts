@@ -9,12 +9,8 @@ const DAY = 86_400_000;
 /** A ServiceDate: the UTC calendar date of an instant. */
 const serviceDate = (instant: Date) => instant.toISOString().slice(0, 10);
 const today = () => serviceDate(new Date());
-/** Thirty calendar days on in local time, as the app moves a date. */
-function todayPlus30() {
-  const later = new Date();
-  later.setDate(later.getDate() + 30);
-  return serviceDate(later);
-}
+/** The service's today plus 30 days (UTC). */
+const todayPlus30 = () => serviceDate(new Date(Date.now() + 30 * DAY));
 
 type User = { id: number; expire: string };
 
@@ -45,18 +41,21 @@ async function signedIn(page: Page, email: string) {
   await expect(page.getByTestId('home')).toBeVisible();
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** On Pay: the page in the frame, its Pay link, and the alerts of both addresses and of the extension. */
 async function payInFrame(page: Page, amount: number) {
   await expect(page.getByTestId('pay')).toBeVisible();
   const origin = new URL(page.url()).origin;
+  // On the web the session is the browser's cookie: the address carries no ticket.
   await closeAlert(page, `${origin}/pay?amount=${amount}`);
   const frame = page.frameLocator('[data-testid="pay.view"] iframe');
   await expect(frame.locator('#amount')).toHaveText(`$${amount}`);
   await frame.locator('#pay').click();
   await expect(frame.locator('#done')).toBeVisible();
-  // The extension's alert comes over the address's once the service has answered.
+  // The extension's alert comes over the address's once the service shows the payment.
   await closeAlert(page, 'Congratulations');
-  await closeAlert(page, `${origin}/pay/done?amount=${amount}`);
+  await closeAlert(page, new RegExp(`^${escaped(origin)}/pay/done\\?amount=${amount}&payment=[0-9a-f]+&`));
   await expect(page.getByTestId('dialog.message')).toHaveCount(0);
 }
 
@@ -78,7 +77,10 @@ test('a subscription ending today, with four promo uses, is paid at half price a
 
   await payInFrame(page, 5);
   await expect.poll(() => userOf(page, id)).toBe(todayPlus30());
-  await expect.poll(async () => (await paymentsOf(page, id)).length).toBe(1);
+  // The service recorded what was paid, on its day, under the page's own id.
+  expect(await paymentsOf(page, id)).toEqual([
+    expect.objectContaining({ user_id: id, amount: 5, date: today(), payment_id: expect.any(String) }),
+  ]);
 
   // The browser's Back leaves Pay at once: the frame added no history of its own.
   await page.goBack();

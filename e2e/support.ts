@@ -39,12 +39,12 @@ export const as = (user: { token: string }) => ({ headers: { Authorization: `Bea
  * picture in the registration's own session, then signed in (`token`) with `signIn`'s
  * default password. `first` starts the first name (the run's mark and a serial follow
  * it); other fields go to the record as they are, `name` and `email` included. A
- * customer unless `type` says otherwise. The rating totals, which no client writes, go
- * straight into the database.
+ * customer unless `type` says otherwise. The rating totals and the end of the
+ * subscription (`expire`), which no client writes, go straight into the database.
  */
 export async function newUser(
   request: APIRequestContext,
-  { first = 'Test', rate, count, fraction, ...fields }: { first?: string } & Record<string, unknown> = {},
+  { first = 'Test', rate, count, fraction, expire, ...fields }: { first?: string } & Record<string, unknown> = {},
 ): Promise<NewUser> {
   made += 1;
   const mark = `${run}${made}`;
@@ -65,7 +65,7 @@ export async function newUser(
     data: { user_id: id, url: '/images/default-profile.png' },
     ...as(registration),
   });
-  await writeTotals(id, { rate, count, fraction });
+  await writeTotals(id, { rate, count, fraction, expire });
   const name = String(record.name);
   const email = String(record.email);
   return { id, name, first: name.split(' ')[0]!, email, token: await sessionOf(request, email) };
@@ -92,8 +92,8 @@ function withDatabase<T>(work: (sqlite: BetterSqlite3.Database) => T): T {
 }
 
 /**
- * Writes the rating totals given (which only the service keeps; the API refuses them)
- * straight into the stack's database, as an operator would.
+ * Writes the rating totals and the end of the subscription given (which only the service
+ * keeps; the API refuses them) straight into the stack's database, as an operator would.
  */
 async function writeTotals(id: number, totals: Record<string, unknown>): Promise<void> {
   const given = Object.entries(totals).filter(([, value]) => value !== undefined);

@@ -31,8 +31,11 @@ export interface Access {
   };
   /** the field that holds the key of the account a record belongs to (`id` for an account) */
   readonly owner: string;
-  /** who creates a record: anyone (a registration), or its owner, naming oneself in `owner` */
-  readonly create: 'anyone' | 'owner';
+  /**
+   * who creates a record: anyone (a registration), its owner, naming oneself in `owner`, or
+   * only the service itself (no client)
+   */
+  readonly create: 'anyone' | 'owner' | 'service';
   /** a registration's short session may create it for the new account */
   readonly inRegistration?: true;
   readonly edit: Writers | 'nobody';
@@ -47,6 +50,8 @@ export interface Access {
   readonly once?: true;
   /** a date field that the service sets to the day of the create */
   readonly dated?: string;
+  /** a date field that the service sets to the day of the create plus `days`, whatever was sent */
+  readonly term?: { readonly field: string; readonly days: number };
 }
 
 const own = (field: string): Pick<Access, 'owner' | 'create' | 'edit' | 'remove'> => ({
@@ -58,8 +63,10 @@ const own = (field: string): Pick<Access, 'owner' | 'create' | 'edit' | 'remove'
 
 export const ACCESS: Readonly<Record<TableName, Access>> = {
   // Anyone registers; an account changes and deletes only itself. Its password changes only
-  // through the reset; its rating totals are the service's. A customer's address and phone
-  // are for the customer and the other party of their orders; a provider's profile is public.
+  // through the reset; its rating totals are the service's, and so is the end of its
+  // subscription (30 days from the registration, then from each confirmed payment). A
+  // customer's address and phone are for the customer and the other party of their
+  // orders; a provider's profile is public.
   users: {
     privateFields: {
       fields: ['email', 'phone'],
@@ -70,7 +77,8 @@ export const ACCESS: Readonly<Record<TableName, Access>> = {
     create: 'anyone',
     edit: { by: ['id'] },
     remove: { by: ['id'] },
-    fixed: ['password'],
+    fixed: ['password', 'expire'],
+    term: { field: 'expire', days: 30 },
   },
   pics: own('user_id'),
   propics: { ...own('user_id'), inRegistration: true },
@@ -100,5 +108,6 @@ export const ACCESS: Readonly<Record<TableName, Access>> = {
     once: true,
     dated: 'date',
   },
-  payment: { ...own('user_id'), readers: ['user_id'] },
+  // Written by the service alone, when the payment page confirms a payment; read by its payer.
+  payment: { owner: 'user_id', readers: ['user_id'], create: 'service', edit: 'nobody', remove: 'nobody' },
 };

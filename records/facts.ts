@@ -107,7 +107,15 @@ export const tables = {
     read: f<number>({ type: 'integer', default: 0 }),
   },
   promo_uses: { id: key, promo_user: key, promo_owner: key, date: f<ServiceDate>({ type: 'date' }) },
-  payment: { id: key, user_id: key },
+  // A completed payment, written by the service when the payment page confirms it: the
+  // amount paid, the day (UTC) and the payment page's own id of it, one record each.
+  payment: {
+    id: key,
+    user_id: key,
+    amount: f<number | null>({ type: 'number' }),
+    date: f<ServiceDate | null>({ type: 'date' }),
+    payment_id: f<string | null>({ type: 'text', unique: true, maxLength: TEXT_LIMITS.short }),
+  },
 } as const satisfies Record<TableName, Record<string, Field>>;
 
 /** A rating: from `min` to `max` in steps of a tenth. */

@@ -1,7 +1,16 @@
 // The words of the records protocol, declared once for the app and the service: where the
 // API lies, the filter operators, the join, order and page forms, the error answer, and the
 // forms in which requests and answers carry each table's fields.
-import { readDecimal, tableNames, tables, type Field, type Key, type RecordOf, type TableName } from './facts.ts';
+import {
+  readDecimal,
+  tableNames,
+  tables,
+  type Field,
+  type Key,
+  type RecordOf,
+  type ServiceDate,
+  type TableName,
+} from './facts.ts';
 
 /** Where the records API lies under the service root; a table's records are at PREFIX + table. */
 export const RECORDS_PATH = '/api.php/records/';
@@ -144,7 +153,11 @@ function textOf(value: unknown): string | null {
 }
 
 /** Fields that answers give as null while they were never set. */
-const NULLABLE: Partial<Record<TableName, readonly string[]>> = { users: ['phone', 'expire', 'places'] };
+const NULLABLE: Partial<Record<TableName, readonly string[]>> = {
+  users: ['phone', 'expire', 'places'],
+  // payments recorded before the service confirmed them
+  payment: ['amount', 'date', 'payment_id'],
+};
 
 /**
  * The record of `table` that an answer holds, each field read by its type (numbers by the
@@ -208,3 +221,15 @@ export const UPLOADS_PATH = '/api.php/uploads/';
 export type UploadTable = 'pics' | 'propics';
 /** The answer of an upload. */
 export type UploadAnswer = { image: string; id: Key };
+
+/**
+ * Where the payments lie under the service root: PREFIX + `due` (what the signed-in account
+ * owes for its next 30 days), `ticket` (a one-time pass to the payment page for a client
+ * whose session is no cookie) and `confirm` (the payment page's word that a payment
+ * completed, signed; server to server).
+ */
+export const PAYMENTS_PATH = '/api.php/payments/';
+export type PaymentsStep = 'due' | 'ticket' | 'confirm';
+
+/** What `due` answers: the account's promo code, the end of its subscription and the amount of the next 30 days. */
+export type PaymentDue = { promo: string; expire: ServiceDate | null; amount: 5 | 10 };

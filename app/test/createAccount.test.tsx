@@ -3,7 +3,7 @@ import { fireEvent, fireEventAsync, screen } from '@testing-library/react-native
 import { getItemAsync } from 'expo-secure-store';
 import { fetch as nodeFetch } from 'undici';
 
-import { today, todayPlus30 } from '../src/service/dates';
+import { serviceDate, today, todayPlus30 } from '../src/service/dates';
 import { passwordDigest } from '../src/service/digest';
 import { settings } from '../src/service/settings';
 import { t } from '../src/shell/strings';
@@ -128,9 +128,10 @@ describe('CreateAccount', () => {
     });
 
     const [stored] = await usersWith(user);
+    // The service sets the first term itself: its own (UTC) today plus 30 days.
     expect(stored).toMatchObject({
       type: kind ?? 'photographer',
-      expire: todayPlus30(),
+      expire: serviceDate(new Date(Date.now() + 30 * 86_400_000)),
       promo: body.promo,
       phone: phone === '' ? null : Number(phone),
     });

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { deleteOwnAccount, readOwnAccount, register } from '../src/accounts/data';
 import { listOrders, placeOrder } from '../src/orders/data';
-import { extendSubscription, readSubscription } from '../src/payments/data';
+import { paymentReached, payPageFor, readSubscription } from '../src/payments/data';
 import { fakeUser } from './fixtures';
 import { recordsServiceForFile } from './recordsService';
 import { watchEachTest } from './traffic';
@@ -26,7 +26,8 @@ describe('reads and writes for the signed-in user, with nobody signed in', () =>
     ['the orders sent', () => listOrders(true), { kind: 'ok', list: { records: [] } }],
     ['the orders received', () => listOrders(false), { kind: 'ok', list: { records: [] } }],
     ['the subscription', readSubscription, { kind: 'refused', status: 404, error: { message: '' } }],
-    ['the extension after a payment', extendSubscription, false],
+    ['the payment page, which then has no ticket', () => payPageFor(10), expect.stringMatching(/\/pay\?amount=10$/)],
+    ['the read-back after a payment', () => paymentReached('http://pay.test/pay/done?payment=abc'), false],
   ])('asking for %s sends nothing', async (_, call, answer) => {
     expect(await call()).toEqual(answer);
     expect(traffic.requests).toEqual([]);

@@ -1,9 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { dialogLayer } from '../src/platform/dialogs';
-import { amountFor, isCompletedAddress, payDue, payPageAddress, periodStart } from '../src/payments/subscription';
-import { serviceDate, todayPlus30 } from '../src/service/dates';
+import { isCompletedAddress, payDue, paymentIdOf, payPageAddress } from '../src/payments/subscription';
+import { serviceDate } from '../src/service/dates';
 import { settings } from '../src/service/settings';
 import { setLanguage, t } from '../src/shell/strings';
 import { createUser, fakeUser, signIn, todayUtc, type UserFields, yesterday } from './fixtures';
@@ -48,21 +47,6 @@ async function untilGivenUp() {
 }
 
 describe('subscription rules', () => {
-  it.each([
-    [0, 10],
-    [3, 10],
-    [4, 5],
-    [5, 10],
-    [12, 10],
-  ])('%i promo uses in the period cost %i', (uses, amount) => {
-    expect(amountFor(uses)).toBe(amount);
-  });
-
-  it('starts the period 30 days before expire, across a month end', () => {
-    expect(periodStart('2020-03-01')).toBe('2020-01-31');
-    expect(periodStart('2027-01-15')).toBe('2026-12-16');
-  });
-
   it('offers the payment from the day of expire on, by the UTC date, in a zone two hours ahead', () => {
     // 01:30 on 10 March here is still 9 March in UTC.
     const now = new Date(2026, 2, 10, 1, 30);
@@ -76,6 +60,10 @@ describe('subscription rules', () => {
 
   it('opens the payment page for the amount, and counts "done" anywhere in the address', () => {
     expect(payPageAddress('http://pay.test', 5)).toBe('http://pay.test/pay?amount=5');
+    expect(payPageAddress('http://pay.test', 5, 'ab12')).toBe('http://pay.test/pay?amount=5&ticket=ab12');
+    expect(paymentIdOf('http://pay.test/pay/done?amount=5&payment=ab12&user=3')).toBe('ab12');
+    expect(paymentIdOf('http://pay.test/pay/done?amount=5&payment=ab12#x')).toBe('ab12');
+    expect(paymentIdOf('http://pay.test/pay/done?amount=5&xpayment=ab12')).toBeUndefined();
     expect(isCompletedAddress('http://pay.test/pay/done?amount=5')).toBe(true);
     expect(isCompletedAddress('http://pay.test/pay?amount=5&state=done')).toBe(true);
     expect(isCompletedAddress('http://pay.test/pay?amount=5')).toBe(false);
@@ -84,15 +72,13 @@ describe('subscription rules', () => {
 });
 
 describe('Payment', () => {
-  // The period of an expire of 2020-03-01 starts after 2020-01-31.
+  // The service counts the uses (its own tests hold every case of the rule); the screen
+  // shows what it answers. The period of an expire of 2020-03-01 starts after 2020-01-31.
   it.each([
-    ['no use', [], '10$'],
-    ['three uses', ['2020-02-01', '2020-02-10', '2020-02-29'], '10$'],
     ['four uses', ['2020-02-01', '2020-02-10', '2020-02-20', '2020-02-29'], '5$'],
     ['five uses', ['2020-02-01', '2020-02-10', '2020-02-20', '2020-02-29', '2020-03-01'], '10$'],
     ['four uses, one on the period start', ['2020-01-31', '2020-02-10', '2020-02-20', '2020-02-29'], '10$'],
-    ['four uses, two after expire', ['2020-02-10', '2020-02-20', '2020-03-02', '2021-06-01'], '5$'],
-  ])('with %s shows the amount %s', async (_, dates, amount) => {
+  ])('with %s, dated %j, shows the amount %s that the service answers', async (_, dates, amount) => {
     const id = await signedIn({ expire: '2020-03-01', promo: 'abc123' });
     await promoUses(id, dates);
     // Uses of another owner's code do not count.
@@ -103,10 +89,7 @@ describe('Payment', () => {
     expect(screen.getByTestId('payment.promo.note')).toHaveTextContent('(Share to get sale 50% every 4 times)');
     expect(shown('payment.expire.date')).toBe('2020-03-01');
     expect(screen.getByTestId('payment.pay')).toHaveTextContent(`Pay Now ${amount}`);
-    const query = traffic.matching('/records/promo_uses?');
-    expect(query).toEqual([
-      `${settings.service_root}/api.php/records/promo_uses?filter=promo_owner,eq,${id}&filter=date,gt,2020-01-31`,
-    ]);
+    expect(traffic.urls).toEqual([`${settings.service_root}/api.php/payments/due`]);
   });
 
   it.each([
@@ -128,7 +111,12 @@ describe('Payment', () => {
     fireEvent.press(screen.getByTestId('payment.pay'));
     await eventually(() => expect(stack()).toEqual(['Payment', 'Pay']));
     expect(currentRoute()?.params).toEqual({ amount: 5 });
-    expect(screen.getByTestId('pay.view').props.accessibilityLabel).toBe(`${settings.service_root}/pay?amount=5`);
+    // The page's address carries a one-time ticket: a phone's session does not travel in the web view.
+    await eventually(() =>
+      expect(screen.getByTestId('pay.view').props.accessibilityLabel).toMatch(
+        new RegExp(`^${settings.service_root}/pay\\?amount=5&ticket=[0-9a-f]{64}$`),
+      ),
+    );
   });
 
   it('reads the promo note in Arabic with its two blanks', async () => {
@@ -141,36 +129,25 @@ describe('Payment', () => {
   });
 
   it('says so when the account has no end date, instead of loading for ever', async () => {
-    // The service keeps no empty date: an account made without one has none.
-    const { expire: _none, ...user } = fakeUser({ type: 'photographer' });
-    const id = await createUser(service, { ...user, expire: undefined as never });
-    await signIn(service, id);
+    // An account kept from before the service set every end date.
+    await signedIn({ expire: null as never });
     renderRoute('Payment');
     await eventually(() => screen.getByTestId('payment.noExpire'));
     expect(screen.getByTestId('payment.noExpire')).toHaveTextContent(t('noExpire'));
     expect(screen.queryByTestId('payment.pay')).toBeNull();
-    expect(traffic.matching('/promo_uses')).toEqual([]);
   });
 
   it('gives up a load that keeps failing after its bounded repeats, and tries again on request', async () => {
     fakeClock();
     await signedIn({ expire: yesterday() });
-    traffic.failWhen(/\/promo_uses/);
+    traffic.failWhen(/\/payments\/due/);
     renderRoute('Payment');
     await untilGivenUp();
     expect(screen.getByTestId('load.failed')).toBeTruthy();
-    // Each try starts again from the account.
-    expect(traffic.matching('/records/users/')).toHaveLength(6);
+    expect(traffic.matching('/payments/due')).toHaveLength(6);
     traffic.failWhen(null);
     fireEvent.press(screen.getByTestId('load.retry'));
     await untilIO(() => expect(shown('payment.amount.value')).toBe('10$'));
-  });
-
-  it('tells at once of an account that no longer exists', async () => {
-    await signedIn({}, '987654321');
-    renderRoute('Payment');
-    await eventually(() => expect(screen.getByTestId('load.refused')).toHaveTextContent(t('recordGone')));
-    expect(traffic.matching('/records/users/987654321')).toHaveLength(1);
   });
 });
 
@@ -179,54 +156,80 @@ describe('Pay', () => {
   const payments = (id: number) => service.list('payment', `filter=user_id,eq,${id}`, id);
   const expireOf = async (id: number) =>
     (await service.list<{ expire: string }>('users', `filter=id,eq,${id}`))[0]?.expire;
+  /** The service's today plus 30 days. */
+  const extended = () => serviceDate(new Date(Date.now() + 30 * 86_400_000));
+  const { fetch } = require('undici') as typeof import('undici');
 
-  it('shows each address, and a completed one extends to today plus 30 days and records one payment', async () => {
+  /** Opens Pay and loads its page as the web view would; answers the page's address and its Pay link. */
+  async function openPay(amount: number) {
+    renderRoute('Pay', { amount });
+    await eventually(() => screen.getByTestId('pay.view'));
+    const address = screen.getByTestId('pay.view').props.accessibilityLabel as string;
+    const page = await (await fetch(address)).text();
+    const link = /id="pay" href="([^"]+)"/.exec(page)?.[1]?.replaceAll('&amp;', '&');
+    if (link === undefined) throw new Error(`no Pay link on the page: ${page}`);
+    return { address, done: `${root()}${link}` };
+  }
+  /** The Pay link followed, as the web view would: the page confirms the payment to the service. */
+  const pay = async (done: string) => expect((await fetch(done)).status).toBe(200);
+
+  it('shows each address, and congratulates once the service has extended and recorded the payment', async () => {
     const id = await signedIn({ expire: yesterday() });
-    renderRoute('Pay', { amount: 10 });
-    expect(screen.getByTestId('pay.view').props.accessibilityLabel).toBe(`${root()}/pay?amount=10`);
-    navigateTo(`${root()}/pay?amount=10`);
-    expect(alerts()).toEqual([`${root()}/pay?amount=10`]);
-    navigateTo(`${root()}/pay/done?amount=10`);
-    // The same completed address reported again in this visit, once while the edit is out, once after.
-    navigateTo(`${root()}/pay/done?amount=10`);
+    const { address, done } = await openPay(10);
+    navigateTo(address);
+    expect(alerts()).toEqual([address]);
+    await pay(done);
+    navigateTo(done);
+    // The same completed address reported again in this visit, once while it is looked for, once after.
+    navigateTo(done);
     await eventually(() => expect(alerts()).toContain('Congratulations'));
-    navigateTo(`${root()}/pay/done?amount=10#again`);
-    await eventually(async () => expect(await payments(id)).toHaveLength(1));
-    expect(await expireOf(id)).toBe(todayPlus30());
-    expect(traffic.matching(`/records/users/${id}/edit`)).toHaveLength(1);
-    expect(traffic.requests.find((r) => r.url.endsWith(`/users/${id}/edit`))?.body).toBe(
-      JSON.stringify({ expire: todayPlus30() }),
-    );
-    expect(traffic.requests.find((r) => r.url.endsWith('/records/payment'))?.body).toBe(
-      JSON.stringify({ user_id: String(id) }),
-    );
+    navigateTo(`${done}#again`);
+    await eventually(() => expect(alerts()).toHaveLength(5));
     expect(alerts().filter((a) => a === 'Congratulations')).toHaveLength(1);
+    expect(await payments(id)).toHaveLength(1);
+    expect(await expireOf(id)).toBe(extended());
+    // The app itself writes neither the end date nor the payment.
+    expect(traffic.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual([
+      `${root()}/api.php/payments/ticket`,
+    ]);
     expect(stack()).toEqual(['Pay']);
   });
 
-  it.each([
-    ['refuses the edit', 'refuses', null],
-    ['does not answer the edit', 'silent', /\/edit$/],
-  ])('when the service %s, records no payment and says to contact support', async (_, how, failing) => {
+  it('waits a short while for a confirmation that comes late', async () => {
     const id = await signedIn({ expire: yesterday() });
-    // A stored key whose account is gone: the service refuses the edit.
-    const storedId = how === 'refuses' ? '987654321' : String(id);
-    await AsyncStorage.setItem('id', storedId);
-    traffic.failWhen(failing);
-    renderRoute('Pay', { amount: 10 });
-    navigateTo(`${root()}/pay/done?amount=10`);
-    await eventually(() => expect(alerts()).toContain(t('notExtended')));
+    const { done } = await openPay(10);
+    // The page reports success before its confirmation has reached the service.
+    navigateTo(done);
+    await eventually(() => expect(traffic.matching('/records/payment?')).toHaveLength(1));
     expect(alerts()).not.toContain('Congratulations');
-    expect(traffic.matching('/records/payment')).toEqual([]);
+    await pay(done);
+    await eventually(() => expect(alerts()).toContain('Congratulations'));
+
+    expect(await payments(id)).toHaveLength(1);
+  });
+
+  it('says to contact support when the payment of a completed address never reaches the service', async () => {
+    const id = await signedIn({ expire: yesterday() });
+    const { done } = await openPay(10);
+    navigateTo(done);
+    await eventually(() => expect(alerts()).toContain(t('notExtended')), 10_000);
+    expect(alerts()).not.toContain('Congratulations');
     expect(await payments(id)).toEqual([]);
     expect(await expireOf(id)).toBe(yesterday());
-    // The page reported success again: the extension is tried once more, and goes through now.
-    if (how === 'silent') {
-      traffic.failWhen(null);
-      navigateTo(`${root()}/pay/done?amount=10`);
-      await eventually(() => expect(alerts()).toContain('Congratulations'));
-      await eventually(async () => expect(await payments(id)).toHaveLength(1));
-    }
+  });
+
+  it('says to contact support when the service cannot be reached, and looks again on the next report', async () => {
+    const id = await signedIn({ expire: yesterday() });
+    const { done } = await openPay(10);
+    await pay(done);
+    traffic.failWhen(/\/records\/payment\?/);
+    navigateTo(done);
+    await eventually(() => expect(alerts()).toContain(t('notExtended')), 10_000);
+    expect(alerts()).not.toContain('Congratulations');
+    traffic.failWhen(null);
+    navigateTo(done);
+    await eventually(() => expect(alerts()).toContain('Congratulations'));
+    expect(await payments(id)).toHaveLength(1);
   });
 
   it('still congratulates when the answer comes after the user has left', async () => {
@@ -235,14 +238,17 @@ describe('Pay', () => {
     await eventually(() => screen.getByTestId('payment.pay'));
     fireEvent.press(screen.getByTestId('payment.pay'));
     await eventually(() => screen.getByTestId('pay.view'));
-    traffic.holdWhen(/\/edit$/);
-    navigateTo(`${root()}/pay/done?amount=10`);
-    await eventually(() => expect(traffic.matching('/edit')).toHaveLength(1));
+    const page = await (await fetch(screen.getByTestId('pay.view').props.accessibilityLabel)).text();
+    const done = `${root()}${/id="pay" href="([^"]+)"/.exec(page)![1]!.replaceAll('&amp;', '&')}`;
+    await pay(done);
+    traffic.holdWhen(/\/records\/payment\?/);
+    navigateTo(done);
+    await eventually(() => expect(traffic.matching('/records/payment?')).toHaveLength(1));
     act(() => navigationRef.goBack());
     await eventually(() => expect(stack()).toEqual(['Payment']));
     traffic.release();
     await eventually(() => expect(alerts()).toContain('Congratulations'));
-    await eventually(async () => expect(await payments(id)).toHaveLength(1));
+    expect(await payments(id)).toHaveLength(1);
     // Back on the Payment screen, it shows what it loaded before.
     expect(shown('payment.expire.date')).toBe(yesterday());
   });

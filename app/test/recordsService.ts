@@ -12,8 +12,9 @@ export type RecordsService = {
   url: string;
   /**
    * Creates a record through the records API in its owner's name and answers its key: a
-   * user registers (its rating totals, which no client writes, go straight into the
-   * database); any other record is written in the session of the user it belongs to.
+   * user registers (its rating totals and the end of its subscription, which no client
+   * writes, go straight into the database); any other record is written in the session
+   * of the user it belongs to.
    */
   create(table: string, fields: Record<string, unknown>): Promise<number>;
   /**
@@ -173,7 +174,7 @@ async function startRecordsService(): Promise<RecordsService> {
         const token = await tokenOf(owner, ACCESS[table as TableName].inRegistration === true);
         return key(await post(table, fields, token), `create ${table}`);
       }
-      const { rate, count, fraction, ...sent } = fields;
+      const { rate, count, fraction, expire, ...sent } = fields;
       const res = await fetch(`${api}/users`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Session-Transport': 'header' },
@@ -188,7 +189,7 @@ async function startRecordsService(): Promise<RecordsService> {
         token,
         full: false,
       });
-      writeTotals(database, id, { rate, count, fraction });
+      writeTotals(database, id, { rate, count, fraction, expire });
       return id;
     },
     async list(table, query = '', as) {
@@ -258,8 +259,9 @@ function withDatabase<T>(file: string, work: (sqlite: BetterSqlite3.Database) =>
 }
 
 /**
- * Writes a user's rating totals (which only the service keeps; the API refuses them)
- * straight into the service's database file, as an operator would.
+ * Writes a user's rating totals and the end of its subscription (which only the service
+ * keeps; the API refuses them) straight into the service's database file, as an operator
+ * would.
  */
 function writeTotals(file: string, id: number, totals: Record<string, unknown>): void {
   const given = Object.entries(totals).filter(([, value]) => value !== undefined);

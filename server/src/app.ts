@@ -17,11 +17,26 @@ import { HttpError } from './errors.ts';
 import { isAllowedOrigin } from './origin.ts';
 import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './doubles/mail.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
-import { payRoutes } from './doubles/pay.ts';
-import { RECORDS_PREFIX, recordsRoutes, SESSION_PREFIX, sessionRoutes, type SiteRule } from './records/routes.ts';
+import { payRoutes, type PayPageOptions } from './doubles/pay.ts';
+import {
+  RECORDS_PREFIX,
+  recordsRoutes,
+  SESSION_PREFIX,
+  sessionRoutes,
+  viewerOf,
+  type SiteRule,
+} from './records/routes.ts';
 import { Mailer, postToMailApi } from './records/mailer.ts';
 import { OrderNotices } from './records/notices.ts';
 import { PasswordReset, RESET_PREFIX, resetRoutes, type ResetOptions } from './records/reset.ts';
+import {
+  DEFAULT_PAYMENT_SECRET,
+  Payments,
+  PAYMENTS_PREFIX,
+  paymentsRoutes,
+  SIGNATURE_HEADER,
+  type PaymentOptions,
+} from './records/payments.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { postInProcess, postToImageHost, UPLOADS_PREFIX, uploadRoutes } from './records/uploads.ts';
@@ -46,6 +61,12 @@ export interface BuildOptions {
   mailReplyToAddress?: string;
   /** the password reset's lifetimes, tries and limits */
   reset?: ResetOptions;
+  /** the secret of payment confirmations: the one the service checks, and the one its stand-in signs with */
+  paymentSecret?: string;
+  /** where the payment page's stand-in sends its confirmations; the service's own, in process, unless told */
+  paymentConfirmUrl?: string;
+  /** the lifetime of payment tickets, and the clock of the payments */
+  payments?: PaymentOptions;
   outbox?: Outbox;
   /** the key of the image host: the one the stand-in accepts, and the one the service's uploads carry */
   imageHostUserKey?: string;
@@ -302,6 +323,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     allowedOrigins: new Set(options.allowedOrigins),
   };
   const reset = new PasswordReset(database.db, mailer, options.reset);
+  const payments = new Payments(database.db, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
     await Promise.all([service.idle(), reset.idle()]);
@@ -401,7 +423,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   );
   await app.register(sessionRoutes(sessions), { prefix: SESSION_PREFIX });
   await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
-  if (options.standIns ?? true) await standInRoutes(app, options, database.db);
+  await app.register(paymentsRoutes(payments, sessions, site), { prefix: PAYMENTS_PREFIX });
+  if (options.standIns ?? true)
+    await standInRoutes(app, options, database.db, payPage(app, options, payments, sessions));
   if (options.benchRoute) {
     const bodies = new Map<number, string>();
     app.get<{ Params: { bytes: string } }>('/__bench/fixed/:bytes', async (req, reply) => {
@@ -467,8 +491,41 @@ function pictureOriginsOf(options: BuildOptions): Set<string> {
   return origins;
 }
 
+/**
+ * The payment page's stand-in: who pays from the page's ticket or the session cookie, the
+ * amount the service says is due, and its confirmations sent to the address of the
+ * settings, or else to the service's own, in process (whatever port and host the stack
+ * listens on).
+ */
+function payPage(app: FastifyInstance, options: BuildOptions, payments: Payments, sessions: Sessions): PayPageOptions {
+  const secret = options.paymentSecret ?? DEFAULT_PAYMENT_SECRET;
+  const url = options.paymentConfirmUrl;
+  return {
+    secret,
+    async payer(req, ticket) {
+      if (ticket !== undefined) return payments.redeem(ticket);
+      const viewer = await viewerOf(req, sessions).catch(() => undefined);
+      return viewer?.scope === 'full' ? viewer.user : undefined;
+    },
+    due: async (user) => (await payments.due(user))?.amount,
+    async confirm(body, signature) {
+      const headers = { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature };
+      if (url !== undefined) {
+        return (await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) })).status;
+      }
+      return (await app.inject({ method: 'POST', url: `${PAYMENTS_PREFIX}/confirm`, headers, payload: body }))
+        .statusCode;
+    },
+  };
+}
+
 /** The stand-ins of outside services: without them (STAND_INS=0) their addresses answer 404. */
-async function standInRoutes(app: FastifyInstance, options: BuildOptions, db: Database['db']): Promise<void> {
+async function standInRoutes(
+  app: FastifyInstance,
+  options: BuildOptions,
+  db: Database['db'],
+  pay: PayPageOptions,
+): Promise<void> {
   await app.register(
     mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),
     { prefix: '/mail' },
@@ -484,7 +541,7 @@ async function standInRoutes(app: FastifyInstance, options: BuildOptions, db: Da
     }),
     { prefix: '/images' },
   );
-  await app.register(payRoutes(), { prefix: '/pay' });
+  await app.register(payRoutes(pay), { prefix: '/pay' });
 }
 
 /** What the app's pages may load besides their own origin: pictures on the allowed origins. */

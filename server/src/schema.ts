@@ -71,7 +71,11 @@ const indexes: Readonly<Record<TableName, readonly Index[]>> = {
     // Unique: one promo use by each account.
     { name: 'promo_uses_user', columns: ['promo_user'] },
   ],
-  payment: [{ name: 'payment_user', columns: ['user_id'] }],
+  payment: [
+    { name: 'payment_user', columns: ['user_id'] },
+    // Unique: one record of each payment the payment page confirms.
+    { name: 'payment_payment_id', columns: ['payment_id'] },
+  ],
 };
 
 /** The records tables: the shared fields (passwords hidden from answers) and the indexes. */

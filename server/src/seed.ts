@@ -377,7 +377,18 @@ export async function seedDemo(db: Kysely<Tables>, now = new Date()): Promise<bo
         .values({ promo_user: c.id, promo_owner: makeup1, date: serviceDate(now, days) })
         .execute();
     }
-    await trx.insertInto('payment').values({ user_id: photographer1 }).execute();
+    // A payment confirmed some days ago, as the service records one.
+    await trx
+      .insertInto('payment')
+      .values(
+        withFolded('payment', {
+          user_id: photographer1,
+          amount: 10,
+          date: serviceDate(now, -3),
+          payment_id: 'demo-payment-photographer1',
+        }),
+      )
+      .execute();
   });
   return true;
 }

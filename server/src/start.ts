@@ -5,6 +5,7 @@ import { build, CONNECTION_DEFAULTS, type ConnectionLimits } from './app.ts';
 import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES, recoverUploads } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
+import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
 import { originsOf } from './origin.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, seedDemo } from './seed.ts';
@@ -27,6 +28,10 @@ export interface Config {
   imageHostUserKey: string;
   /** the image host's upload address; unset, the stack's own stand-in */
   imageUploadUrl?: string;
+  /** the secret of payment confirmations: checked by the service, signed with by its stand-in */
+  paymentSecret: string;
+  /** where the payment page's stand-in sends its confirmations; unset, the service's own in process */
+  paymentConfirmUrl?: string;
   logRequests: boolean;
   benchRoute: boolean;
   connections: Required<ConnectionLimits>;
@@ -89,6 +94,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     ...(env.MAIL_REPLY_TO_ADDRESS ? { mailReplyToAddress: env.MAIL_REPLY_TO_ADDRESS } : {}),
     imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
     ...(env.IMAGE_UPLOAD_URL ? { imageUploadUrl: uploadUrl(env.IMAGE_UPLOAD_URL) } : {}),
+    paymentSecret: env.PAYMENT_SECRET || DEFAULT_PAYMENT_SECRET,
+    ...(env.PAYMENT_CONFIRM_URL ? { paymentConfirmUrl: env.PAYMENT_CONFIRM_URL } : {}),
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
     connections: {
@@ -227,6 +234,8 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     outbox: config.workers > 1 ? fileOutbox(outboxPath(config)) : memoryOutbox(),
     imageHostUserKey: config.imageHostUserKey,
     ...(config.imageUploadUrl ? { imageUploadUrl: config.imageUploadUrl } : {}),
+    paymentSecret: config.paymentSecret,
+    ...(config.paymentConfirmUrl ? { paymentConfirmUrl: config.paymentConfirmUrl } : {}),
     imageDir: imageDirOf(config),
     ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
     web: prepared?.web ?? webFromEnv(),

@@ -242,14 +242,17 @@ describe('stand-ins for the outside services', () => {
   });
 
   test('payment page: the amount, a Pay link to the done page, and refused amounts', async () => {
-    const page = await t.app.inject({ method: 'GET', url: '/pay?amount=5' });
+    // The page pays for the account of the session it is opened with (here the cookie's).
+    const provider = await t.account({ expire: '2000-01-01' });
+    const headers = { cookie: `shutrix_session=${provider.token}` };
+    const page = await t.app.inject({ method: 'GET', url: '/pay?amount=10', headers });
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /text\/html/);
-    assert.ok(page.payload.includes('$5'));
+    assert.ok(page.payload.includes('$10'));
     assert.ok(page.payload.includes('name="viewport"'));
-    const link = /<a[^>]*href="([^"]+)"[^>]*>Pay<\/a>/.exec(page.payload);
-    assert.equal(link?.[1], '/pay/done?amount=5');
-    const done = await t.app.inject({ method: 'GET', url: link![1]! });
+    const link = /<a[^>]*href="([^"]+)"[^>]*>Pay<\/a>/.exec(page.payload)?.[1]?.replaceAll('&amp;', '&');
+    assert.match(link!, /^\/pay\/done\?amount=10&payment=/);
+    const done = await t.app.inject({ method: 'GET', url: link! });
     assert.equal(done.statusCode, 200);
     assert.ok(done.payload.includes('Payment done'));
 
@@ -265,10 +268,12 @@ describe('stand-ins for the outside services', () => {
     assert.doesNotMatch(done.headers['content-security-policy'] as string, /script-src/);
 
     for (const amount of ['', 'abc', '-1', '1.5', '5%3Cscript%3E', '<b>', '1e3', '99999999999']) {
-      const res = await t.app.inject({ method: 'GET', url: `/pay?amount=${amount}` });
-      assert.equal(res.statusCode, 400, amount);
-      assert.ok(!res.payload.includes('<script>') && !res.payload.includes('<b>'), amount);
+      for (const url of [`/pay?amount=${amount}`, `/pay/done?amount=${amount}`]) {
+        const res = await t.app.inject({ method: 'GET', url, headers });
+        assert.equal(res.statusCode, 400, url);
+        assert.ok(!res.payload.includes('<script>') && !res.payload.includes('<b>'), url);
+      }
     }
-    assert.equal((await t.app.inject({ method: 'GET', url: '/pay' })).statusCode, 400);
+    assert.equal((await t.app.inject({ method: 'GET', url: '/pay', headers })).statusCode, 400);
   });
 });

@@ -147,14 +147,15 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
         return { status: res.statusCode, body: parse(res.payload) };
       },
       async create(table, fields) {
-        // A user's rating totals are the service's own: they are written straight into the
-        // database, as an operator would, after the user is created through the API.
-        const { rate, count, fraction, ...sent } = fields;
-        const totals = table === 'users' ? { rate, count, fraction } : {};
+        // A user's rating totals and the end of its subscription are the service's own:
+        // they are written straight into the database, as an operator would, after the user
+        // is created through the API; so are the records that only the service writes.
+        const { rate, count, fraction, expire, ...sent } = fields;
+        const totals = table === 'users' ? { rate, count, fraction, expire } : {};
         let writer = c;
         if (token === undefined && table !== 'users') {
           const owner = tokens.get(Number(fields[ACCESS[table as TableName].owner]));
-          if (owner === undefined) {
+          if (owner === undefined || ACCESS[table as TableName].create === 'service') {
             const row = await (database.db as Kysely<any>)
               .insertInto(table)
               .values(fields)

@@ -156,7 +156,8 @@ const OLD_RECORDS: Record<string, unknown[]> = {
     },
   ],
   promo_uses: [{ id: 1, promo_user: 1, promo_owner: 2, date: '2024-05-20' }],
-  payment: [{ id: 1, user_id: 2 }],
+  // Payments recorded before the service confirmed them have no amount, day or payment id.
+  payment: [{ id: 1, user_id: 2, amount: null, date: null, payment_id: null }],
 };
 
 /** A field added the way the README says: optional, with a migration of its own. */

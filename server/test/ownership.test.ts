@@ -22,7 +22,6 @@ onEachDatabase('ownership of every write', (kind) => {
     const favourite = await t.create('favourites', { user_id: provider, favouriter_id: customer });
     const rate = await t.create('rates', { user_id: provider, rater_id: customer, value: 4 });
     const order = await t.create('orders', { user_id: provider, requester_id: customer, date: '2030-01-01 10:00:00' });
-    const payment = await t.create('payment', { user_id: provider });
 
     const nobody: Client = t;
     const other = t.by(stranger);
@@ -46,8 +45,6 @@ onEachDatabase('ownership of every write', (kind) => {
       ],
       ['an order marked read', `${R}/orders/${order}/edit`, { read: 1 }, provider],
       ['a promo use', `${R}/promo_uses`, { promo_user: newcomer, promo_owner: provider, date: '2000-01-01' }, newcomer],
-      ['a payment', `${R}/payment`, { user_id: provider }, provider],
-      ['a payment deleted', `${R}/payment/${payment}/delete`, undefined, provider],
       ['an order deleted by its requester', `${R}/orders/${order}/delete`, undefined, customer],
     ];
     for (const [what, path, body, owner] of cases) {

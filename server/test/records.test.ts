@@ -78,7 +78,6 @@ onEachDatabase("records: the app's requests", (kind) => {
       ],
       [{ phone: '0100 ' }, { phone: 100 }],
       [{ phone: '' }, { phone: null }],
-      [{ expire: '2030-02-28' }, { expire: '2030-02-28' }],
     ];
     assert.equal((await t.get(`${R}/users/${id}`)).body.phone, 123);
     for (const [body, expected] of cases) {
@@ -308,7 +307,7 @@ onEachDatabase("records: the app's requests", (kind) => {
     }
   });
 
-  test('subscription: promo uses after a date (calendar order), expire edit, payment', async () => {
+  test('subscription: promo uses after a date (calendar order), the end date as kept', async () => {
     const owner = await t.create('users', fakeProvider({ expire: '2025-01-31' }));
     // Each account uses a promo code once.
     for (const [i, date] of ['2024-12-31', '2025-01-01', '2025-01-02', '2025-01-10', '2025-02-01'].entries()) {
@@ -324,12 +323,6 @@ onEachDatabase("records: the app's requests", (kind) => {
 
     const read = (await t.get(`${R}/users/${owner}`)).body;
     assert.deepEqual([read.id, typeof read.promo, read.expire], [owner, 'string', '2025-01-31']);
-    assert.equal((await t.by(owner).post(`${R}/users/${owner}/edit`, { expire: '2025-03-02' })).body, 1);
-    assert.equal((await t.get(`${R}/users/${owner}`)).body.expire, '2025-03-02');
-    const pay = await t.create('payment', { user_id: String(owner) });
-    assert.deepEqual((await t.by(owner).get(`${R}/payment?filter=user_id,eq,${owner}`)).body.records, [
-      { id: pay, user_id: owner },
-    ]);
   });
 
   test('filter values are kept exactly as sent: blanks, commas, plus signs, Arabic', async () => {

@@ -1,16 +1,6 @@
-import { thirtyDaysBefore, today } from '../service/dates';
+import { today } from '../service/dates';
 import { percentEncode } from '../service/percent';
 import type { ServiceDate } from '../service/types';
-
-/** The price of the next 30 days: half when exactly four accounts used the promo code in the period. */
-export function amountFor(promoUses: number): 5 | 10 {
-  return promoUses === 4 ? 5 : 10;
-}
-
-/** The day before the current period: promo uses count when dated strictly after it. */
-export function periodStart(expire: ServiceDate): ServiceDate {
-  return thirtyDaysBefore(expire);
-}
 
 /** Whether the subscription has run out, or runs out today (UTC): then it can be paid for. */
 export function payDue(expire: ServiceDate, now: Date = new Date()): boolean {
@@ -18,12 +8,21 @@ export function payDue(expire: ServiceDate, now: Date = new Date()): boolean {
   return expire !== '' && expire <= today(now);
 }
 
-/** The address of the payment page for `amount`. */
-export function payPageAddress(serviceRoot: string, amount: number): string {
-  return `${serviceRoot}/pay?amount=${percentEncode(String(amount))}`;
+/**
+ * The address of the payment page for `amount`; `ticket`, where the session cannot travel
+ * by itself (a phone's web view), tells the page who pays.
+ */
+export function payPageAddress(serviceRoot: string, amount: number, ticket: string | null = null): string {
+  const address = `${serviceRoot}/pay?amount=${percentEncode(String(amount))}`;
+  return ticket === null ? address : `${address}&ticket=${percentEncode(ticket)}`;
 }
 
 /** The payment page reports success with an address that contains "done", wherever it stands. */
 export function isCompletedAddress(address: string): boolean {
   return address.includes('done');
+}
+
+/** The payment page's id of the payment that a completed address names, if it names one. */
+export function paymentIdOf(address: string): string | undefined {
+  return /[?&]payment=([A-Za-z0-9_-]{1,100})(?:[&#]|$)/.exec(address)?.[1];
 }

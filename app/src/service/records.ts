@@ -5,6 +5,8 @@ import {
   type JoinPath,
   type Key,
   pageParameter,
+  PAYMENTS_PATH,
+  type PaymentDue,
   readAnswer,
   RECORDS_PATH,
   type RecordQuery as TableQuery,
@@ -227,4 +229,40 @@ export type ResetBody = {
 /** One step of the password reset; its answer is read as a write's (a 4xx a refusal, a 5xx a failure). */
 export async function resetStep<S extends ResetStep>(step: S, body: ResetBody[S]): Promise<WriteResult> {
   return writeResult(await exchange('POST', settings.service_root + RESET_PATH + step, body));
+}
+
+// The payments, at the service's own addresses beside the records.
+
+export type { PaymentDue } from '@shutrix/records';
+
+function isPaymentDue(value: unknown): value is PaymentDue {
+  return (
+    isObject(value) &&
+    typeof value.promo === 'string' &&
+    (value.expire === null || typeof value.expire === 'string') &&
+    (value.amount === 5 || value.amount === 10)
+  );
+}
+
+/** What the signed-in account owes for its next 30 days, as the service counts it. */
+export async function paymentDue(): Promise<ReadResult<PaymentDue>> {
+  const answer = await exchange('GET', settings.service_root + PAYMENTS_PATH + 'due');
+  return classify(answer, (value): ReadResult<PaymentDue> | Failed =>
+    isPaymentDue(value) ? { kind: 'ok', record: value } : { kind: 'failed', body: value },
+  );
+}
+
+/**
+ * What the payment page needs to know who pays: nothing where the session is the
+ * browser's cookie, which the page gets by itself (`ticket` null); on a phone, whose
+ * session the page's web view cannot carry, a one-time ticket for the page's address.
+ */
+export async function paymentTicket(): Promise<ReadResult<string | null>> {
+  if (!Credential.inHeader) return { kind: 'ok', record: null };
+  const answer = await exchange('POST', settings.service_root + PAYMENTS_PATH + 'ticket');
+  return classify(answer, (value): ReadResult<string | null> | Failed =>
+    isObject(value) && typeof value.ticket === 'string'
+      ? { kind: 'ok', record: value.ticket }
+      : { kind: 'failed', body: value },
+  );
 }

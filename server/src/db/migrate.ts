@@ -8,6 +8,7 @@ import { onePerPair } from './migrations/0004-one-rating-per-pair.ts';
 import { sessions } from './migrations/0005-sessions.ts';
 import { passwordResets } from './migrations/0006-password-resets.ts';
 import { valuesInRange } from './migrations/0007-values-in-range.ts';
+import { payments } from './migrations/0008-payments.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -24,6 +25,7 @@ export const migrations: Migrations = (dialect) => ({
   '0005-sessions': sessions(dialect),
   '0006-password-resets': passwordResets(dialect),
   '0007-values-in-range': valuesInRange(),
+  '0008-payments': payments(dialect),
 });
 
 /** How long an opener waits for another one that is migrating the same SQLite file. */

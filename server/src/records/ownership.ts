@@ -37,12 +37,18 @@ export function checkEditedFields(table: TableName, body: unknown): void {
 
 /** Refused unless a write of `table` has a session; before anything of the body is read. */
 export function checkSession(table: TableName, viewer: Viewer | undefined, creating: boolean): void {
+  if (creating && ACCESS[table].create === 'service') throw forbidden(`Records of ${table} are written by the service`);
   if (creating && ACCESS[table].create === 'anyone') return;
   writerOf(table, viewer, creating);
 }
 
 /** Today's date in UTC, as dates are kept. */
 const today = (now: number) => new Date(now).toISOString().slice(0, 10);
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The UTC date `days` after the day of `now`. */
+export const dayPlus = (now: number, days: number) => today(now + days * DAY_MS);
 
 /**
  * Checks a create's stored values against the table's rule and answers them as they are to
@@ -56,7 +62,9 @@ export async function checkCreate(
   now = Date.now(),
 ): Promise<Row> {
   const rule = ACCESS[table];
-  if (rule.create === 'anyone') return values;
+  if (rule.create === 'anyone') {
+    return rule.term === undefined ? values : { ...values, [rule.term.field]: dayPlus(now, rule.term.days) };
+  }
   const { user } = writerOf(table, viewer, true);
   if (values[rule.owner] !== user) throw forbidden(`Field ${rule.owner} must be your own key`);
   // A rating without its rated user is the rating's own refusal (400).

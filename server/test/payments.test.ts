@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import { build } from '../src/app.ts';
+import { fakeProvider, onEachDatabase, snapshot, testApp, type Account, type TestApp } from './helpers.ts';
+
+const R = '/api.php/records';
+const P = '/api.php/payments';
+const SECRET = 'a-secret-of-this-test';
+/** The service's clock: late on 31 January 2030 (UTC), so its day is not a local one. */
+const NOW = Date.parse('2030-01-31T23:30:00Z');
+const TODAY = '2030-01-31';
+const TODAY_PLUS_30 = '2030-03-02';
+
+const sign = (body: string, secret = SECRET) => createHmac('sha256', secret).update(body).digest('hex');
+
+onEachDatabase('payments', (kind) => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp(kind, { paymentSecret: SECRET, payments: { now: () => NOW } });
+  });
+  after(() => t.close());
+
+  const expireOf = async (id: number) =>
+    (await t.database.db.selectFrom('users').select('expire').where('id', '=', id).executeTakeFirstOrThrow()).expire;
+  const paymentsOf = (id: number) =>
+    t.database.db.selectFrom('payment').selectAll().where('user_id', '=', id).orderBy('id').execute();
+  let madeUp = 500_000;
+  const promoUses = async (owner: number, dates: string[]) => {
+    for (const date of dates) await t.create('promo_uses', { promo_user: ++madeUp, promo_owner: owner, date });
+  };
+
+  /** Loads the payment page with a cookie session or a ticket; answers the status, the body and its Pay link. */
+  async function payPage(query: string, account?: Account) {
+    const res = await t.app.inject({
+      url: `/pay?${query}`,
+      headers: account ? { cookie: `shutrix_session=${account.token}` } : {},
+    });
+    const link = /id="pay" href="([^"]+)"/.exec(res.payload)?.[1]?.replaceAll('&amp;', '&');
+    return { status: res.statusCode, body: res.payload, link };
+  }
+
+  test('the amount due on the service day: 5 for exactly four promo uses after the period start, else 10', async () => {
+    // The period of an expire of 2020-03-01 starts after 2020-01-31, with no upper bound.
+    const cases: [string, string | null, string[], number][] = [
+      ['no use', '2020-03-01', [], 10],
+      ['three uses', '2020-03-01', ['2020-02-01', '2020-02-10', '2020-02-29'], 10],
+      ['four uses', '2020-03-01', ['2020-02-01', '2020-02-10', '2020-02-20', '2020-02-29'], 5],
+      ['five uses', '2020-03-01', ['2020-02-01', '2020-02-10', '2020-02-20', '2020-02-29', '2020-03-01'], 10],
+      ['one use on the period start', '2020-03-01', ['2020-01-31', '2020-02-10', '2020-02-20', '2020-02-29'], 10],
+      ['two uses after expire', '2020-03-01', ['2020-02-10', '2020-02-20', '2020-03-02', '2021-06-01'], 5],
+      // Without an end date, the period is the one that ends on the service's today (after 2030-01-01).
+      ['no end date, four uses since', null, ['2030-01-02', '2030-01-15', '2030-01-30', TODAY], 5],
+      ['no end date, one on the period start', null, ['2030-01-01', '2030-01-15', '2030-01-30', TODAY], 10],
+    ];
+    for (const [what, expire, dates, amount] of cases) {
+      const owner = await t.account(fakeProvider({ expire, promo: 'code1' }));
+      await promoUses(owner.id, dates);
+      // Uses of another owner's code do not count.
+      await promoUses(owner.id + 10_000, ['2020-02-15', TODAY]);
+      const res = await owner.get(`${P}/due`);
+      assert.deepEqual([res.status, res.body], [200, { promo: 'code1', expire, amount }], what);
+    }
+    assert.equal((await t.get(`${P}/due`)).status, 401);
+  });
+
+  test('the page charges the amount due to the account of its session, and refuses another amount', async () => {
+    const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    const kept = await snapshot(t.database);
+    for (const [query, account, status] of [
+      ['amount=5', provider, 409],
+      ['amount=10', undefined, 401],
+      ['amount=10&ticket=' + 'a'.repeat(64), undefined, 401],
+      ['amount=abc', provider, 400],
+    ] as const) {
+      const page = await payPage(query, account);
+      assert.equal(page.status, status, query);
+      assert.equal(page.link, undefined, query);
+    }
+    const page = await payPage('amount=10', provider);
+    assert.equal(page.status, 200);
+    assert.ok(page.body.includes('$10'));
+    assert.match(page.link!, /^\/pay\/done\?amount=10&payment=[0-9a-f]{32}&user=\d+&sig=[0-9a-f]{64}$/);
+    assert.equal(await snapshot(t.database), kept, 'a page load changes nothing');
+
+    // A link changed in any part confirms nothing.
+    for (const changed of [
+      page.link!.replace('amount=10', 'amount=5'),
+      page.link!.replace(`user=${provider.id}`, `user=${provider.id + 1}`),
+      page.link!.replace(/payment=[0-9a-f]/, 'payment=g'),
+      page.link!.replace(/sig=.*/, `sig=${'0'.repeat(64)}`),
+    ]) {
+      assert.equal((await t.app.inject({ url: changed })).statusCode, 403, changed);
+    }
+    assert.equal(await snapshot(t.database), kept);
+
+    const done = await t.app.inject({ url: page.link! });
+    assert.equal(done.statusCode, 200);
+    assert.ok(done.payload.includes('Payment done'));
+    assert.equal(await expireOf(provider.id), TODAY_PLUS_30);
+    const [payment] = await paymentsOf(provider.id);
+    const id = /payment=([0-9a-f]+)/.exec(page.link!)![1];
+    assert.deepEqual(
+      { ...payment, id: 0, payment_id__folded: undefined },
+      { id: 0, user_id: provider.id, amount: 10, date: TODAY, payment_id: id, payment_id__folded: undefined },
+    );
+    // The payer reads its payment by the page's id.
+    const read = await provider.get(`${R}/payment?filter=payment_id,eq,${id}`);
+    assert.deepEqual(read.body.records, [
+      { id: payment!.id, user_id: provider.id, amount: 10, date: TODAY, payment_id: id },
+    ]);
+
+    // The page of completion loaded again records nothing more.
+    const again = await t.app.inject({ url: page.link! });
+    assert.equal(again.statusCode, 200);
+    assert.equal((await paymentsOf(provider.id)).length, 1);
+  });
+
+  test('a ticket opens the page for its account once, and only while it lives', async () => {
+    const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    assert.equal((await t.post(`${P}/ticket`)).status, 401);
+    const { ticket } = (await provider.post(`${P}/ticket`)).body;
+    assert.match(ticket, /^[0-9a-f]{64}$/);
+    const first = await payPage(`amount=10&ticket=${ticket}`);
+    assert.equal(first.status, 200);
+    assert.match(first.link!, new RegExp(`&user=${provider.id}&`));
+    assert.equal((await payPage(`amount=10&ticket=${ticket}`)).status, 401, 'used up by the first load');
+
+    const short = await testApp(kind, { payments: { ticketMs: 1 } });
+    try {
+      const other = await short.account(fakeProvider());
+      const late = (await other.post(`${P}/ticket`)).body.ticket;
+      await new Promise((done) => setTimeout(done, 5));
+      assert.equal((await short.app.inject({ url: `/pay?amount=10&ticket=${late}` })).statusCode, 401);
+    } finally {
+      await short.close();
+    }
+  });
+
+  test('confirmations go to the address of the settings, signed with the secret of the settings', async () => {
+    // A second service on the same database, with a clock of its own, takes the confirmations.
+    const later = Date.parse('2031-06-10T12:00:00Z');
+    const taker = await build({ database: t.database, paymentSecret: SECRET, payments: { now: () => later } });
+    try {
+      const address = await taker.listen({ port: 0, host: '127.0.0.1' });
+      const sender = await build({
+        database: t.database,
+        paymentSecret: SECRET,
+        paymentConfirmUrl: `${address}${P}/confirm`,
+        payments: { now: () => NOW },
+      });
+      try {
+        const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+        const cookie = { cookie: `shutrix_session=${provider.token}` };
+        const page = await sender.inject({ url: '/pay?amount=10', headers: cookie });
+        const link = /id="pay" href="([^"]+)"/.exec(page.payload)![1]!.replaceAll('&amp;', '&');
+        assert.equal((await sender.inject({ url: link })).statusCode, 200);
+        assert.equal(await expireOf(provider.id), '2031-07-10');
+      } finally {
+        await sender.close();
+      }
+    } finally {
+      await taker.close();
+    }
+  });
+
+  test('a confirmation replayed, forged or recorded for another payment changes nothing', async () => {
+    const provider = await t.account(fakeProvider({ expire: '2029-12-01' }));
+    const body = JSON.stringify({ payment_id: 'abcdef0123456789', user_id: provider.id, amount: 10 });
+    const confirm = (text: string, signature: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${P}/confirm`,
+        headers: { 'content-type': 'application/json', 'x-payment-signature': signature },
+        payload: text,
+      });
+    const kept = await snapshot(t.database);
+    for (const [what, text, signature, status] of [
+      ['no signature', body, '', 401],
+      ['signed with another secret', body, sign(body, 'another secret'), 401],
+      ['signed for another body', body.replace('10', '5'), sign(body), 401],
+      [
+        'signed, for an account that does not exist',
+        body.replace(`"user_id":${provider.id}`, '"user_id":999999'),
+        null,
+        404,
+      ],
+      ['signed, no payment id', JSON.stringify({ user_id: provider.id, amount: 10 }), null, 400],
+    ] as const) {
+      const res = await confirm(text, signature ?? sign(text));
+      assert.equal(res.statusCode, status, what);
+      assert.equal(await snapshot(t.database), kept, what);
+    }
+    const first = await confirm(body, sign(body));
+    assert.deepEqual([first.statusCode, first.json()], [200, { done: true, expire: TODAY_PLUS_30 }]);
+    const extended = await snapshot(t.database);
+    const replays = await Promise.all([1, 2, 3].map(() => confirm(body, sign(body))));
+    assert.deepEqual(
+      replays.map((r) => [r.statusCode, r.json()]),
+      replays.map(() => [200, { done: true, expire: TODAY_PLUS_30 }]),
+    );
+    const other = body.replace('"amount":10', '"amount":5');
+    assert.equal((await confirm(other, sign(other))).statusCode, 409);
+    assert.equal(await snapshot(t.database), extended);
+    assert.equal((await paymentsOf(provider.id)).length, 1);
+  });
+
+  test("clients write neither the end of a subscription nor a payment; a registration's expire is the service's", async () => {
+    const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    const kept = await snapshot(t.database);
+    for (const [what, client, path, body, status] of [
+      ['an expire edited', provider, `${R}/users/${provider.id}/edit`, { expire: '2099-01-01' }, 403],
+      [
+        'an expire edited with a name',
+        provider,
+        `${R}/users/${provider.id}/edit`,
+        { name: 'N', expire: '2099-01-01' },
+        403,
+      ],
+      ['a payment created', provider, `${R}/payment`, { user_id: provider.id }, 403],
+      ['a payment created without a session', t, `${R}/payment`, { user_id: provider.id }, 403],
+    ] as const) {
+      const res = await client.post(path, body);
+      assert.equal(res.status, status, what);
+      assert.equal(await snapshot(t.database), kept, what);
+    }
+    const payment = await t.create('payment', { user_id: provider.id });
+    for (const path of [`${R}/payment/${payment}/edit`, `${R}/payment/${payment}/delete`]) {
+      assert.equal((await provider.post(path, { amount: 1 })).status, 403, path);
+    }
+    // The registration's own expire is set to the service's today plus 30 days, whatever was sent.
+    const res = await t.post(`${R}/users`, fakeProvider({ expire: '2099-01-01' }));
+    assert.equal(res.status, 200);
+    const registered = await expireOf(res.body);
+    assert.equal(registered, new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10));
+  });
+});
