@@ -1,4 +1,4 @@
-import { serviceTimestamp, thirtyDaysBefore, today, todayPlus30 } from '../src/service/dates';
+import { serviceTimestamp, today, todayPlus30 } from '../src/service/dates';
 
 // Run in a zone two hours ahead of UTC with no daylight saving (Egypt's winter offset).
 // The test configuration sets that zone for every test file.
@@ -20,10 +20,5 @@ describe('service dates', () => {
 
   it('writes timestamps in UTC without zone or fractions', () => {
     expect(serviceTimestamp(new Date(Date.UTC(2026, 4, 7, 9, 5, 3, 999)))).toBe('2026-05-07 09:05:03');
-  });
-
-  it('reads expire as midnight UTC for the date 30 days before it', () => {
-    expect(thirtyDaysBefore('2027-03-02')).toBe('2027-01-31');
-    expect(thirtyDaysBefore('2026-01-10')).toBe('2025-12-11');
   });
 });

@@ -20,10 +20,3 @@ export function todayPlus30(now: Date = new Date()): ServiceDate {
   later.setDate(later.getDate() + 30);
   return serviceDate(later);
 }
-
-/** Thirty calendar days before midnight UTC of `expire`, moved in local time. */
-export function thirtyDaysBefore(expire: ServiceDate): ServiceDate {
-  const at = new Date(`${expire}T00:00:00Z`);
-  at.setDate(at.getDate() - 30);
-  return serviceDate(at);
-}
