@@ -3,13 +3,17 @@
 // becomes of it: a mail that cannot be sent is logged, not retried.
 
 import type { Kysely } from 'kysely';
+import { InFlight } from './in-flight.ts';
 import { type Mailer, newOrderMail } from './mailer.ts';
 
 /** Where a notice that did not go out is reported; the line never holds the address. */
 export type NoticeLog = (facts: { provider: number; reason: 'no address' | 'not sent' }) => void;
 
+/** How long shutting down waits for notices under way: one mail API call's time-out. */
+const DRAIN_MS = 10_000;
+
 export class OrderNotices {
-  private readonly pending = new Set<Promise<void>>();
+  private readonly inFlight = new InFlight();
 
   constructor(
     private readonly db: Kysely<any>,
@@ -19,8 +23,7 @@ export class OrderNotices {
 
   /** Mails provider `provider` about a new order, in the background. */
   placed(provider: number): void {
-    const sending = this.send(provider).finally(() => this.pending.delete(sending));
-    this.pending.add(sending);
+    void this.inFlight.run(() => this.send(provider));
   }
 
   private async send(provider: number): Promise<void> {
@@ -35,7 +38,7 @@ export class OrderNotices {
   }
 
   /** Resolves once every notice under way has gone out or failed. */
-  async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  idle(): Promise<void> {
+    return this.inFlight.idle(DRAIN_MS);
   }
 }

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 
 import { badRequest, HttpError } from '../errors.ts';
 import { tables } from '../schema.ts';
+import { InFlight } from './in-flight.ts';
 import { resetCodeMail, type Mailer } from './mailer.ts';
 import { hashPassword } from './passwords.ts';
 import { endSessionsOf } from './sessions.ts';
@@ -83,8 +84,7 @@ export class PasswordReset {
   private readonly perAddress: number;
   private readonly perClient: number;
   private readonly now: () => number;
-  private active = 0;
-  private drained: (() => void)[] = [];
+  private readonly inFlight = new InFlight();
 
   constructor(
     db: Kysely<any>,
@@ -210,24 +210,12 @@ export class PasswordReset {
   }
 
   /** Resolves once no operation is running, or after `timeoutMs`. */
-  idle(timeoutMs = 5000): Promise<void> {
-    if (this.active === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, timeoutMs);
-      this.drained.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+  idle(timeoutMs?: number): Promise<void> {
+    return this.inFlight.idle(timeoutMs);
   }
 
-  private async tracked<T>(run: () => Promise<T>): Promise<T> {
-    this.active++;
-    try {
-      return await run();
-    } finally {
-      if (--this.active === 0) for (const done of this.drained.splice(0)) done();
-    }
+  private tracked<T>(run: () => Promise<T>): Promise<T> {
+    return this.inFlight.run(run);
   }
 
   private async accountOf(address: string): Promise<Key | undefined> {

@@ -5,6 +5,7 @@ import type { Database } from '../db/index.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from '../fold.ts';
+import { InFlight } from './in-flight.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
 import { checkChange, checkCreate, checkEditedFields, checkSession, type Writer } from './ownership.ts';
@@ -114,8 +115,7 @@ export class RecordsService {
   /** for the writes of any table, which are checked against the schema field by field, not by type */
   private readonly db: Kysely<any>;
   private readonly dialect: Dialect;
-  private active = 0;
-  private drained: (() => void)[] = [];
+  private readonly inFlight = new InFlight();
   private readonly plans = new Map<string, ReadPlan>();
   private readonly counts = new KeptCounts();
 
@@ -134,25 +134,13 @@ export class RecordsService {
    * Runs one operation while counting it, so that shutting down can wait for
    * operations whose client has already gone away.
    */
-  private async tracked<T>(run: () => Promise<T>): Promise<T> {
-    this.active++;
-    try {
-      return await run();
-    } finally {
-      if (--this.active === 0) for (const done of this.drained.splice(0)) done();
-    }
+  private tracked<T>(run: () => Promise<T>): Promise<T> {
+    return this.inFlight.run(run);
   }
 
   /** Resolves once no operation is running, or after `timeoutMs`. */
-  idle(timeoutMs = 5000): Promise<void> {
-    if (this.active === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, timeoutMs);
-      this.drained.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+  idle(timeoutMs?: number): Promise<void> {
+    return this.inFlight.idle(timeoutMs);
   }
 
   private planOf(table: TableName, query: ListQuery, binding: Binding): ReadPlan {
