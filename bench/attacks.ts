@@ -168,7 +168,6 @@ async function createUser(port: number, email: string, password: string, extra: 
       type: 'photographer',
       phone: '',
       promo: randomBytes(4).toString('hex'),
-      expire: '2099-01-01',
       ...extra,
     }),
   );

@@ -4,7 +4,6 @@
 // Run after building the web app:
 //   npm run build:web -w app && npm run discovery -w bench
 // Settings: RUNS (default 15), PROVIDERS (default 10000), CHROMIUM_PATH.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { register, signedInContext } from './accounts.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 15);
@@ -170,38 +170,20 @@ async function main() {
     const t0 = Date.now();
     fillDatabase(file, stack.origin);
     console.log(`${providers} providers written in ${Date.now() - t0} ms`);
-    const email = 'bench.customer@shutrix.test';
-    const created = await fetch(`${stack.origin}/api.php/records/users`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        name: 'Bench Customer',
-        email,
-        promo: 'bench',
-        password: createHash('md5').update('bench').digest('hex'),
-        type: 'customer',
-        phone: '',
-        expire: day(30),
-      }),
+    const customer = await register(stack.origin, {
+      name: 'Bench Customer',
+      email: 'bench.customer@shutrix.test',
+      promo: 'bench',
+      type: 'customer',
     });
-    const id = String(await created.json());
     const listed = await fetch(
       `${stack.origin}/api.php/records/users?filter=expire,ge,${day(0)}&filter=type,eq,photographer&page=1,1`,
     );
-    console.log(`photographers listed: ${((await listed.json()) as { results: number }).results}`);
+    const { results } = (await listed.json()) as { results: number };
+    if (results === 0) throw new Error('no photographer is listed');
+    console.log(`photographers listed: ${results}`);
 
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    // The TypeScript runner names functions through a helper that the page lacks.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await context.addInitScript(
-      ([email, id]) => {
-        localStorage.setItem('lang', 'en');
-        localStorage.setItem('email', email);
-        localStorage.setItem('type', 'customer');
-        localStorage.setItem('id', id);
-      },
-      [email, id],
-    );
+    const context = await signedInContext(browser, stack.origin, customer, { viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     await page.goto(stack.origin + '/');
     await page.getByTestId('home').waitFor();

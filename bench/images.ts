@@ -2,7 +2,6 @@
 // about 4 MB, with its camera metadata and GPS position), the bytes of one gallery page of
 // ten such photos as sent and as stored, the upload through the service beside the upload
 // straight to the host, and the stack's start with and without making the demo pictures.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import sharp from 'sharp';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../server/src/doubles/images.ts';
 import { phonePhoto } from '../server/test/samples.ts';
 import { startStack } from '../tools/stack.ts';
+import { register } from './accounts.ts';
 import { median } from './stats.ts';
 
 const PHOTOS = 10;
@@ -93,30 +93,12 @@ async function throughService(dir: string, photos: Buffer[]) {
         DATABASE_URL: `sqlite:${join(dir, `${name}.sqlite`)}`,
       },
     });
-    const api = `${stack.origin}/api.php/records`;
-    const digest = createHash('md5').update('bench-secret').digest('hex');
-    const email = 'uploads@bench.example';
-    const made = await fetch(`${api}/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        name: 'Bench',
-        email,
-        password: digest,
-        promo: 'bench1',
-        type: 'photographer',
-        phone: '',
-      }),
+    const { session } = await register(stack.origin, {
+      name: 'Bench',
+      email: 'uploads@bench.example',
+      promo: 'bench1',
+      type: 'photographer',
     });
-    if (made.status !== 200) throw new Error(`registration failed: ${made.status}`);
-    const signIn = await fetch(
-      `${api}/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest}`,
-      {
-        headers: { 'x-session-transport': 'header' },
-      },
-    );
-    const token = signIn.headers.get('x-session-token');
-    if (token === null) throw new Error('sign-in failed');
     const upload = async (kind: 'direct' | 'via', photo: Buffer) => {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'my_photo.jpeg');
@@ -124,7 +106,7 @@ async function throughService(dir: string, photos: Buffer[]) {
       if (kind === 'direct') form.append('userkey', DEFAULT_IMAGE_HOST_USER_KEY);
       const res = await fetch(`${stack.origin}${kind === 'direct' ? '/images/upload' : '/api.php/uploads/pics'}`, {
         method: 'POST',
-        headers: kind === 'direct' ? {} : { authorization: `Bearer ${token}`, accept: 'application/json' },
+        headers: kind === 'direct' ? {} : { ...session, accept: 'application/json' },
         body: form,
       });
       const { image } = (await res.json()) as { image?: string };

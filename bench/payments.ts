@@ -10,69 +10,41 @@
 // Run after building the web app:
 //   npm run build:web -w app && npm run payments -w bench
 // Settings: RUNS (default 7), CHROMIUM_PATH.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
 import { type Browser, chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { type Account, register, signedInContext, writeStraight } from './accounts.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 7);
-const PASSWORD = createHash('md5').update('bench').digest('hex');
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 const ms = (xs: number[]) =>
   `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 const yesterday = () => new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
 
-/** A provider registered through the API, its subscription ended yesterday; its key and address. */
-async function provider(origin: string, file: string, n: number): Promise<{ id: number; email: string }> {
-  const email = `bench.pay${n}.${Date.now()}@shutrix.test`;
-  const res = await fetch(`${origin}/api.php/records/users`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name: `Pay ${n}`,
-      email,
-      password: PASSWORD,
-      type: 'photographer',
-      phone: '',
-      promo: `b${n}`,
-    }),
+/** A provider registered through the API, its subscription ended yesterday. */
+async function provider(origin: string, file: string, n: number): Promise<Account> {
+  const account = await register(origin, {
+    name: `Pay ${n}`,
+    email: `bench.pay${n}.${Date.now()}@shutrix.test`,
+    type: 'photographer',
+    promo: `b${n}`,
   });
-  const id = (await res.json()) as number;
-  runOutYesterday(file, id);
-  return { id, email };
-}
-
-function runOutYesterday(file: string, id: number): void {
-  const sqlite = new BetterSqlite3(file);
-  try {
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.prepare('update users set expire = ? where id = ?').run(yesterday(), id);
-  } finally {
-    sqlite.close();
-  }
+  writeStraight(file, account.id, { expire: yesterday() });
+  return account;
 }
 
 /** One payment: a fresh context signed in by its cookie; the three times of the run. */
-async function pay(browser: Browser, origin: string, file: string, user: { id: number; email: string }) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+async function pay(browser: Browser, origin: string, file: string, user: Account) {
+  const context = await signedInContext(browser, origin, user, {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+  });
   try {
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await context.addInitScript((u) => {
-      localStorage.setItem('lang', 'en');
-      localStorage.setItem('email', u.email);
-      localStorage.setItem('type', 'photographer');
-      localStorage.setItem('id', String(u.id));
-    }, user);
-    // The sign-in query, as the web build sends it: the session comes back as the cookie.
-    const signIn = `${origin}/api.php/records/users?filter=email,eq,${encodeURIComponent(user.email)}&filter=password,eq,${PASSWORD}`;
-    if (!(await context.request.get(signIn)).ok()) throw new Error('sign-in failed');
-
     // The floor: the payment page and its completing page, bare, in a tab of their own.
     const bare = await context.newPage();
     let at = performance.now();
@@ -85,7 +57,7 @@ async function pay(browser: Browser, origin: string, file: string, user: { id: n
     const doneMs = performance.now() - at;
     await bare.close();
     // That payment is recorded; the subscription runs out yesterday again for the app's own.
-    runOutYesterday(file, user.id);
+    writeStraight(file, user.id, { expire: yesterday() });
 
     const page = await context.newPage();
     await page.goto(origin + '/');

@@ -1,18 +1,20 @@
 // Profiles in the browser, in headless Chromium against the stack: a profile from its
 // card to its page drawn, a gallery page of ten photos from Next to its tiles drawn, and
-// three 4 MB photos from the pick through Save to their records written (medians).
+// three 4 MB photos from the pick through Save to their uploads through the service
+// answered, each with its record written (medians).
 // Run after building the web app:
 //   npm run build:web -w app && npm run profiles -w bench
 // Settings: RUNS (default 15), UPLOAD_RUNS (default 5), CHROMIUM_PATH.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 
-import { greyPng } from '../e2e/fixtures/qr.ts';
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { register, signedInContext, upload, writeStraight } from './accounts.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 15);
@@ -22,41 +24,8 @@ const PHOTOS = 30;
 /** Where the run is, on stderr, so that the figures stay alone on stdout. */
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 
-const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${range(xs)})`;
-
-async function post<T>(origin: string, path: string, body: unknown): Promise<T> {
-  const res = await fetch(origin + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
-
-/** A user with a profile picture, and its key. */
-async function user(origin: string, fields: Record<string, unknown>): Promise<number> {
-  const id = await post<number>(origin, '/api.php/records/users', {
-    password: createHash('md5').update('bench').digest('hex'),
-    phone: '',
-    expire: day(30),
-    ...fields,
-  });
-  await post(origin, '/api.php/records/propics', { user_id: id, url: `${origin}/images/default-profile.png` });
-  return id;
-}
-
-async function signedIn(context: BrowserContext, who: { email: string; type: string; id: number }) {
-  // The TypeScript runner names functions through a helper that the page lacks.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript((u) => {
-    localStorage.setItem('lang', 'en');
-    localStorage.setItem('email', u.email);
-    localStorage.setItem('type', u.type);
-    localStorage.setItem('id', String(u.id));
-  }, who);
-}
 
 type ProfileStep = { total: number; read: number; favourites: number; drawnAfterFavourites: number };
 
@@ -140,22 +109,29 @@ function turnPage(page: Page, button: 'page.next' | 'page.back'): Promise<PageSt
   }, button);
 }
 
-/** A PNG of random grey pixels of about `bytes` bytes (random pixels do not compress). */
+/**
+ * A PNG of random grey pixels of about `bytes` bytes (random pixels do not compress), kept
+ * to one channel: as colour it would be three times the size.
+ */
 function noisePicture(bytes: number): Promise<Buffer> {
   const side = Math.ceil(Math.sqrt(bytes));
-  return greyPng(side, new Uint8Array(randomBytes(side * side)));
+  return sharp(randomBytes(side * side), { raw: { width: side, height: side, channels: 1 } })
+    .toColourspace('b-w')
+    .png()
+    .toBuffer();
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-profiles-'));
+  const dbFile = join(dir, 'records.sqlite');
   const stack = await startStack({
-    env: { SEED: 'none', DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`, DATA_DIR: join(dir, 'data') },
+    env: { SEED: 'none', DATABASE_URL: `sqlite:${dbFile}`, DATA_DIR: join(dir, 'data') },
     inheritStderr: true,
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const origin = stack.origin;
-    const provider = await user(origin, {
+    const provider = await register(origin, {
       name: 'Bench Provider',
       email: 'bench.provider@shutrix.test',
       promo: 'benchp',
@@ -166,17 +142,12 @@ async function main() {
       per_photo: 57,
       offer: 11,
       places: 'Cairo, Giza',
-      rate: 40,
-      count: 10,
-      fraction: 4,
     });
-    for (let i = 1; i <= PHOTOS; i++) {
-      await post(origin, '/api.php/records/pics', {
-        user_id: provider,
-        url: `${origin}/images/demo/gallery-${provider}-${i}.png`,
-      });
-    }
-    const customer = await user(origin, {
+    // The rating totals are the service's own: written straight into its database.
+    writeStraight(dbFile, provider.id, { rate: 40, count: 10, fraction: 4 });
+    // The gallery's photos, uploaded as the app uploads them (the service writes their records).
+    for (let i = 1; i <= PHOTOS; i++) await upload(origin, 'pics', await noisePicture(256 * 1024), provider.session);
+    const customer = await register(origin, {
       name: 'Bench Customer',
       email: 'bench.customer@shutrix.test',
       promo: 'benchc',
@@ -184,8 +155,7 @@ async function main() {
     });
 
     // The profile and the gallery, as the customer sees them.
-    const viewing = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await signedIn(viewing, { email: 'bench.customer@shutrix.test', type: 'customer', id: customer });
+    const viewing = await signedInContext(browser, origin, customer, { viewport: { width: 420, height: 860 } });
     const page = await viewing.newPage();
     await page.goto(origin + '/');
     await page.getByTestId('home').getByTestId('card.visit').first().waitFor();
@@ -215,8 +185,7 @@ async function main() {
       writeFileSync(file, await noisePicture(4 * 1024 * 1024));
       files.push(file);
     }
-    const editing = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await signedIn(editing, { email: 'bench.provider@shutrix.test', type: 'photographer', id: provider });
+    const editing = await signedInContext(browser, origin, provider, { viewport: { width: 420, height: 860 } });
     const editor = await editing.newPage();
     await editor.goto(origin + '/');
     await editor.getByTestId('home').waitFor();
@@ -233,7 +202,9 @@ async function main() {
       await (await chooser).setFiles(files);
       await editor.getByTestId('edit.picked').locator('img').nth(2).waitFor({ state: 'attached' });
       const picked = Date.now() - started;
-      const before = (await (await fetch(`${origin}/api.php/records/pics?filter=user_id,eq,${provider}`)).json()) as {
+      const before = (await (
+        await fetch(`${origin}/api.php/records/pics?filter=user_id,eq,${provider.id}`)
+      ).json()) as {
         records: unknown[];
       };
       const saved = await editor.evaluate(async () => {
@@ -242,19 +213,26 @@ async function main() {
         (document.querySelector('[data-testid="edit.save"]') as HTMLElement).click();
         for (const started = Date.now(); Date.now() - started < 60_000;) {
           const creates = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
-            /\/api\.php\/records\/pics$/.test(e.name),
+            /\/api\.php\/uploads\/pics$/.test(e.name),
           );
           if (creates.length >= 3 && creates.every((e) => e.responseEnd > 0)) {
+            const refused = creates.filter((e) => e.responseStatus !== 200);
+            if (refused.length > 0)
+              throw new Error(`uploads answered ${refused.map((e) => e.responseStatus).join(', ')}`);
             return Math.max(...creates.map((e) => e.responseEnd)) - pressed;
           }
           await new Promise((r) => setTimeout(r, 10));
         }
-        throw new Error('the three records were not written within a minute');
+        throw new Error('the three uploads were not answered within a minute');
       });
-      const after = (await (await fetch(`${origin}/api.php/records/pics?filter=user_id,eq,${provider}`)).json()) as {
+      const after = (await (await fetch(`${origin}/api.php/records/pics?filter=user_id,eq,${provider.id}`)).json()) as {
         records: unknown[];
       };
-      if (after.records.length !== before.records.length + 3) throw new Error('the three records were not written');
+      if (after.records.length !== before.records.length + 3) {
+        throw new Error(
+          `the three records were not written: ${before.records.length} before, ${after.records.length} after`,
+        );
+      }
       progress(`upload ${i + 1}: pick ${picked} ms, save ${saved.toFixed(0)} ms`);
       picks.push(picked);
       saves.push(saved);

@@ -11,6 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startStack } from '../tools/stack.ts';
+import { signIn } from './accounts.ts';
 
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
 const SIZES = (process.env.SIZES ?? '50,500').split(',').map(Number);
@@ -64,23 +65,10 @@ async function user(origin: string, type: string): Promise<{ id: number; email: 
   return { id: body, email };
 }
 
-/** Signs in as a phone does (the token in a header); answers the headers of its later requests. */
-async function signIn(origin: string, email: string): Promise<Record<string, string>> {
-  const res = await fetch(
-    `${origin}${R}/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${DIGEST}`,
-    {
-      headers: { 'x-session-transport': 'header' },
-    },
-  );
-  const token = res.headers.get('x-session-token');
-  if (res.status !== 200 || token === null) throw new Error(`sign-in of ${email} failed: ${res.status}`);
-  return { authorization: `Bearer ${token}` };
-}
-
 /** A rater registered and signed in: its key and its session's headers. */
 async function rater(origin: string): Promise<{ id: number; session: Record<string, string> }> {
   const { id, email } = await user(origin, 'customer');
-  return { id, session: await signIn(origin, email) };
+  return { id, session: await signIn(origin, email, DIGEST) };
 }
 
 async function ratings(origin: string, n: number): Promise<string> {

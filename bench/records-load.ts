@@ -136,21 +136,6 @@ export async function load(url: string, o: LoadOptions): Promise<Load> {
   };
 }
 
-/**
- * Signs in as a phone does: the sign-in query with the password's digest, the token asked
- * for in a header. Answers the headers that carry the session on later requests.
- */
-export async function signIn(origin: string, email: string, digest: string): Promise<Record<string, string>> {
-  const res = await fetch(
-    `${origin}/api.php/records/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest}`,
-    { headers: { 'x-session-transport': 'header' } },
-  );
-  const token = res.headers.get('x-session-token');
-  if (res.status !== 200 || token === null)
-    throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
-  return { authorization: `Bearer ${token}` };
-}
-
 /** Best of several short rounds: the floor is what the statements cost when nothing else gets in the way. */
 export async function bestOf(rounds: number, seconds: number, once: (i: number) => unknown): Promise<number> {
   let best = 0;

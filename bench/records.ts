@@ -29,16 +29,8 @@ import { hashPassword } from '../server/src/records/passwords.ts';
 import { bindingOf, buildPlan, plannedJoins, recordsBound } from '../server/src/records/plan.ts';
 import { parseListQuery } from '../server/src/records/query.ts';
 import { seededRandom } from '../server/src/random.ts';
-import {
-  bestOf,
-  load,
-  peakRss,
-  serverProcesses,
-  signIn,
-  startServer,
-  type Load,
-  type LoadOptions,
-} from './records-load.ts';
+import { signIn } from './accounts.ts';
+import { bestOf, load, peakRss, serverProcesses, startServer, type Load, type LoadOptions } from './records-load.ts';
 import {
   postgresReader,
   postgresWriter,

@@ -7,7 +7,6 @@
 // Run after building the web app:
 //   npm run build:web -w app && npm run viewer -w bench
 // Settings: RUNS (default 5), CHROMIUM_PATH.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +17,7 @@ import { type Browser, type BrowserContextOptions, chromium, type Page } from 'p
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../server/src/doubles/images.ts';
 import { phonePhoto } from '../server/test/samples.ts';
 import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
+import { type Account, register, signedInContext, write } from './accounts.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 5);
@@ -40,30 +40,9 @@ const THROTTLE = { latency: 150, downloadThroughput: (1638.4 * 1024) / 8, upload
 const CPU_SLOWDOWN = 4;
 
 const progress = (text: string) => process.stderr.write(`${text}\n`);
-const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const kib = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en')} KiB`;
 const ms = (xs: number[]) =>
   `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
-
-async function post<T>(origin: string, path: string, body: unknown): Promise<T> {
-  const res = await fetch(origin + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
-
-async function user(origin: string, fields: Record<string, unknown>): Promise<number> {
-  const id = await post<number>(origin, '/api.php/records/users', {
-    password: createHash('md5').update('bench').digest('hex'),
-    phone: '',
-    expire: day(30),
-    ...fields,
-  });
-  await post(origin, '/api.php/records/propics', { user_id: id, url: `${origin}/images/default-profile.png` });
-  return id;
-}
 
 /** Uploads a photo to the stack's image host; its address. */
 async function upload(origin: string, photo: Buffer): Promise<string> {
@@ -71,19 +50,13 @@ async function upload(origin: string, photo: Buffer): Promise<string> {
   form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpeg');
   form.append('userkey', DEFAULT_IMAGE_HOST_USER_KEY);
   const res = await fetch(`${origin}/images/upload`, { method: 'POST', body: form });
+  if (res.status !== 200) throw new Error(`the image host answered ${res.status}: ${await res.text()}`);
   return ((await res.json()) as { image: string }).image;
 }
 
 /** A fresh context, signed in as the customer, on the provider's gallery with its ten tiles in. */
-async function onGallery(browser: Browser, origin: string, options: BrowserContextOptions, customer: number) {
-  const context = await browser.newContext(options);
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript((id) => {
-    localStorage.setItem('lang', 'en');
-    localStorage.setItem('email', 'bench.customer@shutrix.test');
-    localStorage.setItem('type', 'customer');
-    localStorage.setItem('id', String(id));
-  }, customer);
+async function onGallery(browser: Browser, origin: string, options: BrowserContextOptions, customer: Account) {
+  const context = await signedInContext(browser, origin, customer, options);
   const page = await context.newPage();
   return { context, page, open: () => openGallery(page, origin) };
 }
@@ -104,7 +77,7 @@ async function galleryBytes(
   browser: Browser,
   origin: string,
   options: BrowserContextOptions,
-  customer: number,
+  customer: Account,
   whole: boolean,
 ): Promise<{ bytes: number; asked: string[] }> {
   const { context, page, open } = await onGallery(browser, origin, options, customer);
@@ -147,7 +120,7 @@ async function galleryBytes(
 }
 
 /** On the phone's profile: the tap on the first tile to the viewer's controls drawn, and to its picture drawn. */
-async function viewerReady(browser: Browser, origin: string, customer: number): Promise<[number, number]> {
+async function viewerReady(browser: Browser, origin: string, customer: Account): Promise<[number, number]> {
   const { context, page, open } = await onGallery(browser, origin, PHONE, customer);
   await open();
   // The tiles' pictures in the window are in before the line is slowed, so the tap has it to itself.
@@ -200,7 +173,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const origin = stack.origin;
-    const provider = await user(origin, {
+    const provider = await register(origin, {
       name: 'Bench Provider',
       email: 'bench.provider@shutrix.test',
       promo: 'benchp',
@@ -211,9 +184,9 @@ async function main() {
     for (let i = 0; i < PHOTOS; i++) {
       const url = await upload(origin, await phonePhoto(2560, 2560, 1, 86 + (i % 3)));
       stored += (await (await fetch(url)).arrayBuffer()).byteLength;
-      await post(origin, '/api.php/records/pics', { user_id: provider, url });
+      await write(origin, '/api.php/records/pics', { user_id: provider.id, url }, provider.session);
     }
-    const customer = await user(origin, {
+    const customer = await register(origin, {
       name: 'Bench Customer',
       email: 'bench.customer@shutrix.test',
       promo: 'benchc',
