@@ -10,14 +10,11 @@
 // Run after building the web app:
 //   npm run build:web -w app && npm run payments -w bench
 // Settings: RUNS (default 7), CHROMIUM_PATH.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
 import { type Account, register, signedInContext, writeStraight } from './accounts.ts';
+import { onEmptyStack } from './emptyStack.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 7);
@@ -82,15 +79,11 @@ async function pay(browser: Browser, origin: string, file: string, user: Account
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-pay-'));
-  const dbFile = join(dir, 'records.sqlite');
-  const stack = await startStack({ env: { SEED: 'none', DATA_DIR: dir, DATABASE_URL: `sqlite:${dbFile}` } });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
+  await onEmptyStack('pay', async ({ origin, dbFile, browser }) => {
     const times: Awaited<ReturnType<typeof pay>>[] = [];
     // One run first to warm the stack and the browser's cache of the build; not counted.
     for (let n = 0; n <= runs; n++) {
-      const time = await pay(browser, stack.origin, dbFile, await provider(stack.origin, dbFile, n));
+      const time = await pay(browser, origin, dbFile, await provider(origin, dbFile, n));
       if (n > 0) times.push(time);
       progress(`run ${n}: ${time.total.toFixed(0)} ms`);
     }
@@ -105,11 +98,7 @@ async function main() {
       `| floor: the completing page loaded bare (it confirms the payment first) | "Payment done" shown | ${ms(times.map((t) => t.doneMs))} |`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
-  } finally {
-    await browser.close();
-    await stack.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

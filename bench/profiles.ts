@@ -6,15 +6,14 @@
 //   npm run build:web -w app && npm run profiles -w bench
 // Settings: RUNS (default 15), UPLOAD_RUNS (default 5), CHROMIUM_PATH.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
 import { register, signedInContext, upload, writeStraight } from './accounts.ts';
+import { onEmptyStack } from './emptyStack.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 15);
@@ -122,15 +121,7 @@ function noisePicture(bytes: number): Promise<Buffer> {
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-profiles-'));
-  const dbFile = join(dir, 'records.sqlite');
-  const stack = await startStack({
-    env: { SEED: 'none', DATABASE_URL: `sqlite:${dbFile}`, DATA_DIR: join(dir, 'data') },
-    inheritStderr: true,
-  });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const origin = stack.origin;
+  await onEmptyStack('profiles', async ({ origin, dir, dbFile, browser }) => {
     const provider = await register(origin, {
       name: 'Bench Provider',
       email: 'bench.provider@shutrix.test',
@@ -262,11 +253,7 @@ async function main() {
     console.log(`  pick to the three shown in the editor ${ms(picks)}`);
     console.log(`  Save to the third record written ${ms(saves)}`);
     console.log(`  pick to records written ${ms(totals)}`);
-  } finally {
-    await browser.close();
-    await stack.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 void main().catch((e) => {

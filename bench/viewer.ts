@@ -7,17 +7,16 @@
 // Run after building the web app:
 //   npm run build:web -w app && npm run viewer -w bench
 // Settings: RUNS (default 5), CHROMIUM_PATH.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../server/src/doubles/images.ts';
 import { phonePhoto } from '../server/test/samples.ts';
-import { CHROMIUM_ARGS, findChromium, startStack } from '../tools/stack.ts';
 import { type Account, register, signedInContext, write } from './accounts.ts';
+import { onEmptyStack } from './emptyStack.ts';
 import { median } from './stats.ts';
 
 const runs = Number(process.env.RUNS ?? 5);
@@ -165,14 +164,7 @@ async function main() {
   if (chunks.length !== 1) throw new Error('build the web app first: npm run build:web -w app');
   const chunk = readFileSync(join(SCRIPTS, chunks[0]!));
 
-  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-viewer-'));
-  const stack = await startStack({
-    env: { SEED: 'none', DATABASE_URL: `sqlite:${join(dir, 'records.sqlite')}`, DATA_DIR: join(dir, 'data') },
-    inheritStderr: true,
-  });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  try {
-    const origin = stack.origin;
+  await onEmptyStack('viewer', async ({ origin, browser }) => {
     const provider = await register(origin, {
       name: 'Bench Provider',
       email: 'bench.provider@shutrix.test',
@@ -215,11 +207,7 @@ async function main() {
     console.log(`Phone profile (CPU ${CPU_SLOWDOWN}×, 150 ms, 1.6 Mbit/s), tap on a tile (${runs} runs):`);
     console.log(`  to the viewer's controls drawn: ${ms(controls)}`);
     console.log(`  to its picture drawn (whole): ${ms(pictures)}`);
-  } finally {
-    await browser.close();
-    await stack.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
