@@ -108,6 +108,22 @@ async function providerWithGallery(page: Page, first: string, places: string): P
 }
 
 /** The digits of the newest reset mail sent to `address`. */
+/** An order of the customer's for the provider, placed in the customer's name. */
+async function orderOf(page: Page, customer: NewUser, provider: NewUser): Promise<void> {
+  await api(
+    page,
+    '/api.php/records/orders',
+    {
+      user_id: provider.id,
+      requester_id: customer.id,
+      date: '2027-01-15 16:00:00',
+      place: 'Zamalek, Cairo',
+      description: 'Engagement photos',
+    },
+    customer,
+  );
+}
+
 async function resetCodeFor(page: Page, address: string): Promise<string> {
   const outbox = await api<OutboxMail[]>(page, '/mail/outbox');
   const mine = outbox.filter((m) => m.to.includes(address) && m.subject === 'Reset Password');
@@ -125,18 +141,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     const provider = await providerWithGallery(page, 'Axe', '');
     const customer = await newUser(page.request, { first: 'Reader' });
     await api(page, '/api.php/records/favourites', { user_id: provider.id, favouriter_id: customer.id }, customer);
-    await api(
-      page,
-      '/api.php/records/orders',
-      {
-        user_id: provider.id,
-        requester_id: customer.id,
-        date: '2027-01-15 16:00:00',
-        place: 'Zamalek, Cairo',
-        description: 'Engagement photos',
-      },
-      customer,
-    );
+    await orderOf(page, customer, provider);
 
     await page.goto('/');
     await page.getByTestId('dialog.choice').waitFor();
@@ -230,18 +235,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     // A name of a usual length: the run's mark makes generated names long enough to wrap in
     // an order row at 360 px, which is right for a long name but not what this test looks at.
     const customer = await newUser(page.request, { first: 'Client', name: 'Mona Adel' });
-    await api(
-      page,
-      '/api.php/records/orders',
-      {
-        user_id: provider.id,
-        requester_id: customer.id,
-        date: '2027-01-15 16:00:00',
-        place: 'Zamalek, Cairo',
-        description: 'Engagement photos',
-      },
-      customer,
-    );
+    await orderOf(page, customer, provider);
 
     await firstStart(page, language);
     await signIn(page, provider.email);
