@@ -1,26 +1,15 @@
 // The picture viewer's zoom: loaded on first use, so the gesture and animation libraries
 // stay out of the start bundle.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fitContainer, ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 
-import { IconButton } from '../components/Button';
 import { Spinner } from '../components/Spinner';
-import { colors, spacing } from '../components/theme';
+import { ZoomButtons, type ZoomViewerProps } from './zoomButtons';
 
 const MAX_SCALE = 6;
-const STEP = 1.6;
-
-type ZoomViewerProps = {
-  uri: string;
-  /** What the picture shows, for screen readers. */
-  label: string;
-  zoomInLabel: string;
-  zoomOutLabel: string;
-};
 
 /**
  * One picture, whole, that zooms and pans: pinch and drag on a phone; the zoom buttons
@@ -64,25 +53,11 @@ export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: Zo
           <Spinner />
         )}
       </View>
-      <View style={styles.buttons}>
-        <IconButton
-          icon={<Ionicons name="remove-circle-outline" size={32} color={colors.onPrimary} />}
-          label={zoomOutLabel}
-          onPress={() => zoomBy(1 / STEP)}
-          testID="viewer.zoomOut"
-        />
-        <IconButton
-          icon={<Ionicons name="add-circle-outline" size={32} color={colors.onPrimary} />}
-          label={zoomInLabel}
-          onPress={() => zoomBy(STEP)}
-          testID="viewer.zoomIn"
-        />
-      </View>
+      <ZoomButtons zoomBy={zoomBy} zoomInLabel={zoomInLabel} zoomOutLabel={zoomOutLabel} />
     </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
-  buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xl, paddingVertical: spacing.s },
 });

@@ -3,25 +3,15 @@
 // two of them pinch. It needs none of the gesture and animation libraries of the phone's
 // viewer (ZoomViewer.tsx), so its chunk stays small. The picture is the browser's own
 // `<img>`: the image library stays out of this chunk and of the start's shared code.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { IconButton } from '../components/Button';
-import { colors, spacing } from '../components/theme';
+import { ZoomButtons, type ZoomViewerProps } from './zoomButtons';
 
 const MAX_SCALE = 6;
-const STEP = 1.6;
 /** How far one pixel of wheel turns the zoom: a notch (100 px) zooms by about a fifth. */
 const WHEEL_RATE = 0.002;
 
-type ZoomViewerProps = {
-  uri: string;
-  /** What the picture shows, for screen readers. */
-  label: string;
-  zoomInLabel: string;
-  zoomOutLabel: string;
-};
 type Size = { width: number; height: number };
 /** The picture's zoom and its shift from the middle of the area, in pixels. */
 type Place = { scale: number; x: number; y: number };
@@ -190,20 +180,7 @@ export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: Zo
           </View>
         ) : null}
       </View>
-      <View style={styles.buttons}>
-        <IconButton
-          icon={<Ionicons name="remove-circle-outline" size={32} color={colors.onPrimary} />}
-          label={zoomOutLabel}
-          onPress={() => zoomBy(1 / STEP)}
-          testID="viewer.zoomOut"
-        />
-        <IconButton
-          icon={<Ionicons name="add-circle-outline" size={32} color={colors.onPrimary} />}
-          label={zoomInLabel}
-          onPress={() => zoomBy(STEP)}
-          testID="viewer.zoomIn"
-        />
-      </View>
+      <ZoomButtons zoomBy={zoomBy} zoomInLabel={zoomInLabel} zoomOutLabel={zoomOutLabel} />
     </View>
   );
 }
@@ -213,5 +190,4 @@ const pictureStyle: CSSProperties = { width: '100%', height: '100%', objectFit: 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
   middle: { alignItems: 'center', justifyContent: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xl, paddingVertical: spacing.s },
 });
