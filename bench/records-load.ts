@@ -47,7 +47,7 @@ export function peakRss(pid: number): number {
 const TICKS_PER_SECOND = 100;
 
 /** CPU seconds (user + system) that the processes have used so far. */
-function cpuSeconds(pids: number[]): number {
+export function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
@@ -63,7 +63,7 @@ function cpuSeconds(pids: number[]): number {
 }
 
 /** Busy and total time of the whole machine, in ticks (from /proc/stat). */
-function machineTicks(): { busy: number; total: number } {
+export function machineTicks(): { busy: number; total: number } {
   const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
   const t = values.map(Number);
   const total = t.slice(0, 8).reduce((a, b) => a + b, 0);

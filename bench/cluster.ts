@@ -1,0 +1,775 @@
+// The service as it runs in public, on one machine over loopback: a PostgreSQL cluster of its
+// own, `npm run migrate`, the stand-ins as their own process, three stacks of WORKERS=2 in
+// production mode and nginx in front with deploy/nginx.conf over TLS (a self-signed
+// certificate). Accounts are made through the proxy as the app makes them. Measured in one run:
+//  - the listing (a page of a category list, no session) and the signed-in favourites through
+//    the proxy with 1, 2 and 3 stacks in its upstream, beside the same load straight to one
+//    stack without the proxy (the floor);
+//  - a rolling restart of each stack in turn under load (SIGTERM, its exit, a new start, its
+//    readiness): requests that failed or were answered other than 2xx;
+//  - a PostgreSQL restart under load: what was answered while the database was away, and how
+//    long after its return answers were 2xx again;
+//  - the time from SIGTERM to exit of a stack, under load and idle.
+// Run: npm run cluster -w bench (writes the section "Cluster" of bench/README.md). It needs
+// Debian's nginx, postgresql and openssl; run as root, it installs those that are missing with
+// apt-get, and runs PostgreSQL as the `postgres` account. Everything it starts it stops, also on
+// failure and on Ctrl-C, and its folder goes with it.
+// Settings: SECONDS (each load run measured, default 5), ROUNDS (of the throughput runs,
+// default 2), PROVIDERS (default 300), CLUSTER_README=0 to leave the README as it is.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
+import sharp from 'sharp';
+
+import { type Account, BENCH_DIGEST, register, upload, write } from './accounts.ts';
+import {
+  freePort,
+  hasScript,
+  installMissing,
+  isReady,
+  keep,
+  migrate,
+  ROOT,
+  secretFiles,
+  selfSignedCertificate,
+  sleep,
+  startNginx,
+  startPostgres,
+  startService,
+  startStandIns,
+  stopAll,
+  until,
+  versions,
+  type Postgres,
+  type Proxy,
+  type Service,
+} from './cluster-processes.ts';
+import { cpuSeconds, machineTicks } from './records-load.ts';
+import { median } from './stats.ts';
+
+// The bench's own requests go to nginx's self-signed certificate; what it starts checks theirs.
+process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+
+const SECONDS = Number(process.env.SECONDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const PROVIDERS = Number(process.env.PROVIDERS ?? 300);
+const README = join(ROOT, 'bench/README.md');
+const HEADING = '## Cluster';
+
+const STACKS = 3;
+const WORKERS = 2;
+const POOL_SIZE = 10;
+const MAX_CONNECTIONS = 100;
+/** PostgreSQL's own default of superuser_reserved_connections */
+const RESERVED = 3;
+const THREADS = 4;
+const CONNECTIONS = 64;
+const FAULT_CONNECTIONS = 32;
+/** the proxy's fail_timeout (deploy/nginx.conf) and a second more: a stack restarted is in again */
+const TAKEN_BACK_MS = 3000;
+const POSTGRES_DOWN_MS = 5000;
+
+const progress = (text: string) => process.stderr.write(`${text}\n`);
+const today = () => new Date().toISOString().slice(0, 10);
+const LISTING = () =>
+  `/api.php/records/users?filter=expire,ge,${today()}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=2,10`;
+const FAVOURITES = (id: number) => `/api.php/records/favourites?filter=favouriter_id,eq,${id}&join=users,propics`;
+
+// --- Processes' CPU time -----------------------------------------------------------------------
+
+/** A process and every process below it, from /proc. */
+function family(pid: number): number[] {
+  const all = [pid];
+  try {
+    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) {
+      if (task) all.push(...family(Number(task)));
+    }
+  } catch {
+    // gone
+  }
+  return all;
+}
+
+interface Parts {
+  stacks: number[];
+  nginx: number[];
+  postgres: number[];
+}
+
+interface Cores {
+  stacks: number;
+  nginx: number;
+  postgres: number;
+  load: number;
+  machine: number;
+}
+
+/** Measures the cores that each part kept busy while `work` ran. */
+async function cores<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: T; cores: Cores }> {
+  const cpu0 = process.cpuUsage();
+  const before = { stacks: cpuSeconds(parts.stacks), nginx: cpuSeconds(parts.nginx), pg: cpuSeconds(parts.postgres) };
+  const machine0 = machineTicks();
+  const t0 = performance.now();
+  const value = await work();
+  const wall = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const machine1 = machineTicks();
+  return {
+    value,
+    cores: {
+      stacks: (cpuSeconds(parts.stacks) - before.stacks) / wall,
+      nginx: (cpuSeconds(parts.nginx) - before.nginx) / wall,
+      postgres: (cpuSeconds(parts.postgres) - before.pg) / wall,
+      load: (cpu.user + cpu.system) / 1e6 / wall,
+      machine:
+        ((machine1.busy - machine0.busy) / Math.max(1, machine1.total - machine0.total)) * availableParallelism(),
+    },
+  };
+}
+
+// --- The proxy's access log --------------------------------------------------------------------
+
+interface Logged {
+  status: number;
+  /** the stacks tried, in turn */
+  upstreams: string[];
+  requestId: string;
+}
+
+/**
+ * The lines of deploy/nginx.conf's log format written since `from` (a byte offset): after the
+ * quoted request, the status, bytes, time, then the upstreams, their statuses and their times
+ * (each a list joined by ", " when a request was tried on several) and the request id.
+ */
+function logSince(file: string, from: number): Logged[] {
+  const text = readFileSync(file).subarray(from).toString('utf8');
+  const lines: Logged[] = [];
+  for (const line of text.split('\n')) {
+    const m = /" (\d{3}) \d+ \S+ (.*) (\S+)$/.exec(line);
+    if (!m) continue;
+    const groups: string[][] = [];
+    let open = false;
+    for (const token of m[2]!.split(' ')) {
+      if (open) groups[groups.length - 1]!.push(token.replace(/,$/, ''));
+      else groups.push([token.replace(/,$/, '')]);
+      open = token.endsWith(',');
+    }
+    lines.push({ status: Number(m[1]), upstreams: groups[0] ?? [], requestId: m[3]! });
+  }
+  return lines;
+}
+
+const logSize = (file: string) => statSync(file).size;
+
+// --- Loads --------------------------------------------------------------------------------------
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  failed: number;
+  non2xx: number;
+  cores: Cores;
+  /** share of the answers by the stack that gave them (through the proxy only) */
+  answeredBy?: Map<string, number>;
+}
+
+/**
+ * An autocannon run (it takes any certificate itself). Its threads are made without the bench's
+ * own leave to take any certificate, so that each of them does not warn of it again.
+ */
+function cannon(options: autocannon.Options): autocannon.Instance & Promise<autocannon.Result> {
+  const leave = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  try {
+    return autocannon({ servername: 'localhost', ...options }) as unknown as autocannon.Instance &
+      Promise<autocannon.Result>;
+  } finally {
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = leave;
+  }
+}
+
+/** One second of warm-up, then SECONDS measured, of GETs of `url`. */
+async function measure(url: string, headers: Record<string, string>, parts: Parts, log?: string): Promise<Measured> {
+  const options = { url, headers, connections: CONNECTIONS, workers: THREADS };
+  await cannon({ ...options, duration: 1 });
+  const from = log ? logSize(log) : 0;
+  const { value: r, cores: c } = await cores(parts, () => cannon({ ...options, duration: SECONDS }));
+  let answeredBy: Map<string, number> | undefined;
+  if (log) {
+    answeredBy = new Map();
+    for (const line of logSince(log, from)) {
+      const last = line.upstreams[line.upstreams.length - 1] ?? '-';
+      answeredBy.set(last, (answeredBy.get(last) ?? 0) + 1);
+    }
+  }
+  return {
+    rps: r['2xx'] / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    requests: r.requests.total,
+    failed: r.errors + r.timeouts,
+    non2xx: r.non2xx,
+    cores: c,
+    ...(answeredBy ? { answeredBy } : {}),
+  };
+}
+
+interface Event {
+  /** ms since the load's start */
+  at: number;
+  /** the answer's status, or 0 for a request with no answer */
+  status: number;
+}
+
+interface Running {
+  /** ms since the load's start */
+  now(): number;
+  /** stops it; its totals and its answers other than 2xx with their times */
+  end(): Promise<{ requests: number; ok: number; failed: number; timeouts: number; events: Event[] }>;
+}
+
+/**
+ * A load of its own until it is ended, in this thread so that each answer is seen: the
+ * listing, the signed-in favourites and an edit of the customer's own record (a POST), in turn
+ * on each connection, through the proxy.
+ */
+function startMix(origin: string, customer: Account): Running {
+  const t0 = performance.now();
+  const events: Event[] = [];
+  let ok = 0;
+  const instance = cannon({
+    url: origin,
+    connections: FAULT_CONNECTIONS,
+    duration: 3600,
+    requests: [
+      { method: 'GET', path: LISTING() },
+      { method: 'GET', path: FAVOURITES(customer.id), headers: customer.session },
+      {
+        method: 'POST',
+        path: `/api.php/records/users/${customer.id}/edit`,
+        headers: { ...customer.session, 'content-type': 'application/json' },
+        body: JSON.stringify({ places: 'Cairo, Giza' }),
+      },
+    ],
+  });
+  // Past this many, failures are counted but their times not kept.
+  const kept = 200_000;
+  let more = 0;
+  const note = (status: number) => {
+    if (events.length < kept) events.push({ at: performance.now() - t0, status });
+    else more++;
+  };
+  instance.on('response', (_client, status) => {
+    if (status >= 200 && status < 300) ok++;
+    else note(status);
+  });
+  instance.on('reqError', () => note(0));
+  let ended: Promise<autocannon.Result> | undefined;
+  const stop = () => {
+    instance.stop();
+    return (ended ??= Promise.resolve(instance));
+  };
+  keep('a load', stop);
+  return {
+    now: () => performance.now() - t0,
+    async end() {
+      const r = await stop();
+      if (more > 0) throw new Error(`${events.length + more} failures under load`);
+      return { requests: r.requests.total, ok, failed: r.errors, timeouts: r.timeouts, events };
+    },
+  };
+}
+
+// --- Set-up ------------------------------------------------------------------------------------
+
+/** Runs `work` over `items`, `width` at a time. */
+async function pool<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await work(items[i]!);
+      }
+    }),
+  );
+  return out;
+}
+
+const KINDS = ['photographer', 'model', 'makeup'] as const;
+
+async function makeAccounts(origin: string): Promise<{ customer: Account; providers: Account[] }> {
+  const stamp = Date.now();
+  const providers = await pool(
+    Array.from({ length: PROVIDERS }, (_, i) => i),
+    8,
+    (i) =>
+      register(origin, {
+        name: `Cluster ${i}`,
+        email: `bench.cluster${i}.${stamp}@shutrix.test`,
+        type: KINDS[i % KINDS.length]!,
+        promo: `cl${i}`,
+      }),
+  );
+  const customer = await register(origin, {
+    name: 'Cluster Customer',
+    email: `bench.cluster.customer.${stamp}@shutrix.test`,
+    type: 'customer',
+    promo: 'clc',
+  });
+  for (const p of providers.slice(0, 20)) {
+    await write(origin, '/api.php/records/favourites', { favouriter_id: customer.id, user_id: p.id }, customer.session);
+  }
+  return { customer, providers };
+}
+
+/** A PNG of random grey pixels of about `bytes` bytes (they do not compress). */
+function noisePicture(bytes: number): Promise<Buffer> {
+  const side = Math.ceil(Math.sqrt(bytes));
+  return sharp(randomBytes(side * side), { raw: { width: side, height: side, channels: 1 } })
+    .toColourspace('b-w')
+    .png()
+    .toBuffer();
+}
+
+interface Check {
+  what: string;
+  seen: string;
+  ok: boolean;
+}
+
+/** What the proxy is to pass on and answer, each tried once through it. */
+async function checks(proxy: Proxy, provider: Account, log: string): Promise<Check[]> {
+  const origin = proxy.origin;
+  const out: Check[] = [];
+  const add = (what: string, seen: string, ok: boolean) => out.push({ what, seen, ok });
+
+  const from = logSize(log);
+  const listed = await fetch(origin + LISTING());
+  await listed.arrayBuffer();
+  const id = listed.headers.get('x-request-id') ?? '';
+  await sleep(200);
+  const logged = logSince(log, from).some((l) => l.requestId === id);
+  add(
+    "the stack's X-Request-Id is the proxy's $request_id",
+    `${id || 'none'}, ${logged ? 'in' : 'not in'} the access log`,
+    logged,
+  );
+
+  const registered = await fetch(`${origin}/api.php/records/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Cluster Cookie',
+      email: `bench.cluster.cookie.${Date.now()}@shutrix.test`,
+      password: BENCH_DIGEST,
+      phone: '',
+      type: 'customer',
+      promo: 'clk',
+    }),
+  });
+  await registered.arrayBuffer();
+  const cookie = registered.headers.get('set-cookie') ?? '';
+  const attributes = cookie.split(';').slice(1).join(';').trim();
+  add(
+    'the session cookie of a registration through https',
+    `${registered.status}, ${attributes ? `cookie ${attributes}` : 'no cookie'}`,
+    /;\s*Secure/i.test(cookie),
+  );
+
+  const picture = await noisePicture(5 * 1024 * 1024);
+  try {
+    const answer = await upload(origin, 'pics', picture, provider.session);
+    const served = await fetch(answer.image);
+    const type = served.headers.get('content-type') ?? 'no type';
+    await served.arrayBuffer();
+    add(
+      `an upload of ${(picture.length / 1048576).toFixed(1)} MB, then its picture, through the proxy`,
+      `${answer.image.replace(/[0-9a-f]{16,}/, 'NAME')}: ${served.status} ${type}`,
+      served.status === 200 && type.startsWith('image/') && answer.image.startsWith(`${origin}/images/`),
+    );
+  } catch (err) {
+    add('an upload of 5 MB, then its picture, through the proxy', (err as Error).message.slice(0, 200), false);
+  }
+
+  const big = new FormData();
+  big.append('file', new Blob([new Uint8Array(randomBytes(12 * 1024 * 1024))], { type: 'image/png' }), 'big.png');
+  const refused = await fetch(`${origin}/api.php/uploads/pics`, {
+    method: 'POST',
+    headers: provider.session,
+    body: big,
+  });
+  const refusal = await refused.text();
+  add('a body of 12 MB', `${refused.status} ${refusal}`, refused.status === 413 && refusal.startsWith('{"code":413'));
+
+  const plain = await fetch(`http://127.0.0.1:${proxy.settings.httpPort}/Search`, { redirect: 'manual' });
+  add('plain http', `${plain.status} to ${plain.headers.get('location') ?? 'nowhere'}`, plain.status === 301);
+  return out;
+}
+
+// --- Faults --------------------------------------------------------------------------------------
+
+interface Restart {
+  name: string;
+  /** SIGTERM to the primary's exit */
+  exitMs: number;
+  exitCode: number | null;
+  /** the new start to /api.php/ready 200 */
+  readyMs: number;
+}
+
+async function rollingRestart(proxy: Proxy, stacks: Service[], customer: Account) {
+  const load = startMix(proxy.origin, customer);
+  await sleep(2000);
+  const restarts: Restart[] = [];
+  for (const stack of stacks) {
+    progress(`  restarting ${stack.name}`);
+    const t0 = performance.now();
+    const exitCode = await stack.stop();
+    const exitMs = performance.now() - t0;
+    const t1 = performance.now();
+    await stack.start();
+    restarts.push({ name: stack.name, exitMs, exitCode, readyMs: performance.now() - t1 });
+    await sleep(TAKEN_BACK_MS);
+  }
+  const result = await load.end();
+  return { ...result, restarts };
+}
+
+async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgres, customer: Account) {
+  const load = startMix(proxy.origin, customer);
+  await sleep(3000);
+  const stopAt = load.now();
+  await database.stop();
+  const downAt = load.now();
+  await sleep(1000);
+  // What a client and a balancer see while it is away.
+  const answer = await fetch(proxy.origin + LISTING());
+  const seen = {
+    status: answer.status,
+    retryAfter: answer.headers.get('retry-after'),
+    body: (await answer.text()).slice(0, 200),
+  };
+  const readyDown = await Promise.all(
+    stacks.map(async (s) => {
+      const r = await fetch(`${s.origin}/api.php/ready`);
+      await r.arrayBuffer();
+      return r.status;
+    }),
+  );
+  await sleep(Math.max(0, POSTGRES_DOWN_MS - (load.now() - downAt)));
+  const startAt = load.now();
+  await database.start();
+  const upAt = load.now();
+  const readyAgain = await Promise.all(
+    stacks.map(async (s) => {
+      await until(`${s.name} is ready again`, 60_000, () => isReady(s.origin));
+      return load.now() - upAt;
+    }),
+  );
+  await sleep(10_000);
+  const result = await load.end();
+  const after = result.events.filter((e) => e.at > upAt);
+  const lastBad = after.length > 0 ? after[after.length - 1]!.at : upAt;
+  return { ...result, stopAt, downAt, startAt, upAt, seen, readyDown, readyAgain, recoveryMs: lastBad - upAt };
+}
+
+// --- The report ------------------------------------------------------------------------------------
+
+const n0 = (x: number) => Math.round(x).toLocaleString('en-US');
+const c1 = (x: number) => x.toFixed(1);
+const ms = (x: number) => `${n0(x)} ms`;
+
+interface Row {
+  query: 'listing' | 'favourites';
+  path: string;
+  stacks: number;
+  m: Measured;
+}
+
+function shares(m: Measured): string {
+  if (!m.answeredBy) return '-';
+  const total = [...m.answeredBy.values()].reduce((a, b) => a + b, 0) || 1;
+  return [...m.answeredBy.entries()]
+    .sort((a, b) => a[0].localeCompare(b[0]))
+    .map(([, k]) => `${Math.round((k / total) * 100)}%`)
+    .join(' / ');
+}
+
+function statuses(events: Event[]): string {
+  if (events.length === 0) return 'none';
+  const by = new Map<number, number>();
+  for (const e of events) by.set(e.status, (by.get(e.status) ?? 0) + 1);
+  return [...by.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([s, k]) => `${n0(k)} × ${s === 0 ? 'no answer' : s}`)
+    .join(', ');
+}
+
+async function main() {
+  installMissing();
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-bench-cluster-'));
+  let cleaned: Promise<void> | undefined;
+  // The folder goes after a run that went through; after a failure its logs are left to read.
+  const clean = (failed: boolean) =>
+    (cleaned ??= stopAll().then(() => {
+      if (failed) progress(`the logs are in ${dir}`);
+      else rmSync(dir, { recursive: true, force: true });
+    }));
+  const interrupted = (signal: NodeJS.Signals) => {
+    progress(`${signal}: stopping what the cluster bench started`);
+    void clean(false).then(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    await bench(dir);
+  } catch (err) {
+    await clean(true);
+    throw err;
+  }
+  await clean(false);
+}
+
+async function bench(dir: string) {
+  const v = versions();
+  progress(`folder ${dir}; nginx ${v.nginx}, PostgreSQL ${v.postgres}`);
+  const database = await startPostgres(dir, MAX_CONNECTIONS);
+  const [port, httpPort, standInsPort, ...stackPorts] = await Promise.all(
+    Array.from({ length: 3 + STACKS }, () => freePort()),
+  );
+  const origin = `https://127.0.0.1:${port}`;
+  const { cert, key } = selfSignedCertificate(dir);
+  const secrets = secretFiles(dir);
+  const common = { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), ...secrets };
+  const standInsOrigin = `http://127.0.0.1:${standInsPort}`;
+
+  let migrateMs = 0;
+  if (hasScript('migrate')) {
+    const t = performance.now();
+    migrate({ ...common, SHUTRIX_ENV: 'production' });
+    migrateMs = performance.now() - t;
+  }
+  const paymentConfirm = `${origin}/api.php/payments/confirm`;
+  if (hasScript('stand-ins')) {
+    await startStandIns(dir, {
+      ...secrets,
+      HOST: '127.0.0.1',
+      STAND_INS_PORT: String(standInsPort),
+      STAND_INS_ORIGIN: origin,
+      SERVICE_URL: origin,
+      PAYMENT_CONFIRM_URL: paymentConfirm,
+      NODE_EXTRA_CA_CERTS: cert,
+    });
+  } else {
+    // Before the stand-ins ran as a process of their own: a stack that serves nothing but them.
+    await startService(dir, 'stand-ins', {
+      ...common,
+      PORT: String(standInsPort),
+      HOST: '127.0.0.1',
+      SEED: 'none',
+      SERVE_APP: '0',
+      PUBLIC_ORIGIN: origin,
+      TRUST_PROXY: '127.0.0.1',
+      PAYMENT_CONFIRM_URL: paymentConfirm,
+      NODE_EXTRA_CA_CERTS: cert,
+    });
+  }
+
+  const stackEnv = (i: number): Record<string, string> => ({
+    ...common,
+    SHUTRIX_ENV: 'production',
+    SEED: 'none',
+    HOST: '127.0.0.1',
+    PORT: String(stackPorts[i]),
+    WORKERS: String(WORKERS),
+    STACK_NAME: `stack-${i + 1}`,
+    PUBLIC_ORIGIN: origin,
+    TRUST_PROXY: '127.0.0.1',
+    STAND_INS: '0',
+    SERVE_APP: '0',
+    DRAIN_MS: '0',
+    MAIL_API_URL: `${standInsOrigin}/mail`,
+    IMAGE_UPLOAD_URL: `${standInsOrigin}/images/upload`,
+    PAYMENT_PAGE_URL: `${origin}/pay`,
+  });
+  progress(`starting ${STACKS} stacks at once`);
+  const t0 = performance.now();
+  const stacks = await Promise.all(stackPorts.map((_, i) => startService(dir, `stack-${i + 1}`, stackEnv(i))));
+  const coldStartMs = performance.now() - t0;
+
+  const accessLog = join(dir, 'nginx/access.log');
+  const proxy = await startNginx(dir, {
+    port: port!,
+    httpPort: httpPort!,
+    stacks: stackPorts.map(Number),
+    standIns: standInsPort!,
+    cert,
+    key,
+    accessLog,
+  });
+
+  progress(`making ${PROVIDERS} providers and a customer through the proxy`);
+  const t1 = performance.now();
+  const { customer, providers } = await makeAccounts(origin);
+  const accountsMs = performance.now() - t1;
+  const found = (await (await fetch(origin + LISTING())).json()) as { results?: number; records?: unknown[] };
+  if (found.records?.length !== 10) throw new Error(`the listing's page 2 holds ${found.records?.length ?? 0} records`);
+  const checked = await checks(proxy, providers[0]!, accessLog);
+  for (const c of checked) progress(`  ${c.ok ? 'ok' : 'NOT OK'}: ${c.what}: ${c.seen}`);
+
+  const parts = (): Parts => ({
+    stacks: stacks.flatMap((s) => family(s.pid())),
+    nginx: family(proxy.pid),
+    postgres: family(database.pid()),
+  });
+  const queries = [
+    { query: 'listing' as const, path: LISTING(), headers: {} },
+    { query: 'favourites' as const, path: FAVOURITES(customer.id), headers: customer.session },
+  ];
+  const best = new Map<string, Row>();
+  const keepBest = (row: Row) => {
+    const k = `${row.query} ${row.path} ${row.stacks}`;
+    const old = best.get(k);
+    if (!old || row.m.rps > old.m.rps) best.set(k, row);
+  };
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const q of queries) {
+      progress(`round ${round}: ${q.query} straight to stack-1`);
+      keepBest({ ...q, path: 'straight', stacks: 1, m: await measure(stacks[0]!.origin + q.path, q.headers, parts()) });
+    }
+    for (let k = 1; k <= STACKS; k++) {
+      await proxy.setStacks(stackPorts.slice(0, k).map(Number));
+      for (const q of queries) {
+        progress(`round ${round}: ${q.query} through the proxy, ${k} stack(s)`);
+        keepBest({ ...q, path: 'proxy', stacks: k, m: await measure(origin + q.path, q.headers, parts(), accessLog) });
+      }
+    }
+  }
+
+  progress('rolling restart under load');
+  const rolling = await rollingRestart(proxy, stacks, customer);
+  progress('PostgreSQL restart under load');
+  const outage = await postgresRestart(proxy, stacks, database, customer);
+
+  progress('SIGTERM to exit, idle');
+  const idleExits: number[] = [];
+  for (const s of stacks) {
+    const t = performance.now();
+    await s.stop();
+    idleExits.push(performance.now() - t);
+  }
+
+  const rows = [...best.values()];
+  const section = report({
+    rows,
+    rolling,
+    outage,
+    idleExits,
+    checked,
+    coldStartMs,
+    migrateMs,
+    accountsMs,
+    results: found.results ?? 0,
+    versions: v,
+  });
+  process.stdout.write(`${section}\n`);
+  if (process.env.CLUSTER_README !== '0') writeReadme(section);
+}
+
+interface Report {
+  rows: Row[];
+  rolling: Awaited<ReturnType<typeof rollingRestart>>;
+  outage: Awaited<ReturnType<typeof postgresRestart>>;
+  idleExits: number[];
+  checked: Check[];
+  coldStartMs: number;
+  migrateMs: number;
+  accountsMs: number;
+  results: number;
+  versions: { nginx: string; postgres: string };
+}
+
+function report(r: Report): string {
+  const cpu = cpus()[0]?.model.replace(/\s+/g, ' ').trim() ?? 'unknown CPU';
+  const lines: string[] = [
+    HEADING,
+    '',
+    `Measured by \`npm run cluster -w bench\` (bench/cluster.ts) on ${today()}: ${availableParallelism()} cores (${cpu}), Node ${process.version}, nginx ${r.versions.nginx}, PostgreSQL ${r.versions.postgres}; everything on this one machine over loopback.`,
+    `The cluster: a PostgreSQL cluster of its own (\`max_connections = ${MAX_CONNECTIONS}\`, ${RESERVED} of them reserved), \`npm run migrate\` once${r.migrateMs ? ` (${ms(r.migrateMs)})` : ''}, the stand-ins as a process of their own, ${STACKS} stacks of \`WORKERS=${WORKERS}\` started at once (all ready in ${ms(r.coldStartMs)}) in production mode (\`SHUTRIX_ENV=production\`, the keys and the payment secret generated, from files; \`DATABASE_POOL_SIZE=${POOL_SIZE}\`, so ${STACKS} × ${WORKERS} × ${POOL_SIZE} = ${STACKS * WORKERS * POOL_SIZE} connections of the ${MAX_CONNECTIONS - RESERVED} the database allows; \`TRUST_PROXY=127.0.0.1\`, \`PUBLIC_ORIGIN\` the proxy's https origin, \`DRAIN_MS=0\`, \`SERVE_APP=0\`), and nginx (4 workers) running deploy/nginx.conf with loopback ports for its addresses and a self-signed certificate. The accounts are made through the proxy as the app makes them (${ms(r.accountsMs)}): ${PROVIDERS} providers, a third of each kind, and a customer with 20 favourites.`,
+    '',
+    `- listing: \`${LISTING().replace(today(), 'TODAY')}\` (page 2 of the photographers, as the app's category list asks for it; ${r.results} photographers listed), no session.`,
+    "- favourites: `/api.php/records/favourites?filter=favouriter_id,eq,ID&join=users,propics` signed in (the customer's bearer token): its 20 favourites with their users and pictures.",
+    `- Each run: autocannon with ${THREADS} threads and ${CONNECTIONS} connections, kept alive, over https (TLS ended by nginx), 1 s of warm-up and ${SECONDS} s measured; each row is the better of ${ROUNDS} rounds. The stacks in the upstream are changed by rewriting it and reloading nginx. The floor: the same load straight to one stack over plain http, without the proxy.`,
+    "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. \"Answered by\": the share of each stack in the proxy's access log of the run. Cores: CPU time of the stacks' processes, of nginx's, of PostgreSQL's and of the load generator over the run's wall time; machine: everything on the machine, from /proc/stat.",
+    '',
+    '| query | path | stacks | req/s | × one stack through the proxy | p50 ms | p99 ms | errors | answered by | cores: stacks | nginx | PostgreSQL | load generator | machine |',
+    '|---|---|---:|---:|---:|---:|---:|---:|---|---:|---:|---:|---:|---:|',
+  ];
+  const order = (row: Row) => (row.path === 'straight' ? 0 : row.stacks);
+  for (const query of ['listing', 'favourites'] as const) {
+    const rows = r.rows.filter((x) => x.query === query).sort((a, b) => order(a) - order(b));
+    const one = rows.find((x) => x.path === 'proxy' && x.stacks === 1)?.m.rps ?? 0;
+    for (const row of rows) {
+      const m = row.m;
+      lines.push(
+        `| ${query} | ${row.path === 'straight' ? 'floor: straight to one stack' : 'through the proxy'} | ${row.stacks} | ${n0(m.rps)} | ${row.path === 'proxy' && one ? `${(m.rps / one).toFixed(2)}×` : '-'} | ${m.p50} | ${m.p99} | ${n0(m.failed + m.non2xx)} | ${shares(m)} | ${c1(m.cores.stacks)} | ${c1(m.cores.nginx)} | ${c1(m.cores.postgres)} | ${c1(m.cores.load)} | ${c1(m.cores.machine)} |`,
+      );
+    }
+  }
+  const rolling = r.rolling;
+  const outage = r.outage;
+  const down = outage.events.filter((e) => e.status !== 0);
+  const noAnswer = outage.events.filter((e) => e.status === 0).length + outage.timeouts;
+  const rollingBad = rolling.events.length + rolling.timeouts;
+  const range = (xs: number[]) => `${xs.map(ms).join(', ')} (median ${ms(median(xs))})`;
+  lines.push(
+    '',
+    '### Faults under load',
+    '',
+    `The load of these runs: autocannon in one thread with ${FAULT_CONNECTIONS} connections over https through the proxy with all ${STACKS} stacks, each connection sending in turn the listing, the favourites (signed in) and an edit of the customer's own record (a POST), so that a retried request may be a write.`,
+    '',
+    '| what | figure | goal |',
+    '|---|---|---|',
+    `| rolling restart: each stack in turn SIGTERMed, its exit awaited, started again, its \`/api.php/ready\` 200 awaited, then ${TAKEN_BACK_MS / 1000} s for the proxy to take it back | ${n0(rolling.requests)} requests: ${n0(rolling.ok)} answered 2xx, ${n0(rollingBad)} failed or not 2xx (${statuses(rolling.events)}) | 0 failed: ${rollingBad === 0 ? 'met' : 'not met'} |`,
+    `| SIGTERM to exit of a stack under load (its primary, after both workers) | ${range(rolling.restarts.map((x) => x.exitMs))}; exit codes ${rolling.restarts.map((x) => x.exitCode).join(', ')} | |`,
+    `| a stack's start to its \`/api.php/ready\` 200 | ${range(rolling.restarts.map((x) => x.readyMs))} | |`,
+    `| SIGTERM to exit of a stack, idle | ${range(r.idleExits)} | |`,
+    `| PostgreSQL restart: a fast shutdown, ${POSTGRES_DOWN_MS / 1000} s away, started again (${ms(outage.upAt - outage.stopAt)} from the shutdown to its taking connections) | ${n0(outage.requests)} requests: ${n0(outage.ok)} answered 2xx, ${n0(down.length)} answered otherwise (${statuses(down)}), ${n0(noAnswer)} with no answer | errors answered 503 |`,
+    `| answers other than 2xx before the shutdown | ${n0(outage.events.filter((e) => e.at < outage.stopAt).length)} | 0 |`,
+    `| what the proxy answered a listing 1 s into the outage | ${outage.seen.status}, Retry-After ${outage.seen.retryAfter ?? 'none'}, \`${outage.seen.body}\` | 503 with Retry-After, the service's shape |`,
+    `| the stacks' \`/api.php/ready\` then | ${outage.readyDown.join(', ')} | 503 |`,
+    `| the stacks' \`/api.php/ready\` 200 again, after the database took connections | ${outage.readyAgain.map(ms).join(', ')} | |`,
+    `| recovery: from the database taking connections to the last answer other than 2xx | ${ms(Math.max(0, outage.recoveryMs))} | |`,
+    '',
+    '### Through the proxy',
+    '',
+    '| check | seen | |',
+    '|---|---|---|',
+    ...r.checked.map((c) => `| ${c.what} | ${c.seen.replace(/\|/g, '\\|')} | ${c.ok ? 'ok' : 'not ok'} |`),
+  );
+  return lines.join('\n');
+}
+
+function writeReadme(section: string) {
+  const old = readFileSync(README, 'utf8');
+  const start = old.indexOf(`\n${HEADING}\n`);
+  const text =
+    start < 0
+      ? `${old.trimEnd()}\n\n${section}\n`
+      : `${old.slice(0, start + 1)}${section}\n\n${(() => {
+          const next = old.indexOf('\n## ', start + HEADING.length + 1);
+          return next < 0 ? '' : old.slice(next + 1);
+        })()}`;
+  writeFileSync(README, `${text.replace(/\n{3,}/g, '\n\n').trimEnd()}\n`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exitCode = 1;
+});
