@@ -65,7 +65,7 @@ const MAX_CONNECTIONS = 100;
 /** PostgreSQL's own default of superuser_reserved_connections */
 const RESERVED = 3;
 const THREADS = 4;
-const CONNECTIONS = 64;
+const CONNECTIONS = 192;
 const FAULT_CONNECTIONS = 32;
 /** the proxy's fail_timeout (deploy/nginx.conf) and a second more: a stack restarted is in again */
 const TAKEN_BACK_MS = 3000;
@@ -192,12 +192,20 @@ function cannon(options: autocannon.Options): autocannon.Instance & Promise<auto
   }
 }
 
-/** One second of warm-up, then SECONDS measured, of GETs of `url`. */
-async function measure(url: string, headers: Record<string, string>, parts: Parts, log?: string): Promise<Measured> {
+/**
+ * One second of warm-up, then SECONDS measured, of GETs of `url`; the processes are found after
+ * the warm-up, when the pools have opened their connections (each one a PostgreSQL process).
+ */
+async function measure(
+  url: string,
+  headers: Record<string, string>,
+  parts: () => Parts,
+  log?: string,
+): Promise<Measured> {
   const options = { url, headers, connections: CONNECTIONS, workers: THREADS };
   await cannon({ ...options, duration: 1 });
   const from = log ? logSize(log) : 0;
-  const { value: r, cores: c } = await cores(parts, () => cannon({ ...options, duration: SECONDS }));
+  const { value: r, cores: c } = await cores(parts(), () => cannon({ ...options, duration: SECONDS }));
   let answeredBy: Map<string, number> | undefined;
   if (log) {
     answeredBy = new Map();
@@ -457,9 +465,13 @@ async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgr
   };
   const readyDown = await Promise.all(
     stacks.map(async (s) => {
-      const r = await fetch(`${s.origin}/api.php/ready`);
-      await r.arrayBuffer();
-      return r.status;
+      try {
+        const r = await fetch(`${s.origin}/api.php/ready`);
+        await r.arrayBuffer();
+        return String(r.status);
+      } catch {
+        return 'refused';
+      }
     }),
   );
   await sleep(Math.max(0, POSTGRES_DOWN_MS - (load.now() - downAt)));
@@ -634,6 +646,8 @@ async function bench(dir: string) {
   ];
   const best = new Map<string, Row>();
   const keepBest = (row: Row) => {
+    const m = row.m;
+    progress(`  ${n0(m.rps)} req/s, p99 ${m.p99} ms, ${m.failed + m.non2xx} errors, answered by ${shares(m)}`);
     const k = `${row.query} ${row.path} ${row.stacks}`;
     const old = best.get(k);
     if (!old || row.m.rps > old.m.rps) best.set(k, row);
@@ -641,21 +655,23 @@ async function bench(dir: string) {
   for (let round = 1; round <= ROUNDS; round++) {
     for (const q of queries) {
       progress(`round ${round}: ${q.query} straight to stack-1`);
-      keepBest({ ...q, path: 'straight', stacks: 1, m: await measure(stacks[0]!.origin + q.path, q.headers, parts()) });
+      keepBest({ ...q, path: 'straight', stacks: 1, m: await measure(stacks[0]!.origin + q.path, q.headers, parts) });
     }
     for (let k = 1; k <= STACKS; k++) {
       await proxy.setStacks(stackPorts.slice(0, k).map(Number));
       for (const q of queries) {
         progress(`round ${round}: ${q.query} through the proxy, ${k} stack(s)`);
-        keepBest({ ...q, path: 'proxy', stacks: k, m: await measure(origin + q.path, q.headers, parts(), accessLog) });
+        keepBest({ ...q, path: 'proxy', stacks: k, m: await measure(origin + q.path, q.headers, parts, accessLog) });
       }
     }
   }
 
   progress('rolling restart under load');
   const rolling = await rollingRestart(proxy, stacks, customer);
+  progress(`  ${n0(rolling.requests)} requests, not 2xx or failed: ${statuses(rolling.events)}`);
   progress('PostgreSQL restart under load');
   const outage = await postgresRestart(proxy, stacks, database, customer);
+  progress(`  ${n0(outage.requests)} requests, not 2xx or failed: ${statuses(outage.events)}`);
 
   progress('SIGTERM to exit, idle');
   const idleExits: number[] = [];
