@@ -38,8 +38,8 @@ const recordsClient = {
 // Floors: a file imports only from its own floor and the floors below it (import/no-restricted-paths
 // reads the resolved file, so type-only imports count too). Listed from the top.
 const serverFloors = [
-  ['server/src/{main,start}.ts'],
-  ['server/src/{app,webapp,seed}.ts'],
+  ['server/src/{main,start,settings,commands,stand-ins}.ts'],
+  ['server/src/{app,webapp,seed,metrics}.ts'],
   ['server/src/records/**', 'server/src/doubles/**'],
   ['server/src/db/**'],
   ['server/src/{schema,errors,origin,random,fold,query-string}.ts'],

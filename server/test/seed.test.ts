@@ -22,14 +22,14 @@ describe('demo data', () => {
   let t: TestApp;
   before(async () => {
     t = await testApp('sqlite', { publicOrigin: ORIGIN });
-    assert.equal(await seedDemo(t.database.db, NOW), true);
+    assert.equal(await seedDemo(t.database, NOW), true);
   });
   after(() => t.close());
 
   test('fills only an empty database', async () => {
     const count = async () => (await t.get(`${R}/users?page=1,1`)).body.results;
     const before = await count();
-    assert.equal(await seedDemo(t.database.db, NOW), false);
+    assert.equal(await seedDemo(t.database, NOW), false);
     assert.equal(await count(), before);
   });
 
@@ -206,8 +206,8 @@ describe(
         testApp('sqlite', { publicOrigin: ORIGIN }),
         testApp('postgres', { publicOrigin: ORIGIN }),
       ]);
-      await seedDemo(lite.database.db, NOW);
-      await seedDemo(post.database.db, NOW);
+      await seedDemo(lite.database, NOW);
+      await seedDemo(post.database, NOW);
     });
     after(async () => {
       await lite.close();
