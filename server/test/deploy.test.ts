@@ -332,3 +332,49 @@ describe('readiness', () => {
     }
   });
 });
+
+describe('connections through a proxy', () => {
+  /** Opens `count` connections at once, each asking for the health address; answers how many were answered. */
+  async function answered(port: number, count: number): Promise<number> {
+    const sockets: Socket[] = [];
+    try {
+      const answers = await Promise.all(
+        Array.from(
+          { length: count },
+          () =>
+            new Promise<boolean>((done) => {
+              const socket = connect(port, '127.0.0.1', () => {
+                socket.write('GET /api.php/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+              });
+              sockets.push(socket);
+              socket.once('data', (d) => done(String(d).startsWith('HTTP/1.1 200')));
+              socket.once('close', () => done(false));
+              socket.once('error', () => done(false));
+            }),
+        ),
+      );
+      return answers.filter(Boolean).length;
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  }
+
+  test('the per-client cap leaves out the proxies of TRUST_PROXY', async () => {
+    for (const [trustProxy, expected] of [
+      [undefined, 1],
+      ['127.0.0.1', 3],
+    ] as const) {
+      const t = await testApp('sqlite', {
+        connections: { perClient: 1 },
+        ...(trustProxy ? { trustProxy } : {}),
+      });
+      try {
+        await t.app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = t.app.server.address() as { port: number };
+        assert.equal(await answered(port, 3), expected, `TRUST_PROXY=${trustProxy}`);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+});
