@@ -506,7 +506,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }),
     { prefix: UPLOADS_PREFIX },
   );
-  await app.register(sessionRoutes(sessions), { prefix: SESSION_PREFIX });
+  await app.register(sessionRoutes(sessions, service, site), { prefix: SESSION_PREFIX });
   await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
   await app.register(paymentsRoutes(payments, sessions, site), { prefix: PAYMENTS_PREFIX });
   if (options.standIns ?? true)

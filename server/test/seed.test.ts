@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { SESSION_PATH } from '@shutrix/records';
 import { makeDemoPictures } from '../src/doubles/pictures.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, md5, seedDemo } from '../src/seed.ts';
 import { enc, testApp, type Client, type TestApp } from './helpers.ts';
@@ -121,7 +122,7 @@ describe('demo data', () => {
 
   test('the fixed demo accounts sign in with the demo password', async () => {
     for (const { email, type } of DEMO_ACCOUNTS) {
-      const res = await t.get(`${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5(DEMO_PASSWORD)}`);
+      const res = await t.post(`${SESSION_PATH}start`, { email, password: md5(DEMO_PASSWORD) });
       assert.deepEqual(
         res.body.records.map((r: any) => [r.email, r.type]),
         [[email, type]],
