@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,7 +12,7 @@ import { makeDemoPictures } from './doubles/pictures.ts';
 import { originsOf } from './origin.ts';
 import { isLoopbackOrigin, Settings } from './settings.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, seedDemo } from './seed.ts';
-import { APP_DIR, ensureWebBuild, type WebAppState } from './webapp.ts';
+import { APP_DIR, resolveWebBuild, type WebAppState } from './webapp.ts';
 
 export interface Config {
   /** SHUTRIX_ENV=production: no built-in keys, no stand-ins, no migrations or builds at start */
@@ -244,12 +243,7 @@ const databaseOptions = (config: Config) =>
  */
 function webBuildOf(config: Config): WebAppState {
   if (!config.serveApp) return { state: 'off' };
-  if (!config.production) return ensureWebBuild(APP_DIR);
-  const distDir = join(APP_DIR, 'dist');
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('there is no web build of the app: run npm run build (or set SERVE_APP=0)');
-  }
-  return { state: 'built', distDir };
+  return resolveWebBuild(APP_DIR, { mayBuild: !config.production });
 }
 
 /** In a server process started by the primary: the web build state that the primary found. */
