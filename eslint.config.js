@@ -38,8 +38,8 @@ const recordsClient = {
 // Floors: a file imports only from its own floor and the floors below it (import/no-restricted-paths
 // reads the resolved file, so type-only imports count too). Listed from the top.
 const serverFloors = [
-  ['server/src/{main,start}.ts'],
-  ['server/src/{app,webapp,seed}.ts'],
+  ['server/src/{main,start,settings,commands,stand-ins,build}.ts'],
+  ['server/src/{app,webapp,seed,metrics}.ts'],
   ['server/src/records/**', 'server/src/doubles/**'],
   ['server/src/db/**'],
   ['server/src/{schema,errors,origin,random,fold,query-string}.ts'],
@@ -85,7 +85,15 @@ const floorRules = {
 
 module.exports = defineConfig([
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', '**/data/**', 'bench/out/**', 'test-results/**'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/builds/**',
+      'app/.expo/**',
+      '**/data/**',
+      'bench/out/**',
+      'test-results/**',
+    ],
   },
   expoConfig,
   {

@@ -2,12 +2,13 @@
 //   node web-build.js page      the page's start-up picture, the installed app's icons
 //   node web-build.js compress  a brotli and a gzip copy beside every file of the build that compresses
 // The service worker is made between the two, so that it knows the finished page and icons,
-// and is itself compressed.
+// and is itself compressed. Each step works on the folder that WEB_BUILD_DIR names (`npm run
+// build` makes one under builds/ for each build), `dist` when it is unset.
 const fs = require('fs');
 const path = require('path');
 const zlib = require('zlib');
 
-const dist = path.join(__dirname, 'dist');
+const dist = path.resolve(__dirname, process.env.WEB_BUILD_DIR || 'dist');
 
 /** Every file under `dir`, as paths relative to `dist`. */
 function files(dir = dist) {

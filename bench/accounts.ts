@@ -1,6 +1,6 @@
 // Accounts for the benchmarks, made as the app makes them: registered through the records
-// API (a profile picture in the registration's own session), signed in by the sign-in
-// query, each later write in the account's own session. What no client may write (the end
+// API (a profile picture in the registration's own session), signed in as the app signs
+// in (the address and the password's digest in the body), each later write in the account's own session. What no client may write (the end
 // of a subscription, rating totals) goes straight into the stack's database. Every step
 // that the service refuses throws: a set-up that silently failed measures nothing.
 import { createHash } from 'node:crypto';
@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 
-import { UPLOADS_PATH, type UploadAnswer } from '../records/index.ts';
+import { SESSION_PATH, type SignInBody, UPLOADS_PATH, type UploadAnswer } from '../records/index.ts';
 
 /** The password of the benchmarks' accounts, as the app sends it (its MD5 digest). */
 export const BENCH_DIGEST = createHash('md5').update('bench').digest('hex');
@@ -27,14 +27,18 @@ export interface Account {
 const RECORDS = '/api.php/records';
 const SESSION_IN_HEADER = { 'x-session-transport': 'header' };
 
-const signInPath = (email: string, digest: string) =>
-  `${RECORDS}/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest}`;
+const SIGN_IN = `${SESSION_PATH}start`;
+const signInBody = (email: string, digest: string): SignInBody => ({ email, password: digest });
 
 const bearer = (token: string): Session => ({ authorization: `Bearer ${token}` });
 
 /** Signs in as a phone does (the token asked for in a header); the session's header fields. */
 export async function signIn(origin: string, email: string, digest = BENCH_DIGEST): Promise<Session> {
-  const res = await fetch(origin + signInPath(email, digest), { headers: SESSION_IN_HEADER });
+  const res = await fetch(origin + SIGN_IN, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...SESSION_IN_HEADER },
+    body: JSON.stringify(signInBody(email, digest)),
+  });
   const token = res.headers.get('x-session-token');
   if (res.status !== 200 || token === null) {
     throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
@@ -114,7 +118,7 @@ export function writeStraight(file: string, id: number, fields: Record<string, u
 /**
  * A fresh browser context signed in as `account`, as the web build is after its sign-in:
  * the account remembered in the page's storage (in English) and the session in the
- * service's cookie, which the sign-in query puts into the context.
+ * service's cookie, which the sign-in puts into the context.
  */
 export async function signedInContext(
   browser: Browser,
@@ -132,7 +136,7 @@ export async function signedInContext(
     localStorage.setItem('type', u.type);
     localStorage.setItem('id', String(u.id));
   }, account);
-  const res = await context.request.get(origin + signInPath(account.email, digest));
+  const res = await context.request.post(origin + SIGN_IN, { data: signInBody(account.email, digest) });
   const { records } = (await res.json()) as { records?: unknown[] };
   const cookies = await context.cookies(origin);
   if (!res.ok() || records?.length !== 1 || cookies.length === 0) {

@@ -308,11 +308,7 @@ async function main() {
       spread(times.map((t) => t.toLogin)),
       'within 1,500 ms',
     ],
-    [
-      'press Login to Home drawn (sign-in query with its scrypt check, then Home)',
-      spread(times.map((t) => t.toHome)),
-      '',
-    ],
+    ['press Login to Home drawn (sign-in with its scrypt check, then Home)', spread(times.map((t) => t.toHome)), ''],
     [
       "press a profile's order button to the order screen drawn, first use (its code in the chunk of the screens, fetched after the start)",
       spread(times.map((t) => t.toOrder)),

@@ -18,6 +18,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
+import { SESSION_PATH } from '../records/index.ts';
 import { noisePng, slowGif, solidPng } from '../server/test/samples.ts';
 import { startStack, type Stack } from '../tools/stack.ts';
 
@@ -178,11 +179,29 @@ async function createUser(port: number, email: string, password: string, extra: 
 const signInPath = (email: string, digest: string) =>
   `${R}/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest}`;
 
+/**
+ * A sign-in in one of its two forms: the app's, with the address and the digest in the body
+ * (the default), or the query of clients built before, which guessers may use as well.
+ */
+type SignInForm = 'body' | 'query';
+function sendSignIn(
+  port: number,
+  email: string,
+  digest: string,
+  form: SignInForm = 'body',
+  headers: Record<string, string> = {},
+  from = '127.0.0.1',
+): Promise<Answer> {
+  return form === 'body'
+    ? request(port, 'POST', `${SESSION_PATH}start`, JSON.stringify({ email, password: digest }), headers, from)
+    : request(port, 'GET', signInPath(email, digest), undefined, headers, from);
+}
+/** Guesses go in both forms by turns: they share one limit. */
+const guessForm = (i: number): SignInForm => (i % 2 === 0 ? 'body' : 'query');
+
 /** Signs in as a phone does (the token in a header) and answers the headers of its later requests. */
 async function signIn(port: number, email: string, password: string): Promise<Record<string, string>> {
-  const res = await request(port, 'GET', signInPath(email, md5(password)), undefined, {
-    'x-session-transport': 'header',
-  });
+  const res = await sendSignIn(port, email, md5(password), 'body', { 'x-session-transport': 'header' });
   const token = res.headers['x-session-token'];
   if (res.status !== 200 || typeof token !== 'string') throw new Error(`sign-in failed: ${res.status} ${res.body}`);
   return { authorization: `Bearer ${token}` };
@@ -342,7 +361,8 @@ async function secrets() {
         }
       }
     }
-    check(await request(s.port, 'GET', signInPath('secret1@shutrix.test', md5('p1'))));
+    for (const form of ['body', 'query'] as const)
+      check(await sendSignIn(s.port, 'secret1@shutrix.test', md5('p1'), form));
     report(
       'secrets scan',
       `${answers} answers over every table, join and error, ${leaks} with a password hash`,
@@ -433,7 +453,7 @@ async function outsider() {
     const own = json(await request(s.port, 'GET', `${R}/users/${customer.id}`, undefined, customer.auth));
     const orders = await records('orders', customer.auth);
     const hearts = await records('favourites', customer.auth);
-    const signsIn = (await request(s.port, 'GET', signInPath(customer.email, md5('secret')))).status;
+    const signsIn = (await sendSignIn(s.port, customer.email, md5('secret'))).status;
     report(
       'the customer afterwards',
       `name ${own.name}, ${orders.length} order, ${hearts.length} favourite, own password signs in: ${signsIn === 200 ? 'yes' : 'no'}`,
@@ -572,7 +592,7 @@ async function guessing(workers: number, count: number) {
     await createUser(s.port, 'owner@shutrix.test', 'right');
     const guesses = Array.from({ length: count }, (_, i) => (i === 150 ? md5('right') : md5(`guess${i}`)));
     const answers = await Promise.all(
-      guesses.map((g) => request(s.port, 'GET', signInPath('owner@shutrix.test', g), undefined, {}, '127.0.0.2')),
+      guesses.map((g, i) => sendSignIn(s.port, 'owner@shutrix.test', g, guessForm(i), {}, '127.0.0.2')),
     );
     const checked = answers.filter((a) => a.status === 200).length;
     const limited = answers.filter((a) => a.status === 429).length;
@@ -593,7 +613,7 @@ async function signInAttacks() {
     await createUser(s.port, 'owner@shutrix.test', 'right');
     const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? md5('right') : md5(`guess${i}`)));
     const answers = await Promise.all(
-      guesses.map((g) => request(s.port, 'GET', signInPath('owner@shutrix.test', g), undefined, {}, '127.0.0.2')),
+      guesses.map((g, i) => sendSignIn(s.port, 'owner@shutrix.test', g, guessForm(i), {}, '127.0.0.2')),
     );
     const checked = answers.filter((a) => a.status === 200).length;
     const found = answers.filter((a) => a.status === 200 && json(a).records.length > 0).length;
@@ -604,14 +624,7 @@ async function signInAttacks() {
       'at most 10 checked (0 beyond the limit)',
       checked <= 10 && checked + withRetry === 300,
     );
-    const owner = await request(
-      s.port,
-      'GET',
-      signInPath('owner@shutrix.test', md5('right')),
-      undefined,
-      {},
-      '127.0.0.1',
-    );
+    const owner = await sendSignIn(s.port, 'owner@shutrix.test', md5('right'));
     report(
       'the owner signs in from another address meanwhile',
       `status ${owner.status}, ${json(owner)?.records?.length ?? 0} record`,
@@ -621,18 +634,16 @@ async function signInAttacks() {
 
     // A real sign-in while 400 sign-ins for unknown addresses are under way.
     const alone = performance.now();
-    await request(s.port, 'GET', signInPath('owner@shutrix.test', md5('right')));
+    await sendSignIn(s.port, 'owner@shutrix.test', md5('right'));
     const aloneMs = performance.now() - alone;
     const flood = Promise.all(
       Array.from({ length: 400 }, (_, i) =>
-        request(s.port, 'GET', signInPath(`nobody${i}@shutrix.test`, md5('x')), undefined, {}, '127.0.0.3').catch(
-          () => undefined,
-        ),
+        sendSignIn(s.port, `nobody${i}@shutrix.test`, md5('x'), guessForm(i), {}, '127.0.0.3').catch(() => undefined),
       ),
     );
     await sleep(50);
     const during = performance.now();
-    const real = await request(s.port, 'GET', signInPath('owner@shutrix.test', md5('right')));
+    const real = await sendSignIn(s.port, 'owner@shutrix.test', md5('right'));
     const duringMs = performance.now() - during;
     const readStart = performance.now();
     await request(s.port, 'GET', `${R}/users?page=1,10`);
@@ -1144,8 +1155,9 @@ async function spreadGuesses(label: string, env: Record<string, string>, workers
   const s = await stack({ WORKERS: String(workers), ...env });
   try {
     await createUser(s.port, 'spread@shutrix.test', 'right');
-    const path = (digest: string) => signInPath('spread@shutrix.test', digest);
-    const mark = deviceCookie(await request(s.port, 'GET', path(md5('right'))));
+    const signInWith = (digest: string, form?: SignInForm, headers?: Record<string, string>, from?: string) =>
+      sendSignIn(s.port, 'spread@shutrix.test', digest, form, headers, from);
+    const mark = deviceCookie(await signInWith(md5('right')));
     const hosts = loopbackHosts(1, 1000);
     const total = hosts.length * 10;
     const retry: number[] = [];
@@ -1165,9 +1177,7 @@ async function spreadGuesses(label: string, env: Record<string, string>, workers
         if (g === undefined) return;
         // The right password is the 5,000th guess.
         const digest = g === 4999 ? md5('right') : md5(`guess${g}`);
-        const a = await request(s.port, 'GET', path(digest), undefined, {}, hosts[turn++ % hosts.length]).catch(
-          () => undefined,
-        );
+        const a = await signInWith(digest, guessForm(g), {}, hosts[turn++ % hosts.length]).catch(() => undefined);
         if (a?.status === 200) {
           if (++checked > SIGNIN_CEILING) pastCeiling.push(performance.now());
           if (json(a)?.records?.length > 0) found = true;
@@ -1181,9 +1191,9 @@ async function spreadGuesses(label: string, env: Record<string, string>, workers
     const guessers = Promise.all(Array.from({ length: 100 }, guesser));
     await sleep((SPREAD_SECONDS * 1000) / 2);
     const ownerStart = performance.now();
-    const owner = await request(s.port, 'GET', path(md5('right')), undefined, { cookie: mark });
+    const owner = await signInWith(md5('right'), 'body', { cookie: mark });
     const ownerMs = performance.now() - ownerStart;
-    const stranger = await request(s.port, 'GET', path(md5('right')));
+    const stranger = await signInWith(md5('right'));
     await guessers;
     const seconds = (performance.now() - started) / 1000;
     const past = pastCeiling.length;
@@ -1214,17 +1224,17 @@ async function unknownFlood(label: string, env: Record<string, string>, workers:
   const s = await stack({ WORKERS: String(workers), ...env });
   try {
     await createUser(s.port, 'real@shutrix.test', 'right');
-    const real = signInPath('real@shutrix.test', md5('right'));
-    await request(s.port, 'GET', real);
+    const real = (from?: string) => sendSignIn(s.port, 'real@shutrix.test', md5('right'), 'body', {}, from);
+    await real();
     const aloneStart = performance.now();
-    await request(s.port, 'GET', real);
+    await real();
     const aloneMs = performance.now() - aloneStart;
     const hosts = loopbackHosts(10, 250);
     const started = performance.now();
     const flood = Promise.all(
       hosts.flatMap((from, h) =>
         Array.from({ length: 16 }, (_, i) =>
-          request(s.port, 'GET', signInPath(`nobody.${h}.${i}@shutrix.test`, md5('x')), undefined, {}, from).then(
+          sendSignIn(s.port, `nobody.${h}.${i}@shutrix.test`, md5('x'), guessForm(i), {}, from).then(
             (a) => a.status,
             () => 0,
           ),
@@ -1233,7 +1243,7 @@ async function unknownFlood(label: string, env: Record<string, string>, workers:
     );
     await sleep(1000);
     const duringStart = performance.now();
-    const during = await request(s.port, 'GET', real, undefined, {}, '127.0.0.2');
+    const during = await real('127.0.0.2');
     const duringMs = performance.now() - duringStart;
     const statuses = await flood;
     const drained = (performance.now() - started) / 1000;
@@ -1337,7 +1347,7 @@ async function slowPictures(bomb: Buffer, small: Buffer, bombs: number) {
     const statuses: number[] = [];
     for (let round = 0; round < 3; round++) {
       const read = await timed(() => request(s.port, 'GET', picture));
-      const signIn = await timed(() => request(s.port, 'GET', signInPath('reader@shutrix.test', md5('secret'))));
+      const signIn = await timed(() => sendSignIn(s.port, 'reader@shutrix.test', md5('secret')));
       const up = await timed(() =>
         request(s.port, 'POST', '/images/upload', pictureForm(small).body, pictureForm(small).headers),
       );

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Request, test } from '@playwright/test';
 
 import { api, firstStart, newUser, sessionOf, startSignedIn, USER_PASSWORD } from './support';
 
@@ -40,6 +40,10 @@ test('an account from registration to deletion: reset by mail, Arabic, sign-out'
   const email = `e2e.${Date.now()}@shutrix.test`;
   const first = 'first pass 1';
   const second = 'second pass 2';
+  const signIns: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api.php/session/start') signIns.push(r);
+  });
 
   await test.step('register as a model', async () => {
     await firstStart(page, 'English');
@@ -112,6 +116,12 @@ test('an account from registration to deletion: reset by mail, Arabic, sign-out'
     await expect(page.getByText('Wrong Email or Password')).toBeVisible();
     await signIn(page, email, second);
     await expect(page.getByTestId('home')).toBeVisible();
+    // The first sign-in marked the device; the browser sends the mark with the later ones.
+    const device = (await page.context().cookies()).find((c) => c.name === 'shutrix_device');
+    expect(device).toMatchObject({ path: '/api.php', httpOnly: true, sameSite: 'Strict' });
+    expect(signIns.map((r) => r.method())).toEqual(['POST', 'POST', 'POST']);
+    const [, ...later] = await Promise.all(signIns.map((r) => r.allHeaders()));
+    for (const headers of later) expect(headers.cookie).toMatch(/(^|; )shutrix_device=[A-Za-z0-9_-]{43}(;|$)/);
   });
 
   await test.step('change to Arabic and land on Home in Arabic', async () => {

@@ -46,7 +46,7 @@ export default defineConfig({
   webServer: {
     command: [stack.command, ...stack.args].map((part) => JSON.stringify(part)).join(' '),
     cwd: stack.cwd,
-    url: `http://localhost:${port}/api.php/records/users?page=1,1`,
+    url: `http://localhost:${port}/api.php/ready`,
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: 'pipe',

@@ -10,8 +10,10 @@ for (const [language, loginTitle, homeLabel] of [
     page,
   }) => {
     const records: string[] = [];
+    const signIns: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api.php/records/')) records.push(r.url());
+      if (r.url().endsWith('/api.php/session/start')) signIns.push(r.method());
     });
 
     await page.goto('/');
@@ -33,7 +35,10 @@ for (const [language, loginTitle, homeLabel] of [
     await expect(page.getByTestId('home')).toBeVisible();
     await expect(page.getByTestId('dialog.choice')).toHaveCount(0);
     await expect(page.getByTestId('footer.home')).toContainText(homeLabel);
-    expect(records.filter((u) => u.includes('filter=email,eq,'))).toHaveLength(2);
+    // Signed in once with the password in the body, found by the address at the next start.
+    expect(signIns).toEqual(['POST']);
+    expect(records.filter((u) => u.includes('filter=email,eq,'))).toHaveLength(1);
+    expect(records.filter((u) => u.includes('password'))).toEqual([]);
   });
 }
 

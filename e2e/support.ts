@@ -18,12 +18,14 @@ export type NewUser = { id: number; name: string; first: string; email: string; 
 const digest = (password: string) => createHash('md5').update(password).digest('hex');
 
 /**
- * Starts a session of the user by the sign-in query, asking for the token in a header (so
- * no cookie of the context changes), and answers the token.
+ * Starts a session of the user by the sign-in, asking for the token in a header (so no
+ * cookie of the context changes), and answers the token.
  */
 export async function sessionOf(request: APIRequestContext, email: string, password = USER_PASSWORD): Promise<string> {
-  const query = `filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${digest(password)}`;
-  const answer = await request.get(`/api.php/records/users?${query}`, { headers: SESSION_IN_HEADER });
+  const answer = await request.post('/api.php/session/start', {
+    data: { email, password: digest(password) },
+    headers: SESSION_IN_HEADER,
+  });
   const token = answer.headers()['x-session-token'];
   if (!token) throw new Error(`${email} could not sign in: ${answer.status()} ${await answer.text()}`);
   return token;

@@ -205,6 +205,16 @@ export function readAnswer<T extends TableName>(table: T, value: unknown): Answe
 }
 
 /**
+ * Where the session lies under the service root: PREFIX + `start` (the sign-in: the address
+ * and the password's digest in the body, so that neither stands in an address that logs
+ * keep) and `end` (the sign-out).
+ */
+export const SESSION_PATH = '/api.php/session/';
+export type SessionStep = 'start' | 'end';
+/** What `start` sends: the address as typed, the password as its digest. */
+export type SignInBody = { email: string; password: string };
+
+/**
  * Where the password reset lies under the service root: PREFIX + `code` (mails a code to an
  * address), `check` (a code that matches gives a change token) and `password` (the token
  * with the new password's digest).

@@ -135,11 +135,7 @@ describe('CreateAccount', () => {
       promo: body.promo,
       phone: phone === '' ? null : Number(phone),
     });
-    const signsIn = await service.list(
-      'users',
-      `filter=email,eq,${encodeURIComponent(user.email)}&filter=password,eq,${passwordDigest(user.password)}`,
-    );
-    expect(signsIn).toHaveLength(1);
+    expect(await service.signInAs(user.email, passwordDigest(user.password))).toMatchObject({ id: stored.id });
 
     expect(created('propics')).toEqual({ user_id: stored.id, url: settings.default_profile_picture_url });
     expect(await service.list('propics', `filter=user_id,eq,${stored.id}`)).toEqual([

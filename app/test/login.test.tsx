@@ -2,10 +2,20 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getItemAsync } from 'expo-secure-store';
 
+import { passwordDigest } from '../src/service/digest';
 import { createUser, fakeUser } from './fixtures';
 import { eventually, fakeClock, renderRoute, screenTests, settle, stack } from './render';
 
 const { service, traffic } = screenTests();
+
+/** The sign-in's request: the address as typed and the password's digest in its body, in no address. */
+function expectSignInSent(email: string, password: string) {
+  const [sent] = traffic.requests;
+  expect(sent).toMatchObject({ method: 'POST', url: `${service.url}/api.php/session/start` });
+  const digest = passwordDigest(password);
+  expect(JSON.parse(String(sent.body))).toEqual({ email, password: digest });
+  expect(traffic.urls.filter((url) => url.includes(digest) || url.includes('password'))).toEqual([]);
+}
 
 function typeIn(email: string, pass: string) {
   fireEvent.changeText(screen.getByTestId('login.email'), email);
@@ -20,6 +30,8 @@ describe('Login', () => {
     renderRoute('Login');
     typeIn(user.email, user.password);
     await eventually(() => expect(stack()).toEqual(['Home']));
+    // Nothing Home asked for carries the digest either.
+    expectSignInSent(user.email, user.password);
     expect(await AsyncStorage.multiGet(['email', 'type', 'id'])).toEqual([
       ['email', user.email],
       ['type', 'model'],
@@ -36,7 +48,7 @@ describe('Login', () => {
     const token = await getItemAsync('session');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const [signInRequest, ...later] = traffic.requests;
-    expect(signInRequest.headers).toEqual({ 'X-Session-Transport': 'header' });
+    expect(signInRequest.headers).toEqual({ 'X-Session-Transport': 'header', 'Content-Type': 'application/json' });
     expect(later.length).toBeGreaterThan(0);
     expect(later.every((r) => r.headers?.Authorization === `Bearer ${token}`)).toBe(true);
   });
@@ -63,7 +75,7 @@ describe('Login', () => {
     await eventually(() => screen.getByText('Wrong Email or Password'));
     expect(stack()).toEqual(['Login']);
     expect(screen.getByTestId('login.email').props.value).toBe(address(user.email));
-    expect(traffic.urls[0]).toMatch(/filter=email,eq,[^&]+&filter=password,eq,[0-9a-f]{32}$/);
+    expectSignInSent(address(user.email), password ?? user.password);
   });
 
   it('sends the fields as they stand on the next press', async () => {

@@ -1,8 +1,9 @@
 /**
  * @jest-environment ./test/domEnvironment.js
  */
-// The browser sides of the picture chooser and the date-time dialog, in a DOM.
+// The browser sides of the picture chooser, the date-time dialog and the chunk loader, in a DOM.
 import { pickImage, pickImages } from '../src/platform/imagePicker.web';
+import { reloadForChunk } from '../src/platform/chunks.web';
 import { pickDateTime } from '../src/platform/dateTimePicker.web';
 import { fromLocalInput, toLocalInput } from '../src/platform/localDateTime';
 import { telAddress } from '../src/platform/telAddress';
@@ -169,5 +170,37 @@ describe('the dialer address', () => {
     ['0101?x=1', undefined],
   ])('%p dials %p', (number, address) => {
     expect(telAddress(number)).toBe(address);
+  });
+});
+
+describe('a chunk that fails to load in the browser', () => {
+  /** The bundle's failure to load a chunk by its script tag. */
+  const missing = (src: string) =>
+    Object.assign(new Error(`Loading module ${src} failed.`), { name: 'AsyncRequireError', request: src });
+
+  beforeEach(() => sessionStorage.clear());
+
+  it('loads the page anew once for each missing chunk, and never for what is not a chunk or while offline', () => {
+    const reload = jest.fn();
+    const cases: [unknown, boolean][] = [
+      [missing('/_expo/static/js/web/screensChunk-1.js'), true],
+      // Still missing after the reload: shown as failed, not reloaded for again.
+      [missing('/_expo/static/js/web/screensChunk-1.js'), false],
+      [missing('/_expo/static/js/web/ZoomViewer-2.js'), true],
+      // A page in the chunk's place ran, and the module was not in it.
+      [new Error('Requiring unknown module "812".'), true],
+      [new Error('no answer within 20000 ms'), false],
+      [new TypeError('Failed to fetch'), false],
+      ['Loading module failed', false],
+    ];
+    for (const [error, reloads] of cases) {
+      const before = reload.mock.calls.length;
+      expect(reloadForChunk(error, reload)).toBe(reloads);
+      expect(reload.mock.calls.length - before).toBe(reloads ? 1 : 0);
+    }
+    const offline = jest.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(reloadForChunk(missing('/_expo/static/js/web/qrPixels-3.js'), reload)).toBe(false);
+    offline.mockRestore();
+    expect(reload).toHaveBeenCalledTimes(3);
   });
 });

@@ -6,7 +6,7 @@ import { setFetch } from '../src/platform/http';
 import { Credential } from '../src/service/credential';
 import { passwordDigest } from '../src/service/digest';
 import { percentEncode } from '../src/service/percent';
-import { isDuplicateKey, RecordsClient } from '../src/service/records';
+import { isDuplicateKey, RecordsClient, startSession } from '../src/service/records';
 import { pointSettingsAt } from '../src/service/settings';
 
 type Sent = { url: string; method: string; headers?: Record<string, string>; body?: unknown };
@@ -116,8 +116,7 @@ describe('request forms', () => {
 describe('the session on a phone', () => {
   const SESSION_END = ROOT + '/api.php/session/end';
   const stored = () => getItemAsync('session');
-  const signIn = () =>
-    RecordsClient.queryRecords('users', { conditions: [['email', 'eq', 'mona@shutrix.test']] }, 'keep');
+  const signIn = () => startSession({ email: 'mona@shutrix.test', password: passwordDigest('pw') });
   const headersOf = (sent: Sent[]) => sent.map((s) => s.headers ?? {});
 
   beforeEach(() => Credential.drop());
@@ -125,7 +124,7 @@ describe('the session on a phone', () => {
   it('a sign-in asks for the token in a header and keeps it; later requests send it as a bearer', async () => {
     const signedIn = wire('{"records":[]}', 200, { 'X-Session-Token': 'tok-1' });
     await signIn();
-    expect(headersOf(signedIn)).toEqual([{ 'X-Session-Transport': 'header' }]);
+    expect(headersOf(signedIn)).toEqual([{ 'X-Session-Transport': 'header', 'Content-Type': 'application/json' }]);
     expect(await stored()).toBe('tok-1');
     const later = wire('17');
     await RecordsClient.readRecord('users', 4);

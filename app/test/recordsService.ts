@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
-import { ACCESS, type TableName } from '@shutrix/records';
+import { ACCESS, SESSION_PATH, type TableName } from '@shutrix/records';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { pointSettingsAt } from '../src/service/settings';
@@ -29,11 +29,11 @@ export type RecordsService = {
   /** Writes a record straight into the database, as an operator would (what no client may write). */
   insert(table: string, fields: Record<string, unknown>): Promise<number>;
   /**
-   * Signs in a user that the app made (the sign-in query with the password's digest), so
+   * Signs in a user that the app made (the sign-in with the password's digest), so
    * that later calls may act as it; answers its record as the sign-in does, or none.
    */
   signInAs<T = Record<string, unknown>>(email: string, password: string): Promise<T | undefined>;
-  /** A new session of a user made by `create`, started by the sign-in query: its token, with the user's address and kind. */
+  /** A new session of a user made by `create`, started by the sign-in: its token, with the user's address and kind. */
   session(id: number): Promise<{ token: string; email: string; type: string }>;
   mails(): Promise<{ to: string[]; subject: string; text_body: string; html_body: string }[]>;
   stop(): Promise<void>;
@@ -117,12 +117,19 @@ async function startRecordsService(): Promise<RecordsService> {
   /** Each user's way in: the address and password digest, and the session that acts for the user. */
   const accounts = new Map<number, { email: string; password: string; type: string; token?: string; full: boolean }>();
 
-  /** Starts a session by the sign-in query, asking for the token in a header (no cookie jar here). */
+  /** The sign-in as the app sends it, asking for the token in a header (no cookie jar here). */
+  const startSession = (email: string, password: string) =>
+    fetch(`${url}${SESSION_PATH}start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Session-Transport': 'header' },
+      body: JSON.stringify({ email, password }),
+    });
+
+  /** Starts a session of a user made here by the sign-in. */
   async function signIn(id: number): Promise<string> {
     const account = accounts.get(id);
     if (!account) throw new Error(`user ${id} was not made by the test's service`);
-    const query = `filter=email,eq,${encodeURIComponent(account.email)}&filter=password,eq,${account.password}`;
-    const res = await fetch(`${api}/users?${query}`, { headers: { 'X-Session-Transport': 'header' } });
+    const res = await startSession(account.email, account.password);
     const token = res.headers.get('x-session-token');
     if (token === null) throw new Error(`user ${id} could not sign in: ${res.status} ${await res.text()}`);
     return token;
@@ -219,8 +226,7 @@ async function startRecordsService(): Promise<RecordsService> {
       });
     },
     async signInAs(email, password) {
-      const query = `filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${password}`;
-      const res = await fetch(`${api}/users?${query}`, { headers: { 'X-Session-Transport': 'header' } });
+      const res = await startSession(email, password);
       const [record] = ((await res.json()) as { records: { id: number; type: string }[] }).records;
       const token = res.headers.get('x-session-token') ?? undefined;
       if (record === undefined || token === undefined) return undefined;

@@ -60,12 +60,7 @@ async function verify(typed: string) {
 }
 
 const signsIn = async (email: string, password: string) =>
-  (
-    await service.list(
-      'users',
-      `filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,${passwordDigest(password)}`,
-    )
-  ).length === 1;
+  (await service.signInAs(email, passwordDigest(password))) !== undefined;
 
 describe('Reset', () => {
   it('asks the service to mail a code to the address as typed, then asks for the code', async () => {

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import http, { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -12,8 +14,15 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { openDatabase, type Database, DEFAULT_DATABASE_URL } from './db/index.ts';
+import {
+  databaseUnavailable,
+  openDatabase,
+  type Database,
+  DEFAULT_DATABASE_URL,
+  type OpenOptions,
+} from './db/index.ts';
 import { HttpError } from './errors.ts';
+import { Metrics, METRICS_PATH, metricsRoute } from './metrics.ts';
 import { isAllowedOrigin } from './origin.ts';
 import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './doubles/mail.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
@@ -49,6 +58,8 @@ const BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** `sqlite:PATH` or `postgres://...`; ignored when `database` is given */
   databaseUrl?: string;
+  /** how that database is opened: its pool, and whether its schema is migrated or only checked */
+  open?: Pick<OpenOptions, 'poolSize' | 'schema'>;
   /** an open database to use; the app then leaves closing it to the caller */
   database?: Database;
   /** the key of the mail API: the one the stand-in accepts, and the one the service's own mails carry */
@@ -103,6 +114,11 @@ export interface BuildOptions {
   logRequests?: boolean;
   /** where the log lines go (one JSON object a line); stderr unless told */
   logStream?: { write(line: string): void };
+  /** named in every log line: the stack, and the server process within it */
+  stackName?: string;
+  worker?: number;
+  /** the bearer token of GET /api.php/metrics; unset, that address answers 404 */
+  metricsToken?: string;
 }
 
 export interface ConnectionLimits {
@@ -145,6 +161,7 @@ const STATUS_TEXT: Record<number, string> = {
 /** Status and message of any failure; messages of unexpected errors never reach the client. */
 function describeError(err: unknown): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.status, message: err.message };
+  if (databaseUnavailable(err)) return { status: 503, message: UNAVAILABLE };
   const e = err as Partial<FastifyError> | null;
   const status = typeof e?.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
@@ -156,6 +173,10 @@ function describeError(err: unknown): { status: number; message: string } {
   return { status: 500, message: 'Internal error' };
 }
 
+const UNAVAILABLE = 'The service cannot reach its database; try again shortly';
+/** Seconds a client waits before it asks again when the database cannot be reached. */
+const UNAVAILABLE_RETRY_S = 2;
+
 /** The unexpected error behind each 5xx answer, for its log line. */
 const failures = new WeakMap<FastifyRequest, unknown>();
 
@@ -163,6 +184,7 @@ function sendError(err: unknown, reply: FastifyReply) {
   const { status, message } = describeError(err);
   if (status >= 500) failures.set(reply.request, err);
   if (err instanceof HttpError) reply.headers(err.headers);
+  else if (status === 503) reply.header('retry-after', String(UNAVAILABLE_RETRY_S));
   return reply.code(status).type('application/json').send({ code: status, message });
 }
 
@@ -211,7 +233,11 @@ function withHost(handler: http.RequestListener): http.RequestListener {
 }
 
 /** The HTTP server with its time-outs, and a cap on the connections that one client address holds open. */
-function httpServer(handler: http.RequestListener, limits: Required<ConnectionLimits>): http.Server {
+function httpServer(
+  handler: http.RequestListener,
+  limits: Required<ConnectionLimits>,
+  trusted: (address: string) => boolean,
+): http.Server {
   const server = http.createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -228,6 +254,8 @@ function httpServer(handler: http.RequestListener, limits: Required<ConnectionLi
     const open = new Map<string, number>();
     server.on('connection', (socket: Socket) => {
       const who = socket.remoteAddress ?? '';
+      // A proxy in front of the service carries many clients' requests on its connections.
+      if (trusted(who)) return;
       const count = (open.get(who) ?? 0) + 1;
       if (count > limits.perClient) {
         socket.destroy();
@@ -287,29 +315,67 @@ function errorFacts(err: unknown) {
   };
 }
 
+/** A request id that a proxy in front of the service hands on: kept when it looks like one. */
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+/** Where a process is in its life: readiness answers 503 but while it is `ready`. */
+export interface Lifecycle {
+  state: 'starting' | 'ready' | 'stopping';
+}
+
+const HEALTH_PATH = '/api.php/health';
+const READY_PATH = '/api.php/ready';
+
+/** Paths a balancer and a scraper call over and over: cheap, and never logged. */
+const PROBES = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH]);
+
 /** Creates the app: database, records API and the stand-ins for outside services. */
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = options.database ?? (await openDatabase(options.databaseUrl ?? DEFAULT_DATABASE_URL));
+  const database =
+    options.database ?? (await openDatabase(options.databaseUrl ?? DEFAULT_DATABASE_URL, options.open ?? {}));
   const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const trusted = options.trustProxy
+    ? proxyAddr.compile(options.trustProxy.split(',').map((a) => a.trim()))
+    : () => false;
   const app = Fastify({
     // Failed requests are logged always, the others on demand (onResponse below).
     logger: {
       level: options.logRequests ? 'info' : 'warn',
       stream: options.logStream ?? process.stderr,
+      // Each line names the stack and the server process it comes from.
+      base: { stack: options.stackName ?? hostname(), worker: options.worker ?? 0 },
       // Fastify's own lines (an error it logs itself) go through the same two.
       serializers: { req: requestFacts, err: errorFacts as (err: FastifyError) => never },
     },
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomBytes(8).toString('hex'),
+    // A proxy of TRUST_PROXY may hand on the id it gave the request, to find both log lines by.
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) && trusted(req.socket.remoteAddress ?? '', 0)
+        ? given
+        : randomBytes(8).toString('hex');
+    },
     bodyLimit: BODY_LIMIT,
     frameworkErrors: (err, _req, reply) => sendError(err, reply),
     clientErrorHandler: clientError,
-    serverFactory: (handler) => httpServer(handler, limits),
+    serverFactory: (handler) => httpServer(handler, limits, (address) => trusted(address, 0)),
     trustProxy: options.trustProxy ?? false,
+    // A request that comes in on a kept-alive connection while the process stops is answered
+    // as any other (with Connection: close), not with a body of Fastify's own.
+    return503OnClosing: false,
   });
+  const lifecycle: Lifecycle = { state: 'starting' };
+  app.decorate('lifecycle', lifecycle);
   app.decorate('database', database);
   const sessions = new Sessions(database.db, options.sessions, database);
-  const mailer = ownMailer(app, options);
+  const underWay = { mails: 0, uploads: 0 };
+  const mailer = ownMailer(app, options, underWay);
+  const metrics = new Metrics({
+    pools: () => database.pools(),
+    mailsUnderWay: () => underWay.mails,
+    uploadsUnderWay: () => underWay.uploads,
+  });
+  app.decorate('metrics', metrics);
   const notices = new OrderNotices(database.db, mailer, (facts) => app.log.warn(facts, 'order mail not sent'));
   const service = new RecordsService(
     database,
@@ -382,10 +448,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }
   });
 
-  // The request's id goes back with every answer, to find its log line by.
+  // The request's id goes back with every answer, to find its log line by. Once the process
+  // is stopping, a kept-alive connection is closed after its answer.
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-request-id', req.id);
+    if (lifecycle.state === 'stopping') reply.header('connection', 'close');
     return payload;
+  });
+
+  // Uploads under way, for the metrics: counted from their request's start to its answer.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith(UPLOADS_PREFIX)) return;
+    underWay.uploads++;
+    // Sent, or cut off with its connection.
+    reply.raw.once('close', () => underWay.uploads--);
   });
 
   // Every answer is read as the type it says it is and sends no referrer to other sites;
@@ -403,10 +479,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // input; a 5xx at error, with the kind of error), and per other request when asked for.
   app.addHook('onResponse', async (req, reply) => {
     const status = reply.statusCode;
+    const route = req.routeOptions?.url;
+    if (route !== undefined && PROBES.has(route)) return;
+    metrics.answered(req.method, route ?? 'none', status, reply.elapsedTime / 1000);
+    if (status === 429 && (route === `${RECORDS_PREFIX}/:table` || route?.startsWith(SESSION_PREFIX))) {
+      metrics.signinRefused();
+    }
     if (status >= 500) req.log.error({ req, status, err: failures.get(req) }, 'request failed');
     else if (status >= 400) req.log.warn({ req, status }, 'request refused');
     else req.log.info({ req, status, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request answered');
   });
+
+  healthRoutes(app, database, lifecycle);
+  metricsRoute(app, metrics, options.metricsToken, () => new HttpError(404, 'Not found'));
 
   await app.register(recordsRoutes(service, sessions, site, pictureOriginsOf(options)), {
     prefix: RECORDS_PREFIX,
@@ -421,7 +506,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }),
     { prefix: UPLOADS_PREFIX },
   );
-  await app.register(sessionRoutes(sessions), { prefix: SESSION_PREFIX });
+  await app.register(sessionRoutes(sessions, service, site), { prefix: SESSION_PREFIX });
   await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
   await app.register(paymentsRoutes(payments, sessions, site), { prefix: PAYMENTS_PREFIX });
   if (options.standIns ?? true)
@@ -446,13 +531,49 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   return app;
 }
 
+/** How long readiness waits for the database, and how long its answer stands. */
+const PROBE_TIMEOUT_MS = 1000;
+const PROBE_KEPT_MS = 1000;
+
+/**
+ * `GET /api.php/health`: the process answers. `GET /api.php/ready`: it takes requests, which
+ * it does not while starting, from the moment it begins to stop, and while its database cannot
+ * be reached (asked at most once a second, however many probes come).
+ */
+function healthRoutes(app: FastifyInstance, database: Database, lifecycle: Lifecycle): void {
+  let probe: { at: number; answer: Promise<boolean> } | undefined;
+  const reachable = () => {
+    const now = Date.now();
+    if (probe === undefined || now - probe.at > PROBE_KEPT_MS) {
+      let timer: NodeJS.Timeout | undefined;
+      const answer = Promise.race([
+        database.rows('select 1', []).then(() => true),
+        new Promise<boolean>((done) => (timer = setTimeout(done, PROBE_TIMEOUT_MS, false))),
+      ])
+        .catch(() => false)
+        .finally(() => clearTimeout(timer));
+      probe = { at: now, answer };
+    }
+    return probe.answer;
+  };
+  app.get(HEALTH_PATH, async (_req, reply) => reply.type('application/json').send('{"status":"up"}'));
+  app.get(READY_PATH, async (_req, reply) => {
+    const refuse = (message: string) =>
+      reply.code(503).header('retry-after', '1').type('application/json').send({ code: 503, message });
+    if (lifecycle.state === 'starting') return refuse('Starting');
+    if (lifecycle.state === 'stopping') return refuse('Stopping');
+    if (!(await reachable())) return refuse(UNAVAILABLE);
+    return reply.type('application/json').send('{"status":"ready"}');
+  });
+}
+
 const DEFAULT_MAIL_SENDER_ADDRESS = 'no-reply@shutrix.app';
 
 /**
  * The service's own mails go to the mail API of the settings, or else to the stack's own
  * stand-in of it, in process (whatever port and host the stack listens on).
  */
-function ownMailer(app: FastifyInstance, options: BuildOptions): Mailer {
+function ownMailer(app: FastifyInstance, options: BuildOptions, underWay: { mails: number }): Mailer {
   const senderAddress = options.mailSenderAddress ?? DEFAULT_MAIL_SENDER_ADDRESS;
   const settings = {
     apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
@@ -470,7 +591,14 @@ function ownMailer(app: FastifyInstance, options: BuildOptions): Mailer {
             payload: body,
           })
         ).statusCode;
-  return new Mailer(settings, post);
+  return new Mailer(settings, async (body) => {
+    underWay.mails++;
+    try {
+      return await post(body);
+    } finally {
+      underWay.mails--;
+    }
+  });
 }
 
 /**
@@ -552,5 +680,7 @@ function pageSources(options: BuildOptions): PageSources {
 declare module 'fastify' {
   interface FastifyInstance {
     database: Database;
+    lifecycle: Lifecycle;
+    metrics: Metrics;
   }
 }

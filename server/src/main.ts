@@ -1,24 +1,26 @@
 import cluster from 'node:cluster';
-import { configFromEnv, prepare, start } from './start.ts';
+import { gatherForWorkers, shareWithPrimary } from './metrics.ts';
+import { configFromEnv, prepare, start, type Config } from './start.ts';
 
 // The local stack on one port: records API, stand-ins for the outside services and
 // the web build of the app. WORKERS=N runs N processes that share the port.
-
-const config = configFromEnv(process.env);
 
 function fail(err: unknown): never {
   process.stderr.write(`shutrix could not start: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 }
 
-async function runSingle(): Promise<void> {
+/** How long a stop may take before the primary ends its workers: the drain, then the longest request. */
+const stopDeadlineMs = (config: Config) => config.drainMs + config.connections.requestTimeoutMs + 1000;
+
+async function runSingle(config: Config): Promise<void> {
   const prepared = await prepare(config);
   const running = await start(config, prepared);
   let closing = false;
   const stop = async () => {
     if (closing) return;
     closing = true;
-    await running.close();
+    await running.stop();
     process.exit(0);
   };
   process.on('SIGINT', stop);
@@ -26,12 +28,13 @@ async function runSingle(): Promise<void> {
   prepared.announce(running.port);
 }
 
-async function runPrimary(): Promise<void> {
+async function runPrimary(config: Config): Promise<void> {
   const prepared = await prepare(config);
   const workerEnv = { ...prepared.workerEnv, SHUTRIX_WORKER: '1' };
   let stopping = false;
   let ready = 0;
   const fork = () => cluster.fork(workerEnv);
+  gatherForWorkers();
   cluster.on('message', (_worker, message) => {
     if (message === 'listening' && ++ready === config.workers) prepared.announce();
   });
@@ -54,18 +57,26 @@ async function runPrimary(): Promise<void> {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(process.exitCode ?? 0);
+    // Each worker drains on its own; one that has not ended by the deadline is ended.
     for (const worker of workers) worker?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(process.exitCode ?? 0), 5000).unref();
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(process.exitCode ?? 0);
+    }, stopDeadlineMs(config)).unref();
   }
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   for (let i = 0; i < config.workers; i++) fork();
 }
 
-async function runWorker(): Promise<void> {
+async function runWorker(config: Config): Promise<void> {
   const running = await start(config);
+  shareWithPrimary(running.app.metrics);
+  let closing = false;
   const stop = async () => {
-    await running.close();
+    if (closing) return;
+    closing = true;
+    await running.stop();
     process.exit(0);
   };
   process.on('SIGINT', () => {}); // the primary decides when to stop
@@ -73,5 +84,11 @@ async function runWorker(): Promise<void> {
   process.send?.('listening');
 }
 
+let config: Config;
+try {
+  config = configFromEnv(process.env);
+} catch (err) {
+  fail(err);
+}
 const run = cluster.isPrimary ? (config.workers > 1 ? runPrimary : runSingle) : runWorker;
-run().catch(fail);
+run(config).catch(fail);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PROVIDER_KINDS, type RecordOf, type UserType } from '@shutrix/records';
 import type { Kysely } from 'kysely';
+import type { Database } from './db/index.ts';
 import { seededRandom } from './random.ts';
 import type { Tables } from './schema.ts';
 import { withFolded } from './fold.ts';
@@ -176,25 +177,11 @@ export async function demoPictureNames(db: Kysely<Tables>): Promise<string[]> {
   return names;
 }
 
-/**
- * Fills an empty database with demo records. Picture addresses are kept as paths of the
- * stack's own pictures (/images/...), which answers carry with the stack's origin, so the
- * demo data shows its pictures on whatever port or host the stack runs. The pictures
- * themselves are made by `makeDemoPictures` from the names these addresses hold.
- * Returns false when the database already held accounts and nothing was added.
- */
-export async function seedDemo(db: Kysely<Tables>, now = new Date()): Promise<boolean> {
-  const existing = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
-  if (Number(existing?.n ?? 0) > 0) return false;
+type Person = Omit<RecordOf<'users'>, 'id' | 'phone' | 'expire'> & { phone: number; expire: string };
 
+/** The demo accounts, drawn from a fixed seed: the same addresses at every start. */
+function demoPeople(now: Date) {
   const rnd = seededRandom(20240601);
-  const image = (name: string) => `${DEMO_PATH}${name}.jpg`;
-  const password = md5(DEMO_PASSWORD);
-
-  type Person = Omit<RecordOf<'users'>, 'id' | 'phone' | 'expire'> & { phone: number; expire: string };
   const people: Person[] = [];
   const usedPhones = new Set<number>();
   const phone = () => {
@@ -276,9 +263,56 @@ export async function seedDemo(db: Kysely<Tables>, now = new Date()): Promise<bo
     }
   }
 
+  return { people, rnd };
+}
+
+/**
+ * Fills an empty database with demo records. Picture addresses are kept as paths of the
+ * stack's own pictures (/images/...), which answers carry with the stack's origin, so the
+ * demo data shows its pictures on whatever port or host the stack runs. The pictures
+ * themselves are made by `makeDemoPictures` from the names these addresses hold.
+ * Returns false when the database already held accounts and nothing was added; with
+ * `onlyDemo`, throws when it holds any account the demo data did not make.
+ *
+ * Several stacks may start at once on one empty database: the look for accounts and the
+ * inserts run in one transaction that holds the migrations' lock, so one of them fills it and
+ * the others find it filled.
+ */
+export async function seedDemo(
+  database: Pick<Database, 'exclusive'>,
+  now = new Date(),
+  { onlyDemo = false }: { onlyDemo?: boolean } = {},
+): Promise<boolean> {
+  const { people, rnd } = demoPeople(now);
+  const image = (name: string) => `${DEMO_PATH}${name}.jpg`;
+  const password = md5(DEMO_PASSWORD);
+  // Made before the lock is taken: the hashes take a while, and another start may wait.
   const hashes = await Promise.all(people.map(() => hashPassword(password)));
 
-  await db.transaction().execute(async (trx) => {
+  return database.exclusive(async (trx) => {
+    const existing = await trx
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    if (Number(existing?.n ?? 0) > 0) {
+      if (onlyDemo) {
+        const others = await trx
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where(
+            'email',
+            'not in',
+            people.map((p) => p.email),
+          )
+          .executeTakeFirst();
+        if (Number(others?.n ?? 0) > 0) {
+          throw new Error(
+            'SEED=demo: the database holds accounts that the demo data did not make; it adds no demo accounts to them',
+          );
+        }
+      }
+      return false;
+    }
     const ids: number[] = [];
     for (const [i, p] of people.entries()) {
       const row = await trx
@@ -389,8 +423,8 @@ export async function seedDemo(db: Kysely<Tables>, now = new Date()): Promise<bo
         }),
       )
       .execute();
+    return true;
   });
-  return true;
 }
 
 /**

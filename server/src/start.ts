@@ -1,20 +1,27 @@
+import cluster from 'node:cluster';
 import { createServer } from 'node:net';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build, CONNECTION_DEFAULTS, type ConnectionLimits } from './app.ts';
-import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
+import { DEFAULT_DATABASE_URL, DEFAULT_POOL_SIZE, openDatabase } from './db/index.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES, recoverUploads } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
 import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
 import { originsOf } from './origin.ts';
+import { isLoopbackOrigin, Settings } from './settings.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, seedDemo } from './seed.ts';
-import { APP_DIR, ensureWebBuild, type WebAppState } from './webapp.ts';
+import { APP_DIR, resolveWebBuild, type WebAppState } from './webapp.ts';
 
 export interface Config {
+  /** SHUTRIX_ENV=production: no built-in keys, no stand-ins, no migrations or builds at start */
+  production: boolean;
   port: number;
   host: string;
   databaseUrl: string;
+  /** PostgreSQL: the connections of one process in all */
+  poolSize: number;
   seed: 'demo' | 'none';
   workers: number;
   serveApp: boolean;
@@ -32,10 +39,18 @@ export interface Config {
   paymentSecret: string;
   /** where the payment page's stand-in sends its confirmations; unset, the service's own in process */
   paymentConfirmUrl?: string;
+  /** the keys and secrets left at the local stack's built-in values */
+  builtInKeys: string[];
   logRequests: boolean;
   benchRoute: boolean;
   connections: Required<ConnectionLimits>;
+  /** how long a stopping process keeps taking new connections after its readiness turns 503 */
+  drainMs: number;
   trustProxy?: string;
+  /** named in every log line */
+  stackName: string;
+  /** the bearer token of GET /api.php/metrics; unset, that address answers 404 */
+  metricsToken?: string;
   imageQuotaBytes: number;
   /** origins besides the service's own that clients may write picture addresses on */
   pictureOrigins: string[];
@@ -47,101 +62,103 @@ export interface Config {
   worker: boolean;
 }
 
-function whole(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return Number(text);
-}
+/** What a setting's built-in value is, where the local stack has one. */
+const BUILT_IN_SECRETS = {
+  PAYMENT_SECRET: DEFAULT_PAYMENT_SECRET,
+  MAIL_API_KEY: DEFAULT_MAIL_API_KEY,
+  IMAGE_HOST_USER_KEY: DEFAULT_IMAGE_HOST_USER_KEY,
+} as const;
 
-function onOff(text: string | undefined, name: string, fallback: boolean): boolean {
-  if (text === undefined || text === '') return fallback;
-  if (text !== '0' && text !== '1') throw new Error(`${name} must be 0 or 1`);
-  return text === '1';
-}
+/** Whether the environment asks for production: SHUTRIX_ENV=production, or NODE_ENV=production. */
+export const isProduction = (env: NodeJS.ProcessEnv) =>
+  env.SHUTRIX_ENV === 'production' || env.NODE_ENV === 'production';
 
-/** An http(s) address to upload pictures to (IMAGE_UPLOAD_URL). */
-function uploadUrl(text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username) {
-    throw new Error('IMAGE_UPLOAD_URL is an http(s) address such as https://pictures.example/images/upload');
-  }
-  return url.href;
-}
-
+/**
+ * The stack's settings from its environment. In production (`SHUTRIX_ENV=production`, or
+ * `NODE_ENV=production`) a built-in key or secret, a service address left to the stand-ins,
+ * an origin that is not https and a missing `TRUST_PROXY` are faults; every fault is named
+ * at once, in one error, before anything starts.
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv): Config {
-  const seed = env.SEED ?? 'demo';
-  if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be demo or none');
-  const origin = env.PUBLIC_ORIGIN?.replace(/\/+$/, '');
-  return {
-    port: whole(env.PORT, 'PORT', 8080, 0, 65535),
-    host: env.HOST || 'localhost',
-    databaseUrl: env.DATABASE_URL || DEFAULT_DATABASE_URL,
+  const s = new Settings(env);
+  s.choice('SHUTRIX_ENV', ['production', 'local'], 'local');
+  const production = isProduction(env);
+  const secrets = {} as Record<keyof typeof BUILT_IN_SECRETS, string>;
+  const builtInKeys: string[] = [];
+  for (const [name, builtIn] of Object.entries(BUILT_IN_SECRETS) as [keyof typeof BUILT_IN_SECRETS, string][]) {
+    const value = s.secret(name);
+    if (value === undefined || value === builtIn) builtInKeys.push(name);
+    // A file that cannot be read is a fault of its own.
+    if (production && value === undefined && s.text(`${name}_FILE`) === undefined)
+      s.fault(`${name} is not set (or ${name}_FILE)`);
+    else if (production && value === builtIn) s.fault(`${name} is the built-in one of the local stack; set your own`);
+    secrets[name] = value ?? builtIn;
+  }
+  const origin = s.origin('PUBLIC_ORIGIN');
+  const mailApiUrl = s.address('MAIL_API_URL', 'https://mail.example/')?.replace(/\/+$/, '');
+  const imageUploadUrl = s.address('IMAGE_UPLOAD_URL', 'https://pictures.example/images/upload');
+  const trustProxy = s.text('TRUST_PROXY');
+  const standIns = s.onOff('STAND_INS', !production);
+  const seed = s.choice('SEED', ['demo', 'none'], production ? 'none' : 'demo');
+  if (production) {
+    if (s.text('MAIL_API_URL') === undefined)
+      s.fault('MAIL_API_URL is not set: the mail send API the service mails through');
+    if (s.text('IMAGE_UPLOAD_URL') === undefined)
+      s.fault('IMAGE_UPLOAD_URL is not set: the image host the service uploads to');
+    if (s.text('PUBLIC_ORIGIN') === undefined)
+      s.fault('PUBLIC_ORIGIN is not set: the https origin users reach the service on');
+    else if (origin !== undefined && !origin.startsWith('https:') && !isLoopbackOrigin(origin)) {
+      s.fault('PUBLIC_ORIGIN must be an https origin (plain http only on this machine)');
+    }
+    if (trustProxy === undefined) {
+      s.fault(
+        'TRUST_PROXY is not set: the proxy that ends TLS in front of the service (without it cookies are not Secure)',
+      );
+    }
+    if (standIns) s.fault('STAND_INS=1: in production the stand-ins run as their own process (npm run stand-ins)');
+  }
+  const connections = {
+    headersTimeoutMs: s.whole('HEADERS_TIMEOUT_MS', CONNECTION_DEFAULTS.headersTimeoutMs, 1, 3_600_000),
+    requestTimeoutMs: s.whole('REQUEST_TIMEOUT_MS', CONNECTION_DEFAULTS.requestTimeoutMs, 1, 3_600_000),
+    keepAliveTimeoutMs: s.whole('KEEP_ALIVE_TIMEOUT_MS', CONNECTION_DEFAULTS.keepAliveTimeoutMs, 1, 3_600_000),
+    idleTimeoutMs: s.whole('IDLE_TIMEOUT_MS', CONNECTION_DEFAULTS.idleTimeoutMs, 1, 3_600_000),
+    perClient: s.whole('MAX_CONNECTIONS_PER_CLIENT', CONNECTION_DEFAULTS.perClient, 0, 1_000_000),
+  };
+  const config: Config = {
+    production,
+    port: s.whole('PORT', 8080, 0, 65535),
+    host: s.text('HOST') ?? 'localhost',
+    databaseUrl: s.text('DATABASE_URL') ?? DEFAULT_DATABASE_URL,
+    poolSize: s.whole('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 2, 1000),
     seed,
-    workers: whole(env.WORKERS, 'WORKERS', 1, 1, 64),
+    workers: s.whole('WORKERS', 1, 1, 64),
     serveApp: env.SERVE_APP !== '0',
-    dataDir: resolve(env.DATA_DIR || 'data'),
+    dataDir: resolve(s.text('DATA_DIR') ?? 'data'),
     ...(origin ? { publicOrigin: origin } : {}),
-    mailApiKey: env.MAIL_API_KEY || DEFAULT_MAIL_API_KEY,
-    ...(env.MAIL_API_URL ? { mailApiUrl: env.MAIL_API_URL.replace(/\/+$/, '') } : {}),
-    ...(env.MAIL_SENDER_ADDRESS ? { mailSenderAddress: env.MAIL_SENDER_ADDRESS } : {}),
-    ...(env.MAIL_REPLY_TO_ADDRESS ? { mailReplyToAddress: env.MAIL_REPLY_TO_ADDRESS } : {}),
-    imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
-    ...(env.IMAGE_UPLOAD_URL ? { imageUploadUrl: uploadUrl(env.IMAGE_UPLOAD_URL) } : {}),
-    paymentSecret: env.PAYMENT_SECRET || DEFAULT_PAYMENT_SECRET,
-    ...(env.PAYMENT_CONFIRM_URL ? { paymentConfirmUrl: env.PAYMENT_CONFIRM_URL } : {}),
+    mailApiKey: secrets.MAIL_API_KEY,
+    ...(mailApiUrl ? { mailApiUrl } : {}),
+    ...(s.text('MAIL_SENDER_ADDRESS') ? { mailSenderAddress: s.text('MAIL_SENDER_ADDRESS')! } : {}),
+    ...(s.text('MAIL_REPLY_TO_ADDRESS') ? { mailReplyToAddress: s.text('MAIL_REPLY_TO_ADDRESS')! } : {}),
+    imageHostUserKey: secrets.IMAGE_HOST_USER_KEY,
+    ...(imageUploadUrl ? { imageUploadUrl } : {}),
+    paymentSecret: secrets.PAYMENT_SECRET,
+    ...(s.text('PAYMENT_CONFIRM_URL') ? { paymentConfirmUrl: s.text('PAYMENT_CONFIRM_URL')! } : {}),
+    builtInKeys,
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
-    connections: {
-      headersTimeoutMs: whole(
-        env.HEADERS_TIMEOUT_MS,
-        'HEADERS_TIMEOUT_MS',
-        CONNECTION_DEFAULTS.headersTimeoutMs,
-        1,
-        3_600_000,
-      ),
-      requestTimeoutMs: whole(
-        env.REQUEST_TIMEOUT_MS,
-        'REQUEST_TIMEOUT_MS',
-        CONNECTION_DEFAULTS.requestTimeoutMs,
-        1,
-        3_600_000,
-      ),
-      keepAliveTimeoutMs: whole(
-        env.KEEP_ALIVE_TIMEOUT_MS,
-        'KEEP_ALIVE_TIMEOUT_MS',
-        CONNECTION_DEFAULTS.keepAliveTimeoutMs,
-        1,
-        3_600_000,
-      ),
-      idleTimeoutMs: whole(env.IDLE_TIMEOUT_MS, 'IDLE_TIMEOUT_MS', CONNECTION_DEFAULTS.idleTimeoutMs, 1, 3_600_000),
-      perClient: whole(
-        env.MAX_CONNECTIONS_PER_CLIENT,
-        'MAX_CONNECTIONS_PER_CLIENT',
-        CONNECTION_DEFAULTS.perClient,
-        0,
-        1_000_000,
-      ),
-    },
-    ...(env.TRUST_PROXY ? { trustProxy: env.TRUST_PROXY } : {}),
-    imageQuotaBytes: whole(
-      env.IMAGE_QUOTA_BYTES,
-      'IMAGE_QUOTA_BYTES',
-      DEFAULT_IMAGE_QUOTA_BYTES,
-      0,
-      Number.MAX_SAFE_INTEGER,
-    ),
-    pictureOrigins: originsOf(env.PICTURE_ORIGINS, 'PICTURE_ORIGINS'),
-    allowedOrigins: originsOf(env.ALLOWED_ORIGINS, 'ALLOWED_ORIGINS'),
-    standIns: onOff(env.STAND_INS, 'STAND_INS', true),
+    connections,
+    drainMs: s.whole('DRAIN_MS', 0, 0, 600_000),
+    ...(trustProxy ? { trustProxy } : {}),
+    stackName: s.text('STACK_NAME') ?? hostname(),
+    ...(s.secret('METRICS_TOKEN') ? { metricsToken: s.secret('METRICS_TOKEN')! } : {}),
+    imageQuotaBytes: s.whole('IMAGE_QUOTA_BYTES', DEFAULT_IMAGE_QUOTA_BYTES, 0, Number.MAX_SAFE_INTEGER),
+    pictureOrigins: s.parsed('PICTURE_ORIGINS', originsOf, []),
+    allowedOrigins: s.parsed('ALLOWED_ORIGINS', originsOf, []),
+    standIns,
     worker: env.SHUTRIX_WORKER === '1',
   };
+  s.check();
+  return config;
 }
 
 /**
@@ -172,22 +189,22 @@ export interface Prepared {
 /** Work done once per stack, before any server process listens: port, tables, demo data. */
 export async function prepare(config: Config): Promise<Prepared> {
   const port = config.port === 0 && config.workers > 1 ? await freePort(config.host) : config.port;
-  const database = await openDatabase(config.databaseUrl);
+  const database = await openDatabase(config.databaseUrl, databaseOptions(config));
   let madeOn: string | undefined;
   try {
     if (config.seed === 'demo') {
-      await seedDemo(database.db);
+      await seedDemo(database, new Date(), { onlyDemo: config.production });
       madeOn = await demoDay(database.db);
     }
     // Made once, when first needed: the pictures stay in the data folder.
     await makeDemoPictures(imageDirOf(config), await demoPictureNames(database.db));
     // Uploads cut off by a crash: their files removed, the room they held let go.
-    await recoverUploads(database.db, imageDirOf(config));
+    if (config.standIns) await recoverUploads(database.db, imageDirOf(config));
   } finally {
     await database.close();
   }
   if (config.workers > 1) fileOutbox(outboxPath(config), { reset: true });
-  const web: WebAppState = config.serveApp ? ensureWebBuild(APP_DIR) : { state: 'off' };
+  const web = webBuildOf(config);
   return {
     port,
     web,
@@ -199,9 +216,34 @@ export async function prepare(config: Config): Promise<Prepared> {
         lines.push(`demo accounts (password ${DEMO_PASSWORD}), made on ${madeOn} (UTC):`);
         for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.email}  (${a.type}): ${a.shows}`);
       }
+      if (!config.production && config.builtInKeys.length > 0) {
+        lines.push(
+          `running with the built-in ${config.builtInKeys.join(', ')} of the local stack: for this machine only ` +
+            '(running in public: docs/deploy.md)',
+        );
+      }
+      if (database.dialect === 'postgres') {
+        lines.push(
+          `PostgreSQL: up to ${config.poolSize} connections a process, ${config.poolSize * config.workers} for this ` +
+            `stack of ${config.workers} (DATABASE_POOL_SIZE × WORKERS)`,
+        );
+      }
       process.stdout.write(`${lines.join('\n')}\n`);
     },
   };
+}
+
+/** How a process opens the database: a production start never migrates, it checks. */
+const databaseOptions = (config: Config) =>
+  ({ poolSize: config.poolSize, schema: config.production ? 'check' : 'apply' }) as const;
+
+/**
+ * The web build to serve: made when missing or out of date on the local stack; a production
+ * start never builds (the build is a step of its own) and refuses to start without one.
+ */
+function webBuildOf(config: Config): WebAppState {
+  if (!config.serveApp) return { state: 'off' };
+  return resolveWebBuild(APP_DIR, { mayBuild: !config.production });
 }
 
 /** In a server process started by the primary: the web build state that the primary found. */
@@ -221,12 +263,18 @@ export interface Running {
   /** the port it listens on */
   port: number;
   close(): Promise<void>;
+  /** A stop as SIGTERM asks for one: readiness 503, DRAIN_MS, no new connections, work under way finished. */
+  stop(): Promise<void>;
 }
 
 /** Builds the app and listens; `prepared` carries the port when this process did the preparation. */
 export async function start(config: Config, prepared?: Prepared): Promise<Running> {
   const app = await build({
     databaseUrl: config.databaseUrl,
+    open: databaseOptions(config),
+    stackName: config.stackName,
+    worker: cluster.worker?.id ?? 0,
+    ...(config.metricsToken ? { metricsToken: config.metricsToken } : {}),
     mailApiKey: config.mailApiKey,
     ...(config.mailApiUrl ? { mailApiUrl: config.mailApiUrl } : {}),
     ...(config.mailSenderAddress ? { mailSenderAddress: config.mailSenderAddress } : {}),
@@ -249,7 +297,19 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     standIns: config.standIns,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });
+  app.lifecycle.state = 'ready';
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  return { app, port, close: () => app.close() };
+  return {
+    app,
+    port,
+    close: () => app.close(),
+    async stop() {
+      // Readiness turns 503 at once; a balancer that reads it has DRAIN_MS to stop sending
+      // new requests before the socket closes. Requests under way then finish.
+      app.lifecycle.state = 'stopping';
+      if (config.drainMs > 0) await new Promise((done) => setTimeout(done, config.drainMs));
+      await app.close();
+    },
+  };
 }

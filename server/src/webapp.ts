@@ -1,7 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,8 +25,12 @@ import { originOf } from './origin.ts';
 /** The app workspace, found from this file so that the working directory does not matter. */
 export const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 
+/** The build a process serves: the folder it resolved at its start and the previous build, whose hashed files it serves too. */
 export type WebAppState =
-  { state: 'built'; distDir: string } | { state: 'missing' } | { state: 'failed'; message: string } | { state: 'off' };
+  | { state: 'built'; distDir: string; previousDir?: string }
+  | { state: 'missing' }
+  | { state: 'failed'; message: string }
+  | { state: 'off' };
 
 /** What goes into the web build, relative to the app workspace: its sources and settings, the shared records module and the lock of every installed package. */
 const BUILD_INPUTS = [
@@ -56,15 +72,55 @@ function inputStamp(appDir: string): string {
   return hash.digest('hex');
 }
 
-/** Records that the build in `appDir/dist` was made from the inputs as they are now. */
-export function recordBuild(appDir: string, stamp = inputStamp(appDir)): void {
-  writeFileSync(join(appDir, 'dist', STAMP_FILE), stamp);
+/** The build that is served: a link to one of the folders under `builds`, swapped in one rename. */
+const DIST = 'dist';
+/** Every build in a folder of its own, named by `buildName`. */
+const BUILDS = 'builds';
+/** Builds kept on disk: the newest three, and always the one `dist` points to and the previous one. */
+const KEPT_BUILDS = 3;
+/**
+ * A build folder younger than this may still be in the making, or made and about to be
+ * swapped in by its own process: it is never removed. Longer than a build may run.
+ */
+const SETTLING_MS = 60 * 60 * 1000;
+/** The longest a build may run. */
+const BUILD_TIMEOUT_MS = 15 * 60 * 1000;
+
+/** A build folder's name starts with the time its build began (`20260104T021955123Z`), so that names sort by it. */
+const BUILD_NAME = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})Z-/;
+
+/** A name for a new build folder: its time, the process and a random part, unique even for builds started at once. */
+function buildName(time = new Date(), tag = String(process.pid)): string {
+  return `${time.toISOString().replace(/[-:.]/g, '')}-${tag}-${randomBytes(4).toString('hex')}`;
+}
+
+function timeOf(name: string): number {
+  const [, y, mo, d, h, mi, s, ms] = BUILD_NAME.exec(name) ?? [];
+  return Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}Z`);
+}
+
+/** A build is complete once its stamp is written, which its builder does last, before the swap. */
+const isComplete = (dir: string) => existsSync(join(dir, STAMP_FILE)) && existsSync(join(dir, 'index.html'));
+
+/** The build folders under `appDir/builds`, oldest first. */
+function buildFolders(appDir: string): string[] {
+  const builds = join(appDir, BUILDS);
+  if (!existsSync(builds)) return [];
+  return readdirSync(builds, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && BUILD_NAME.test(entry.name))
+    .map((entry) => entry.name)
+    .sort();
+}
+
+/** Records that the build in `dir` (by default the one `appDir/dist` points to) was made from the inputs as they are now. */
+export function recordBuild(appDir: string, stamp = inputStamp(appDir), dir = join(appDir, DIST)): void {
+  writeFileSync(join(dir, STAMP_FILE), stamp);
 }
 
 export function needsBuild(appDir: string): boolean {
-  const index = join(appDir, 'dist', 'index.html');
+  const index = join(appDir, DIST, 'index.html');
   if (!existsSync(index)) return true;
-  const stampFile = join(appDir, 'dist', STAMP_FILE);
+  const stampFile = join(appDir, DIST, STAMP_FILE);
   if (existsSync(stampFile)) return readFileSync(stampFile, 'utf8') !== inputStamp(appDir);
   // A build made before the stamps: rebuilt when any input is newer than it.
   const newest = Math.max(
@@ -74,39 +130,187 @@ export function needsBuild(appDir: string): boolean {
   return newest > statSync(index).mtimeMs;
 }
 
+/** The folder that `appDir/dist` names now, resolved, if it holds a build. */
+function currentBuild(appDir: string): string | null {
+  try {
+    const dir = realpathSync(join(appDir, DIST));
+    return existsSync(join(dir, 'index.html')) ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Builds the web version of the app when its build is missing or was made from other
- * inputs than there are now. Never throws: a failed build is reported and the API is served anyway.
+ * The previous build of `current`: the newest other complete folder under `builds`. Builds
+ * are named by the time they began and swapped in as they end, so this is the one that was
+ * served before (or, of builds run at once, one that was served for a moment).
  */
+function previousBuild(appDir: string, current: string | null): string | null {
+  const names = buildFolders(appDir);
+  if (names.length === 0) return null;
+  const builds = realpathSync(join(appDir, BUILDS));
+  const others = names.map((name) => join(builds, name)).filter((dir) => dir !== current && isComplete(dir));
+  return others.at(-1) ?? null;
+}
+
+/** Moves a folder away under a name of its own, then removes it; another process doing the same for it wins or loses the rename. */
+function remove(path: string): void {
+  const gone = join(dirname(path), `.gone-${basename(path)}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    renameSync(path, gone);
+  } catch {
+    return;
+  }
+  rmSync(gone, { recursive: true, force: true });
+}
+
+/**
+ * `appDir/dist` as a folder of its own (made before the builds had folders): moved in among
+ * the builds, where it is the previous build. If another process swapped its link in after
+ * this one looked, that link is what moved: it goes, since this process's own link is about
+ * to take its place (`dist` is then missing for a moment, on that first swap only).
+ */
+function setAsideOldDist(appDir: string): void {
+  const dist = join(appDir, DIST);
+  let info;
+  try {
+    info = lstatSync(dist);
+  } catch {
+    return;
+  }
+  if (!info.isDirectory()) return;
+  const aside = join(appDir, BUILDS, buildName(info.mtime, 'before'));
+  try {
+    renameSync(dist, aside);
+  } catch {
+    return; // set aside by another process
+  }
+  if (lstatSync(aside).isSymbolicLink()) rmSync(aside);
+  else if (!existsSync(join(aside, 'index.html'))) remove(aside);
+  else if (!existsSync(join(aside, STAMP_FILE))) writeFileSync(join(aside, STAMP_FILE), '');
+}
+
+/**
+ * Points `appDir/dist` at `builds/NAME` in one rename of a new link over it, so that
+ * whoever reads the link, however many builds end at once, finds a whole build.
+ */
+export function swapBuild(appDir: string, name: string): void {
+  const link = join(appDir, BUILDS, `.link-${name}`);
+  // Relative, and read from `appDir`, where the link lands.
+  symlinkSync(join(BUILDS, name), link);
+  try {
+    setAsideOldDist(appDir);
+    renameSync(link, join(appDir, DIST));
+  } catch (error) {
+    rmSync(link, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Removes the builds no longer needed: all but the newest three complete ones (the previous
+ * build, the newest other one, is always among them) and the one `dist` points to. A folder
+ * younger than an hour stays whatever it holds: its build may still be under way, or
+ * about to be swapped in.
+ */
+export function pruneBuilds(appDir: string, now = Date.now()): void {
+  const builds = join(appDir, BUILDS);
+  const names = buildFolders(appDir);
+  const current = currentBuild(appDir);
+  const kept = new Set(names.filter((name) => isComplete(join(builds, name))).slice(-KEPT_BUILDS));
+  if (current !== null) kept.add(basename(current));
+  for (const name of names) {
+    if (!kept.has(name) && now - timeOf(name) > SETTLING_MS) remove(join(builds, name));
+  }
+  // Links and removals left by a process that ended half way.
+  for (const entry of existsSync(builds) ? readdirSync(builds) : []) {
+    const path = join(builds, entry);
+    const info = /^\.(link|gone)-/.test(entry) ? lstatSync(path, { throwIfNoEntry: false }) : undefined;
+    if (info && now - info.mtimeMs > SETTLING_MS) rmSync(path, { recursive: true, force: true });
+  }
+}
+
+/** Makes the build of the app in `appDir` into `dir`: an error message, or null once it is made. */
+type MakeBuild = (appDir: string, dir: string) => string | null;
+
+/** The app's own build script into `dir`: the export, the page's start-up picture and icons, the service worker, the compressed copies. */
+const runBuildScript: MakeBuild = (appDir, dir) => {
+  const result = spawnSync('npm', ['run', '--silent', 'build:web'], {
+    cwd: appDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', WEB_BUILD_DIR: dir },
+    // The build's own output goes to stderr: stdout carries only the stack's address.
+    stdio: ['ignore', 2, 2],
+    timeout: BUILD_TIMEOUT_MS,
+  });
+  if (result.status === 0) return null;
+  return result.error
+    ? `the build could not run: ${result.error.message}`
+    : `the build ended with ${result.status === null ? `signal ${result.signal}` : `code ${result.status}`}`;
+};
+
+export type BuildResult = { ok: true; dir: string } | { ok: false; message: string };
+
+/**
+ * Makes the web build in a folder of its own, `appDir/builds/NAME`, records the inputs it
+ * was made from, swaps `appDir/dist` over to it and removes the builds no longer needed.
+ * Builds started at once each make their own folder; the last to end is served.
+ */
+export function buildWebApp(appDir: string = APP_DIR, make: MakeBuild = runBuildScript): BuildResult {
+  // Taken before the build: an input changed while it runs makes the next start build again.
+  const stamp = inputStamp(appDir);
+  const name = buildName();
+  const dir = join(appDir, BUILDS, name);
+  mkdirSync(dir, { recursive: true });
+  const failure = make(appDir, dir) ?? (existsSync(join(dir, 'index.html')) ? null : 'the build made no index.html');
+  if (failure !== null) {
+    remove(dir);
+    return { ok: false, message: failure };
+  }
+  recordBuild(appDir, stamp, dir);
+  swapBuild(appDir, name);
+  pruneBuilds(appDir);
+  return { ok: true, dir };
+}
+
+/**
+ * The build a server process serves, resolved once: the folder `appDir/dist` points to now
+ * (the process keeps serving it when the link moves on), with the previous build, whose
+ * hashed files are served too. With `mayBuild`, the web app is built first (through
+ * `buildWebApp`) when its build is missing or was made from other inputs than there are
+ * now; a failed build is reported and the API is served anyway. Without it, a missing build
+ * is an error that names the command that makes one.
+ */
+export function resolveWebBuild(
+  appDir: string,
+  {
+    mayBuild,
+    log = (line: string) => process.stderr.write(`${line}\n`),
+  }: { mayBuild: boolean; log?: (line: string) => void },
+): WebAppState {
+  if (mayBuild && existsSync(join(appDir, 'index.ts')) && needsBuild(appDir)) {
+    log('building the web app (npm run build: expo export -p web and its service worker), this takes a minute...');
+    const built = buildWebApp(appDir);
+    if (!built.ok) {
+      log(`the web app build failed (${built.message}); serving the API without the app`);
+      return { state: 'failed', message: built.message };
+    }
+    log('web app built');
+  }
+  const distDir = currentBuild(appDir);
+  if (distDir === null) {
+    if (!mayBuild) throw new Error('the web app is not built: run npm run build');
+    return { state: 'missing' };
+  }
+  const previousDir = previousBuild(appDir, distDir);
+  return { state: 'built', distDir, ...(previousDir ? { previousDir } : {}) };
+}
+
+/** `resolveWebBuild` on the local stack: builds when needed. Never throws. */
 export function ensureWebBuild(
   appDir: string = APP_DIR,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): WebAppState {
-  if (!existsSync(join(appDir, 'index.ts'))) return { state: 'missing' };
-  const distDir = join(appDir, 'dist');
-  if (!needsBuild(appDir)) return { state: 'built', distDir };
-  // Taken before the build: an input changed while it runs makes the next start build again.
-  const stamp = inputStamp(appDir);
-  log('building the web app (npm run build:web: expo export -p web and its service worker), this takes a minute...');
-  // The app's own build script: the export, then the page's start-up picture and icons, the
-  // service worker, and the brotli and gzip copies of every file that compresses.
-  const result = spawnSync('npm', ['run', '--silent', 'build:web'], {
-    cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    // The build's own output goes to stderr: stdout carries only the stack's address.
-    stdio: ['ignore', 2, 2],
-    timeout: 15 * 60 * 1000,
-  });
-  if (result.status === 0 && existsSync(join(distDir, 'index.html'))) {
-    recordBuild(appDir, stamp);
-    log('web app built');
-    return { state: 'built', distDir };
-  }
-  const message = result.error
-    ? `the build could not run: ${result.error.message}`
-    : `the build ended with ${result.status === null ? `signal ${result.signal}` : `code ${result.status}`}`;
-  log(`the web app build failed (${message}); serving the API without the app`);
-  return { state: 'failed', message };
+  return resolveWebBuild(appDir, { mayBuild: true, log });
 }
 
 /** What the app's pages may load from other origins than their own. */
@@ -176,6 +380,24 @@ const SERVICE_PATH = /^\/(api\.php|mail|images|pay)(\/|$|\?)/;
 /** A file of the build whose name carries its content's hash (`index-<32 hex>.js`, `splash.<32 hex>.png`). */
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The build's own folders of files (Expo's scripts, the bundled assets): a path there is a file or nothing. */
+const BUILD_FOLDER = /^\/(_expo|assets)\//;
+
+/** Whether `path` (an address's path) names a file inside `dir`. */
+function isFileIn(dir: string, path: string): boolean {
+  const full = join(dir, path);
+  return full.startsWith(`${dir}${sep}`) && statSync(full, { throwIfNoEntry: false })?.isFile() === true;
+}
+
+/** The file path that an address names (decoded, without its query), or null for one that does not decode. */
+function filePath(url: string): string | null {
+  const q = url.search(/[?#]/);
+  try {
+    return decodeURIComponent(q < 0 ? url : url.slice(0, q));
+  } catch {
+    return null;
+  }
+}
 
 function infoPage(reply: FastifyReply, status: number, title: string, text: string) {
   return reply
@@ -243,7 +465,8 @@ function matches(header: string | undefined, etag: string): boolean {
 
 /**
  * Serves the web build at / and answers every other page address with its page, so that
- * the app's own routes load; service paths get JSON 404s. The build's files are sent as
+ * the app's own routes load; service paths, and files of the build that neither it nor
+ * the previous build (its hashed files) has, get JSON 404s. The build's files are sent as
  * their brotli or gzip copy when the browser takes one; those whose names carry a hash are
  * kept by caches for a year, the others (the page, the service worker, the manifest) are
  * revalidated every time by their ETag. A provider's profile address gets the page with
@@ -306,6 +529,16 @@ export async function webAppRoutes(
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url;
     if ((req.method !== 'GET' && req.method !== 'HEAD') || SERVICE_PATH.test(path)) return notFound(reply);
+    // A file of the build is answered from this build, then (a hashed one) from the previous
+    // one, so that a page of that build still finds its chunks; else 404, never the page,
+    // which a script tag would run as a script and a service worker might keep.
+    const file = filePath(path);
+    if (file === null) return notFound(reply);
+    if (BUILD_FOLDER.test(file) || HASHED_NAME.test(file)) {
+      const previous = web.state === 'built' ? web.previousDir : undefined;
+      if (previous && HASHED_NAME.test(file) && isFileIn(previous, file)) return reply.sendFile(file, previous);
+      return notFound(reply);
+    }
     switch (web.state) {
       case 'built':
         return sendPage(req, reply);

@@ -8,7 +8,14 @@ import { sql } from 'kysely';
 import { build } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { startStack } from '../../tools/stack.ts';
-import { enc, fakeProvider, md5hex, onEachDatabase, throwawayDatabase, type DatabaseKind } from './helpers.ts';
+import {
+  fakeProvider,
+  md5hex,
+  onEachDatabase,
+  signInRequest,
+  throwawayDatabase,
+  type DatabaseKind,
+} from './helpers.ts';
 
 const R = '/api.php/records';
 const KIND = 'countkind';
@@ -54,10 +61,7 @@ async function post(app: FastifyInstance, path: string, body: unknown, token?: s
 
 /** A session of the account with this address (the fake providers' password). */
 async function signIn(app: FastifyInstance, email: string): Promise<string> {
-  const res = await app.inject({
-    url: `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5hex('secret')}`,
-    headers: { 'x-session-transport': 'header' },
-  });
+  const res = await app.inject(signInRequest(email, md5hex('secret'), 'body', { 'x-session-transport': 'header' }));
   return res.headers['x-session-token'] as string;
 }
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { describe } from 'node:test';
-import type { FastifyInstance } from 'fastify';
-import { ACCESS, type TableName } from '@shutrix/records';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { ACCESS, SESSION_PATH, type TableName } from '@shutrix/records';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { build, type BuildOptions } from '../src/app.ts';
@@ -184,12 +184,7 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
   };
   /** A sign-in as a phone makes it; the session's token, or undefined when it is refused. */
   async function signIn(email: string, digest: string): Promise<string | undefined> {
-    const attempt = () =>
-      app.inject({
-        method: 'GET',
-        url: `/api.php/records/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
-        headers: { 'x-session-transport': 'header' },
-      });
+    const attempt = () => app.inject(signInRequest(email, digest, 'body', { 'x-session-transport': 'header' }));
     let res = await attempt();
     // Many set-ups at once fill the pool of password checks: the refused ones wait their turn.
     for (let tries = 0; res.statusCode === 429 && tries < 200; tries++) {
@@ -229,6 +224,27 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
     },
   };
   return t;
+}
+
+/** The two forms of the sign-in: the app's, with the address and digest in the body, and the query of clients built before. */
+export type SignInForm = 'body' | 'query';
+export const SIGN_IN_FORMS: readonly SignInForm[] = ['body', 'query'];
+
+/** A sign-in with the address and the password's digest, in either form. */
+export function signInRequest(
+  email: string,
+  digest: string,
+  form: SignInForm = 'body',
+  headers: Record<string, string> = {},
+): InjectOptions {
+  if (form === 'body') {
+    return { method: 'POST', url: `${SESSION_PATH}start`, headers, payload: { email, password: digest } };
+  }
+  return {
+    method: 'GET',
+    url: `/api.php/records/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
+    headers,
+  };
 }
 
 /** Percent-encodes a filter value the way the app does: every byte but A-Z a-z 0-9 - . _ ~ */

@@ -11,10 +11,16 @@ import { openDatabase } from '../src/db/index.ts';
 import { Decoder } from '../src/doubles/decoder.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { startStack } from '../../tools/stack.ts';
-import { enc, md5hex, multipart, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+import {
+  md5hex,
+  multipart,
+  onEachDatabase,
+  signInRequest,
+  testApp,
+  throwawayDatabase,
+  type TestApp,
+} from './helpers.ts';
 import { animatedGif, noisePng, phonePhoto, slowGif, solidPng } from './samples.ts';
-
-const R = '/api.php/records';
 
 const form = (file: Buffer) =>
   multipart([
@@ -124,10 +130,9 @@ describe('the image host: decoding in a process of its own', () => {
       );
       // All five are written and handed over before the others are asked.
       await until(() => readdirSync(t.imageDir).filter((n) => n.startsWith('.upload-')).length >= 5, 'uploads written');
-      const signIn = `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5hex('secret')}`;
       const others = [
         t.app.inject({ method: 'GET', url: stored }).then((res) => order.push(`read ${res.statusCode}`)),
-        t.app.inject({ method: 'GET', url: signIn }).then((res) => order.push(`sign-in ${res.statusCode}`)),
+        t.app.inject(signInRequest(email, md5hex('secret'))).then((res) => order.push(`sign-in ${res.statusCode}`)),
         upload(t.app, small).then((res) => order.push(`upload ${res.statusCode}`)),
       ];
       await Promise.all(others);

@@ -12,7 +12,7 @@ import { Sessions } from '../src/records/sessions.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrations, type Migrations } from '../src/db/migrate.ts';
 import { tableNames } from '../src/schema.ts';
-import { enc, md5hex, onEachDatabase, throwawayDatabase, type DatabaseKind } from './helpers.ts';
+import { enc, md5hex, onEachDatabase, signInRequest, throwawayDatabase, type DatabaseKind } from './helpers.ts';
 
 // The fixtures are databases as the service made them before its schema was versioned:
 // three users and one record of each other table (see the head of the SQL file).
@@ -196,9 +196,7 @@ onEachDatabase('migrations of a database made before they were kept', (kind) => 
           );
         }
         // The stored hashes still check, and the folded texts still find.
-        const signIn = await app.inject({
-          url: `${R}/users?filter=email,eq,mona@old.test&filter=password,eq,${md5hex('pw-one')}`,
-        });
+        const signIn = await app.inject(signInRequest('mona@old.test', md5hex('pw-one')));
         assert.deepEqual(
           signIn.json().records.map((u: { id: number }) => u.id),
           [1],

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { SESSION_PATH } from '@shutrix/records';
 import { enc, fakeProvider, md5hex, onEachDatabase, testApp, type Client, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
@@ -150,9 +151,7 @@ onEachDatabase('private reads', (kind) => {
   });
 
   test("a sign-in answers the signer's own record; a registration reads only its own", async () => {
-    const signedIn = await t.get(
-      `${R}/users?filter=email,eq,${enc(mail.customer)}&filter=password,eq,${md5hex('secret')}`,
-    );
+    const signedIn = await t.post(`${SESSION_PATH}start`, { email: mail.customer, password: md5hex('secret') });
     assert.deepEqual(
       signedIn.body.records.map((u: any) => [u.id, u.email, u.phone]),
       [[customer, mail.customer, 1000000002]],

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Database } from '../src/db/index.ts';
 import { build } from '../src/app.ts';
-import { enc, fakeProvider, md5hex, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+import {
+  enc,
+  fakeProvider,
+  md5hex,
+  onEachDatabase,
+  signInRequest,
+  testApp,
+  throwawayDatabase,
+  type TestApp,
+} from './helpers.ts';
 
 const R = '/api.php/records';
 const TODAY = new Date().toISOString().slice(0, 10);
@@ -438,10 +447,11 @@ onEachDatabase('records: joins', (kind) => {
         (await app.inject({ method: 'POST', url: `${R}/users`, payload: body })).json() as number;
       const viewerFields = fakeProvider();
       const viewer = await register(viewerFields);
-      const signIn = await app.inject({
-        url: `${R}/users?filter=email,eq,${enc(viewerFields.email as string)}&filter=password,eq,${viewerFields.password}`,
-        headers: { 'x-session-transport': 'header' },
-      });
+      const signIn = await app.inject(
+        signInRequest(viewerFields.email as string, viewerFields.password as string, 'body', {
+          'x-session-transport': 'header',
+        }),
+      );
       const headers = { authorization: `Bearer ${signIn.headers['x-session-token']}` };
       // The records of other accounts are the set-up's, written straight into the database.
       const db = database.db;

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { SESSION_PATH } from '@shutrix/records';
 import { build } from '../src/app.ts';
 import { memoryOutbox, type Outbox } from '../src/doubles/mail.ts';
 import { configFromEnv } from '../src/start.ts';
-import { enc, fakeProvider, md5hex, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import { fakeProvider, md5hex, onEachDatabase, testApp, type TestApp } from './helpers.ts';
 
 const RESET = '/api.php/reset';
 const MINUTE = 60_000;
@@ -65,8 +66,7 @@ onEachDatabase('password reset', (kind) => {
       .where('user_id' as never, '=', user as never)
       .execute() as Promise<Record<string, unknown>[]>;
   const signsIn = async (email: string, password: string) =>
-    (await t.get(`/api.php/records/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5hex(password)}`)).body
-      .records.length === 1;
+    (await t.post(`${SESSION_PATH}start`, { email, password: md5hex(password) })).body.records.length === 1;
 
   test('the mailed code gives a one-time token; the new password signs in, the old one no more', async () => {
     const { email, id, client } = await account();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { SESSION_PATH } from '@shutrix/records';
 import { makeDemoPictures } from '../src/doubles/pictures.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, md5, seedDemo } from '../src/seed.ts';
 import { enc, testApp, type Client, type TestApp } from './helpers.ts';
@@ -22,14 +23,14 @@ describe('demo data', () => {
   let t: TestApp;
   before(async () => {
     t = await testApp('sqlite', { publicOrigin: ORIGIN });
-    assert.equal(await seedDemo(t.database.db, NOW), true);
+    assert.equal(await seedDemo(t.database, NOW), true);
   });
   after(() => t.close());
 
   test('fills only an empty database', async () => {
     const count = async () => (await t.get(`${R}/users?page=1,1`)).body.results;
     const before = await count();
-    assert.equal(await seedDemo(t.database.db, NOW), false);
+    assert.equal(await seedDemo(t.database, NOW), false);
     assert.equal(await count(), before);
   });
 
@@ -121,7 +122,7 @@ describe('demo data', () => {
 
   test('the fixed demo accounts sign in with the demo password', async () => {
     for (const { email, type } of DEMO_ACCOUNTS) {
-      const res = await t.get(`${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${md5(DEMO_PASSWORD)}`);
+      const res = await t.post(`${SESSION_PATH}start`, { email, password: md5(DEMO_PASSWORD) });
       assert.deepEqual(
         res.body.records.map((r: any) => [r.email, r.type]),
         [[email, type]],
@@ -206,8 +207,8 @@ describe(
         testApp('sqlite', { publicOrigin: ORIGIN }),
         testApp('postgres', { publicOrigin: ORIGIN }),
       ]);
-      await seedDemo(lite.database.db, NOW);
-      await seedDemo(post.database.db, NOW);
+      await seedDemo(lite.database, NOW);
+      await seedDemo(post.database, NOW);
     });
     after(async () => {
       await lite.close();

@@ -1,14 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { enc, fakeProvider, md5hex, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import {
+  fakeProvider,
+  md5hex,
+  onEachDatabase,
+  SIGN_IN_FORMS,
+  signInRequest,
+  testApp,
+  type SignInForm,
+  type TestApp,
+} from './helpers.ts';
 
 const R = '/api.php/records';
 const DAY = 24 * 60 * 60 * 1000;
 const DEV_SERVER = 'http://localhost:8081';
-
-const signInUrl = (email: string, digest = md5hex('secret')) =>
-  `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`;
 
 /** The Set-Cookie line of the session cookie in an answer, if any. */
 function sessionCookie(res: LightMyRequestResponse): string | undefined {
@@ -35,35 +41,92 @@ onEachDatabase('sessions', (kind) => {
   const readWith = async (headers: Record<string, string>) =>
     (await t.app.inject({ url: `${R}/users?page=1,1`, headers })).statusCode;
 
-  test('a sign-in sets the session cookie; a client that asks gets the token in a header instead', async () => {
-    const user = await t.create('users', fakeProvider({ email: 'cookie@shutrix.test' }));
-    const web = await t.app.inject({ url: signInUrl('cookie@shutrix.test') });
-    assert.equal(web.statusCode, 200);
-    const line = sessionCookie(web)!;
-    assert.match(line, /^shutrix_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Lax; Path=\/; Max-Age=2592000$/);
-    assert.equal(web.headers['x-session-token'], undefined);
-    assert.equal(await readWith({ cookie: `theme=dark; shutrix_session=${cookieToken(line)}` }), 200);
+  /** A sign-in of the address with the fake providers' password, in either form. */
+  const signIn = (email: string, form: SignInForm = 'body', headers: Record<string, string> = {}, digest?: string) =>
+    t.app.inject(signInRequest(email, digest ?? md5hex('secret'), form, headers));
 
-    const phone = await t.app.inject({
-      url: signInUrl('cookie@shutrix.test'),
-      headers: { 'x-session-transport': 'header' },
-    });
-    const token = phone.headers['x-session-token'] as string;
-    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-    assert.equal(sessionCookie(phone), undefined);
-    assert.equal(await readWith({ authorization: `Bearer ${token}` }), 200);
-    // Only hashes are kept.
-    const stored = JSON.stringify(await sessionsOf(user));
-    assert.ok(!stored.includes(token) && !stored.includes(cookieToken(line)));
+  for (const form of SIGN_IN_FORMS) {
+    test(`a sign-in (${form}) sets the session cookie; a client that asks gets the token in a header instead`, async () => {
+      const email = `cookie.${form}@shutrix.test`;
+      const user = await t.create('users', fakeProvider({ email }));
+      const web = await signIn(email, form);
+      assert.equal(web.statusCode, 200);
+      const line = sessionCookie(web)!;
+      assert.match(line, /^shutrix_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Lax; Path=\/; Max-Age=2592000$/);
+      assert.equal(web.headers['x-session-token'], undefined);
+      assert.equal(await readWith({ cookie: `theme=dark; shutrix_session=${cookieToken(line)}` }), 200);
 
-    const https = await t.app.inject({
-      url: signInUrl('cookie@shutrix.test'),
-      headers: { 'x-forwarded-proto': 'https' },
+      const phone = await signIn(email, form, { 'x-session-transport': 'header' });
+      const token = phone.headers['x-session-token'] as string;
+      assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+      assert.equal(sessionCookie(phone), undefined);
+      assert.equal(await readWith({ authorization: `Bearer ${token}` }), 200);
+      // Only hashes are kept.
+      const stored = JSON.stringify(await sessionsOf(user));
+      assert.ok(!stored.includes(token) && !stored.includes(cookieToken(line)));
+
+      const https = await signIn(email, form, { 'x-forwarded-proto': 'https' });
+      assert.match(sessionCookie(https)!, /; Secure$/);
+      // A wrong password starts nothing.
+      const wrong = await signIn(email, form, {}, md5hex('no'));
+      assert.equal(sessionCookie(wrong), undefined);
     });
-    assert.match(sessionCookie(https)!, /; Secure$/);
-    // A wrong password starts nothing.
-    const wrong = await t.app.inject({ url: signInUrl('cookie@shutrix.test', md5hex('no')) });
-    assert.equal(sessionCookie(wrong), undefined);
+  }
+
+  test('the sign-in in a body answers as the sign-in query does, the address as typed', async () => {
+    const email = 'Same.Answer@shutrix.test';
+    await t.create('users', fakeProvider({ email, name: 'Mona Adel' }));
+    const cases = [
+      ['the password', email, md5hex('secret'), 1],
+      ['a wrong password', email, md5hex('wrong'), 0],
+      ['an unknown address', 'nobody@shutrix.test', md5hex('secret'), 0],
+      ['the address in other case', email.toLowerCase(), md5hex('secret'), 0],
+      ['the address with a blank', ` ${email}`, md5hex('secret'), 0],
+      ['a password that is no digest', email, 'secret', 0],
+    ] as const;
+    for (const [label, address, digest, found] of cases) {
+      const [body, query] = await Promise.all(
+        SIGN_IN_FORMS.map((form) => t.app.inject(signInRequest(address, digest, form))),
+      );
+      assert.equal(body!.statusCode, 200, label);
+      assert.equal(body!.payload, query!.payload, label);
+      assert.equal(body!.json().records.length, found, label);
+      assert.equal(sessionCookie(body!) !== undefined, found === 1, label);
+    }
+  });
+
+  test('a sign-in body that is not an object of the two texts answers 400 and starts nothing', async () => {
+    const email = 'body@shutrix.test';
+    await t.create('users', fakeProvider({ email }));
+    const password = md5hex('secret');
+    const bodies: [string, string | undefined, string?][] = [
+      ['no body', undefined],
+      ['an empty body', ''],
+      ['malformed JSON', '{"email":'],
+      ['an array', JSON.stringify([email, password])],
+      ['a text', JSON.stringify(email)],
+      ['null', 'null'],
+      ['no password', JSON.stringify({ email })],
+      ['no address', JSON.stringify({ password })],
+      ['a number for the password', JSON.stringify({ email, password: 1234 })],
+      ['null for the address', JSON.stringify({ email: null, password })],
+      ['a field more', JSON.stringify({ email, password, remember: true })],
+      ['a lone surrogate', `{"email":"body@shutrix.test\\ud800","password":"${password}"}`],
+      ['a form', `email=${email}&password=${password}`, 'application/x-www-form-urlencoded'],
+    ];
+    for (const [label, payload, type = 'application/json'] of bodies) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api.php/session/start',
+        headers: payload === undefined ? {} : { 'content-type': type },
+        ...(payload === undefined ? {} : { payload }),
+      });
+      const expected = type === 'application/json' ? 400 : 415;
+      assert.equal(res.statusCode, expected, label);
+      assert.deepEqual(Object.keys(res.json()).sort(), ['code', 'message'], label);
+      assert.equal(res.json().code, expected, label);
+      assert.equal(res.headers['set-cookie'], undefined, label);
+    }
   });
 
   test('a token that is sent but names no live session answers 401; none at all reads as public', async () => {
@@ -107,10 +170,7 @@ onEachDatabase('sessions', (kind) => {
     // The account's other sessions go on.
     assert.equal(await readWith({ authorization: `Bearer ${other}` }), 200);
     // A sign-in with the ended session's cookie starts a new one.
-    const back = await t.app.inject({
-      url: signInUrl('out@shutrix.test'),
-      headers: { cookie: `shutrix_session=${token}` },
-    });
+    const back = await signIn('out@shutrix.test', 'body', { cookie: `shutrix_session=${token}` });
     assert.equal(back.statusCode, 200);
     assert.notEqual(cookieToken(sessionCookie(back)!), token);
     for (const headers of [{}, { authorization: `Bearer ${token}` }]) {
@@ -194,26 +254,33 @@ onEachDatabase('sessions', (kind) => {
   test("another site's page starts no session and writes nothing; allowed origins may", async () => {
     const user = await t.create('users', fakeProvider({ email: 'site@shutrix.test' }));
     const before = (await sessionsOf(user)).length;
-    for (const headers of [
+    const elsewhere: Record<string, string>[] = [
       { origin: 'https://attacker.example' },
       { origin: 'null' },
       { 'sec-fetch-site': 'cross-site' },
-    ]) {
-      const res = await t.app.inject({ url: signInUrl('site@shutrix.test'), headers });
-      assert.equal(res.statusCode, 403, JSON.stringify(headers));
-      assert.equal(sessionCookie(res), undefined);
+    ];
+    for (const headers of elsewhere) {
+      for (const form of SIGN_IN_FORMS) {
+        const res = await signIn('site@shutrix.test', form, headers);
+        assert.equal(res.statusCode, 403, `${form} ${JSON.stringify(headers)}`);
+        assert.deepEqual(res.json(), { code: 403, message: 'A sign-in from another site starts no session' });
+        assert.equal(res.headers['set-cookie'], undefined);
+      }
       const write = await t.app.inject({ method: 'POST', url: `${R}/users`, headers, payload: fakeProvider() });
       assert.equal(write.statusCode, 403, JSON.stringify(headers));
     }
     assert.equal((await sessionsOf(user)).length, before);
-    for (const headers of [
+    const allowed: Record<string, string>[] = [
       { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' },
       { origin: DEV_SERVER, 'sec-fetch-site': 'same-site' },
       {},
-    ]) {
-      const res = await t.app.inject({ url: signInUrl('site@shutrix.test'), headers });
-      assert.equal(res.statusCode, 200, JSON.stringify(headers));
-      assert.ok(sessionCookie(res));
+    ];
+    for (const headers of allowed) {
+      for (const form of SIGN_IN_FORMS) {
+        const res = await signIn('site@shutrix.test', form, headers);
+        assert.equal(res.statusCode, 200, `${form} ${JSON.stringify(headers)}`);
+        assert.ok(sessionCookie(res));
+      }
     }
   });
 

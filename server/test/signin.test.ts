@@ -4,31 +4,42 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import type { ThrottleOptions } from '../src/records/throttle.ts';
-import { enc, fakeProvider, md5hex, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+import {
+  fakeProvider,
+  md5hex,
+  onEachDatabase,
+  SIGN_IN_FORMS,
+  signInRequest,
+  testApp,
+  throwawayDatabase,
+  type SignInForm,
+  type TestApp,
+} from './helpers.ts';
 
 const R = '/api.php/records';
 const COOKIE =
-  /^shutrix_device=([A-Za-z0-9_-]{43}); Max-Age=(\d+); Path=\/api\.php\/records; HttpOnly; SameSite=Strict(; Secure)?$/;
+  /^shutrix_device=([A-Za-z0-9_-]{43}); Max-Age=(\d+); Path=\/api\.php; HttpOnly; SameSite=Strict(; Secure)?$/;
+/** The line that clears a device cookie kept on the path it had before. */
+const OLD_PATH_CLEARED = /^shutrix_device=; Max-Age=0; Path=\/api\.php\/records; HttpOnly; SameSite=Strict(; Secure)?$/;
 
+/** A sign-in from `remoteAddress`: the query unless the body form is asked for. */
 function signIn(
   app: FastifyInstance,
   email: string,
   digest: string,
   remoteAddress: string,
   headers: Record<string, string> = {},
+  form: SignInForm = 'query',
 ): Promise<LightMyRequestResponse> {
-  return app.inject({
-    method: 'GET',
-    url: `${R}/users?filter=email,eq,${enc(email)}&filter=password,eq,${digest}`,
-    remoteAddress,
-    headers,
-  });
+  return app.inject({ ...signInRequest(email, digest, form, headers), remoteAddress });
 }
+
+const deviceLines = (res: LightMyRequestResponse) =>
+  [res.headers['set-cookie'] ?? []].flat().filter((l) => l.startsWith('shutrix_device='));
 
 /** The device token that an answer gives, checked for its cookie's form. */
 function tokenOf(res: LightMyRequestResponse): string {
-  const lines = [res.headers['set-cookie'] ?? []].flat();
-  const device = lines.filter((l) => l.startsWith('shutrix_device='));
+  const device = deviceLines(res).filter((l) => !OLD_PATH_CLEARED.test(l));
   assert.equal(device.length, 1, 'one device cookie');
   const line = device[0]!;
   const match = COOKIE.exec(line);
@@ -38,10 +49,13 @@ function tokenOf(res: LightMyRequestResponse): string {
 
 const withMark = (token: string) => ({ cookie: `theme=dark; shutrix_device=${token}` });
 
-/** Guesses from new client addresses, one at a time, until one is refused for the account's slot. */
+/**
+ * Guesses from new client addresses, one at a time and in both forms by turns, until one is
+ * refused for the account's slot.
+ */
 async function useUpCeiling(app: FastifyInstance, email: string, net: string): Promise<number> {
   for (let host = 1; host < 250; host++) {
-    const res = await signIn(app, email, md5hex(`guess${host}`), `${net}.${host}`);
+    const res = await signIn(app, email, md5hex(`guess${host}`), `${net}.${host}`, {}, SIGN_IN_FORMS[host % 2]);
     if (res.statusCode === 429) return host;
     assert.equal(res.statusCode, 200);
   }
@@ -142,6 +156,98 @@ onEachDatabase('sign-in: the account-wide slot and device marks', (kind) => {
 
     const logged = lines.join('');
     for (const token of [mark, theirs, renewed, tokenOf(secure)]) assert.ok(!logged.includes(token), 'a token logged');
+  });
+
+  test('a device marked by a sign-in in a body passes the slot in either form', async () => {
+    const right = md5hex('in a body');
+    await t.create('users', fakeProvider({ email: 'body.owner@shutrix.test', password: right }));
+    const first = await signIn(t.app, 'body.owner@shutrix.test', right, '10.6.0.1', {}, 'body');
+    assert.equal(first.json().records.length, 1);
+    let mark = tokenOf(first);
+    // A body sign-in carries no cookie of the old path, so it clears none.
+    assert.equal(deviceLines(first).length, 1);
+
+    await useUpCeiling(t.app, 'body.owner@shutrix.test', '10.6.1');
+    for (const form of SIGN_IN_FORMS) {
+      const stranger = await signIn(t.app, 'body.owner@shutrix.test', right, '10.6.2.1', {}, form);
+      assert.equal(stranger.statusCode, 429, form);
+      assert.ok(Number(stranger.headers['retry-after']) >= 1, form);
+    }
+    for (const form of ['body', 'query', 'body'] as const) {
+      const back = await signIn(t.app, 'body.owner@shutrix.test', right, '10.6.3.1', withMark(mark), form);
+      assert.equal(back.statusCode, 200, form);
+      assert.equal(back.json().records.length, 1, form);
+      const renewed = tokenOf(back);
+      assert.notEqual(renewed, mark);
+      mark = renewed;
+    }
+  });
+
+  test('a device cookie left on the old path still counts with the query, which replaces it', async () => {
+    const right = md5hex('two paths');
+    for (const who of ['a', 'b']) {
+      await t.create('users', fakeProvider({ email: `paths.${who}@shutrix.test`, password: right }));
+    }
+    // The device signed in to b before the cookie moved, and to a since.
+    const old = tokenOf(await signIn(t.app, 'paths.b@shutrix.test', right, '10.7.0.1'));
+    const current = tokenOf(await signIn(t.app, 'paths.a@shutrix.test', right, '10.7.0.1', {}, 'body'));
+    await useUpCeiling(t.app, 'paths.a@shutrix.test', '10.7.1');
+    await useUpCeiling(t.app, 'paths.b@shutrix.test', '10.7.2');
+
+    // The browser sends the cookie of the longer path first.
+    const both = { cookie: `shutrix_device=${old}; shutrix_device=${current}` };
+    const back = await signIn(t.app, 'paths.a@shutrix.test', right, '10.7.3.1', both);
+    assert.equal(back.statusCode, 200);
+    const lines = deviceLines(back);
+    assert.equal(lines.length, 2);
+    assert.ok(
+      lines.some((l) => OLD_PATH_CLEARED.test(l)),
+      lines.join('\n'),
+    );
+    const mark = tokenOf(back);
+    // The new token marks the device for both addresses; neither old one passes any more.
+    for (const token of [old, current]) {
+      for (const who of ['a', 'b']) {
+        const res = await signIn(t.app, `paths.${who}@shutrix.test`, right, '10.7.4.1', withMark(token), 'body');
+        assert.equal(res.statusCode, 429, `${who} with an old token`);
+      }
+    }
+    const b = await signIn(t.app, 'paths.b@shutrix.test', right, '10.7.4.2', withMark(mark), 'body');
+    assert.equal(b.statusCode, 200);
+    const a = await signIn(t.app, 'paths.a@shutrix.test', right, '10.7.4.2', withMark(tokenOf(b)), 'body');
+    assert.equal(a.statusCode, 200);
+  });
+});
+
+onEachDatabase('sign-in: one limit over both forms', (kind) => {
+  let t: TestApp;
+  const clock = Date.parse('2030-03-01T10:00:00Z');
+  before(async () => {
+    t = await testApp(kind, { throttle: { now: () => clock } });
+  });
+  after(() => t.close());
+
+  test("the tries of both forms count together; past the limit either is refused, the owner's elsewhere not", async () => {
+    const right = md5hex('right');
+    await t.create('users', fakeProvider({ email: 'both@shutrix.test', password: right }));
+    const tries: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const form = SIGN_IN_FORMS[i % 2];
+      tries.push((await signIn(t.app, 'both@shutrix.test', md5hex(`typo${i}`), '10.8.0.1', {}, form)).statusCode);
+    }
+    assert.deepEqual(tries, Array(10).fill(200));
+    for (const form of SIGN_IN_FORMS) {
+      const refused = await signIn(t.app, 'both@shutrix.test', right, '10.8.0.1', {}, form);
+      assert.equal(refused.statusCode, 429, form);
+      assert.deepEqual(refused.json(), {
+        code: 429,
+        message: 'Too many failed sign-ins for this account; try again later',
+      });
+      assert.equal(refused.headers['retry-after'], '900', form);
+      assert.equal(refused.headers['set-cookie'], undefined, form);
+    }
+    const owner = await signIn(t.app, 'both@shutrix.test', right, '10.8.0.2', {}, 'body');
+    assert.equal(owner.json().records.length, 1);
   });
 });
 

@@ -3,11 +3,12 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SESSION_PATH } from '@shutrix/records';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { md5 } from '../src/seed.ts';
 import { ensureWebBuild, needsBuild, recordBuild } from '../src/webapp.ts';
 import { startStack as start } from '../../tools/stack.ts';
-import { enc, fakeProvider, testApp, type TestApp } from './helpers.ts';
+import { fakeProvider, testApp, type TestApp } from './helpers.ts';
 
 /** The stack with its own settings and no web build. */
 const startStack = (env: Record<string, string>) => start({ env: { SERVE_APP: '0', ...env } });
@@ -46,9 +47,11 @@ describe('the stack as a process', () => {
 
     const again = await startStack({ ...env, SEED: 'demo' });
     try {
-      const login = await fetch(
-        `${again.origin}/api.php/records/users?filter=email,eq,model1%40shutrix.test&filter=password,eq,${md5('shutrix123')}`,
-      );
+      const login = await fetch(`${again.origin}${SESSION_PATH}start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'model1@shutrix.test', password: md5('shutrix123') }),
+      });
       assert.equal(((await login.json()) as any).records[0].type, 'model');
       // on another port, the same records show their pictures on that port
       assert.notEqual(again.origin, stack.origin);
@@ -94,10 +97,11 @@ describe('the stack as a process', () => {
           body: JSON.stringify(account),
         })
       ).json()) as number;
-      const signIn = await fetch(
-        `${api}/users?filter=email,eq,${enc(account.email as string)}&filter=password,eq,${account.password}`,
-        { headers: { 'x-session-transport': 'header' } },
-      );
+      const signIn = await fetch(`${stack.origin}${SESSION_PATH}start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-session-transport': 'header' },
+        body: JSON.stringify({ email: account.email, password: account.password }),
+      });
       const writer = {
         'content-type': 'application/json',
         authorization: `Bearer ${signIn.headers.get('x-session-token')}`,

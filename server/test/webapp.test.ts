@@ -1,9 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { buildWebApp, pruneBuilds, resolveWebBuild, swapBuild } from '../src/webapp.ts';
+import { CHUNKS, fakeBuild } from './fixtures/fake-build.ts';
 import { fakeProvider, testApp, type TestApp } from './helpers.ts';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -198,5 +213,149 @@ describe('preview tags of a profile address', () => {
         assert.equal(again.statusCode, 304, c.url);
       }
     }
+  });
+});
+
+describe('builds in folders of their own, app/dist a link to the one served', () => {
+  let app: string;
+  before(() => {
+    app = mkdtempSync(join(tmpdir(), 'shutrix-builds-'));
+  });
+  after(() => rmSync(app, { recursive: true, force: true }));
+
+  /** The chunk that a build's page names. */
+  const chunkOf = (dir: string) => /src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]!;
+  /** A build folder's name from its time, as the builds name theirs. */
+  const nameAt = (ms: number, tag: string) => `${new Date(ms).toISOString().replace(/[-:.]/g, '')}-1-${tag}`;
+  const HOUR = 60 * 60 * 1000;
+
+  test('a process serves the build it started with and the hashed files of the one before; a build file in neither is a 404', async () => {
+    const dir = join(app, 'serve');
+    mkdirSync(dir);
+    assert.throws(() => resolveWebBuild(dir, { mayBuild: false }), /not built: run npm run build/);
+    // A build in app/dist itself, as made before the builds had folders: taken in as the previous build.
+    fakeBuild()(dir, join(dir, 'dist'));
+    const old = chunkOf(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', `${old}.br`), brotliCompressSync(`// ${old} br`));
+    writeFileSync(join(dir, 'dist', CHUNKS, 'plain.js'), '// not hashed');
+    const second = buildWebApp(dir, fakeBuild());
+    assert.ok(second.ok);
+    const own = chunkOf(second.dir);
+    const web = resolveWebBuild(dir, { mayBuild: false });
+    assert.ok(web.state === 'built' && web.previousDir !== undefined);
+    assert.equal(web.distDir, realpathSync(second.dir));
+    assert.equal(chunkOf(web.previousDir), old);
+    const t = await testApp('sqlite', { web });
+    try {
+      // A build swapped in while the process runs is the next process's.
+      const third = buildWebApp(dir, fakeBuild());
+      assert.ok(third.ok);
+      const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+      for (const [url, body] of [
+        [own, `// ${own}`],
+        [old, `// ${old}`],
+      ] as const) {
+        const res = await get(url);
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.payload, body, url);
+        assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', url);
+      }
+      const copy = await get(old, { 'accept-encoding': 'br' });
+      assert.equal(copy.headers['content-encoding'], 'br');
+      assert.equal(brotliDecompressSync(copy.rawPayload).toString(), `// ${old} br`);
+      for (const url of [
+        chunkOf(third.dir),
+        `/${CHUNKS}/plain.js`,
+        `/${CHUNKS}/AppEntry-${HASH}.js?v=1`,
+        '/assets/assets/splash.png',
+        `/icon.${HASH}.png`,
+      ]) {
+        const res = await get(url);
+        assert.equal(res.statusCode, 404, url);
+        assert.deepEqual(Object.keys(res.json()).sort(), ['code', 'message'], url);
+      }
+      for (const url of ['/', '/Search', '/Home/deep?x=1', '/PhotoGrapherProfile?id=1']) {
+        const res = await get(url);
+        assert.equal(res.statusCode, 200, url);
+        assert.ok(res.payload.includes(own), url);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('builds run at once always leave app/dist pointing to a whole build, and old builds go', async () => {
+    const dir = join(app, 'race');
+    const dist = join(dir, 'dist');
+    const builds = join(dir, 'builds');
+    for (let i = 0; i < 4; i++) {
+      const old = join(builds, nameAt(Date.now() - 3 * HOUR + i, `old${i}`));
+      mkdirSync(old, { recursive: true });
+      writeFileSync(join(old, 'index.html'), '');
+      writeFileSync(join(old, '.build-stamp'), '');
+    }
+
+    /** What a process starting now would serve (the folder dist names), or what is wrong with it. */
+    const look = (): { served: string } | { problem: string } | null => {
+      let served: string;
+      try {
+        served = realpathSync(dist);
+      } catch {
+        return seen.size === 0 ? null : { problem: 'app/dist went missing after a swap' };
+      }
+      if (!existsSync(join(served, chunkOf(served))) || !existsSync(join(served, 'sw.js')))
+        return { problem: `${served} is half made` };
+      if (!existsSync(join(served, '.build-stamp'))) return { problem: `${served} has no stamp` };
+      return { served };
+    };
+
+    const children = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/fake-build.ts', dir, '20'], { stdio: 'inherit' }),
+    );
+    const ended = Promise.all(children.map(async (child) => (await once(child, 'exit'))[0]));
+    let running = true;
+    void ended.then(() => (running = false));
+    const seen = new Set<string>();
+    const problems = new Set<string>();
+    while (running) {
+      const found = look();
+      if (found && 'served' in found) seen.add(found.served);
+      if (found && 'problem' in found) problems.add(found.problem);
+      await nextTurn();
+    }
+    assert.deepEqual(await ended, [0, 0, 0, 0, 0, 0]);
+    assert.deepEqual([...problems], []);
+    assert.ok(lstatSync(dist).isSymbolicLink());
+    const served = realpathSync(dist);
+    // The swaps overlapped the reads: more than the last build was seen served.
+    assert.ok(seen.size > 1, `seen: ${[...seen].join(', ')}`);
+    // The six new builds stay, the old ones are gone, and nothing is left half way.
+    const left = readdirSync(builds).sort();
+    assert.equal(left.length, 6, left.join(', '));
+    assert.ok(
+      left.every((name) => !name.startsWith('.') && !name.includes('-old')),
+      left.join(', '),
+    );
+    assert.ok(left.includes(basename(served)));
+  });
+
+  test('old builds go, but never the one served nor one that may still be in the making', () => {
+    const dir = join(app, 'prune');
+    const builds = join(dir, 'builds');
+    const made = (name: string, complete = true) => {
+      mkdirSync(join(builds, name), { recursive: true });
+      writeFileSync(join(builds, name, 'index.html'), '');
+      if (complete) writeFileSync(join(builds, name, '.build-stamp'), '');
+      return name;
+    };
+    const old = [0, 1, 2, 3, 4, 5].map((i) => made(nameAt(Date.now() - 3 * HOUR + i * 60_000, `b${i}`)));
+    const crashed = made(nameAt(Date.now() - 2 * HOUR, 'crashed'), false);
+    const underWay = made(nameAt(Date.now() - 60_000, 'under-way'), false);
+    // Rolled back to an old build.
+    swapBuild(dir, old[1]!);
+    pruneBuilds(dir);
+    assert.deepEqual(readdirSync(builds).sort(), [old[1], old[3], old[4], old[5], underWay].sort());
+    assert.ok(!existsSync(join(builds, crashed)));
+    assert.equal(realpathSync(join(dir, 'dist')), realpathSync(join(builds, old[1]!)));
   });
 });

@@ -11,6 +11,7 @@ import {
   RecordsClient,
   type Refused,
   resetStep,
+  startSession,
   type Transport,
   type WriteResult,
 } from '../service/records';
@@ -25,22 +26,12 @@ function firstUser(answer: QueryResult<User>): ReadResult<User | undefined> {
 }
 
 /**
- * The account that the address and password sign in to. One request: each one counts
- * against the sign-in limit. A match starts this device's session, which it keeps.
+ * The account that the address and password sign in to. One request, with both in its
+ * body: each one counts against the sign-in limit. A match starts this device's session,
+ * which it keeps.
  */
 export async function findAccount(email: string, password: string): Promise<ReadResult<User | undefined>> {
-  return firstUser(
-    await RecordsClient.queryRecords(
-      'users',
-      {
-        conditions: [
-          ['email', 'eq', email],
-          ['password', 'eq', passwordDigest(password)],
-        ],
-      },
-      'keep',
-    ),
-  );
+  return firstUser(await startSession({ email, password: passwordDigest(password) }));
 }
 
 export async function findUserByEmail(email: string): Promise<ReadResult<User | undefined>> {

@@ -1,3 +1,4 @@
+import { reloadForChunk } from './chunks';
 import type { QrAnswer } from './qrPixels';
 
 export type { QrAnswer };
@@ -36,6 +37,8 @@ export async function decodeQr(uri: string): Promise<QrAnswer> {
     const { decodeQrPixels } = await import('./qrPixels');
     return decodeQrPixels(data, width, height);
   } catch (error) {
+    // A decoder chunk gone with its build loads the page anew.
+    reloadForChunk(error);
     return { error: error instanceof Error ? error.message : String(error) };
   }
 }

@@ -12,6 +12,8 @@ import {
   type RecordQuery as TableQuery,
   RESET_PATH,
   type ResetStep,
+  SESSION_PATH,
+  type SignInBody,
   type TableName,
   type WriteBody,
 } from '@shutrix/records';
@@ -73,9 +75,6 @@ export function isDuplicateKey(error: ServiceError): boolean {
 }
 
 type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders } | Transport;
-
-/** The address that ends this device's session at the service. */
-const SESSION_END_PATH = '/api.php/session/end';
 
 /**
  * One request to the service, carrying this device's session: the browser's cookie, or
@@ -142,6 +141,17 @@ function writeResult(answer: Json): WriteResult {
   );
 }
 
+/** A list's answer, read into the table's record type; an answer without `records` is a failure. */
+function listResult<T extends TableName>(table: T, answer: Json): QueryResult<Answered[T]> {
+  return classify(answer, (value): QueryResult<Answered[T]> => {
+    if (!isObject(value) || !Array.isArray(value.records)) return { kind: 'failed', body: value };
+    const records = value.records.map((r) => readAnswer(table, r)).filter((r) => r !== null);
+    const list: RecordList<Answered[T]> =
+      typeof value.results === 'number' ? { records, results: value.results } : { records };
+    return { kind: 'ok', list };
+  });
+}
+
 function base(table: TableName): string {
   return `${settings.service_root}${RECORDS_PATH}${table}`;
 }
@@ -157,21 +167,9 @@ function keyPath(table: TableName, id: Key | string): string {
  * entries that are no record of the table, a read that is no record is a failure.
  */
 export const RecordsClient = {
-  /** `start`: the query is the sign-in, whose matching password starts a session. */
-  async queryRecords<T extends TableName>(
-    table: T,
-    query: RecordQuery<T> = {},
-    start?: SessionStart,
-  ): Promise<QueryResult<Answered[T]>> {
+  async queryRecords<T extends TableName>(table: T, query: RecordQuery<T> = {}): Promise<QueryResult<Answered[T]>> {
     const params = queryParameters(query);
-    const answer = await exchange('GET', base(table) + (params ? '?' + params : ''), undefined, start);
-    return classify(answer, (value): QueryResult<Answered[T]> => {
-      if (!isObject(value) || !Array.isArray(value.records)) return { kind: 'failed', body: value };
-      const records = value.records.map((r) => readAnswer(table, r)).filter((r) => r !== null);
-      const list: RecordList<Answered[T]> =
-        typeof value.results === 'number' ? { records, results: value.results } : { records };
-      return { kind: 'ok', list };
-    });
+    return listResult(table, await exchange('GET', base(table) + (params ? '?' + params : '')));
   },
 
   async readRecord<T extends TableName>(
@@ -211,11 +209,22 @@ export const RecordsClient = {
   holdsRegistration: (): boolean => Credential.holding(),
 
   async endSession(): Promise<WriteResult> {
-    const answer = await exchange('POST', settings.service_root + SESSION_END_PATH);
+    const answer = await exchange('POST', settings.service_root + SESSION_PATH + 'end');
     await Credential.drop();
     return writeResult(answer);
   },
 };
+
+// The sign-in, at the service's own address beside the records.
+
+/**
+ * The sign-in: the address as typed and the password's digest go in the request's body,
+ * never in its address, which the logs on the way keep. The answer is a users list: the
+ * account when both match, else none. A match starts this device's session, which it keeps.
+ */
+export async function startSession(body: SignInBody): Promise<QueryResult<Answered['users']>> {
+  return listResult('users', await exchange('POST', settings.service_root + SESSION_PATH + 'start', body, 'keep'));
+}
 
 // The password reset, at the service's own addresses beside the records.
 

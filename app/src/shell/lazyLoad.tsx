@@ -2,6 +2,7 @@ import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState
 
 import { Screen } from '../components/Screen';
 import { Spinner } from '../components/Spinner';
+import { reloadForChunk } from '../platform/chunks';
 import { within } from '../platform/timers';
 import { LoadFailed } from './LoadView';
 
@@ -19,9 +20,10 @@ export type LazyView<P> = ComponentType<P> & {
 /**
  * Wraps a view that is fetched on first use: while its chunk comes in, `frame` around a
  * spinner; if it does not come in (no answer, an error, nothing within 20 s), `frame`
- * around the failure with "Try again", which fetches it anew. Once fetched, the view is
- * drawn at once wherever it is used. A failure of the view itself is no concern of this
- * wrapper: it goes on up as it would without it.
+ * around the failure with "Try again", which fetches it anew (on the web, a chunk that the
+ * service no longer has loads the page anew once instead: platform/chunks). Once fetched,
+ * the view is drawn at once wherever it is used. A failure of the view itself is no
+ * concern of this wrapper: it goes on up as it would without it.
  *
  *   const ZoomViewer = lazyView(() => import('./ZoomViewer'));
  */
@@ -38,6 +40,9 @@ export function lazyView<P extends object>(
       (error: unknown) => {
         // The next try fetches afresh (the bundle's loader forgets a failed chunk too).
         pending = undefined;
+        // On the web, a chunk gone with its build loads the page anew, with the build that
+        // replaced it: the spinner stays until then.
+        if (reloadForChunk(error)) return new Promise<never>(() => undefined);
         throw error;
       },
     );

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { HttpError } from '../errors.ts';
 import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
-import { migrate, type Migrations } from './migrate.ts';
+import { checkSchema, exclusively, migrate, MIGRATION_LOCK, type Migrations } from './migrate.ts';
 import { measureNeverMeasured, VERSIONS_TABLE } from './tables.ts';
 
 export interface Database {
@@ -30,16 +30,41 @@ export interface Database {
    * mark is not read by SQL.
    */
   markColumn?(placeholder: string): string;
+  /**
+   * Runs `work` holding the schema's lock, the one the migrations take (PostgreSQL's advisory
+   * lock, SQLite's exclusive write transaction), in one transaction: what `work` reads cannot
+   * change under it before it commits.
+   */
+  exclusive<T>(work: (db: Kysely<Tables>) => Promise<T>): Promise<T>;
+  /** The connections of each pool: open ones in use, open ones idle, and requests waiting for one. */
+  pools(): PoolUse[];
   close(): Promise<void>;
 }
 
+export interface PoolUse {
+  pool: 'writes' | 'reads';
+  inUse: number;
+  idle: number;
+  waiting: number;
+}
+
 export const DEFAULT_DATABASE_URL = 'sqlite:data/records.sqlite';
+
+/** PostgreSQL: the connections one process opens at most, both pools together. */
+export const DEFAULT_POOL_SIZE = 20;
 
 export interface OpenOptions {
   /** the schema's migrations; the service's own unless a test brings more */
   migrations?: Migrations;
   /** PostgreSQL: how long a read statement may run before the database stops it */
   readTimeoutMs?: number;
+  /** PostgreSQL: the connections of the process in all, split evenly between its two pools */
+  poolSize?: number;
+  /**
+   * `apply` (the default) brings the schema to the latest migration; `check` leaves it as it
+   * is and refuses a database whose schema is behind this build's.
+   */
+  schema?: 'apply' | 'check';
 }
 
 /**
@@ -57,12 +82,13 @@ export async function openDatabase(url: string = DEFAULT_DATABASE_URL, options: 
   if (url.startsWith('sqlite:')) {
     database = openSqlite(url.slice('sqlite:'.length));
   } else if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    database = openPostgres(url, options.readTimeoutMs ?? READ_TIMEOUT_MS);
+    database = openPostgres(url, options.readTimeoutMs ?? READ_TIMEOUT_MS, options.poolSize ?? DEFAULT_POOL_SIZE);
   } else {
     throw new Error('DATABASE_URL must start with sqlite: or postgres://');
   }
   try {
-    await migrate(database.db, database.dialect, database.sqlite, options.migrations);
+    if (options.schema === 'check') await checkSchema(database.db, database.dialect, options.migrations);
+    else await migrate(database.db, database.dialect, database.sqlite, options.migrations);
     // Planner statistics are no part of the schema: they are looked after at each start.
     if (database.dialect === 'postgres') await measureNeverMeasured(database.db);
     else database.sqlite?.pragma('optimize = 0x10002');
@@ -104,6 +130,8 @@ function openSqlite(path: string): Database {
     // Another connection's commit changes the data version; this connection's own writes
     // are counted as they run.
     changeMark: async (table) => `${dataVersion.get() as number}.${writes.of(table)}`,
+    exclusive: (work) => exclusively(sqlite, () => work(db)),
+    pools: () => [],
     close: async () => {
       statistics.stop();
       await db.destroy();
@@ -254,16 +282,16 @@ const pgTypes = {
 /** Statement texts prepared by name on each PostgreSQL connection. */
 const MAX_NAMED_STATEMENTS = 500;
 
-function openPostgres(url: string, readTimeoutMs: number): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes as any });
+/** How long a request waits for a connection (or to open one) before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Database {
+  const writes = Math.ceil(poolSize / 2);
+  const common = { connectionString: url, types: pgTypes as any, connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
+  const pool = new pg.Pool({ ...common, max: writes });
   // The read path's own connections: each statement on them is stopped by the database once
   // it has run `readTimeoutMs`. The pool above (migrations and their lock, writes) has none.
-  const reads = new pg.Pool({
-    connectionString: url,
-    max: 10,
-    types: pgTypes as any,
-    statement_timeout: readTimeoutMs,
-  });
+  const reads = new pg.Pool({ ...common, max: Math.max(1, poolSize - writes), statement_timeout: readTimeoutMs });
   // An idle connection that breaks must not take the process down.
   pool.on('error', () => {});
   reads.on('error', () => {});
@@ -292,6 +320,23 @@ function openPostgres(url: string, readTimeoutMs: number): Database {
     changeMark: async (table) =>
       (await read({ name: 'change_mark', text: `select ${changeMark('$1')} as mark`, values: [table] })).rows[0].mark,
     markColumn: changeMark,
+    exclusive: (work) =>
+      db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
+        return work(trx);
+      }),
+    pools: () =>
+      (
+        [
+          ['writes', pool],
+          ['reads', reads],
+        ] as const
+      ).map(([name, p]) => ({
+        pool: name,
+        inUse: p.totalCount - p.idleCount,
+        idle: p.idleCount,
+        waiting: p.waitingCount,
+      })),
     close: async () => {
       await db.destroy();
       await reads.end();
@@ -310,3 +355,38 @@ const readTimedOut = () => new HttpError(503, 'The read took too long and was st
  */
 const changeMark = (placeholder: string) =>
   `(select coalesce(sum(version), 0)::text from ${VERSIONS_TABLE} where name = ${placeholder})`;
+
+/** Error codes of a database that cannot be reached or takes no more connections. */
+const UNREACHABLE_CODES = new Set([
+  // the network (opening a connection, or one cut off)
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  // PostgreSQL: too many connections, shutting down, starting up, in recovery
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+  // SQLite: another process holds the write lock for longer than the busy time-out
+  'SQLITE_BUSY',
+]);
+
+/** What the pg driver says of a connection that broke or could not be had in time (no code). */
+const UNREACHABLE_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether `err` says the database cannot be reached right now (rather than that a statement
+ * was wrong): answered 503, to be asked again.
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e === null || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || e.code.startsWith('08'))) return true;
+  return typeof e.message === 'string' && UNREACHABLE_MESSAGE.test(e.message);
+}

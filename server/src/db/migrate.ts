@@ -28,6 +28,12 @@ export const migrations: Migrations = (dialect) => ({
   '0008-payments': payments(dialect),
 });
 
+/**
+ * The key of PostgreSQL's advisory lock that the migrator holds while it migrates (Kysely's
+ * own); other work that must not overlap a migration takes it too.
+ */
+export const MIGRATION_LOCK = BigInt('3853314791062309107');
+
 /** How long an opener waits for another one that is migrating the same SQLite file. */
 const SQLITE_LOCK_WAIT_MS = 120_000;
 
@@ -67,8 +73,32 @@ export async function migrate(
   else await exclusively(sqlite, run);
 }
 
+/**
+ * Refuses a database whose schema is behind this build's: a start that does not migrate must
+ * not run on it. One that is ahead is taken: migrations only add, so during a rolling
+ * restart the build before runs on the schema of the build after.
+ */
+export async function checkSchema(db: Kysely<any>, dialect: Dialect, set: Migrations = migrations): Promise<void> {
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => set(dialect) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+  const pending = (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+  if (pending.length > 0) {
+    throw new Error(
+      `the database's schema is behind this build (${pending.length} migration${pending.length > 1 ? 's' : ''} to run, ` +
+        `${pending[0]} first): run npm run migrate`,
+    );
+  }
+}
+
 /** Runs `work` in a write transaction of its own, waiting for any other writer to finish. */
-async function exclusively(sqlite: BetterSqlite3.Database, work: () => Promise<void>): Promise<void> {
+export async function exclusively<T>(sqlite: BetterSqlite3.Database, work: () => Promise<T>): Promise<T> {
   const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
   // Waiting is done here, between tries, so that an opener in this same process can finish.
   sqlite.pragma('busy_timeout = 0');
@@ -87,8 +117,9 @@ async function exclusively(sqlite: BetterSqlite3.Database, work: () => Promise<v
     sqlite.pragma(`busy_timeout = ${timeout}`);
   }
   try {
-    await work();
+    const done = await work();
     sqlite.exec('commit');
+    return done;
   } catch (err) {
     if (sqlite.inTransaction) sqlite.exec('rollback');
     throw err;

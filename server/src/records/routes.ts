@@ -1,9 +1,10 @@
+import { SESSION_PATH, type SessionStep, type SignInBody } from '@shutrix/records';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, HttpError } from '../errors.ts';
 import { fromOtherSite, originOf } from '../origin.ts';
 import { columnOf, isTableName, type TableName } from '../schema.ts';
 import { rawQuery } from '../query-string.ts';
-import { parseListQuery, parseReadQuery } from './query.ts';
+import { parseListQuery, parseReadQuery, safeName, type ListQuery } from './query.ts';
 import type { Asker, RecordsService } from './service.ts';
 import type { Sessions, Started, Viewer } from './sessions.ts';
 import type { DeviceMark } from './throttle.ts';
@@ -35,6 +36,10 @@ const json = (value: unknown) => JSON.stringify(value);
 
 /** The cookie that marks a device which has signed in before (see the sign-in limit). */
 const DEVICE_COOKIE = 'shutrix_device';
+/** Where the device cookie goes: with the requests to the service's API, both forms of the sign-in among them. */
+const DEVICE_COOKIE_PATH = '/api.php';
+/** Where it went before; one kept there still arrives with the sign-in query. */
+const OLD_DEVICE_COOKIE_PATH = RECORDS_PREFIX;
 /** The cookie that carries the session on the web. */
 const SESSION_COOKIE = 'shutrix_session';
 /** A client that cannot keep cookies asks with this header (value `header`) for its token in the answer. */
@@ -42,16 +47,23 @@ const TRANSPORT_HEADER = 'x-session-transport';
 /** Where the token of a started session is handed to a client that asked for it. */
 const TOKEN_HEADER = 'x-session-token';
 
-/** A cookie's value in the request's Cookie header, if it carries one. */
-function cookieOf(req: FastifyRequest, name: string): string | undefined {
+/**
+ * The values of a cookie in the request's Cookie header, in the order sent: a cookie kept
+ * under one name on two paths arrives twice, the one of the longer path first.
+ */
+function cookiesOf(req: FastifyRequest, name: string): string[] {
   const header = req.headers.cookie;
-  if (typeof header !== 'string') return undefined;
+  if (typeof header !== 'string') return [];
+  const values: string[] = [];
   for (const pair of header.split(';')) {
     const eq = pair.indexOf('=');
-    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
+    if (eq > 0 && pair.slice(0, eq).trim() === name) values.push(pair.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }
+
+/** A cookie's value in the request's Cookie header, if it carries one. */
+const cookieOf = (req: FastifyRequest, name: string): string | undefined => cookiesOf(req, name)[0];
 
 /** The session token a request carries: as `Authorization: Bearer`, or else in the session cookie. */
 function sentToken(req: FastifyRequest): string | undefined {
@@ -106,12 +118,16 @@ function handOver(req: FastifyRequest, reply: FastifyReply, started: Started): v
 
 /**
  * The device cookie to keep: scripts cannot read it, other sites' requests do not carry
- * it, and it goes only with requests to the records API (over https only, when it came so).
+ * it, and it goes only with requests to the service's API (over https only, when it came so).
  */
 function deviceCookieLine(req: FastifyRequest, issued: NonNullable<DeviceMark['issued']>): string {
   const seconds = Math.floor(issued.maxAgeMs / 1000);
-  return `${DEVICE_COOKIE}=${issued.token}; Max-Age=${seconds}; Path=${RECORDS_PREFIX}; HttpOnly; SameSite=Strict${secure(req)}`;
+  return `${DEVICE_COOKIE}=${issued.token}; Max-Age=${seconds}; Path=${DEVICE_COOKIE_PATH}; HttpOnly; SameSite=Strict${secure(req)}`;
 }
+
+/** The line that makes the browser forget a device cookie kept on its old path. */
+const oldDeviceCookieCleared = (req: FastifyRequest) =>
+  `${DEVICE_COOKIE}=; Max-Age=0; Path=${OLD_DEVICE_COOKIE_PATH}; HttpOnly; SameSite=Strict${secure(req)}`;
 
 /** Where the records API's origins are checked: the service's own, the allowed ones. */
 export interface SiteRule {
@@ -120,6 +136,33 @@ export interface SiteRule {
 }
 
 const otherSite = () => new HttpError(403, 'Requests from another site are refused');
+
+/**
+ * The sign-in, in both of its forms: `query` (a users list with the password filter) is
+ * answered as the service answers it, with the device's new mark and the session handed
+ * over when the password matched. `oldPath`: the request may carry a device cookie kept on
+ * the cookie's old path, which the new mark replaces.
+ */
+function signInRoute(service: RecordsService, site: SiteRule) {
+  return async (req: FastifyRequest, reply: FastifyReply, table: TableName, query: ListQuery, oldPath: boolean) => {
+    const carried = cookiesOf(req, DEVICE_COOKIE);
+    const device: DeviceMark = { carried };
+    // A sign-in starts a session of its own: one that ended before does not stand in its way.
+    const asker: Asker = {
+      client: req.ip,
+      origin: originOf(req, site.publicOrigin),
+      otherSite: fromOtherSite(req, site.allowedOrigins, site.publicOrigin),
+      device,
+    };
+    const answer = await service.list(table, query, asker);
+    if (device.issued !== undefined) {
+      reply.header('set-cookie', deviceCookieLine(req, device.issued));
+      if (oldPath && carried.length > 0) reply.header('set-cookie', oldDeviceCookieCleared(req));
+    }
+    if (asker.started !== undefined) handOver(req, reply, asker.started);
+    return reply.type('application/json').send(answer);
+  };
+}
 
 /**
  * The five operations of the records API. Parsing and SQL live elsewhere; these stay thin.
@@ -132,12 +175,13 @@ export function recordsRoutes(
   pictureOrigins: ReadonlySet<string> = new Set(),
 ) {
   const { publicOrigin } = site;
+  const signIn = signInRoute(service, site);
   return async function routes(app: FastifyInstance): Promise<void> {
     const origin = (req: FastifyRequest) => originOf(req, publicOrigin);
     const fromElsewhere = (req: FastifyRequest) => fromOtherSite(req, site.allowedOrigins, publicOrigin);
     /** Who asks: the session's viewer and where the request comes from. */
-    const askerOf = async (req: FastifyRequest, signIn = false): Promise<Asker> => ({
-      viewer: signIn ? undefined : await viewerOf(req, sessions),
+    const askerOf = async (req: FastifyRequest): Promise<Asker> => ({
+      viewer: await viewerOf(req, sessions),
       client: req.ip,
       origin: origin(req),
       otherSite: fromElsewhere(req),
@@ -154,14 +198,9 @@ export function recordsRoutes(
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
       const query = parseListQuery(table, rawQuery(req.url));
-      const device: DeviceMark = { carried: cookieOf(req, DEVICE_COOKIE) };
-      // A sign-in starts a session of its own: one that ended before does not stand in its way.
-      const signIn = query.filters.some((f) => columnOf(table, f.field)?.hidden);
-      const asker = { ...(await askerOf(req, signIn)), device };
-      const answer = await service.list(table, query, asker);
-      if (device.issued !== undefined) reply.header('set-cookie', deviceCookieLine(req, device.issued));
-      if (asker.started !== undefined) handOver(req, reply, asker.started);
-      return reply.type('application/json').send(answer);
+      // The sign-in query, kept for the clients built before the sign-in moved into a body.
+      if (query.filters.some((f) => columnOf(table, f.field)?.hidden)) return signIn(req, reply, table, query, true);
+      return reply.type('application/json').send(await service.list(table, query, await askerOf(req)));
     });
 
     app.get<{ Params: RecordParams }>('/:table/:id', async (req: FastifyRequest<{ Params: RecordParams }>, reply) => {
@@ -198,15 +237,52 @@ export function recordsRoutes(
   };
 }
 
-export const SESSION_PREFIX = '/api.php/session';
+export const SESSION_PREFIX = SESSION_PATH.replace(/\/$/, '');
+
+/** A lone surrogate: text that no percent-encoding, and so no sign-in query, can carry. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** The body of a sign-in: an object of the two texts, nothing else. */
+function signInBody(body: unknown): SignInBody {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('The body must be a JSON object');
+  }
+  for (const field of Object.keys(body)) {
+    if (field !== 'email' && field !== 'password') throw badRequest(`Unknown field: ${safeName(field)}`);
+  }
+  const fields = body as Record<string, unknown>;
+  for (const field of ['email', 'password'] as const) {
+    const value = fields[field];
+    if (typeof value !== 'string') throw badRequest(`Field ${field} must be text`);
+    if (LONE_SURROGATE.test(value)) throw badRequest(`Field ${field} holds malformed text`);
+  }
+  return fields as SignInBody;
+}
 
 /**
- * Sign-out: `POST /api.php/session/end` ends the request's session, if it has one, and
- * clears its cookie. It answers the same without one.
+ * The session's addresses. Sign-in: `POST /api.php/session/start` with the address and the
+ * password's digest in the body answers as the sign-in query with the two as its filters
+ * does (the address as typed), under the same limits. Sign-out: `POST /api.php/session/end`
+ * ends the request's session, if it has one, and clears its cookie. It answers the same
+ * without one.
  */
-export function sessionRoutes(sessions: Sessions) {
+export function sessionRoutes(sessions: Sessions, service: RecordsService, site: SiteRule) {
+  const signIn = signInRoute(service, site);
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post('/end', async (req, reply) => {
+    const at = (step: SessionStep) => `/${step}`;
+    app.post(at('start'), async (req, reply) => {
+      const { email, password } = signInBody(req.body);
+      const query: ListQuery = {
+        filters: [
+          { field: 'email', op: 'eq', value: email },
+          { field: 'password', op: 'eq', value: password },
+        ],
+        joins: [],
+        sort: [],
+      };
+      return signIn(req, reply, 'users', query, false);
+    });
+    app.post(at('end'), async (req, reply) => {
       const token = sentToken(req);
       if (token !== undefined) await sessions.end(token);
       reply.header('set-cookie', clearedCookie(req));

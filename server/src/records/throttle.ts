@@ -25,11 +25,12 @@ export interface ThrottleOptions {
 }
 
 /**
- * The mark of a device that has signed in before: the token its request carried, and the
- * token it is to keep from now on when this sign-in succeeds.
+ * The mark of a device that has signed in before: the tokens its request carried (the
+ * cookie may arrive from more than one path), and the token it is to keep from now on
+ * when this sign-in succeeds.
  */
 export interface DeviceMark {
-  readonly carried?: string;
+  readonly carried?: readonly string[];
   issued?: { token: string; maxAgeMs: number };
 }
 
@@ -44,6 +45,15 @@ const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest(
 
 /** What a device token looks like: 32 random bytes, base64url. Anything else is no token. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** The carried tokens looked at: the cookie's own, and one left on the path it had before. */
+const MAX_CARRIED = 2;
+
+/** The hashes of the carried values that are tokens at all, at most MAX_CARRIED of them. */
+const tokenHashes = (carried: readonly string[] = []) =>
+  carried
+    .filter((t) => TOKEN.test(t))
+    .slice(0, MAX_CARRIED)
+    .map(hash);
 
 /** The lane of sign-ins for addresses that name no account: they all wait in one. */
 const NO_ACCOUNT = '';
@@ -180,13 +190,14 @@ export class SigninThrottle {
     return Math.max(now, Number(slot?.next_at ?? now));
   }
 
-  /** Whether `token` marks a device that signed in to the address within the mark's lifetime. */
-  private async hasMark(token: string | undefined, account: string, now: number): Promise<boolean> {
-    if (token === undefined || !TOKEN.test(token)) return false;
+  /** Whether one of the tokens marks a device that signed in to the address within the mark's lifetime. */
+  private async hasMark(carried: readonly string[] | undefined, account: string, now: number): Promise<boolean> {
+    const tokens = tokenHashes(carried);
+    if (tokens.length === 0) return false;
     const row = await this.db
       .selectFrom('signin_marks')
       .select('at')
-      .where('token', '=', hash(token))
+      .where('token', 'in', tokens)
       .where('account', '=', account)
       .where('at', '>', now - this.markMaxAgeMs)
       .executeTakeFirst();
@@ -194,15 +205,22 @@ export class SigninThrottle {
   }
 
   /**
-   * Gives the device a new token that marks it for the address. The device's earlier token
-   * is replaced for every address it marked, so a token copied before this sign-in is of no
-   * more use. Answers the new token.
+   * Gives the device a new token that marks it for the address. The device's earlier tokens
+   * are replaced for every address they marked, so a token copied before this sign-in is of
+   * no more use. Answers the new token.
    */
-  private async mark(account: string, carried: string | undefined, now: number): Promise<string> {
+  private async mark(account: string, carried: readonly string[] | undefined, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const key = hash(token);
-    if (carried !== undefined && TOKEN.test(carried)) {
-      await this.db.updateTable('signin_marks').set({ token: key }).where('token', '=', hash(carried)).execute();
+    for (const old of tokenHashes(carried)) {
+      // An address that an earlier one of the tokens marked already keeps that mark.
+      await this.db
+        .updateTable('signin_marks')
+        .set({ token: key })
+        .where('token', '=', old)
+        .where('account', 'not in', this.db.selectFrom('signin_marks').select('account').where('token', '=', key))
+        .execute();
+      await this.db.deleteFrom('signin_marks').where('token', '=', old).execute();
     }
     await this.db
       .insertInto('signin_marks')
