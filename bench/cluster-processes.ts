@@ -306,8 +306,10 @@ export function selfSignedCertificate(dir: string): { cert: string; key: string 
 const DEPLOY_CONF = join(ROOT, 'deploy/nginx.conf');
 
 export interface ProxySettings {
-  /** the https port */
+  /** the https port of the service's origin */
   port: number;
+  /** the https port of the stand-ins' own origin (the payment page) */
+  servicesPort: number;
   /** the plain http port (its answers send to https) */
   httpPort: number;
   /** the stacks in the upstream */
@@ -325,25 +327,27 @@ export interface ProxySettings {
  */
 export function siteConfig(settings: ProxySettings, template = readFileSync(DEPLOY_CONF, 'utf8')): string {
   let text = template;
-  const replace = (from: RegExp | string, to: string) => {
-    const found = typeof from === 'string' ? text.includes(from) : from.test(text);
-    if (!found) throw new Error(`deploy/nginx.conf has no ${String(from)}`);
-    text = text.replace(from, to);
+  const replace = (from: RegExp, to: string | ((...m: string[]) => string), times = 1) => {
+    const found = text.match(new RegExp(from.source, 'gm'))?.length ?? 0;
+    if (found !== times) throw new Error(`deploy/nginx.conf has ${found} of ${String(from)}, not ${times}`);
+    text = text.replace(new RegExp(from.source, 'gm'), to as string);
   };
   const stackLine = /^( *)server 10\.0\.0\.1\d:8080( [^;]*);\n/m;
   const params = stackLine.exec(text);
   if (!params) throw new Error('deploy/nginx.conf names no stack in its upstream');
   const lines = settings.stacks.map((port) => `${params[1]}server 127.0.0.1:${port}${params[2]};\n`).join('');
-  replace(new RegExp(stackLine.source, 'gm'), '');
+  replace(stackLine, '', 3);
   replace(/(upstream shutrix_stacks \{\n)/, `$1${lines}`);
   replace(/server 10\.0\.0\.21:8090/, `server 127.0.0.1:${settings.standIns}`);
-  replace(/^ *listen \[::\]:80;\n/m, '');
-  replace(/^ *listen \[::\]:443 ssl http2;\n/m, '');
+  replace(/^ *listen \[::\]:80;\n/, '');
+  replace(/^ *listen \[::\]:443 ssl http2;\n/, '', 2);
   replace(/listen 80;/, `listen 127.0.0.1:${settings.httpPort};`);
-  replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${settings.port} ssl http2;`);
-  replace(/ssl_certificate \S+;/, `ssl_certificate ${settings.cert};`);
-  replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${settings.key};`);
-  replace(/access_log \S+ shutrix[^;]*;/, `access_log ${settings.accessLog} shutrix;`);
+  // the service's origin first, then the stand-ins'
+  const https = [settings.port, settings.servicesPort];
+  replace(/listen 443 ssl http2;/, () => `listen 127.0.0.1:${https.shift()} ssl http2;`, 2);
+  replace(/ssl_certificate \S+;/, `ssl_certificate ${settings.cert};`, 2);
+  replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${settings.key};`, 2);
+  replace(/access_log \S+ shutrix[^;]*;/, `access_log ${settings.accessLog} shutrix;`, 2);
   return text;
 }
 
@@ -414,19 +418,26 @@ export async function startNginx(dir: string, settings: ProxySettings): Promise<
 
 // --- The stand-ins and the stacks --------------------------------------------------------------
 
-/** The keys and the secret that the stacks and the stand-ins share, each in a file of its own. */
-export function secretFiles(dir: string): Record<string, string> {
+/**
+ * The keys and the secret that the stacks and the stand-ins share: for the stacks each in a
+ * file of its own (`NAME_FILE`), for the stand-ins, which read no files, as they are.
+ */
+export function secrets(dir: string): { files: Record<string, string>; values: Record<string, string> } {
   const files: Record<string, string> = {};
+  const values: Record<string, string> = {};
   for (const name of ['PAYMENT_SECRET', 'MAIL_API_KEY', 'IMAGE_HOST_USER_KEY']) {
     const file = join(dir, name.toLowerCase());
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
+    values[name] = randomBytes(32).toString('hex');
+    writeFileSync(file, `${values[name]}\n`, { mode: 0o600 });
     files[`${name}_FILE`] = file;
   }
-  return files;
+  return { files, values };
 }
 
 export interface Service {
   name: string;
+  /** its output, kept across its starts */
+  log: string;
   port: number;
   origin: string;
   /** the primary's process */
@@ -448,11 +459,6 @@ export function hasScript(name: string): boolean {
 export async function isReady(origin: string): Promise<boolean> {
   const res = await fetch(`${origin}/api.php/ready`);
   await res.arrayBuffer();
-  if (res.status === 404) {
-    const list = await fetch(`${origin}/api.php/records/users?page=1,1`);
-    await list.arrayBuffer();
-    return list.status === 200;
-  }
   return res.status === 200;
 }
 
@@ -490,6 +496,7 @@ export async function startService(
   await start();
   return {
     name,
+    log,
     port,
     origin,
     pid: () => current!.child.pid!,

@@ -15,7 +15,8 @@
 // apt-get, and runs PostgreSQL as the `postgres` account. Everything it starts it stops, also on
 // failure and on Ctrl-C, and its folder goes with it.
 // Settings: SECONDS (each load run measured, default 5), ROUNDS (of the throughput runs,
-// default 2), PROVIDERS (default 300), CLUSTER_README=0 to leave the README as it is.
+// default 2), PROVIDERS (default 300), CLUSTER_README=0 to leave the README as it is,
+// CLUSTER_KEEP=1 to keep the folder with the logs (it is kept after a failure).
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ import {
   keep,
   migrate,
   ROOT,
-  secretFiles,
+  secrets,
   selfSignedCertificate,
   sleep,
   startNginx,
@@ -133,8 +134,10 @@ async function cores<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: 
 
 interface Logged {
   status: number;
-  /** the stacks tried, in turn */
+  /** the stacks tried, in turn (the upstream's name when none was left to try) */
   upstreams: string[];
+  /** their answers' statuses ("-" where none came) */
+  upstreamStatuses: string[];
   requestId: string;
 }
 
@@ -156,7 +159,12 @@ function logSince(file: string, from: number): Logged[] {
       else groups.push([token.replace(/,$/, '')]);
       open = token.endsWith(',');
     }
-    lines.push({ status: Number(m[1]), upstreams: groups[0] ?? [], requestId: m[3]! });
+    lines.push({
+      status: Number(m[1]),
+      upstreams: groups[0] ?? [],
+      upstreamStatuses: groups[1] ?? [],
+      requestId: m[3]!,
+    });
   }
   return lines;
 }
@@ -219,25 +227,43 @@ async function measure(
     p50: r.latency.p50,
     p99: r.latency.p99,
     requests: r.requests.total,
-    failed: r.errors + r.timeouts,
+    // autocannon counts time-outs among its errors
+    failed: r.errors,
     non2xx: r.non2xx,
     cores: c,
     ...(answeredBy ? { answeredBy } : {}),
   };
 }
 
-interface Event {
-  /** ms since the load's start */
-  at: number;
-  /** the answer's status, or 0 for a request with no answer */
-  status: number;
+/** The answers other than 2xx of a load, with their times (ms since its start); status 0 is no answer. */
+class Failures {
+  readonly at: number[] = [];
+  readonly status: number[] = [];
+
+  add(at: number, status: number): void {
+    this.at.push(at);
+    this.status.push(status);
+  }
+
+  get size(): number {
+    return this.at.length;
+  }
+
+  /** How many of each status, of those from `from` to `to`. */
+  byStatus(from = -Infinity, to = Infinity): Map<number, number> {
+    const by = new Map<number, number>();
+    for (let i = 0; i < this.at.length; i++) {
+      if (this.at[i]! >= from && this.at[i]! < to) by.set(this.status[i]!, (by.get(this.status[i]!) ?? 0) + 1);
+    }
+    return by;
+  }
 }
 
 interface Running {
   /** ms since the load's start */
   now(): number;
-  /** stops it; its totals and its answers other than 2xx with their times */
-  end(): Promise<{ requests: number; ok: number; failed: number; timeouts: number; events: Event[] }>;
+  /** stops it; its totals and its failures */
+  end(): Promise<{ requests: number; ok: number; failures: Failures }>;
 }
 
 /**
@@ -247,7 +273,7 @@ interface Running {
  */
 function startMix(origin: string, customer: Account): Running {
   const t0 = performance.now();
-  const events: Event[] = [];
+  const failures = new Failures();
   let ok = 0;
   const instance = cannon({
     url: origin,
@@ -264,18 +290,12 @@ function startMix(origin: string, customer: Account): Running {
       },
     ],
   });
-  // Past this many, failures are counted but their times not kept.
-  const kept = 200_000;
-  let more = 0;
-  const note = (status: number) => {
-    if (events.length < kept) events.push({ at: performance.now() - t0, status });
-    else more++;
-  };
   instance.on('response', (_client, status) => {
     if (status >= 200 && status < 300) ok++;
-    else note(status);
+    else failures.add(performance.now() - t0, status);
   });
-  instance.on('reqError', () => note(0));
+  // connection errors and time-outs alike
+  instance.on('reqError', () => failures.add(performance.now() - t0, 0));
   let ended: Promise<autocannon.Result> | undefined;
   const stop = () => {
     instance.stop();
@@ -286,8 +306,7 @@ function startMix(origin: string, customer: Account): Running {
     now: () => performance.now() - t0,
     async end() {
       const r = await stop();
-      if (more > 0) throw new Error(`${events.length + more} failures under load`);
-      return { requests: r.requests.total, ok, failed: r.errors, timeouts: r.timeouts, events };
+      return { requests: r.requests.total, ok, failures };
     },
   };
 }
@@ -449,9 +468,15 @@ async function rollingRestart(proxy: Proxy, stacks: Service[], customer: Account
   return { ...result, restarts };
 }
 
+/** Lines of the stacks' logs that tell of a server process that ended and was started again. */
+const processesEnded = (stacks: Service[]) =>
+  stacks.reduce((sum, s) => sum + (readFileSync(s.log, 'utf8').match(/^server process \d+ ended/gm)?.length ?? 0), 0);
+
 async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgres, customer: Account) {
   const load = startMix(proxy.origin, customer);
   await sleep(3000);
+  const endedBefore = processesEnded(stacks);
+  const logFrom = logSize(proxy.settings.accessLog);
   const stopAt = load.now();
   await database.stop();
   const downAt = load.now();
@@ -486,9 +511,37 @@ async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgr
   );
   await sleep(10_000);
   const result = await load.end();
-  const after = result.events.filter((e) => e.at > upAt);
-  const lastBad = after.length > 0 ? after[after.length - 1]!.at : upAt;
-  return { ...result, stopAt, downAt, startAt, upAt, seen, readyDown, readyAgain, recoveryMs: lastBad - upAt };
+  // Who answered the 503s: a stack, or nginx itself when it had no stack left to try.
+  let fromStacks = 0;
+  let fromProxy = 0;
+  for (const line of logSince(proxy.settings.accessLog, logFrom)) {
+    if (line.status !== 503) continue;
+    if (line.upstreamStatuses[line.upstreamStatuses.length - 1] === '503') fromStacks++;
+    else fromProxy++;
+  }
+  const ended = processesEnded(stacks) - endedBefore;
+  // Answers other than 2xx (a request with no answer is told when the load generator gives up on it).
+  const { at, status } = result.failures;
+  const answered = at.filter((_, i) => status[i] !== 0);
+  const firstBad = answered.find((t) => t >= stopAt) ?? stopAt;
+  const lastBad = answered.length > 0 ? Math.max(upAt, answered[answered.length - 1]!) : upAt;
+  const unanswered = at.filter((_, i) => status[i] === 0);
+  return {
+    ...result,
+    stopAt,
+    downAt,
+    startAt,
+    upAt,
+    seen,
+    readyDown,
+    readyAgain,
+    firstBadMs: firstBad - stopAt,
+    recoveryMs: lastBad - upAt,
+    unanswered,
+    fromStacks,
+    fromProxy,
+    ended,
+  };
 }
 
 // --- The report ------------------------------------------------------------------------------------
@@ -513,15 +566,15 @@ function shares(m: Measured): string {
     .join(' / ');
 }
 
-function statuses(events: Event[]): string {
-  if (events.length === 0) return 'none';
-  const by = new Map<number, number>();
-  for (const e of events) by.set(e.status, (by.get(e.status) ?? 0) + 1);
+function statuses(by: Map<number, number>): string {
+  if (by.size === 0) return 'none';
   return [...by.entries()]
     .sort((a, b) => a[0] - b[0])
     .map(([s, k]) => `${n0(k)} × ${s === 0 ? 'no answer' : s}`)
     .join(', ');
 }
+
+const total = (by: Map<number, number>) => [...by.values()].reduce((a, b) => a + b, 0);
 
 async function main() {
   installMissing();
@@ -530,7 +583,7 @@ async function main() {
   // The folder goes after a run that went through; after a failure its logs are left to read.
   const clean = (failed: boolean) =>
     (cleaned ??= stopAll().then(() => {
-      if (failed) progress(`the logs are in ${dir}`);
+      if (failed || process.env.CLUSTER_KEEP === '1') progress(`the logs are in ${dir}`);
       else rmSync(dir, { recursive: true, force: true });
     }));
   const interrupted = (signal: NodeJS.Signals) => {
@@ -552,30 +605,28 @@ async function bench(dir: string) {
   const v = versions();
   progress(`folder ${dir}; nginx ${v.nginx}, PostgreSQL ${v.postgres}`);
   const database = await startPostgres(dir, MAX_CONNECTIONS);
-  const [port, httpPort, standInsPort, ...stackPorts] = await Promise.all(
-    Array.from({ length: 3 + STACKS }, () => freePort()),
+  const [port, servicesPort, httpPort, standInsPort, ...stackPorts] = await Promise.all(
+    Array.from({ length: 4 + STACKS }, () => freePort()),
   );
   const origin = `https://127.0.0.1:${port}`;
   const { cert, key } = selfSignedCertificate(dir);
-  const secrets = secretFiles(dir);
-  const common = { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), ...secrets };
+  const keys = secrets(dir);
+  const common = { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), ...keys.files };
   const standInsOrigin = `http://127.0.0.1:${standInsPort}`;
 
-  let migrateMs = 0;
-  if (hasScript('migrate')) {
-    const t = performance.now();
-    migrate({ ...common, SHUTRIX_ENV: 'production' });
-    migrateMs = performance.now() - t;
-  }
+  const t = performance.now();
+  migrate({ ...common, SHUTRIX_ENV: 'production' });
+  const migrateMs = performance.now() - t;
   const paymentConfirm = `${origin}/api.php/payments/confirm`;
   if (hasScript('stand-ins')) {
+    // Their pictures are on the service's origin (nginx sends /images/ to them); the payment
+    // page calls the service through nginx, with the bench's certificate as its authority.
     await startStandIns(dir, {
-      ...secrets,
-      HOST: '127.0.0.1',
+      ...keys.values,
+      STAND_INS_HOST: '127.0.0.1',
       STAND_INS_PORT: String(standInsPort),
       STAND_INS_ORIGIN: origin,
       SERVICE_URL: origin,
-      PAYMENT_CONFIRM_URL: paymentConfirm,
       NODE_EXTRA_CA_CERTS: cert,
     });
   } else {
@@ -608,7 +659,7 @@ async function bench(dir: string) {
     DRAIN_MS: '0',
     MAIL_API_URL: `${standInsOrigin}/mail`,
     IMAGE_UPLOAD_URL: `${standInsOrigin}/images/upload`,
-    PAYMENT_PAGE_URL: `${origin}/pay`,
+    PAYMENT_PAGE_URL: `https://127.0.0.1:${servicesPort}/pay`,
   });
   progress(`starting ${STACKS} stacks at once`);
   const t0 = performance.now();
@@ -618,6 +669,7 @@ async function bench(dir: string) {
   const accessLog = join(dir, 'nginx/access.log');
   const proxy = await startNginx(dir, {
     port: port!,
+    servicesPort: servicesPort!,
     httpPort: httpPort!,
     stacks: stackPorts.map(Number),
     standIns: standInsPort!,
@@ -668,10 +720,17 @@ async function bench(dir: string) {
 
   progress('rolling restart under load');
   const rolling = await rollingRestart(proxy, stacks, customer);
-  progress(`  ${n0(rolling.requests)} requests, not 2xx or failed: ${statuses(rolling.events)}`);
+  progress(`  ${n0(rolling.requests)} requests, not 2xx or failed: ${statuses(rolling.failures.byStatus())}`);
   progress('PostgreSQL restart under load');
   const outage = await postgresRestart(proxy, stacks, database, customer);
-  progress(`  ${n0(outage.requests)} requests, not 2xx or failed: ${statuses(outage.events)}`);
+  progress(`  ${n0(outage.requests)} requests, not 2xx or failed: ${statuses(outage.failures.byStatus())}`);
+  progress(
+    `  the database stopped at ${c1(outage.stopAt / 1000)} s, down at ${c1(outage.downAt / 1000)} s, up at ${c1(outage.upAt / 1000)} s; by half second:`,
+  );
+  for (let t = 0; t < outage.upAt + 10_000; t += 500) {
+    const by = outage.failures.byStatus(t, t + 500);
+    if (by.size > 0) progress(`    ${c1(t / 1000)} s: ${statuses(by)}`);
+  }
 
   progress('SIGTERM to exit, idle');
   const idleExits: number[] = [];
@@ -717,7 +776,7 @@ function report(r: Report): string {
     HEADING,
     '',
     `Measured by \`npm run cluster -w bench\` (bench/cluster.ts) on ${today()}: ${availableParallelism()} cores (${cpu}), Node ${process.version}, nginx ${r.versions.nginx}, PostgreSQL ${r.versions.postgres}; everything on this one machine over loopback.`,
-    `The cluster: a PostgreSQL cluster of its own (\`max_connections = ${MAX_CONNECTIONS}\`, ${RESERVED} of them reserved), \`npm run migrate\` once${r.migrateMs ? ` (${ms(r.migrateMs)})` : ''}, the stand-ins as a process of their own, ${STACKS} stacks of \`WORKERS=${WORKERS}\` started at once (all ready in ${ms(r.coldStartMs)}) in production mode (\`SHUTRIX_ENV=production\`, the keys and the payment secret generated, from files; \`DATABASE_POOL_SIZE=${POOL_SIZE}\`, so ${STACKS} × ${WORKERS} × ${POOL_SIZE} = ${STACKS * WORKERS * POOL_SIZE} connections of the ${MAX_CONNECTIONS - RESERVED} the database allows; \`TRUST_PROXY=127.0.0.1\`, \`PUBLIC_ORIGIN\` the proxy's https origin, \`DRAIN_MS=0\`, \`SERVE_APP=0\`), and nginx (4 workers) running deploy/nginx.conf with loopback ports for its addresses and a self-signed certificate. The accounts are made through the proxy as the app makes them (${ms(r.accountsMs)}): ${PROVIDERS} providers, a third of each kind, and a customer with 20 favourites.`,
+    `The cluster: a PostgreSQL cluster of its own (\`max_connections = ${MAX_CONNECTIONS}\`, ${RESERVED} of them reserved), \`npm run migrate\` once (${ms(r.migrateMs)}), the stand-ins as a process of their own, ${STACKS} stacks of \`WORKERS=${WORKERS}\` started at once (all ready in ${ms(r.coldStartMs)}) in production mode (\`SHUTRIX_ENV=production\`, the keys and the payment secret generated, from files; \`DATABASE_POOL_SIZE=${POOL_SIZE}\`, so ${STACKS} × ${WORKERS} × ${POOL_SIZE} = ${STACKS * WORKERS * POOL_SIZE} connections of the ${MAX_CONNECTIONS - RESERVED} the database allows; \`TRUST_PROXY=127.0.0.1\`, \`PUBLIC_ORIGIN\` the proxy's https origin, \`DRAIN_MS=0\`, \`SERVE_APP=0\`), and nginx (4 workers) running deploy/nginx.conf with loopback ports for its addresses and a self-signed certificate. The accounts are made through the proxy as the app makes them (${ms(r.accountsMs)}): ${PROVIDERS} providers, a third of each kind, and a customer with 20 favourites.`,
     '',
     `- listing: \`${LISTING().replace(today(), 'TODAY')}\` (page 2 of the photographers, as the app's category list asks for it; ${r.results} photographers listed), no session.`,
     "- favourites: `/api.php/records/favourites?filter=favouriter_id,eq,ID&join=users,propics` signed in (the customer's bearer token): its 20 favourites with their users and pictures.",
@@ -740,9 +799,10 @@ function report(r: Report): string {
   }
   const rolling = r.rolling;
   const outage = r.outage;
-  const down = outage.events.filter((e) => e.status !== 0);
-  const noAnswer = outage.events.filter((e) => e.status === 0).length + outage.timeouts;
-  const rollingBad = rolling.events.length + rolling.timeouts;
+  const outageBy = outage.failures.byStatus();
+  const noAnswer = outageBy.get(0) ?? 0;
+  outageBy.delete(0);
+  const rollingBad = rolling.failures.size;
   const range = (xs: number[]) => `${xs.map(ms).join(', ')} (median ${ms(median(xs))})`;
   lines.push(
     '',
@@ -752,16 +812,20 @@ function report(r: Report): string {
     '',
     '| what | figure | goal |',
     '|---|---|---|',
-    `| rolling restart: each stack in turn SIGTERMed, its exit awaited, started again, its \`/api.php/ready\` 200 awaited, then ${TAKEN_BACK_MS / 1000} s for the proxy to take it back | ${n0(rolling.requests)} requests: ${n0(rolling.ok)} answered 2xx, ${n0(rollingBad)} failed or not 2xx (${statuses(rolling.events)}) | 0 failed: ${rollingBad === 0 ? 'met' : 'not met'} |`,
+    `| rolling restart: each stack in turn SIGTERMed, its exit awaited, started again, its \`/api.php/ready\` 200 awaited, then ${TAKEN_BACK_MS / 1000} s for the proxy to take it back | ${n0(rolling.requests)} requests: ${n0(rolling.ok)} answered 2xx, ${n0(rollingBad)} failed or not 2xx (${statuses(rolling.failures.byStatus())}) | 0 failed: ${rollingBad === 0 ? 'met' : 'not met'} |`,
     `| SIGTERM to exit of a stack under load (its primary, after both workers) | ${range(rolling.restarts.map((x) => x.exitMs))}; exit codes ${rolling.restarts.map((x) => x.exitCode).join(', ')} | |`,
     `| a stack's start to its \`/api.php/ready\` 200 | ${range(rolling.restarts.map((x) => x.readyMs))} | |`,
     `| SIGTERM to exit of a stack, idle | ${range(r.idleExits)} | |`,
-    `| PostgreSQL restart: a fast shutdown, ${POSTGRES_DOWN_MS / 1000} s away, started again (${ms(outage.upAt - outage.stopAt)} from the shutdown to its taking connections) | ${n0(outage.requests)} requests: ${n0(outage.ok)} answered 2xx, ${n0(down.length)} answered otherwise (${statuses(down)}), ${n0(noAnswer)} with no answer | errors answered 503 |`,
-    `| answers other than 2xx before the shutdown | ${n0(outage.events.filter((e) => e.at < outage.stopAt).length)} | 0 |`,
+    `| PostgreSQL restart: a fast shutdown, ${POSTGRES_DOWN_MS / 1000} s away, started again (${ms(outage.upAt - outage.stopAt)} from the shutdown to its taking connections) | ${n0(outage.requests)} requests: ${n0(outage.ok)} answered 2xx, ${n0(total(outageBy))} answered otherwise (${statuses(outageBy)}), ${n0(noAnswer)} with no answer | errors answered 503 |`,
+    `| the 503s: from a stack, from nginx with no stack left to try (its own 503 in the service's shape) | ${n0(outage.fromStacks)}, ${n0(outage.fromProxy)} | |`,
+    `| server processes that ended and were started again by their primary | ${outage.ended} | 0 |`,
+    `| answers other than 2xx before the shutdown | ${n0(total(outage.failures.byStatus(-Infinity, outage.stopAt)))} | 0 |`,
     `| what the proxy answered a listing 1 s into the outage | ${outage.seen.status}, Retry-After ${outage.seen.retryAfter ?? 'none'}, \`${outage.seen.body}\` | 503 with Retry-After, the service's shape |`,
     `| the stacks' \`/api.php/ready\` then | ${outage.readyDown.join(', ')} | 503 |`,
     `| the stacks' \`/api.php/ready\` 200 again, after the database took connections | ${outage.readyAgain.map(ms).join(', ')} | |`,
-    `| recovery: from the database taking connections to the last answer other than 2xx | ${ms(Math.max(0, outage.recoveryMs))} | |`,
+    `| from the shutdown to the first answer other than 2xx | ${ms(outage.firstBadMs)} | |`,
+    `| recovery: from the database taking connections again to the last answer other than 2xx | ${ms(outage.recoveryMs)} | |`,
+    `| requests with no answer (the load generator gives up after 10 s) | ${outage.unanswered.length === 0 ? 'none' : outage.unanswered.map((t) => `given up at ${c1((t - outage.stopAt) / 1000)} s after the shutdown`).join(', ')} | 0 |`,
     '',
     '### Through the proxy',
     '',
