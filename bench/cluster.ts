@@ -434,6 +434,28 @@ async function checks(proxy: Proxy, provider: Account, log: string): Promise<Che
   const refusal = await refused.text();
   add('a body of 12 MB', `${refused.status} ${refusal}`, refused.status === 413 && refusal.startsWith('{"code":413'));
 
+  // A payment as a phone makes it: a ticket, the page at the address it comes with (the
+  // stand-ins' own origin), its Pay link, which confirms to the service and sends the payer back.
+  const services = `https://127.0.0.1:${proxy.settings.servicesPort}`;
+  try {
+    const ticket = await fetch(`${origin}/api.php/payments/ticket`, { method: 'POST', headers: provider.session });
+    const { url } = (await ticket.json()) as { url?: string };
+    const page = await fetch(url ?? '');
+    const link = /id="pay" href="([^"]+)"/.exec(await page.text())?.[1]?.replace(/&amp;/g, '&');
+    const done = await fetch(new URL(link ?? '', url), { redirect: 'manual' });
+    await done.arrayBuffer();
+    const back = done.headers.get('location') ?? 'nowhere';
+    add(
+      "a payment: its ticket, the page on the stand-ins' origin, its Pay link",
+      `ticket ${ticket.status}, page ${page.status} on ${url?.startsWith(`${services}/`) ? "the stand-ins' origin" : (url ?? 'no address')}, Pay ${done.status} to ${back.replace(origin, 'the service').replace(/payment=[0-9a-f]+/, 'payment=ID')}`,
+      url?.startsWith(`${services}/`) === true &&
+        done.status === 303 &&
+        back.startsWith(`${origin}/api.php/payments/done?payment=`),
+    );
+  } catch (err) {
+    add("a payment: its ticket, the page on the stand-ins' origin, its Pay link", (err as Error).message, false);
+  }
+
   const plain = await fetch(`http://127.0.0.1:${proxy.settings.httpPort}/Search`, { redirect: 'manual' });
   add('plain http', `${plain.status} to ${plain.headers.get('location') ?? 'nowhere'}`, plain.status === 301);
   return out;
