@@ -133,6 +133,7 @@ async function cores<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: 
 // --- The proxy's access log --------------------------------------------------------------------
 
 interface Logged {
+  method: string;
   status: number;
   /** the stacks tried, in turn (the upstream's name when none was left to try) */
   upstreams: string[];
@@ -150,20 +151,21 @@ function logSince(file: string, from: number): Logged[] {
   const text = readFileSync(file).subarray(from).toString('utf8');
   const lines: Logged[] = [];
   for (const line of text.split('\n')) {
-    const m = /" (\d{3}) \d+ \S+ (.*) (\S+)$/.exec(line);
+    const m = /"(\S+) [^"]*" (\d{3}) \d+ \S+ (.*) (\S+)$/.exec(line);
     if (!m) continue;
     const groups: string[][] = [];
     let open = false;
-    for (const token of m[2]!.split(' ')) {
+    for (const token of m[3]!.split(' ')) {
       if (open) groups[groups.length - 1]!.push(token.replace(/,$/, ''));
       else groups.push([token.replace(/,$/, '')]);
       open = token.endsWith(',');
     }
     lines.push({
-      status: Number(m[1]),
+      method: m[1]!,
+      status: Number(m[2]),
       upstreams: groups[0] ?? [],
       upstreamStatuses: groups[1] ?? [],
-      requestId: m[3]!,
+      requestId: m[4]!,
     });
   }
   return lines;
@@ -473,6 +475,7 @@ interface Restart {
 }
 
 async function rollingRestart(proxy: Proxy, stacks: Service[], customer: Account) {
+  const logFrom = logSize(proxy.settings.accessLog);
   const load = startMix(proxy.origin, customer);
   await sleep(2000);
   const restarts: Restart[] = [];
@@ -487,7 +490,19 @@ async function rollingRestart(proxy: Proxy, stacks: Service[], customer: Account
     await sleep(TAKEN_BACK_MS);
   }
   const result = await load.end();
-  return { ...result, restarts };
+  // The requests that nginx sent on to another stack, and what the stacks tried first gave.
+  const retried = logSince(proxy.settings.accessLog, logFrom).filter((l) => l.upstreams.length > 1);
+  const firstTries = new Map<string, number>();
+  for (const l of retried) {
+    for (const s of l.upstreamStatuses.slice(0, -1)) firstTries.set(s, (firstTries.get(s) ?? 0) + 1);
+  }
+  return {
+    ...result,
+    restarts,
+    retried: retried.length,
+    retriedPosts: retried.filter((l) => l.method === 'POST').length,
+    firstTries,
+  };
 }
 
 /** Lines of the stacks' logs that tell of a server process that ended and was started again. */
@@ -835,6 +850,7 @@ function report(r: Report): string {
     '| what | figure | goal |',
     '|---|---|---|',
     `| rolling restart: each stack in turn SIGTERMed, its exit awaited, started again, its \`/api.php/ready\` 200 awaited, then ${TAKEN_BACK_MS / 1000} s for the proxy to take it back | ${n0(rolling.requests)} requests: ${n0(rolling.ok)} answered 2xx, ${n0(rollingBad)} failed or not 2xx (${statuses(rolling.failures.byStatus())}) | 0 failed: ${rollingBad === 0 ? 'met' : 'not met'} |`,
+    `| requests that nginx sent on to the next stack during it | ${n0(rolling.retried)}, of them POSTs ${n0(rolling.retriedPosts)}; what the first tries gave: ${[...rolling.firstTries.entries()].map(([k, v]) => `${n0(v)} × ${k === '-' ? 'no answer (refused or cut)' : k}`).join(', ') || 'none'} | |`,
     `| SIGTERM to exit of a stack under load (its primary, after both workers) | ${range(rolling.restarts.map((x) => x.exitMs))}; exit codes ${rolling.restarts.map((x) => x.exitCode).join(', ')} | |`,
     `| a stack's start to its \`/api.php/ready\` 200 | ${range(rolling.restarts.map((x) => x.readyMs))} | |`,
     `| SIGTERM to exit of a stack, idle | ${range(r.idleExits)} | |`,
