@@ -159,7 +159,7 @@ onEachDatabase('the image host: one quota for all server processes', (kind) => {
       const files = readdirSync(imageDir);
       const bytes = files.reduce((sum, name) => sum + statSync(join(imageDir, name)).size, 0);
       assert.ok(bytes <= quota, `${bytes} bytes stored, over the quota of ${quota}`);
-      assert.ok(codes.includes(200) && codes.every((c) => c === 200 || c === 403), codes.join(' '));
+      assert.ok(codes.includes(200) && codes.every((c) => c === 200 || c === 507), codes.join(' '));
       assert.equal(codes.filter((c) => c === 200).length, files.length);
       // Nothing is held once the uploads are over: the count is the stored pictures.
       const row = await (database.db as any).selectFrom('image_quota').select('taken').executeTakeFirstOrThrow();

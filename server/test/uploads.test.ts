@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv } from '../src/start.ts';
 import { multipart, onEachDatabase, snapshot, testApp, type Account, type TestApp } from './helpers.ts';
-import { solidPng } from './samples.ts';
+import { noisePng, solidPng } from './samples.ts';
 
 const U = '/api.php/uploads';
 const R = '/api.php/records';
@@ -245,6 +245,36 @@ onEachDatabase('uploads through the service to an image host elsewhere', (kind) 
       }
     } finally {
       await Promise.all([wrongKey.close(), full.close(), unreachable.close()]);
+    }
+  });
+});
+
+onEachDatabase('uploads through the service: a host whose store fills under the upload', (kind) => {
+  test('the host says so while the picture is on its way, and the service answers 507, nothing kept', async () => {
+    // Room for one step of the room an upload of undeclared size holds as it arrives, not for the picture.
+    const host = await testApp(kind, { imageQuotaBytes: 1024 * 1024 });
+    const address = await host.app.listen({ port: 0, host: '127.0.0.1' });
+    const t = await testApp(kind, { imageUploadUrl: `${address}/images/upload`, standIns: false });
+    try {
+      const a = await t.account();
+      const large = await noisePng(1000, 1000);
+      assert.ok(large.length > 2 * 1024 * 1024);
+      const before = await snapshot(t.database);
+      for (let i = 0; i < 5; i++) {
+        const res = await upload(t.app, 'pics', large, bearer(a));
+        assert.deepEqual(
+          [res.status, res.body],
+          [507, { code: 507, message: 'The picture store is full' }],
+          `try ${i}`,
+        );
+      }
+      assert.equal(await snapshot(t.database), before);
+      assert.deepEqual(filesIn(host.imageDir), []);
+      // The room held for the uploads cut off is free again.
+      assert.equal((await upload(t.app, 'pics', picture, bearer(a))).status, 200);
+    } finally {
+      await t.close();
+      await host.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -224,9 +225,38 @@ export async function recoverUploads(db: Kysely<any>, directory: string): Promis
 class StoreFull extends Error {}
 const STORE_FULL = 'The picture store is full';
 
-/** The image host's own form of a refusal. */
-const refusal = (reply: FastifyReply, status: number, error: string) =>
-  reply.code(status).header('connection', 'close').send({ status, error });
+/** How long a connection is still read after an answer given before the whole upload came in. */
+const LINGER_MS = 2000;
+
+/**
+ * An answer given before the whole request is read (a full store, a picture too large, a
+ * wrong key) closes the connection in stages, as HTTP asks of a server that closes while
+ * its client still sends (RFC 9112, 9.6): the answer goes out and the write side closes;
+ * what the client still sends is read and dropped until it closes its side, for LINGER_MS
+ * at most. A close at once, with the client's bytes unread, resets the connection, and the
+ * reset can wipe out the answer before the client has read it.
+ */
+function closeInStages(req: FastifyRequest): void {
+  const socket = req.raw.socket;
+  if (req.raw.complete || !(socket instanceof Socket)) return;
+  req.raw.unpipe();
+  req.raw.resume();
+  // Node's server ends a connection whose answer says "close" with destroySoon(): the
+  // write side, then the whole socket as soon as the answer is handed to the system.
+  socket.destroySoon = function (this: Socket) {
+    if (this.writable) this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+    this.once('end', () => this.destroy());
+  };
+}
+
+/** The image host's own form of a refusal; the connection is not used again. */
+function refusal(req: FastifyRequest, reply: FastifyReply, status: number, error: string) {
+  closeInStages(req);
+  return reply.code(status).header('connection', 'close').send({ status, error });
+}
 
 const TYPE_OF_EXT: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -394,17 +424,17 @@ export function imageRoutes(options: ImageOptions) {
     }
 
     app.post('/upload', async (req, reply) => {
-      if (!req.isMultipart()) return refusal(reply, 415, 'The upload must be a multipart form');
+      if (!req.isMultipart()) return refusal(req, reply, 415, 'The upload must be a multipart form');
       // The size the client declares is checked before anything is read, and room for it
       // is held before anything is written; an upload of undeclared size holds room as it arrives.
       const declared = Number(req.headers['content-length']);
       if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD) {
-        return refusal(reply, 413, 'The picture is larger than 10 MB');
+        return refusal(req, reply, 413, 'The picture is larger than 10 MB');
       }
       const sized = Number.isFinite(declared) && declared > 0;
       let held = 0;
       if (sized) {
-        if (!(await quota.hold(declared))) return refusal(reply, 403, STORE_FULL);
+        if (!(await quota.hold(declared))) return refusal(req, reply, 507, STORE_FULL);
         held = declared;
       }
 
@@ -449,7 +479,7 @@ export function imageRoutes(options: ImageOptions) {
         const result = await decoder.decode(partial, encoded);
         if (Array.isArray(result)) return result;
         const size = (await stat(encoded)).size;
-        if (!(await quota.keep(held, size))) return [403, STORE_FULL];
+        if (!(await quota.keep(held, size))) return [507, STORE_FULL];
         held = 0;
         const name = `${randomBytes(16).toString('hex')}.${result.ext}`;
         await rename(encoded, join(options.directory, name));
@@ -462,7 +492,7 @@ export function imageRoutes(options: ImageOptions) {
         answer = await receive();
       } catch (err) {
         const code = (err as { code?: string } | null)?.code;
-        if (err instanceof StoreFull) answer = [403, STORE_FULL];
+        if (err instanceof StoreFull) answer = [507, STORE_FULL];
         else if (code === 'FST_REQ_FILE_TOO_LARGE') answer = [413, 'The picture is larger than 10 MB'];
         else if (typeof code === 'string' && code.startsWith('FST_')) answer = [400, 'The form cannot be read'];
         else throw err;
@@ -472,7 +502,7 @@ export function imageRoutes(options: ImageOptions) {
         if (held > 0) await quota.release(held);
       }
       const [status, text] = answer;
-      if (status !== 200) return refusal(reply, status, text);
+      if (status !== 200) return refusal(req, reply, status, text);
       return reply.send({ status, image: text });
     });
 
