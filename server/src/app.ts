@@ -424,8 +424,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(sessionRoutes(sessions), { prefix: SESSION_PREFIX });
   await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
   await app.register(paymentsRoutes(payments, sessions, site), { prefix: PAYMENTS_PREFIX });
-  if (options.standIns ?? true)
-    await standInRoutes(app, options, database.db, payPage(app, options, payments, sessions));
+  if (options.standIns ?? true) await standInRoutes(app, options, payPage(app, options, payments, sessions));
   if (options.benchRoute) {
     const bodies = new Map<number, string>();
     app.get<{ Params: { bytes: string } }>('/__bench/fixed/:bytes', async (req, reply) => {
@@ -520,12 +519,7 @@ function payPage(app: FastifyInstance, options: BuildOptions, payments: Payments
 }
 
 /** The stand-ins of outside services: without them (STAND_INS=0) their addresses answer 404. */
-async function standInRoutes(
-  app: FastifyInstance,
-  options: BuildOptions,
-  db: Database['db'],
-  pay: PayPageOptions,
-): Promise<void> {
+async function standInRoutes(app: FastifyInstance, options: BuildOptions, pay: PayPageOptions): Promise<void> {
   await app.register(
     mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),
     { prefix: '/mail' },
@@ -534,7 +528,6 @@ async function standInRoutes(
     imageRoutes({
       userKey: options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY,
       directory: options.imageDir ?? join(resolve('data'), 'images'),
-      db,
       ...(options.imageQuotaBytes === undefined ? {} : { quotaBytes: options.imageQuotaBytes }),
       ...(options.imageDecodeMs === undefined ? {} : { decodeMs: options.imageDecodeMs }),
       ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),

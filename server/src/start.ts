@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build, CONNECTION_DEFAULTS, type ConnectionLimits } from './app.ts';
 import { DEFAULT_DATABASE_URL, openDatabase } from './db/index.ts';
-import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES, recoverUploads } from './doubles/images.ts';
+import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
 import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
@@ -181,8 +181,6 @@ export async function prepare(config: Config): Promise<Prepared> {
     }
     // Made once, when first needed: the pictures stay in the data folder.
     await makeDemoPictures(imageDirOf(config), await demoPictureNames(database.db));
-    // Uploads cut off by a crash: their files removed, the room they held let go.
-    await recoverUploads(database.db, imageDirOf(config));
   } finally {
     await database.close();
   }

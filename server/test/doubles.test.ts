@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { makeDemoPictures } from '../src/doubles/pictures.ts';
-import { multipart, testApp, type TestApp } from './helpers.ts';
+import { multipart, pictureFiles, testApp, type TestApp } from './helpers.ts';
 import { animatedGif, jpegClaiming, phonePhoto, solidPng } from './samples.ts';
 
 describe('stand-ins for the outside services', () => {
@@ -118,7 +117,7 @@ describe('stand-ins for the outside services', () => {
   test('images: a PNG sent as my_photo.jpeg is stored as a PNG under a new name, with its pixels', async () => {
     const { path, served, meta } = await stored(png);
     assert.match(path, /^\/images\/[0-9a-f]{32}\.png$/);
-    assert.ok(readdirSync(t.imageDir).includes(path.slice('/images/'.length)));
+    assert.ok(pictureFiles(t.imageDir).includes(path.slice('/images/'.length)));
     assert.equal(served.headers['content-type'], 'image/png');
     assert.deepEqual([meta.format, meta.width, meta.height], ['png', 2, 2]);
     const { data } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true });
@@ -190,13 +189,13 @@ describe('stand-ins for the outside services', () => {
       ['a PNG header alone', { file: png.subarray(0, 40), key: DEFAULT_IMAGE_HOST_USER_KEY }, 415],
       ['30,000 × 30,000 declared', { file: await jpegClaiming(30000, 30000), key: DEFAULT_IMAGE_HOST_USER_KEY }, 413],
     ];
-    const before = readdirSync(t.imageDir).sort();
+    const before = pictureFiles(t.imageDir).sort();
     for (const [label, fields, status] of cases) {
       const res = await upload(fields);
       assert.equal(res.statusCode, status, label);
       assert.deepEqual(Object.keys(res.json()).sort(), ['error', 'status'], label);
     }
-    assert.deepEqual(readdirSync(t.imageDir).sort(), before);
+    assert.deepEqual(pictureFiles(t.imageDir).sort(), before);
     const notMultipart = await t.post('/images/upload', { file: 'x' });
     assert.ok(notMultipart.status >= 400 && notMultipart.status < 500);
   });

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv } from '../src/start.ts';
-import { multipart, onEachDatabase, snapshot, testApp, type Account, type TestApp } from './helpers.ts';
+import {
+  multipart,
+  onEachDatabase,
+  pictureFiles,
+  quotaOf,
+  snapshot,
+  testApp,
+  type Account,
+  type TestApp,
+} from './helpers.ts';
 import { noisePng, solidPng } from './samples.ts';
 
 const U = '/api.php/uploads';
@@ -42,7 +50,7 @@ const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
 /** Picture files the stand-in keeps (partial uploads included). */
 const filesIn = (dir: string) => {
   try {
-    return readdirSync(dir).filter((name) => name !== 'demo');
+    return pictureFiles(dir).filter((name) => name !== 'demo');
   } catch {
     return [];
   }
@@ -180,13 +188,7 @@ onEachDatabase('uploads through the service', (kind) => {
     }
     assert.equal(await snapshot(t.database), before);
     // A picture cut off on its way is let go by the host as soon as its request breaks off.
-    const held = async () => {
-      const rows = await t.database.db
-        .selectFrom('image_holds' as never)
-        .select('bytes' as never)
-        .execute();
-      return rows.reduce((sum, row) => sum + Number((row as { bytes: number }).bytes), 0);
-    };
+    const held = async () => quotaOf(t.imageDir).held;
     for (let i = 0; i < 200 && (filesIn(t.imageDir).length > files.length || (await held()) > 0); i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
