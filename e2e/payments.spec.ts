@@ -43,19 +43,31 @@ async function signedIn(page: Page, email: string) {
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** On Pay: the page in the frame, its Pay link, and the alerts of both addresses and of the extension. */
-async function payInFrame(page: Page, amount: number) {
+/**
+ * On Pay: the page in the frame, its Pay link, and the alerts of the addresses the frame can
+ * read and of the extension. The page's own address is read only where it stands on the
+ * app's origin (`pageOrigin`, the stack's own page); its last one, the service's, always is.
+ */
+async function payInFrame(page: Page, amount: number, pageOrigin?: string) {
   await expect(page.getByTestId('pay')).toBeVisible();
   const origin = new URL(page.url()).origin;
-  // On the web the session is the browser's cookie: the address carries no ticket.
-  await closeAlert(page, `${origin}/pay?amount=${amount}`);
+  // The web asks for a ticket as a phone does; the page's address comes with it.
+  if (pageOrigin === undefined)
+    await closeAlert(page, new RegExp(`^${escaped(origin)}/pay\\?amount=${amount}&ticket=[0-9a-f]{64}$`));
   const frame = page.frameLocator('[data-testid="pay.view"] iframe');
   await expect(frame.locator('#amount')).toHaveText(`$${amount}`);
+  if (pageOrigin !== undefined) {
+    const src = await page.locator('[data-testid="pay.view"] iframe').getAttribute('src');
+    expect(src).toMatch(new RegExp(`^${escaped(pageOrigin)}/pay\\?amount=${amount}&ticket=[0-9a-f]{64}$`));
+  }
   await frame.locator('#pay').click();
   await expect(frame.locator('#done')).toBeVisible();
   // The extension's alert comes over the address's once the service shows the payment.
   await closeAlert(page, 'Congratulations');
-  await closeAlert(page, new RegExp(`^${escaped(origin)}/pay/done\\?amount=${amount}&payment=[0-9a-f]+&`));
+  await closeAlert(
+    page,
+    new RegExp(`^${escaped(origin)}/api\\.php/payments/done\\?payment=[0-9a-f]{32}&amount=${amount}$`),
+  );
   await expect(page.getByTestId('dialog.message')).toHaveCount(0);
 }
 

@@ -32,6 +32,8 @@ export interface Config {
   paymentSecret: string;
   /** where the payment page's stand-in sends its confirmations; unset, the service's own in process */
   paymentConfirmUrl?: string;
+  /** the payment page's address; unset, the stack's own stand-in */
+  paymentPageUrl?: string;
   logRequests: boolean;
   benchRoute: boolean;
   connections: Required<ConnectionLimits>;
@@ -61,8 +63,13 @@ function onOff(text: string | undefined, name: string, fallback: boolean): boole
   return text === '1';
 }
 
-/** An http(s) address to upload pictures to (IMAGE_UPLOAD_URL). */
-function uploadUrl(text: string): string {
+const ADDRESS_EXAMPLES = {
+  IMAGE_UPLOAD_URL: 'https://pictures.example/images/upload',
+  PAYMENT_PAGE_URL: 'https://pay.example/pay',
+};
+
+/** An http(s) address of an outside service: the image host's upload address, the payment page. */
+function serviceUrl(name: keyof typeof ADDRESS_EXAMPLES, text: string): string {
   let url: URL | undefined;
   try {
     url = new URL(text);
@@ -70,7 +77,7 @@ function uploadUrl(text: string): string {
     url = undefined;
   }
   if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username) {
-    throw new Error('IMAGE_UPLOAD_URL is an http(s) address such as https://pictures.example/images/upload');
+    throw new Error(`${name} is an http(s) address such as ${ADDRESS_EXAMPLES[name]}`);
   }
   return url.href;
 }
@@ -93,9 +100,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     ...(env.MAIL_SENDER_ADDRESS ? { mailSenderAddress: env.MAIL_SENDER_ADDRESS } : {}),
     ...(env.MAIL_REPLY_TO_ADDRESS ? { mailReplyToAddress: env.MAIL_REPLY_TO_ADDRESS } : {}),
     imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
-    ...(env.IMAGE_UPLOAD_URL ? { imageUploadUrl: uploadUrl(env.IMAGE_UPLOAD_URL) } : {}),
+    ...(env.IMAGE_UPLOAD_URL ? { imageUploadUrl: serviceUrl('IMAGE_UPLOAD_URL', env.IMAGE_UPLOAD_URL) } : {}),
     paymentSecret: env.PAYMENT_SECRET || DEFAULT_PAYMENT_SECRET,
     ...(env.PAYMENT_CONFIRM_URL ? { paymentConfirmUrl: env.PAYMENT_CONFIRM_URL } : {}),
+    ...(env.PAYMENT_PAGE_URL ? { paymentPageUrl: serviceUrl('PAYMENT_PAGE_URL', env.PAYMENT_PAGE_URL) } : {}),
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
     connections: {
@@ -234,6 +242,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     ...(config.imageUploadUrl ? { imageUploadUrl: config.imageUploadUrl } : {}),
     paymentSecret: config.paymentSecret,
     ...(config.paymentConfirmUrl ? { paymentConfirmUrl: config.paymentConfirmUrl } : {}),
+    ...(config.paymentPageUrl ? { paymentPageUrl: config.paymentPageUrl } : {}),
     imageDir: imageDirOf(config),
     ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
     web: prepared?.web ?? webFromEnv(),

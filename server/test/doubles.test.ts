@@ -241,10 +241,10 @@ describe('stand-ins for the outside services', () => {
   });
 
   test('payment page: the amount, a Pay link to the done page, and refused amounts', async () => {
-    // The page pays for the account of the session it is opened with (here the cookie's).
+    // The page pays for the account of the ticket it is opened with.
     const provider = await t.account({ expire: '2000-01-01' });
-    const headers = { cookie: `shutrix_session=${provider.token}` };
-    const page = await t.app.inject({ method: 'GET', url: '/pay?amount=10', headers });
+    const { url } = (await provider.post('/api.php/payments/ticket')).body;
+    const page = await t.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /text\/html/);
     assert.ok(page.payload.includes('$10'));
@@ -252,8 +252,8 @@ describe('stand-ins for the outside services', () => {
     const link = /<a[^>]*href="([^"]+)"[^>]*>Pay<\/a>/.exec(page.payload)?.[1]?.replaceAll('&amp;', '&');
     assert.match(link!, /^\/pay\/done\?amount=10&payment=/);
     const done = await t.app.inject({ method: 'GET', url: link! });
-    assert.equal(done.statusCode, 200);
-    assert.ok(done.payload.includes('Payment done'));
+    assert.equal(done.statusCode, 303);
+    assert.match(done.headers.location as string, /^\/api\.php\/payments\/done\?payment=[0-9a-f]{32}&amount=10$/);
 
     // Pay replaces the page's address (no history entry in a frame): a script of the
     // page's own origin, the only scripts its policy lets run.
@@ -264,15 +264,16 @@ describe('stand-ins for the outside services', () => {
     assert.equal(script.statusCode, 200);
     assert.match(script.headers['content-type'] as string, /javascript/);
     assert.match(script.payload, /location\.replace\(this\.href\)/);
-    assert.doesNotMatch(done.headers['content-security-policy'] as string, /script-src/);
+    const refused = await t.app.inject({ method: 'GET', url: link!.replace('amount=10', 'amount=5') });
+    assert.doesNotMatch(refused.headers['content-security-policy'] as string, /script-src/);
 
     for (const amount of ['', 'abc', '-1', '1.5', '5%3Cscript%3E', '<b>', '1e3', '99999999999']) {
       for (const url of [`/pay?amount=${amount}`, `/pay/done?amount=${amount}`]) {
-        const res = await t.app.inject({ method: 'GET', url, headers });
+        const res = await t.app.inject({ method: 'GET', url });
         assert.equal(res.statusCode, 400, url);
         assert.ok(!res.payload.includes('<script>') && !res.payload.includes('<b>'), url);
       }
     }
-    assert.equal((await t.app.inject({ method: 'GET', url: '/pay', headers })).statusCode, 400);
+    assert.equal((await t.app.inject({ method: 'GET', url: '/pay' })).statusCode, 400);
   });
 });
