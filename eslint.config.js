@@ -38,7 +38,7 @@ const recordsClient = {
 // Floors: a file imports only from its own floor and the floors below it (import/no-restricted-paths
 // reads the resolved file, so type-only imports count too). Listed from the top.
 const serverFloors = [
-  ['server/src/{main,start}.ts'],
+  ['server/src/{main,start,stand-ins}.ts'],
   ['server/src/{app,webapp,seed}.ts'],
   ['server/src/records/**', 'server/src/doubles/**'],
   ['server/src/db/**'],

@@ -1,7 +1,12 @@
 import { randomInt } from 'crypto';
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
 
 import { expect, type Page, test } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
 
+import { freePort, type Stack, startStack, startStandIns } from '../tools/stack';
 import { api, firstStart, insertRecord, newUser, signIn } from './support';
 
 const DAY = 86_400_000;
@@ -127,4 +132,50 @@ test('a subscription that ran out yesterday is InActive until paid, then Active'
   await page.getByTestId('footer.home').click();
   await page.getByTestId('footer.profile').click();
   await expect(page.getByTestId('account.status')).toHaveText('Active');
+});
+
+test('with the payment page on an origin of its own, the frame pays there and comes back to the service', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  // The stand-ins as their own process, and a stack without its own that points at them.
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-e2e-apart-'));
+  const port = Number(freePort());
+  const service = `http://localhost:${port}`;
+  const standIns = await startStandIns({ env: { STAND_INS_HOST: '127.0.0.1', SERVICE_URL: service, DATA_DIR: dir } });
+  const elsewhere = `http://127.0.0.1:${standIns.port}`;
+  const database = join(dir, 'records.sqlite');
+  let stack: Stack | undefined;
+  const context = await browser.newContext({ baseURL: service });
+  try {
+    stack = await startStack({
+      env: {
+        PORT: String(port),
+        STAND_INS: '0',
+        SEED: 'none',
+        DATA_DIR: dir,
+        DATABASE_URL: `sqlite:${database}`,
+        PAYMENT_PAGE_URL: `${elsewhere}/pay`,
+        MAIL_API_URL: `${elsewhere}/mail`,
+        IMAGE_UPLOAD_URL: `${elsewhere}/images/upload`,
+      },
+    });
+    const page = await context.newPage();
+    const { id, email } = await newUser(context.request, { first: 'Mona', type: 'photographer' });
+    // The end of the subscription, which no client writes, straight into that stack's database.
+    const sqlite = new BetterSqlite3(database);
+    sqlite.prepare('update users set expire = ? where id = ?').run(serviceDate(new Date(Date.now() - DAY)), id);
+    sqlite.close();
+    await signedIn(page, email);
+    await openPayments(page);
+    await page.getByTestId('payment.pay').click();
+    await payInFrame(page, 10, elsewhere);
+    await expect.poll(() => userOf(page, id)).toBe(todayPlus30());
+    await page.screenshot({ path: test.info().outputPath('paid-elsewhere.png') });
+  } finally {
+    await context.close();
+    await stack?.stop();
+    await standIns.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
