@@ -379,7 +379,8 @@ async function outsider() {
     const ticket = json(await request(s.port, 'POST', '/api.php/payments/ticket', undefined, provider.auth))?.ticket;
     const payPage = await request(s.port, 'GET', `/pay?amount=10&ticket=${String(ticket)}`);
     const done = /id="pay" href="([^"]+)"/.exec(payPage.body)?.[1]?.replaceAll('&amp;', '&');
-    if (done === undefined || (await request(s.port, 'GET', done)).status !== 200) {
+    // Confirmed, the page sends the browser back to the service (303).
+    if (done === undefined || (await request(s.port, 'GET', done)).status !== 303) {
       throw new Error(`the payment did not go through: ${payPage.status}`);
     }
     const outsiders: [string, Record<string, string>][] = [
