@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,16 @@ import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { fileOutbox, memoryOutbox, type Mail } from '../src/doubles/mail.ts';
 import { MAX_JOINED, MAX_UNPAGED } from '../src/records/plan.ts';
 
-import { enc, fakeProvider, md5hex, multipart, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import {
+  enc,
+  fakeProvider,
+  md5hex,
+  multipart,
+  onEachDatabase,
+  pictureFiles,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 import { solidPng } from './samples.ts';
 
 const R = '/api.php/records';
@@ -241,7 +250,7 @@ describe('bounds: the image host', () => {
       const res = await upload(form(order, 'y'.repeat(32)));
       assert.deepEqual([res.statusCode, res.json()], [401, { status: 401, error: 'Invalid user key' }], order);
     }
-    assert.deepEqual(readdirSync(t.imageDir), []);
+    assert.deepEqual(pictureFiles(t.imageDir), []);
   });
 
   test('a declared size over the limit is refused before the body is read', async () => {
@@ -289,7 +298,7 @@ describe('bounds: the image host', () => {
       duplex: 'half',
     } as RequestInit);
     assert.equal(res.status, 413);
-    assert.deepEqual(readdirSync(big.imageDir), []);
+    assert.deepEqual(pictureFiles(big.imageDir), []);
     await big.close();
   });
 
@@ -297,8 +306,8 @@ describe('bounds: the image host', () => {
     const first = await upload(form('file-first', DEFAULT_IMAGE_HOST_USER_KEY));
     assert.equal(first.statusCode, 200);
     const second = await upload(form('key-first', DEFAULT_IMAGE_HOST_USER_KEY));
-    assert.deepEqual([second.statusCode, second.json()], [403, { status: 403, error: 'The picture store is full' }]);
-    assert.equal(readdirSync(t.imageDir).length, 1);
+    assert.deepEqual([second.statusCode, second.json()], [507, { status: 507, error: 'The picture store is full' }]);
+    assert.equal(pictureFiles(t.imageDir).length, 1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -6,9 +6,11 @@ import { describe } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { ACCESS, SESSION_PATH, type TableName } from '@shutrix/records';
 import type { Kysely } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { build, type BuildOptions } from '../src/app.ts';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/index.ts';
+import { QUOTA_FILE } from '../src/doubles/images.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -297,4 +299,21 @@ export function multipart(parts: { name: string; value: Buffer | string; filenam
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, accept: 'application/json' },
   };
+}
+
+/** The files of a picture folder, the image host's own quota store left out. */
+export function pictureFiles(dir: string): string[] {
+  return readdirSync(dir).filter((name) => !name.startsWith(QUOTA_FILE));
+}
+
+/** What the image host's quota store of a picture folder counts: the bytes taken, and the room held for uploads. */
+export function quotaOf(dir: string): { taken: number; held: number } {
+  const db = new BetterSqlite3(join(dir, QUOTA_FILE), { readonly: true });
+  try {
+    const { taken } = db.prepare('select taken from quota').get() as { taken: number };
+    const { held } = db.prepare('select coalesce(sum(bytes), 0) as held from holds').get() as { held: number };
+    return { taken, held };
+  } finally {
+    db.close();
+  }
 }
