@@ -221,6 +221,8 @@ export type SignInBody = { email: string; password: string };
  */
 export const RESET_PATH = '/api.php/reset/';
 export type ResetStep = 'code' | 'check' | 'password';
+/** The range of the reset codes: whole numbers of six digits, as the mail writes them. */
+export const RESET_CODE = { min: 100_000, max: 999_999 } as const;
 
 /**
  * Where pictures are uploaded under the service root: PREFIX + `pics` (a new gallery photo)

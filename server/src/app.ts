@@ -388,7 +388,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     allowedOrigins: new Set(options.allowedOrigins),
   };
-  const reset = new PasswordReset(database.db, mailer, options.reset);
+  // The codes' seal needs a secret that every process shares and the database does not
+  // hold: the mail key serves, since the mail service it is shared with carries the codes.
+  const reset = new PasswordReset(database.db, mailer, {
+    sealSecret: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
+    ...options.reset,
+  });
   const payments = new Payments(database.db, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {

@@ -210,8 +210,10 @@ export class RecordsService {
   }
 
   /**
-   * A query with a password filter: the other filters pick the candidates (the mail
-   * address names at most one), and each candidate's stored hash is checked here.
+   * A query with a password filter: a sign-in. It takes the mail address and the password
+   * and nothing else, so that what it answers and how long it takes tell nothing but
+   * whether the password matched the address's account; the address names at most one
+   * candidate, whose stored hash is checked here.
    */
   private async signIn(table: TableName, query: ListQuery, secret: Filter[], asker: Asker): Promise<string> {
     // A sign-in from another site's page would sign its visitor in to someone else's account.
@@ -223,18 +225,14 @@ export class RecordsService {
     if (secret.length > 1 || filter.op !== 'eq') throw badRequest('A password can only be checked with one eq filter');
     const address = query.filters.find((f) => f.field === 'email' && f.op === 'eq');
     if (address === undefined) throw badRequest('A password filter needs an email eq filter');
-    const others: ListQuery = { ...query, filters: query.filters.filter((f) => f !== filter) };
+    if (query.filters.length > 2) throw badRequest('A sign-in filters by email and password only');
+    const others: ListQuery = { ...query, filters: [address] };
     const binding = bindingOf(table, others, origin);
     const candidates = candidatesStatement(this.dialect, table, others, binding, filter.field, MAX_CANDIDATES);
     const matched = await this.throttle.attempt(
       { address: address.value, client, device },
-      async () => {
-        const rows = (await this.database.rows(candidates.text, candidates.parameters(binding))) as [
-          number,
-          string | null,
-        ][];
-        return { known: rows.length > 0, found: rows };
-      },
+      async () =>
+        (await this.database.rows(candidates.text, candidates.parameters(binding))) as [number, string | null][],
       async (rows) => {
         const found: number[] = [];
         for (const [id, stored] of rows) if (await verifyPassword(filter.value, stored)) found.push(id);
