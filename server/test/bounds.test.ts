@@ -9,7 +9,17 @@ import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { fileOutbox, memoryOutbox, type Mail } from '../src/doubles/mail.ts';
 import { MAX_JOINED, MAX_UNPAGED } from '../src/records/plan.ts';
 
-import { enc, fakeProvider, md5hex, multipart, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import {
+  enc,
+  EVERY_ANSWERS_HEADERS,
+  everyAnswersHeaders,
+  fakeProvider,
+  md5hex,
+  multipart,
+  onEachDatabase,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 import { solidPng } from './samples.ts';
 
 const R = '/api.php/records';
@@ -162,6 +172,7 @@ describe('bounds: connections', () => {
     );
     assert.match(got, /^HTTP\/1\.1 408 /);
     assert.deepEqual(JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)), { code: 408, message: 'Request timeout' });
+    assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS);
   });
 
   test('headers that never end are closed too; an idle kept-alive connection is closed', async () => {
@@ -171,7 +182,7 @@ describe('bounds: connections', () => {
     assert.match(kept, /^HTTP\/1\.1 200 /);
   });
 
-  test('errors of the HTTP parser answer in the one error shape', async () => {
+  test('errors of the HTTP parser answer in the one error shape, with the headers of every answer', async () => {
     const cases: [string, number, string][] = [
       [
         `GET /api.php/records/users?${'a'.repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
@@ -186,6 +197,7 @@ describe('bounds: connections', () => {
       assert.match(got, new RegExp(`^HTTP/1\\.1 ${status} `), text.slice(0, 20));
       assert.match(got, /\r\nContent-Type: application\/json\r\n/i);
       assert.deepEqual(JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)), { code: status, message });
+      assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS, text.slice(0, 20));
     }
   });
 

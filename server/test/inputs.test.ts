@@ -14,7 +14,7 @@ import { parseListQuery, parseReadQuery } from '../src/records/query.ts';
 import { checkPictureAddresses, filterValue, storedValue } from '../src/records/values.ts';
 import { columnOf, type TableName } from '../src/schema.ts';
 import { configFromEnv } from '../src/start.ts';
-import { fakeProvider, testApp, type TestApp } from './helpers.ts';
+import { EVERY_ANSWERS_HEADERS, everyAnswersHeaders, fakeProvider, testApp, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
 
@@ -224,13 +224,20 @@ describe('inputs: answers of the stack', () => {
       socket.on('close', () => resolve(got));
     });
 
-  test('an HTTP/1.1 request without Host is answered 400 in the error shape; HTTP/1.0 needs none', async () => {
-    const got = await exchange(`GET ${R}/users HTTP/1.1\r\n\r\n`);
-    assert.match(got, /^HTTP\/1\.1 400 /);
-    assert.match(got, /\r\ncontent-type: application\/json\r\n/i);
-    const body = JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4));
-    assert.deepEqual(Object.keys(body), ['code', 'message']);
-    assert.equal(body.code, 400);
+  test('an HTTP/1.1 request without Host, or with an Expect it cannot meet, is answered in the error shape', async () => {
+    for (const [text, status] of [
+      [`GET ${R}/users HTTP/1.1\r\n\r\n`, 400],
+      [`GET ${R}/users HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n`, 417],
+    ] as const) {
+      const got = await exchange(text);
+      assert.match(got, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.match(got, /\r\ncontent-type: application\/json\r\n/i);
+      const body = JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4));
+      assert.deepEqual(Object.keys(body), ['code', 'message']);
+      assert.equal(body.code, status);
+      assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS, String(status));
+    }
+    // HTTP/1.0 needs none.
     assert.match(await exchange(`GET ${R}/users?page=1,1 HTTP/1.0\r\n\r\n`), /^HTTP\/1\.1 200 /);
   });
 
