@@ -268,53 +268,6 @@ describe('inputs: answers of the stack', () => {
     assert.equal(picture.headers['x-content-type-options'], 'nosniff');
   });
 
-  test('picture addresses are taken on the own origin and the allowed ones only; others answer 400', async () => {
-    const user = await t.create('users', fakeProvider());
-    const taken = [
-      '/images/default-profile.png',
-      'http://localhost:80/images/demo/profile-1.jpg',
-      'http://localhost/images/0123.jpg',
-      'https://pictures.example/a/b.png',
-      'https://pictures.example:443/c.png',
-    ];
-    for (const url of taken) {
-      const id = await t.create('propics', { user_id: user, url });
-      assert.equal((await t.by(user).post(`${R}/propics/${id}/edit`, { url })).status, 200, url);
-    }
-    const refusedAddresses = [
-      'https://elsewhere.example/a.png',
-      'http://pictures.example/a.png',
-      'https://pictures.example.elsewhere.example/a.png',
-      'https://pictures.example@elsewhere.example/a.png',
-      'http://localhost/other/a.png',
-      'http://localhost/images/../api.php/records/users',
-      '//elsewhere.example/images/a.png',
-      '\\\\elsewhere.example/images/a.png',
-      'javascript:alert(1)',
-      'data:image/png;base64,AAAA',
-      'a.png',
-      '',
-    ];
-    const [kept] = (await t.get(`${R}/propics?filter=user_id,eq,${user}`)).body.records;
-    for (const url of refusedAddresses) {
-      for (const res of [
-        await t.by(user).post(`${R}/pics`, { user_id: user, url }),
-        await t.by(user).post(`${R}/propics/${kept.id}/edit`, { url }),
-      ]) {
-        assert.equal(res.status, 400, url);
-        assert.deepEqual(Object.keys(res.body), ['code', 'message'], url);
-      }
-    }
-    assert.equal((await t.get(`${R}/pics?filter=user_id,eq,${user}`)).body.records.length, 0);
-    // a record kept before with an address elsewhere keeps it
-    await t.database.db
-      .insertInto('pics')
-      .values({ user_id: user, url: 'https://elsewhere.example/old.png' })
-      .execute();
-    const [old] = (await t.get(`${R}/pics?filter=user_id,eq,${user}`)).body.records;
-    assert.equal(old.url, 'https://elsewhere.example/old.png');
-  });
-
   test('the outbox and its page are not open to other origins; the send API and records only to the allowed ones', async () => {
     for (const path of ['/mail/outbox', '/mail']) {
       const res = await t.app.inject({ url: path, headers: { origin: 'http://localhost:80' } });

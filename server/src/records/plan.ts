@@ -20,7 +20,7 @@ export const MAX_UNPAGED = 1000;
 /** Records in a joined array of a record read alone: the first ones by key. */
 export const MAX_JOINED = 1000;
 /** Where the stack's own pictures are served: their addresses are kept as paths under it. */
-export const OWN_PICTURES = '/images/';
+const OWN_PICTURES = '/images/';
 
 /**
  * What one answer may hold of joined records. Every joined array holds its first records by
