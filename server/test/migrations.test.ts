@@ -420,7 +420,7 @@ onEachDatabase('migrations: picture addresses', (kind) => {
     try {
       assert.equal(await seedDemo(made.database), true);
       const db = made.database.db as Kysely<any>;
-      const [{ id: user }] = await db.selectFrom('users').select('id').orderBy('id').limit(1).execute();
+      const { id: user } = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
       for (const table of ['pics', 'propics']) {
         await db
           .insertInto(table)

@@ -43,6 +43,8 @@ export interface Asker {
   readonly device?: DeviceMark;
   /** the request comes from another site's page: it starts no session */
   readonly otherSite?: boolean;
+  /** a sign-in that checks its password and answers, but starts no session */
+  readonly sessionless?: boolean;
   /** the session the request started (a sign-in, a registration) */
   started?: Started;
 }
@@ -244,7 +246,8 @@ export class RecordsService {
     );
 
     // One account's password matched (a mail address names at most one): it is signed in.
-    if (table === 'users' && matched.length === 1) asker.started = await this.sessions.start(matched[0]!, 'full');
+    if (table === 'users' && matched.length === 1 && !asker.sessionless)
+      asker.started = await this.sessions.start(matched[0]!, 'full');
     let keys = matched;
     if (query.page !== undefined) {
       const start = (query.page.number - 1) * query.page.size;
