@@ -189,9 +189,27 @@ function sendError(err: unknown, reply: FastifyReply) {
 }
 
 /**
+ * What every answer carries: it is read as the type it says it is, sends no referrer to other
+ * sites, and one without caching rules of its own (records, errors) is kept by no cache.
+ */
+const ANSWER_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' } as const;
+const NO_STORE = 'no-store';
+
+/** The headers of an error answered outside Fastify, before its connection closes. */
+function rawErrorHeaders(body: string): Record<string, string> {
+  return {
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(body)),
+    ...ANSWER_HEADERS,
+    'cache-control': NO_STORE,
+    connection: 'close',
+  };
+}
+
+/**
  * Errors of the HTTP parser (a request line that cannot be read, headers over the size
  * limit, a request that took too long), answered in the same shape as every other error
- * before the connection closes.
+ * before the connection closes. They know no path: each carries the headers of every answer.
  */
 function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -203,12 +221,17 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
         : 400;
   const body = JSON.stringify({ code: status, message: STATUS_TEXT[status] });
   if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+    const lines = Object.entries(rawErrorHeaders(body)).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`);
   }
   socket.destroy();
+}
+
+/** Answers a request outside Fastify with an error in the shape of every other, and closes its connection. */
+function rawError(res: http.ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ code: status, message });
+  res.writeHead(status, rawErrorHeaders(body));
+  res.end(body);
 }
 
 /**
@@ -220,17 +243,13 @@ function withHost(handler: http.RequestListener): http.RequestListener {
     if (req.headers.host !== undefined || req.httpVersionMajor !== 1 || req.httpVersionMinor !== 1) {
       return handler(req, res);
     }
-    const body = JSON.stringify({ code: 400, message: 'A request must name its host' });
-    res.writeHead(400, {
-      'content-type': 'application/json',
-      'content-length': Buffer.byteLength(body),
-      'x-content-type-options': 'nosniff',
-      'cache-control': 'no-store',
-      connection: 'close',
-    });
-    res.end(body);
+    rawError(res, 400, 'A request must name its host');
   };
 }
+
+/** An `Expect` other than 100-continue, which Node would answer with a bare 417. */
+const expectationFailed = (_req: http.IncomingMessage, res: http.ServerResponse) =>
+  rawError(res, 417, 'Expectation failed');
 
 /** The HTTP server with its time-outs, and a cap on the connections that one client address holds open. */
 function httpServer(
@@ -249,6 +268,7 @@ function httpServer(
     },
     withHost(handler),
   );
+  server.on('checkExpectation', expectationFailed);
   server.setTimeout(limits.idleTimeoutMs);
   if (limits.perClient > 0) {
     const open = new Map<string, number>();
@@ -474,9 +494,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // (A hook that calls back at once: the routes that send without returning the reply
   // must find it sent when they end.)
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.headers(ANSWER_HEADERS);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', NO_STORE);
     done(null, payload);
   });
 

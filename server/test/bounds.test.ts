@@ -11,6 +11,8 @@ import { MAX_JOINED, MAX_UNPAGED } from '../src/records/plan.ts';
 
 import {
   enc,
+  EVERY_ANSWERS_HEADERS,
+  everyAnswersHeaders,
   fakeProvider,
   md5hex,
   multipart,
@@ -171,6 +173,7 @@ describe('bounds: connections', () => {
     );
     assert.match(got, /^HTTP\/1\.1 408 /);
     assert.deepEqual(JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)), { code: 408, message: 'Request timeout' });
+    assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS);
   });
 
   test('headers that never end are closed too; an idle kept-alive connection is closed', async () => {
@@ -180,7 +183,7 @@ describe('bounds: connections', () => {
     assert.match(kept, /^HTTP\/1\.1 200 /);
   });
 
-  test('errors of the HTTP parser answer in the one error shape', async () => {
+  test('errors of the HTTP parser answer in the one error shape, with the headers of every answer', async () => {
     const cases: [string, number, string][] = [
       [
         `GET /api.php/records/users?${'a'.repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
@@ -195,6 +198,7 @@ describe('bounds: connections', () => {
       assert.match(got, new RegExp(`^HTTP/1\\.1 ${status} `), text.slice(0, 20));
       assert.match(got, /\r\nContent-Type: application\/json\r\n/i);
       assert.deepEqual(JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)), { code: status, message });
+      assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS, text.slice(0, 20));
     }
   });
 

@@ -317,3 +317,21 @@ export function quotaOf(dir: string): { taken: number; held: number } {
     db.close();
   }
 }
+
+/** The headers that every answer carries, whatever answers it. */
+export const EVERY_ANSWERS_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
+
+/** Those of EVERY_ANSWERS_HEADERS' names that an answer read off the wire carries, with their values. */
+export function everyAnswersHeaders(answer: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const line of answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (Object.hasOwn(EVERY_ANSWERS_HEADERS, name)) found[name] = line.slice(colon + 1).trim();
+  }
+  return found;
+}

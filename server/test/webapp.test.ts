@@ -174,7 +174,8 @@ describe('preview tags of a profile address', () => {
   test("carry any provider's name and absolute picture, escaped; a customer or an unknown key gets the plain page", async () => {
     const name = 'Mona "<b>Lens</b>" & Co\'s';
     const listed = await t.create('users', fakeProvider({ name }));
-    await t.create('propics', { user_id: listed, url: '/images/mona.jpg?v="1"' });
+    // Kept before picture addresses were checked (no client writes a quote in one): still escaped.
+    await t.database.db.insertInto('propics').values({ user_id: listed, url: '/images/mona.jpg?v="1"' }).execute();
     await t.create('propics', { user_id: listed, url: '/images/later.jpg' });
     // A provider whose subscription ran out is not listed, but a QR code still opens the profile.
     const lapsed = await t.create('users', fakeProvider({ name: 'Lapsed', type: 'makeup', expire: '2000-01-01' }));
