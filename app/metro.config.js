@@ -14,6 +14,14 @@ config.resolver.nodeModulesPaths = [
   path.resolve(workspaceRoot, 'node_modules'),
 ];
 
+// The web builds (app/builds, and app/dist, a link to one of them) are what the bundler
+// writes, never what it reads; watched, a link that moves makes its file map fail.
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const builds = new RegExp(
+  `^${escape(path.join(projectRoot, 'builds'))}([\\/].*)?$|^${escape(path.join(projectRoot, 'dist'))}([\\/].*)?$`,
+);
+config.resolver.blockList = [].concat(config.resolver.blockList ?? [], builds);
+
 // @noble/hashes maps its WebCrypto module for browsers and React Native by a "browser" field
 // entry ("./crypto.js") that its own "exports" do not list, so Metro warns on every bundle
 // before it falls back to the file. The file is named here directly: the same module,

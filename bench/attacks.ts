@@ -399,7 +399,8 @@ async function outsider() {
     const ticket = json(await request(s.port, 'POST', '/api.php/payments/ticket', undefined, provider.auth))?.ticket;
     const payPage = await request(s.port, 'GET', `/pay?amount=10&ticket=${String(ticket)}`);
     const done = /id="pay" href="([^"]+)"/.exec(payPage.body)?.[1]?.replaceAll('&amp;', '&');
-    if (done === undefined || (await request(s.port, 'GET', done)).status !== 200) {
+    // Confirmed, the page sends the browser back to the service (303).
+    if (done === undefined || (await request(s.port, 'GET', done)).status !== 303) {
       throw new Error(`the payment did not go through: ${payPage.status}`);
     }
     const outsiders: [string, Record<string, string>][] = [
@@ -752,10 +753,10 @@ async function uploads() {
     );
     await sleep(3000);
     const after = memory(pid).rss;
-    const refused = statuses.filter((x) => x === 401 || x === 403 || x === 0).length;
+    const refused = statuses.filter((x) => x === 401 || x === 507 || x === 0).length;
     report(
       '300 concurrent 10 MB uploads with a wrong key',
-      `memory ${mib(before)} → peak ${mib(peak)}, ${mib(after)} 3 s later; ${refused} refused (401, or 403 while the quota was held), ${statuses.filter((x) => x === 200).length} stored`,
+      `memory ${mib(before)} → peak ${mib(peak)}, ${mib(after)} 3 s later; ${refused} refused (401, or 507 while the quota was held), ${statuses.filter((x) => x === 200).length} stored`,
       'peak under 500 MiB, nothing stored',
       peak < 500 && statuses.every((x) => x !== 200),
     );
@@ -772,10 +773,10 @@ async function uploads() {
       );
     }
     const stored = results.filter((x) => x === 200).length;
-    const turnedAway = results.filter((x) => x === 403 || x === 0).length;
+    const turnedAway = results.filter((x) => x === 507 || x === 0).length;
     report(
       '30 valid 10 MB uploads into a 200 MB quota',
-      `${stored} stored, then ${turnedAway} refused (403 "The picture store is full", sent before the body is read)`,
+      `${stored} stored, then ${turnedAway} refused (507 "The picture store is full", sent before the body is read)`,
       'the store stays within its quota',
       stored * 10 <= 200 && stored + turnedAway === 30 && turnedAway > 0,
     );
@@ -1391,7 +1392,7 @@ async function quotaAcrossWorkers(photo: Buffer) {
       .reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
     report(
       `40 uploads of a ${(photo.length / 1024 / 1024).toFixed(1)} MB picture at once, WORKERS=4, quota 40 MiB`,
-      `${statuses.filter((x) => x === 200).length} stored, ${statuses.filter((x) => x === 403 || x === 0).length} refused (403); ${mib(bytes / 1024 / 1024)} stored = ${(bytes / quota).toFixed(2)} × the quota`,
+      `${statuses.filter((x) => x === 200).length} stored, ${statuses.filter((x) => x === 507 || x === 0).length} refused (507); ${mib(bytes / 1024 / 1024)} stored = ${(bytes / quota).toFixed(2)} × the quota`,
       'at most 1.00 × the quota',
       bytes <= quota,
     );
@@ -1426,8 +1427,9 @@ async function cutOffUploads(kills: number) {
       const s = await startStack({ env, inheritStderr: false });
       leftAfterStarts += partials().length;
       if (round === kills) {
-        const db = new BetterSqlite3(join(dir, 'records.sqlite'), { readonly: true });
-        const taken = Number((db.prepare('select taken from image_quota').get() as { taken: number }).taken);
+        // The image host's own count, in its store beside the pictures.
+        const db = new BetterSqlite3(join(images, '.quota.sqlite'), { readonly: true });
+        const taken = Number((db.prepare('select taken from quota').get() as { taken: number }).taken);
         db.close();
         await s.stop();
         report(

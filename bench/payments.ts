@@ -4,7 +4,8 @@
 // read-back of the payment), and
 // from the press on the page's own Pay link to that alert; beside them, in the same run,
 // the floor: the two bare loads of the payment page and of the page that completes the
-// payment (which confirms it to the service before it answers), in a tab of their own.
+// payment (which confirms it to the service before it sends the browser back to the
+// service's own page), in a tab of their own.
 // Each run is a provider of its own whose subscription ran out yesterday (written straight
 // into the stack's database, as no client may), signed in with the browser's cookie.
 // Run after building the web app:
@@ -42,10 +43,14 @@ async function pay(browser: Browser, origin: string, file: string, user: Account
     deviceScaleFactor: 3,
   });
   try {
-    // The floor: the payment page and its completing page, bare, in a tab of their own.
+    // The floor: the payment page (at the address its ticket comes with) and its completing
+    // page, bare, in a tab of their own.
+    const { url } = (await (await context.request.post(`${origin}/api.php/payments/ticket`)).json()) as {
+      url: string;
+    };
     const bare = await context.newPage();
     let at = performance.now();
-    await bare.goto(`${origin}/pay?amount=10`);
+    await bare.goto(url);
     const pageMs = performance.now() - at;
     const link = await bare.locator('#pay').getAttribute('href');
     at = performance.now();

@@ -9,7 +9,7 @@ async function resetCodeFor(page: Page, address: string): Promise<string> {
   const outbox = await api<OutboxMail[]>(page, '/mail/outbox');
   const mine = outbox.filter((m) => m.to.includes(address) && m.subject === 'Reset Password');
   expect(mine.length).toBeGreaterThan(0);
-  const match = /^Reset Password code is: (\d+)$/.exec(mine[mine.length - 1].text_body);
+  const match = /^Reset Password code is: ([1-9]\d{5})$/.exec(mine[mine.length - 1].text_body);
   expect(match).not.toBeNull();
   return match![1];
 }
@@ -91,7 +91,7 @@ test('an account from registration to deletion: reset by mail, Arabic, sign-out'
     await expect(page.getByTestId('reset.verify')).toBeVisible();
     const code = await resetCodeFor(page, email);
     // The service checks the code: another one is wrong and costs one of its tries.
-    await page.getByTestId('reset.code').fill(String((Number(code) % 9999) + 1));
+    await page.getByTestId('reset.code').fill(String(((Number(code) - 99_999) % 900_000) + 100_000));
     await page.getByTestId('reset.verify').click();
     await expect(page.getByText('Wrong Code')).toBeVisible();
     await page.getByTestId('reset.code').fill(' 0' + code + ' ');

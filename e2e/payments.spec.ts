@@ -1,7 +1,12 @@
 import { randomInt } from 'crypto';
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
 
 import { expect, type Page, test } from '@playwright/test';
+import BetterSqlite3 from 'better-sqlite3';
 
+import { freePort, type Stack, startStack, startStandIns } from '../tools/stack';
 import { api, firstStart, insertRecord, newUser, signIn } from './support';
 
 const DAY = 86_400_000;
@@ -43,19 +48,31 @@ async function signedIn(page: Page, email: string) {
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** On Pay: the page in the frame, its Pay link, and the alerts of both addresses and of the extension. */
-async function payInFrame(page: Page, amount: number) {
+/**
+ * On Pay: the page in the frame, its Pay link, and the alerts of the addresses the frame can
+ * read and of the extension. The page's own address is read only where it stands on the
+ * app's origin (`pageOrigin`, the stack's own page); its last one, the service's, always is.
+ */
+async function payInFrame(page: Page, amount: number, pageOrigin?: string) {
   await expect(page.getByTestId('pay')).toBeVisible();
   const origin = new URL(page.url()).origin;
-  // On the web the session is the browser's cookie: the address carries no ticket.
-  await closeAlert(page, `${origin}/pay?amount=${amount}`);
+  // The web asks for a ticket as a phone does; the page's address comes with it.
+  if (pageOrigin === undefined)
+    await closeAlert(page, new RegExp(`^${escaped(origin)}/pay\\?amount=${amount}&ticket=[0-9a-f]{64}$`));
   const frame = page.frameLocator('[data-testid="pay.view"] iframe');
   await expect(frame.locator('#amount')).toHaveText(`$${amount}`);
+  if (pageOrigin !== undefined) {
+    const src = await page.locator('[data-testid="pay.view"] iframe').getAttribute('src');
+    expect(src).toMatch(new RegExp(`^${escaped(pageOrigin)}/pay\\?amount=${amount}&ticket=[0-9a-f]{64}$`));
+  }
   await frame.locator('#pay').click();
   await expect(frame.locator('#done')).toBeVisible();
   // The extension's alert comes over the address's once the service shows the payment.
   await closeAlert(page, 'Congratulations');
-  await closeAlert(page, new RegExp(`^${escaped(origin)}/pay/done\\?amount=${amount}&payment=[0-9a-f]+&`));
+  await closeAlert(
+    page,
+    new RegExp(`^${escaped(origin)}/api\\.php/payments/done\\?payment=[0-9a-f]{32}&amount=${amount}$`),
+  );
   await expect(page.getByTestId('dialog.message')).toHaveCount(0);
 }
 
@@ -115,4 +132,50 @@ test('a subscription that ran out yesterday is InActive until paid, then Active'
   await page.getByTestId('footer.home').click();
   await page.getByTestId('footer.profile').click();
   await expect(page.getByTestId('account.status')).toHaveText('Active');
+});
+
+test('with the payment page on an origin of its own, the frame pays there and comes back to the service', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  // The stand-ins as their own process, and a stack without its own that points at them.
+  const dir = mkdtempSync(join(tmpdir(), 'shutrix-e2e-apart-'));
+  const port = Number(freePort());
+  const service = `http://localhost:${port}`;
+  const standIns = await startStandIns({ env: { STAND_INS_HOST: '127.0.0.1', SERVICE_URL: service, DATA_DIR: dir } });
+  const elsewhere = `http://127.0.0.1:${standIns.port}`;
+  const database = join(dir, 'records.sqlite');
+  let stack: Stack | undefined;
+  const context = await browser.newContext({ baseURL: service });
+  try {
+    stack = await startStack({
+      env: {
+        PORT: String(port),
+        STAND_INS: '0',
+        SEED: 'none',
+        DATA_DIR: dir,
+        DATABASE_URL: `sqlite:${database}`,
+        PAYMENT_PAGE_URL: `${elsewhere}/pay`,
+        MAIL_API_URL: `${elsewhere}/mail`,
+        IMAGE_UPLOAD_URL: `${elsewhere}/images/upload`,
+      },
+    });
+    const page = await context.newPage();
+    const { id, email } = await newUser(context.request, { first: 'Mona', type: 'photographer' });
+    // The end of the subscription, which no client writes, straight into that stack's database.
+    const sqlite = new BetterSqlite3(database);
+    sqlite.prepare('update users set expire = ? where id = ?').run(serviceDate(new Date(Date.now() - DAY)), id);
+    sqlite.close();
+    await signedIn(page, email);
+    await openPayments(page);
+    await page.getByTestId('payment.pay').click();
+    await payInFrame(page, 10, elsewhere);
+    await expect.poll(() => userOf(page, id)).toBe(todayPlus30());
+    await page.screenshot({ path: test.info().outputPath('paid-elsewhere.png') });
+  } finally {
+    await context.close();
+    await stack?.stop();
+    await standIns.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,24 +1,14 @@
-import { execFileSync } from 'child_process';
 import { mkdtempSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium, stackCommand } from '../tools/stack';
+import { CHROMIUM_ARGS, findChromium, freePort, stackCommand } from '../tools/stack';
 
 const stack = stackCommand();
 
-/**
- * A port that is free now, asked of a short child process: the config is read synchronously.
- * Chosen once, in the main process; the workers read it back from E2E_PORT.
- */
-function freePort(): string {
-  const probe =
-    "const s = require('net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
-  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
-}
-
+// A port that is free now, chosen once, in the main process; the workers read it back from E2E_PORT.
 process.env.E2E_PORT ||= freePort();
 const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'shutrix-e2e-'));

@@ -221,6 +221,8 @@ export type SignInBody = { email: string; password: string };
  */
 export const RESET_PATH = '/api.php/reset/';
 export type ResetStep = 'code' | 'check' | 'password';
+/** The range of the reset codes: whole numbers of six digits, as the mail writes them. */
+export const RESET_CODE = { min: 100_000, max: 999_999 } as const;
 
 /**
  * Where pictures are uploaded under the service root: PREFIX + `pics` (a new gallery photo)
@@ -234,12 +236,16 @@ export type UploadAnswer = { image: string; id: Key };
 
 /**
  * Where the payments lie under the service root: PREFIX + `due` (what the signed-in account
- * owes for its next 30 days), `ticket` (a one-time pass to the payment page for a client
- * whose session is no cookie) and `confirm` (the payment page's word that a payment
- * completed, signed; server to server).
+ * owes for its next 30 days), `ticket` (a one-time pass to the payment page, with the page's
+ * address for it), `redeem` and `confirm` (the payment page's signed calls, server to
+ * server: a ticket used up for who pays and what is due; a completed payment) and `done`
+ * (the page the payer's browser returns to from the payment page).
  */
 export const PAYMENTS_PATH = '/api.php/payments/';
-export type PaymentsStep = 'due' | 'ticket' | 'confirm';
+export type PaymentsStep = 'due' | 'ticket' | 'redeem' | 'confirm' | 'done';
+
+/** What `ticket` answers: the ticket, and the payment page's whole address for it and the amount due. */
+export type PaymentTicket = { ticket: string; url: string };
 
 /** What `due` answers: the account's promo code, the end of its subscription and the amount of the next 30 days. */
 export type PaymentDue = { promo: string; expire: ServiceDate | null; amount: 5 | 10 };

@@ -1,7 +1,7 @@
 // Starting and stopping the stack, and finding Chromium: one helper for the server's
 // tests, the browser tests and the benchmarks. It finds the repository from the working
 // directory, so that it loads alike as an ES module (tsx) and as CommonJS (Playwright).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 
@@ -33,6 +33,16 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
+/**
+ * A port that is free now, asked of a short child process, so that it can be known at once
+ * (a configuration read synchronously, a service whose address another must know first).
+ */
+export function freePort(): string {
+  const probe =
+    "const s = require('net').createServer().listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
+  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+}
+
 /** Launch flags that keep Chromium from talking to the network on its own. */
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -41,10 +51,14 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-/** How `npm start` runs the stack: the command line and its working directory. */
-export function stackCommand(): { command: string; args: string[]; cwd: string } {
+/** How `npm start` (or, for `stand-ins.ts`, `npm run stand-ins`) runs: the command line and its working directory. */
+export function stackCommand(entry: 'main.ts' | 'stand-ins.ts' = 'main.ts'): {
+  command: string;
+  args: string[];
+  cwd: string;
+} {
   const server = join(repoRoot(), 'server');
-  return { command: process.execPath, args: ['--import', 'tsx', join(server, 'src/main.ts')], cwd: server };
+  return { command: process.execPath, args: ['--import', 'tsx', join(server, 'src', entry)], cwd: server };
 }
 
 export interface Stack {
@@ -69,10 +83,32 @@ export interface StackOptions {
 
 /** Starts the stack as `npm start` would, and waits for the line that gives its address. */
 export function startStack(options: StackOptions = {}): Promise<Stack> {
-  const { command, args, cwd } = stackCommand();
+  return startProcess('main.ts', { PORT: '0' }, /shutrix is running at (http:\/\/localhost:(\d+))\n/, options);
+}
+
+/**
+ * Starts the stand-ins of the outside services as a process of their own, as `npm run
+ * stand-ins` would (STAND_INS_PORT defaults to 0 here), and waits for their address.
+ */
+export function startStandIns(options: StackOptions = {}): Promise<Stack> {
+  return startProcess(
+    'stand-ins.ts',
+    { STAND_INS_PORT: '0' },
+    /shutrix stand-ins are running at (http:\/\/localhost:(\d+)) /,
+    options,
+  );
+}
+
+function startProcess(
+  entry: 'main.ts' | 'stand-ins.ts',
+  defaults: Record<string, string>,
+  addressLine: RegExp,
+  options: StackOptions,
+): Promise<Stack> {
+  const { command, args, cwd } = stackCommand(entry);
   const child = spawn(command, args, {
     cwd,
-    env: { ...process.env, PORT: '0', ...options.env },
+    env: { ...process.env, ...defaults, ...options.env },
     stdio: ['ignore', 'pipe', options.inheritStderr ? 'inherit' : 'pipe'],
   });
   let out = '';
@@ -82,15 +118,15 @@ export function startStack(options: StackOptions = {}): Promise<Stack> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`the stack printed no address; stderr: ${err}`));
+      reject(new Error(`${entry} printed no address; stderr: ${err}`));
     }, options.timeoutMs ?? 60_000);
     void exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`the stack ended (${code}): ${err}`));
+      reject(new Error(`${entry} ended (${code}): ${err}`));
     });
     child.stdout!.on('data', (d) => {
       out += String(d);
-      const m = /shutrix is running at (http:\/\/localhost:(\d+))\n/.exec(out);
+      const m = addressLine.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve({

@@ -60,10 +60,11 @@ describe('subscription rules', () => {
 
   it('opens the payment page for the amount, and counts "done" anywhere in the address', () => {
     expect(payPageAddress('http://pay.test', 5)).toBe('http://pay.test/pay?amount=5');
-    expect(payPageAddress('http://pay.test', 5, 'ab12')).toBe('http://pay.test/pay?amount=5&ticket=ab12');
+    expect(paymentIdOf('http://shutrix.test/api.php/payments/done?payment=ab12&amount=5')).toBe('ab12');
     expect(paymentIdOf('http://pay.test/pay/done?amount=5&payment=ab12&user=3')).toBe('ab12');
     expect(paymentIdOf('http://pay.test/pay/done?amount=5&payment=ab12#x')).toBe('ab12');
     expect(paymentIdOf('http://pay.test/pay/done?amount=5&xpayment=ab12')).toBeUndefined();
+    expect(isCompletedAddress('http://shutrix.test/api.php/payments/done?payment=ab12&amount=5')).toBe(true);
     expect(isCompletedAddress('http://pay.test/pay/done?amount=5')).toBe(true);
     expect(isCompletedAddress('http://pay.test/pay?amount=5&state=done')).toBe(true);
     expect(isCompletedAddress('http://pay.test/pay?amount=5')).toBe(false);
@@ -111,7 +112,8 @@ describe('Payment', () => {
     fireEvent.press(screen.getByTestId('payment.pay'));
     await eventually(() => expect(stack()).toEqual(['Payment', 'Pay']));
     expect(currentRoute()?.params).toEqual({ amount: 5 });
-    // The page's address carries a one-time ticket: a phone's session does not travel in the web view.
+    // The page's address, as the service hands it, carries a one-time ticket: a phone's
+    // session does not travel in the web view (here the stack's own page).
     await eventually(() =>
       expect(screen.getByTestId('pay.view').props.accessibilityLabel).toMatch(
         new RegExp(`^${settings.service_root}/pay\\?amount=5&ticket=[0-9a-f]{64}$`),
@@ -160,7 +162,10 @@ describe('Pay', () => {
   const extended = () => serviceDate(new Date(Date.now() + 30 * 86_400_000));
   const { fetch } = require('undici') as typeof import('undici');
 
-  /** Opens Pay and loads its page as the web view would; answers the page's address and its Pay link. */
+  /**
+   * Opens Pay and loads its page as the web view would; answers the page's address, its Pay
+   * link, and the service's own address that the page sends the browser back to once paid.
+   */
   async function openPay(amount: number) {
     renderRoute('Pay', { amount });
     await eventually(() => screen.getByTestId('pay.view'));
@@ -168,17 +173,23 @@ describe('Pay', () => {
     const page = await (await fetch(address)).text();
     const link = /id="pay" href="([^"]+)"/.exec(page)?.[1]?.replaceAll('&amp;', '&');
     if (link === undefined) throw new Error(`no Pay link on the page: ${page}`);
-    return { address, done: `${root()}${link}` };
+    const payment = /payment=([0-9a-f]+)/.exec(link)![1];
+    const done = `${root()}/api.php/payments/done?payment=${payment}&amount=${amount}`;
+    return { address, link: new URL(link, address).href, done };
   }
-  /** The Pay link followed, as the web view would: the page confirms the payment to the service. */
-  const pay = async (done: string) => expect((await fetch(done)).status).toBe(200);
+  /** The Pay link followed, as the web view would: the page confirms the payment to the service and sends the browser to `done`. */
+  const pay = async ({ link, done }: { link: string; done: string }) => {
+    const res = await fetch(link);
+    expect([res.status, res.url]).toEqual([200, done]);
+  };
 
   it('shows each address, and congratulates once the service has extended and recorded the payment', async () => {
     const id = await signedIn({ expire: yesterday() });
-    const { address, done } = await openPay(10);
+    const opened = await openPay(10);
+    const { address, done } = opened;
     navigateTo(address);
     expect(alerts()).toEqual([address]);
-    await pay(done);
+    await pay(opened);
     navigateTo(done);
     // The same completed address reported again in this visit, once while it is looked for, once after.
     navigateTo(done);
@@ -197,12 +208,12 @@ describe('Pay', () => {
 
   it('waits a short while for a confirmation that comes late', async () => {
     const id = await signedIn({ expire: yesterday() });
-    const { done } = await openPay(10);
+    const opened = await openPay(10);
     // The page reports success before its confirmation has reached the service.
-    navigateTo(done);
+    navigateTo(opened.done);
     await eventually(() => expect(traffic.matching('/records/payment?')).toHaveLength(1));
     expect(alerts()).not.toContain('Congratulations');
-    await pay(done);
+    await pay(opened);
     await eventually(() => expect(alerts()).toContain('Congratulations'));
 
     expect(await payments(id)).toHaveLength(1);
@@ -220,8 +231,9 @@ describe('Pay', () => {
 
   it('says to contact support when the service cannot be reached, and looks again on the next report', async () => {
     const id = await signedIn({ expire: yesterday() });
-    const { done } = await openPay(10);
-    await pay(done);
+    const opened = await openPay(10);
+    const { done } = opened;
+    await pay(opened);
     traffic.failWhen(/\/records\/payment\?/);
     navigateTo(done);
     await eventually(() => expect(alerts()).toContain(t('notExtended')), 10_000);
@@ -238,9 +250,12 @@ describe('Pay', () => {
     await eventually(() => screen.getByTestId('payment.pay'));
     fireEvent.press(screen.getByTestId('payment.pay'));
     await eventually(() => screen.getByTestId('pay.view'));
-    const page = await (await fetch(screen.getByTestId('pay.view').props.accessibilityLabel)).text();
-    const done = `${root()}${/id="pay" href="([^"]+)"/.exec(page)![1]!.replaceAll('&amp;', '&')}`;
-    await pay(done);
+    const address = screen.getByTestId('pay.view').props.accessibilityLabel as string;
+    const page = await (await fetch(address)).text();
+    const link = new URL(/id="pay" href="([^"]+)"/.exec(page)![1]!.replaceAll('&amp;', '&'), address).href;
+    const res = await fetch(link);
+    expect(res.status).toBe(200);
+    const done = res.url;
     traffic.holdWhen(/\/records\/payment\?/);
     navigateTo(done);
     await eventually(() => expect(traffic.matching('/records/payment?')).toHaveLength(1));

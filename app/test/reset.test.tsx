@@ -26,13 +26,13 @@ const mailsTo = async (address: string) => (await service.mails()).filter((m) =>
 /** The code of the newest reset mail to `address`. */
 async function mailedCode(address: string): Promise<number> {
   const mail = (await mailsTo(address)).at(-1);
-  const match = /^Reset Password code is: ([1-9][0-9]{0,3})$/.exec(mail?.text_body ?? '');
+  const match = /^Reset Password code is: ([1-9][0-9]{5})$/.exec(mail?.text_body ?? '');
   if (!match) throw new Error(`no reset mail to ${address}`);
   return Number(match[1]);
 }
 
 /** Another code than `code`, of the same form. */
-const other = (code: number) => (code % 9999) + 1;
+const other = (code: number) => ((code - 99_999) % 900_000) + 100_000;
 
 /** A step of the reset sent straight to the service, as another client would. */
 const reset = (step: string, body: object) =>
@@ -87,7 +87,9 @@ describe('Reset', () => {
     ['the code', true, String],
     ['a leading zero', true, (c) => `0${c}`],
     ['blanks around it', true, (c) => ` ${c} `],
-    ['zeros up to four digits and more', true, (c) => `0000${c}`],
+    ['zeros before the six digits', true, (c) => `0000${c}`],
+    ['five of its digits', false, (c) => String(c).slice(1)],
+    ['a seventh digit', false, (c) => `${c}0`],
     ['a letter after it', false, (c) => `${c}a`],
     ['nothing', false, () => ''],
     ['another number', false, (c) => String(other(c))],
@@ -118,6 +120,23 @@ describe('Reset', () => {
     expect(currentRoute()?.name).toBe('Reset');
     expect(screen.getByTestId('reset.verify')).toBeTruthy();
     expect(screen.getByTestId('reset.code').props.value).toBe(String(code));
+  });
+
+  it('shows TooManyTries once the account has had ten wrong codes, for the right code too, and keeps the code stage', async () => {
+    const { user, code } = await atCodeStage();
+    for (let i = 0; i < 4; i++) expect(await reset('check', { email: user.email, code: other(code) })).toBe(403);
+    expect(await reset('check', { email: user.email, code: other(code) })).toBe(410);
+    // The next code of the account shares its count.
+    expect(await reset('code', { email: user.email })).toBe(200);
+    const next = await mailedCode(user.email);
+    for (let i = 0; i < 4; i++) expect(await reset('check', { email: user.email, code: other(next) })).toBe(403);
+    expect(await reset('check', { email: user.email, code: other(next) })).toBe(410);
+    expect(await reset('code', { email: user.email })).toBe(200);
+    await verify(String(await mailedCode(user.email)));
+    await eventually(() => screen.getByText('Too many tries. Please try again later.'));
+    expect(screen.queryByText('Wrong Code')).toBeNull();
+    expect(currentRoute()?.name).toBe('Reset');
+    expect(screen.getByTestId('reset.verify')).toBeTruthy();
   });
 
   it('clears the field and shows Wrongemail for an address that no account has; no mail goes out', async () => {

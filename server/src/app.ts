@@ -23,28 +23,23 @@ import {
 } from './db/index.ts';
 import { HttpError } from './errors.ts';
 import { Metrics, METRICS_PATH, metricsRoute } from './metrics.ts';
-import { isAllowedOrigin } from './origin.ts';
+import { isAllowedOrigin, originOf } from './origin.ts';
 import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './doubles/mail.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
 import { payRoutes, type PayPageOptions } from './doubles/pay.ts';
-import {
-  RECORDS_PREFIX,
-  recordsRoutes,
-  SESSION_PREFIX,
-  sessionRoutes,
-  viewerOf,
-  type SiteRule,
-} from './records/routes.ts';
+import { RECORDS_PREFIX, recordsRoutes, SESSION_PREFIX, sessionRoutes, type SiteRule } from './records/routes.ts';
 import { Mailer, postToMailApi } from './records/mailer.ts';
 import { OrderNotices } from './records/notices.ts';
 import { PasswordReset, RESET_PREFIX, resetRoutes, type ResetOptions } from './records/reset.ts';
 import {
   DEFAULT_PAYMENT_SECRET,
+  oldPayAddressRoutes,
   Payments,
   PAYMENTS_PREFIX,
   paymentsRoutes,
   SIGNATURE_HEADER,
   type PaymentOptions,
+  type PaymentPageAddress,
 } from './records/payments.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
@@ -76,6 +71,11 @@ export interface BuildOptions {
   paymentSecret?: string;
   /** where the payment page's stand-in sends its confirmations; the service's own, in process, unless told */
   paymentConfirmUrl?: string;
+  /**
+   * the payment page's address (tickets come with it, `?amount=N&ticket=T` appended); the
+   * stack's own stand-in at `/pay` unless told, which is then not served (`/pay` leads there)
+   */
+  paymentPageUrl?: string;
   /** the lifetime of payment tickets, and the clock of the payments */
   payments?: PaymentOptions;
   outbox?: Outbox;
@@ -189,9 +189,27 @@ function sendError(err: unknown, reply: FastifyReply) {
 }
 
 /**
+ * What every answer carries: it is read as the type it says it is, sends no referrer to other
+ * sites, and one without caching rules of its own (records, errors) is kept by no cache.
+ */
+const ANSWER_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' } as const;
+const NO_STORE = 'no-store';
+
+/** The headers of an error answered outside Fastify, before its connection closes. */
+function rawErrorHeaders(body: string): Record<string, string> {
+  return {
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(body)),
+    ...ANSWER_HEADERS,
+    'cache-control': NO_STORE,
+    connection: 'close',
+  };
+}
+
+/**
  * Errors of the HTTP parser (a request line that cannot be read, headers over the size
  * limit, a request that took too long), answered in the same shape as every other error
- * before the connection closes.
+ * before the connection closes. They know no path: each carries the headers of every answer.
  */
 function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -203,12 +221,17 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
         : 400;
   const body = JSON.stringify({ code: status, message: STATUS_TEXT[status] });
   if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+    const lines = Object.entries(rawErrorHeaders(body)).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`);
   }
   socket.destroy();
+}
+
+/** Answers a request outside Fastify with an error in the shape of every other, and closes its connection. */
+function rawError(res: http.ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ code: status, message });
+  res.writeHead(status, rawErrorHeaders(body));
+  res.end(body);
 }
 
 /**
@@ -220,17 +243,13 @@ function withHost(handler: http.RequestListener): http.RequestListener {
     if (req.headers.host !== undefined || req.httpVersionMajor !== 1 || req.httpVersionMinor !== 1) {
       return handler(req, res);
     }
-    const body = JSON.stringify({ code: 400, message: 'A request must name its host' });
-    res.writeHead(400, {
-      'content-type': 'application/json',
-      'content-length': Buffer.byteLength(body),
-      'x-content-type-options': 'nosniff',
-      'cache-control': 'no-store',
-      connection: 'close',
-    });
-    res.end(body);
+    rawError(res, 400, 'A request must name its host');
   };
 }
+
+/** An `Expect` other than 100-continue, which Node would answer with a bare 417. */
+const expectationFailed = (_req: http.IncomingMessage, res: http.ServerResponse) =>
+  rawError(res, 417, 'Expectation failed');
 
 /** The HTTP server with its time-outs, and a cap on the connections that one client address holds open. */
 function httpServer(
@@ -249,6 +268,7 @@ function httpServer(
     },
     withHost(handler),
   );
+  server.on('checkExpectation', expectationFailed);
   server.setTimeout(limits.idleTimeoutMs);
   if (limits.perClient > 0) {
     const open = new Map<string, number>();
@@ -388,7 +408,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     allowedOrigins: new Set(options.allowedOrigins),
   };
-  const reset = new PasswordReset(database.db, mailer, options.reset);
+  // The codes' seal needs a secret that every process shares and the database does not
+  // hold: the mail key serves, since the mail service it is shared with carries the codes.
+  const reset = new PasswordReset(database.db, mailer, {
+    sealSecret: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
+    ...options.reset,
+  });
   const payments = new Payments(database.db, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
@@ -469,9 +494,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // (A hook that calls back at once: the routes that send without returning the reply
   // must find it sent when they end.)
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.headers(ANSWER_HEADERS);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', NO_STORE);
     done(null, payload);
   });
 
@@ -508,9 +532,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   );
   await app.register(sessionRoutes(sessions, service, site), { prefix: SESSION_PREFIX });
   await app.register(resetRoutes(reset), { prefix: RESET_PREFIX });
-  await app.register(paymentsRoutes(payments, sessions, site), { prefix: PAYMENTS_PREFIX });
-  if (options.standIns ?? true)
-    await standInRoutes(app, options, database.db, payPage(app, options, payments, sessions));
+  await app.register(paymentsRoutes(payments, sessions, site, paymentPage(options)), { prefix: PAYMENTS_PREFIX });
+  if (options.paymentPageUrl !== undefined) {
+    await app.register(oldPayAddressRoutes(payments, sessions, site, paymentPage(options)), { prefix: '/pay' });
+  }
+  if (options.standIns ?? true) await standInRoutes(app, options, payPage(app, options));
   if (options.benchRoute) {
     const bodies = new Map<number, string>();
     app.get<{ Params: { bytes: string } }>('/__bench/fixed/:bytes', async (req, reply) => {
@@ -619,41 +645,43 @@ function pictureOriginsOf(options: BuildOptions): Set<string> {
   return origins;
 }
 
+/** The payment page: the one of the settings, or else the stack's own stand-in on the origin the app asked at. */
+function paymentPage(options: BuildOptions): PaymentPageAddress {
+  const url = options.paymentPageUrl;
+  return url !== undefined ? () => url : (req) => `${originOf(req, options.publicOrigin)}/pay`;
+}
+
 /**
- * The payment page's stand-in: who pays from the page's ticket or the session cookie, the
- * amount the service says is due, and its confirmations sent to the address of the
- * settings, or else to the service's own, in process (whatever port and host the stack
- * listens on).
+ * The payment page's stand-in in process: its calls go to the service's own addresses for
+ * payment providers, in process (whatever port and host the stack listens on), its
+ * confirmations to the address of the settings when one is set; the payer returns to the
+ * service's own origin, which is the page's.
  */
-function payPage(app: FastifyInstance, options: BuildOptions, payments: Payments, sessions: Sessions): PayPageOptions {
-  const secret = options.paymentSecret ?? DEFAULT_PAYMENT_SECRET;
-  const url = options.paymentConfirmUrl;
+function payPage(app: FastifyInstance, options: BuildOptions): PayPageOptions {
+  const confirmUrl = options.paymentConfirmUrl;
   return {
-    secret,
-    async payer(req, ticket) {
-      if (ticket !== undefined) return payments.redeem(ticket);
-      const viewer = await viewerOf(req, sessions).catch(() => undefined);
-      return viewer?.scope === 'full' ? viewer.user : undefined;
-    },
-    due: async (user) => (await payments.due(user))?.amount,
-    async confirm(body, signature) {
+    secret: options.paymentSecret ?? DEFAULT_PAYMENT_SECRET,
+    returnUrl: `${PAYMENTS_PREFIX}/done`,
+    async call(step, body, signature) {
       const headers = { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature };
-      if (url !== undefined) {
-        return (await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) })).status;
+      if (step === 'confirm' && confirmUrl !== undefined) {
+        const res = await fetch(confirmUrl, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) });
+        return { status: res.status, body: await res.json().catch(() => undefined) };
       }
-      return (await app.inject({ method: 'POST', url: `${PAYMENTS_PREFIX}/confirm`, headers, payload: body }))
-        .statusCode;
+      const res = await app.inject({ method: 'POST', url: `${PAYMENTS_PREFIX}/${step}`, headers, payload: body });
+      let answer: unknown;
+      try {
+        answer = res.json();
+      } catch {
+        answer = undefined;
+      }
+      return { status: res.statusCode, body: answer };
     },
   };
 }
 
 /** The stand-ins of outside services: without them (STAND_INS=0) their addresses answer 404. */
-async function standInRoutes(
-  app: FastifyInstance,
-  options: BuildOptions,
-  db: Database['db'],
-  pay: PayPageOptions,
-): Promise<void> {
+async function standInRoutes(app: FastifyInstance, options: BuildOptions, pay: PayPageOptions): Promise<void> {
   await app.register(
     mailRoutes({ apiKey: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, outbox: options.outbox ?? memoryOutbox() }),
     { prefix: '/mail' },
@@ -662,19 +690,22 @@ async function standInRoutes(
     imageRoutes({
       userKey: options.imageHostUserKey ?? DEFAULT_IMAGE_HOST_USER_KEY,
       directory: options.imageDir ?? join(resolve('data'), 'images'),
-      db,
       ...(options.imageQuotaBytes === undefined ? {} : { quotaBytes: options.imageQuotaBytes }),
       ...(options.imageDecodeMs === undefined ? {} : { decodeMs: options.imageDecodeMs }),
       ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
     }),
     { prefix: '/images' },
   );
-  await app.register(payRoutes(pay), { prefix: '/pay' });
+  // The page of the settings, when there is one, is the one the app is sent to.
+  if (options.paymentPageUrl === undefined) await app.register(payRoutes(pay), { prefix: '/pay' });
 }
 
-/** What the app's pages may load besides their own origin: pictures on the allowed origins. */
+/** What the app's pages may load besides their own origin: pictures on the allowed origins, the payment page in a frame. */
 function pageSources(options: BuildOptions): PageSources {
-  return { pictures: [...(options.publicOrigin ? [options.publicOrigin] : []), ...pictureOriginsOf(options)] };
+  return {
+    pictures: [...(options.publicOrigin ? [options.publicOrigin] : []), ...pictureOriginsOf(options)],
+    frames: options.paymentPageUrl ? [new URL(options.paymentPageUrl).origin] : [],
+  };
 }
 
 declare module 'fastify' {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build, CONNECTION_DEFAULTS, type ConnectionLimits } from './app.ts';
 import { DEFAULT_DATABASE_URL, DEFAULT_POOL_SIZE, openDatabase } from './db/index.ts';
-import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES, recoverUploads } from './doubles/images.ts';
+import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
 import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
@@ -41,6 +41,8 @@ export interface Config {
   paymentConfirmUrl?: string;
   /** the keys and secrets left at the local stack's built-in values */
   builtInKeys: string[];
+  /** the payment page's address; unset, the stack's own stand-in */
+  paymentPageUrl?: string;
   logRequests: boolean;
   benchRoute: boolean;
   connections: Required<ConnectionLimits>;
@@ -97,6 +99,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   const origin = s.origin('PUBLIC_ORIGIN');
   const mailApiUrl = s.address('MAIL_API_URL', 'https://mail.example/')?.replace(/\/+$/, '');
   const imageUploadUrl = s.address('IMAGE_UPLOAD_URL', 'https://pictures.example/images/upload');
+  const paymentPageUrl = s.address('PAYMENT_PAGE_URL', 'https://pay.example/pay');
   const trustProxy = s.text('TRUST_PROXY');
   const standIns = s.onOff('STAND_INS', !production);
   const seed = s.choice('SEED', ['demo', 'none'], production ? 'none' : 'demo');
@@ -105,6 +108,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       s.fault('MAIL_API_URL is not set: the mail send API the service mails through');
     if (s.text('IMAGE_UPLOAD_URL') === undefined)
       s.fault('IMAGE_UPLOAD_URL is not set: the image host the service uploads to');
+    if (s.text('PAYMENT_PAGE_URL') === undefined)
+      s.fault('PAYMENT_PAGE_URL is not set: the payment page the app opens');
     if (s.text('PUBLIC_ORIGIN') === undefined)
       s.fault('PUBLIC_ORIGIN is not set: the https origin users reach the service on');
     else if (origin !== undefined && !origin.startsWith('https:') && !isLoopbackOrigin(origin)) {
@@ -143,6 +148,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     ...(imageUploadUrl ? { imageUploadUrl } : {}),
     paymentSecret: secrets.PAYMENT_SECRET,
     ...(s.text('PAYMENT_CONFIRM_URL') ? { paymentConfirmUrl: s.text('PAYMENT_CONFIRM_URL')! } : {}),
+    ...(paymentPageUrl ? { paymentPageUrl } : {}),
     builtInKeys,
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
@@ -198,8 +204,6 @@ export async function prepare(config: Config): Promise<Prepared> {
     }
     // Made once, when first needed: the pictures stay in the data folder.
     await makeDemoPictures(imageDirOf(config), await demoPictureNames(database.db));
-    // Uploads cut off by a crash: their files removed, the room they held let go.
-    if (config.standIns) await recoverUploads(database.db, imageDirOf(config));
   } finally {
     await database.close();
   }
@@ -284,6 +288,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     ...(config.imageUploadUrl ? { imageUploadUrl: config.imageUploadUrl } : {}),
     paymentSecret: config.paymentSecret,
     ...(config.paymentConfirmUrl ? { paymentConfirmUrl: config.paymentConfirmUrl } : {}),
+    ...(config.paymentPageUrl ? { paymentPageUrl: config.paymentPageUrl } : {}),
     imageDir: imageDirOf(config),
     ...(config.publicOrigin ? { publicOrigin: config.publicOrigin } : {}),
     web: prepared?.web ?? webFromEnv(),

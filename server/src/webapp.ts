@@ -317,6 +317,8 @@ export function ensureWebBuild(
 export interface PageSources {
   /** origins of pictures (the configured public origin, the allowed picture origins) */
   pictures: readonly string[];
+  /** origins of pages in frames (the payment page) */
+  frames?: readonly string[];
 }
 
 /** The app's settings that name addresses (see the app's settings): the build talks to their origins. */
@@ -352,7 +354,7 @@ const unique = (list: readonly string[]) => [...new Set(list)].join(' ');
  * page's own inline scripts by their hashes), styles from the build and inline (the style
  * reset of the page, those React Native for the web inserts), pictures from the service,
  * the picture picker's blob: and data: addresses and the allowed picture origins, the
- * payment page in a frame of the same origin, and no other site may frame the app.
+ * payment page in a frame (of the same origin, or of its own), and no other site may frame the app.
  */
 function pagePolicy(sources: PageSources, scriptHashes: readonly string[], env = process.env): string {
   const services = settingOrigins(env, SERVICE_SETTINGS);
@@ -364,7 +366,7 @@ function pagePolicy(sources: PageSources, scriptHashes: readonly string[], env =
     `img-src ${unique(["'self'", 'blob:', 'data:', ...pictures])}`,
     "font-src 'self' data:",
     `connect-src ${unique(["'self'", ...services])}`,
-    `frame-src ${unique(["'self'", ...settingOrigins(env, ['EXPO_PUBLIC_SERVICE_ROOT'])])}`,
+    `frame-src ${unique(["'self'", ...(sources.frames ?? []), ...settingOrigins(env, ['EXPO_PUBLIC_SERVICE_ROOT'])])}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,18 @@ import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { fileOutbox, memoryOutbox, type Mail } from '../src/doubles/mail.ts';
 import { MAX_JOINED, MAX_UNPAGED } from '../src/records/plan.ts';
 
-import { enc, fakeProvider, md5hex, multipart, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import {
+  enc,
+  EVERY_ANSWERS_HEADERS,
+  everyAnswersHeaders,
+  fakeProvider,
+  md5hex,
+  multipart,
+  onEachDatabase,
+  pictureFiles,
+  testApp,
+  type TestApp,
+} from './helpers.ts';
 import { solidPng } from './samples.ts';
 
 const R = '/api.php/records';
@@ -162,6 +173,7 @@ describe('bounds: connections', () => {
     );
     assert.match(got, /^HTTP\/1\.1 408 /);
     assert.deepEqual(JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)), { code: 408, message: 'Request timeout' });
+    assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS);
   });
 
   test('headers that never end are closed too; an idle kept-alive connection is closed', async () => {
@@ -171,7 +183,7 @@ describe('bounds: connections', () => {
     assert.match(kept, /^HTTP\/1\.1 200 /);
   });
 
-  test('errors of the HTTP parser answer in the one error shape', async () => {
+  test('errors of the HTTP parser answer in the one error shape, with the headers of every answer', async () => {
     const cases: [string, number, string][] = [
       [
         `GET /api.php/records/users?${'a'.repeat(17 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
@@ -186,6 +198,7 @@ describe('bounds: connections', () => {
       assert.match(got, new RegExp(`^HTTP/1\\.1 ${status} `), text.slice(0, 20));
       assert.match(got, /\r\nContent-Type: application\/json\r\n/i);
       assert.deepEqual(JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4)), { code: status, message });
+      assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS, text.slice(0, 20));
     }
   });
 
@@ -241,7 +254,7 @@ describe('bounds: the image host', () => {
       const res = await upload(form(order, 'y'.repeat(32)));
       assert.deepEqual([res.statusCode, res.json()], [401, { status: 401, error: 'Invalid user key' }], order);
     }
-    assert.deepEqual(readdirSync(t.imageDir), []);
+    assert.deepEqual(pictureFiles(t.imageDir), []);
   });
 
   test('a declared size over the limit is refused before the body is read', async () => {
@@ -289,7 +302,7 @@ describe('bounds: the image host', () => {
       duplex: 'half',
     } as RequestInit);
     assert.equal(res.status, 413);
-    assert.deepEqual(readdirSync(big.imageDir), []);
+    assert.deepEqual(pictureFiles(big.imageDir), []);
     await big.close();
   });
 
@@ -297,8 +310,8 @@ describe('bounds: the image host', () => {
     const first = await upload(form('file-first', DEFAULT_IMAGE_HOST_USER_KEY));
     assert.equal(first.statusCode, 200);
     const second = await upload(form('key-first', DEFAULT_IMAGE_HOST_USER_KEY));
-    assert.deepEqual([second.statusCode, second.json()], [403, { status: 403, error: 'The picture store is full' }]);
-    assert.equal(readdirSync(t.imageDir).length, 1);
+    assert.deepEqual([second.statusCode, second.json()], [507, { status: 507, error: 'The picture store is full' }]);
+    assert.equal(pictureFiles(t.imageDir).length, 1);
   });
 });
 

@@ -26,6 +26,7 @@ const PRODUCTION: Record<string, string> = {
   IMAGE_HOST_USER_KEY: 'operator-image-key',
   MAIL_API_URL: 'https://mail.example',
   IMAGE_UPLOAD_URL: 'https://pictures.example/images/upload',
+  PAYMENT_PAGE_URL: 'https://pay.example/pay',
   PUBLIC_ORIGIN: 'https://shutrix.example',
   TRUST_PROXY: '127.0.0.1',
 };
@@ -55,6 +56,7 @@ describe('production settings', () => {
       ['no image key', without('IMAGE_HOST_USER_KEY'), /^IMAGE_HOST_USER_KEY is not set/],
       ['no mail API', without('MAIL_API_URL'), /^MAIL_API_URL is not set/],
       ['no image host', without('IMAGE_UPLOAD_URL'), /^IMAGE_UPLOAD_URL is not set/],
+      ['no payment page', without('PAYMENT_PAGE_URL'), /^PAYMENT_PAGE_URL is not set/],
       ['no public origin', without('PUBLIC_ORIGIN'), /^PUBLIC_ORIGIN is not set/],
       [
         'an http origin',
@@ -85,7 +87,7 @@ describe('production settings', () => {
       assert.match(faults[0]!, fault, label);
     }
     // All at once: every fault is named, not the first only.
-    assert.equal(faultsOf({ SHUTRIX_ENV: 'production' }).length, 7);
+    assert.equal(faultsOf({ SHUTRIX_ENV: 'production' }).length, 8);
   });
 
   test('production defaults: no demo data, no stand-ins; a secret may come from a file; http only on this machine', () => {

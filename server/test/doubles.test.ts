@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY } from '../src/doubles/mail.ts';
 import { makeDemoPictures } from '../src/doubles/pictures.ts';
-import { multipart, testApp, type TestApp } from './helpers.ts';
+import { multipart, pictureFiles, testApp, type TestApp } from './helpers.ts';
 import { animatedGif, jpegClaiming, phonePhoto, solidPng } from './samples.ts';
 
 describe('stand-ins for the outside services', () => {
@@ -118,7 +117,7 @@ describe('stand-ins for the outside services', () => {
   test('images: a PNG sent as my_photo.jpeg is stored as a PNG under a new name, with its pixels', async () => {
     const { path, served, meta } = await stored(png);
     assert.match(path, /^\/images\/[0-9a-f]{32}\.png$/);
-    assert.ok(readdirSync(t.imageDir).includes(path.slice('/images/'.length)));
+    assert.ok(pictureFiles(t.imageDir).includes(path.slice('/images/'.length)));
     assert.equal(served.headers['content-type'], 'image/png');
     assert.deepEqual([meta.format, meta.width, meta.height], ['png', 2, 2]);
     const { data } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true });
@@ -190,13 +189,13 @@ describe('stand-ins for the outside services', () => {
       ['a PNG header alone', { file: png.subarray(0, 40), key: DEFAULT_IMAGE_HOST_USER_KEY }, 415],
       ['30,000 × 30,000 declared', { file: await jpegClaiming(30000, 30000), key: DEFAULT_IMAGE_HOST_USER_KEY }, 413],
     ];
-    const before = readdirSync(t.imageDir).sort();
+    const before = pictureFiles(t.imageDir).sort();
     for (const [label, fields, status] of cases) {
       const res = await upload(fields);
       assert.equal(res.statusCode, status, label);
       assert.deepEqual(Object.keys(res.json()).sort(), ['error', 'status'], label);
     }
-    assert.deepEqual(readdirSync(t.imageDir).sort(), before);
+    assert.deepEqual(pictureFiles(t.imageDir).sort(), before);
     const notMultipart = await t.post('/images/upload', { file: 'x' });
     assert.ok(notMultipart.status >= 400 && notMultipart.status < 500);
   });
@@ -242,10 +241,10 @@ describe('stand-ins for the outside services', () => {
   });
 
   test('payment page: the amount, a Pay link to the done page, and refused amounts', async () => {
-    // The page pays for the account of the session it is opened with (here the cookie's).
+    // The page pays for the account of the ticket it is opened with.
     const provider = await t.account({ expire: '2000-01-01' });
-    const headers = { cookie: `shutrix_session=${provider.token}` };
-    const page = await t.app.inject({ method: 'GET', url: '/pay?amount=10', headers });
+    const { url } = (await provider.post('/api.php/payments/ticket')).body;
+    const page = await t.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /text\/html/);
     assert.ok(page.payload.includes('$10'));
@@ -253,8 +252,8 @@ describe('stand-ins for the outside services', () => {
     const link = /<a[^>]*href="([^"]+)"[^>]*>Pay<\/a>/.exec(page.payload)?.[1]?.replaceAll('&amp;', '&');
     assert.match(link!, /^\/pay\/done\?amount=10&payment=/);
     const done = await t.app.inject({ method: 'GET', url: link! });
-    assert.equal(done.statusCode, 200);
-    assert.ok(done.payload.includes('Payment done'));
+    assert.equal(done.statusCode, 303);
+    assert.match(done.headers.location as string, /^\/api\.php\/payments\/done\?payment=[0-9a-f]{32}&amount=10$/);
 
     // Pay replaces the page's address (no history entry in a frame): a script of the
     // page's own origin, the only scripts its policy lets run.
@@ -265,15 +264,16 @@ describe('stand-ins for the outside services', () => {
     assert.equal(script.statusCode, 200);
     assert.match(script.headers['content-type'] as string, /javascript/);
     assert.match(script.payload, /location\.replace\(this\.href\)/);
-    assert.doesNotMatch(done.headers['content-security-policy'] as string, /script-src/);
+    const refused = await t.app.inject({ method: 'GET', url: link!.replace('amount=10', 'amount=5') });
+    assert.doesNotMatch(refused.headers['content-security-policy'] as string, /script-src/);
 
     for (const amount of ['', 'abc', '-1', '1.5', '5%3Cscript%3E', '<b>', '1e3', '99999999999']) {
       for (const url of [`/pay?amount=${amount}`, `/pay/done?amount=${amount}`]) {
-        const res = await t.app.inject({ method: 'GET', url, headers });
+        const res = await t.app.inject({ method: 'GET', url });
         assert.equal(res.statusCode, 400, url);
         assert.ok(!res.payload.includes('<script>') && !res.payload.includes('<b>'), url);
       }
     }
-    assert.equal((await t.app.inject({ method: 'GET', url: '/pay', headers })).statusCode, 400);
+    assert.equal((await t.app.inject({ method: 'GET', url: '/pay' })).statusCode, 400);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -6,9 +6,11 @@ import { describe } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { ACCESS, SESSION_PATH, type TableName } from '@shutrix/records';
 import type { Kysely } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { build, type BuildOptions } from '../src/app.ts';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/index.ts';
+import { QUOTA_FILE } from '../src/doubles/images.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -297,4 +299,39 @@ export function multipart(parts: { name: string; value: Buffer | string; filenam
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, accept: 'application/json' },
   };
+}
+
+/** The files of a picture folder, the image host's own quota store left out. */
+export function pictureFiles(dir: string): string[] {
+  return readdirSync(dir).filter((name) => !name.startsWith(QUOTA_FILE));
+}
+
+/** What the image host's quota store of a picture folder counts: the bytes taken, and the room held for uploads. */
+export function quotaOf(dir: string): { taken: number; held: number } {
+  const db = new BetterSqlite3(join(dir, QUOTA_FILE), { readonly: true });
+  try {
+    const { taken } = db.prepare('select taken from quota').get() as { taken: number };
+    const { held } = db.prepare('select coalesce(sum(bytes), 0) as held from holds').get() as { held: number };
+    return { taken, held };
+  } finally {
+    db.close();
+  }
+}
+
+/** The headers that every answer carries, whatever answers it. */
+export const EVERY_ANSWERS_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
+
+/** Those of EVERY_ANSWERS_HEADERS' names that an answer read off the wire carries, with their values. */
+export function everyAnswersHeaders(answer: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const line of answer.slice(0, answer.indexOf('\r\n\r\n')).split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (Object.hasOwn(EVERY_ANSWERS_HEADERS, name)) found[name] = line.slice(colon + 1).trim();
+  }
+  return found;
 }

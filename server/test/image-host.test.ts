@@ -3,18 +3,17 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { build } from '../src/app.ts';
-import { openDatabase } from '../src/db/index.ts';
 import { Decoder } from '../src/doubles/decoder.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../src/doubles/images.ts';
 import { startStack } from '../../tools/stack.ts';
 import {
   md5hex,
   multipart,
-  onEachDatabase,
+  pictureFiles,
+  quotaOf,
   signInRequest,
   testApp,
   throwawayDatabase,
@@ -100,10 +99,10 @@ describe('the image host: decoding in a process of its own', () => {
         [res.statusCode, res.json()],
         [413, { status: 413, error: 'The picture takes too long to decode' }],
       );
-      assert.deepEqual(readdirSync(t.imageDir), []);
+      assert.deepEqual(pictureFiles(t.imageDir), []);
       const next = await upload(t.app, small);
       assert.equal(next.statusCode, 200);
-      assert.equal(readdirSync(t.imageDir).length, 1);
+      assert.equal(pictureFiles(t.imageDir).length, 1);
     } finally {
       await t.close();
     }
@@ -145,34 +144,65 @@ describe('the image host: decoding in a process of its own', () => {
   });
 });
 
-onEachDatabase('the image host: one quota for all server processes', (kind) => {
-  test('two server processes on one database and one folder keep together within the quota', async () => {
-    const { database, url, drop } = await throwawayDatabase(kind);
-    const second = await openDatabase(url);
+describe("the image host: one quota in the folder's own store", () => {
+  const quiet = { write() {} };
+  /** A host of its own, beside a records database of its own, on the folder `imageDir`. */
+  async function hostOn(imageDir: string, imageQuotaBytes: number) {
+    const { database, drop } = await throwawayDatabase('sqlite');
+    const app = await build({ database, imageDir, imageQuotaBytes, logStream: quiet });
+    return {
+      app,
+      database,
+      close: async () => {
+        await app.close();
+        await drop();
+      },
+    };
+  }
+  const bytesIn = (dir: string) => pictureFiles(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+
+  test('two hosts on one folder, each beside another records database, keep together within the quota', async () => {
     const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
     const picture = await noisePng(48, 48);
     const quota = 4 * form(picture).payload.length;
-    const quiet = { write() {} };
-    const apps = [
-      await build({ database, imageDir, imageQuotaBytes: quota, logStream: quiet }),
-      await build({ database: second, imageDir, imageQuotaBytes: quota, logStream: quiet }),
-    ];
+    const hosts = [await hostOn(imageDir, quota), await hostOn(imageDir, quota)];
     try {
-      const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(apps[i % 2]!, picture)));
-      const again = await Promise.all(Array.from({ length: 4 }, (_, i) => upload(apps[i % 2]!, picture)));
+      const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => upload(hosts[i % 2]!.app, picture)));
+      const again = await Promise.all(Array.from({ length: 4 }, (_, i) => upload(hosts[i % 2]!.app, picture)));
       const codes = [...statuses, ...again].map((r) => r.statusCode);
-      const files = readdirSync(imageDir);
-      const bytes = files.reduce((sum, name) => sum + statSync(join(imageDir, name)).size, 0);
+      const bytes = bytesIn(imageDir);
       assert.ok(bytes <= quota, `${bytes} bytes stored, over the quota of ${quota}`);
-      assert.ok(codes.includes(200) && codes.every((c) => c === 200 || c === 403), codes.join(' '));
-      assert.equal(codes.filter((c) => c === 200).length, files.length);
+      assert.ok(codes.includes(200) && codes.every((c) => c === 200 || c === 507), codes.join(' '));
+      assert.equal(codes.filter((c) => c === 200).length, pictureFiles(imageDir).length);
       // Nothing is held once the uploads are over: the count is the stored pictures.
-      const row = await (database.db as any).selectFrom('image_quota').select('taken').executeTakeFirstOrThrow();
-      assert.equal(Number(row.taken), bytes);
+      assert.deepEqual(quotaOf(imageDir), { taken: bytes, held: 0 });
     } finally {
-      for (const app of apps) await app.close();
-      await second.close();
-      await drop();
+      for (const host of hosts) await host.close();
+      rmSync(imageDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a full store stays full across a restart beside a new records database, which holds no count of it', async () => {
+    const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
+    const picture = await noisePng(48, 48);
+    // Room for one upload as it declares its size, and for its picture as stored.
+    const quota = form(picture).payload.length;
+    try {
+      const first = await hostOn(imageDir, quota);
+      assert.equal((await upload(first.app, picture)).statusCode, 200);
+      await first.close();
+      const second = await hostOn(imageDir, quota);
+      try {
+        const res = await upload(second.app, picture);
+        assert.deepEqual([res.statusCode, res.json()], [507, { status: 507, error: 'The picture store is full' }]);
+        assert.deepEqual(quotaOf(imageDir), { taken: bytesIn(imageDir), held: 0 });
+        assert.equal(pictureFiles(imageDir).length, 1);
+        const counted = await (second.database.db as any).selectFrom('image_quota').selectAll().execute();
+        assert.deepEqual(counted, []);
+      } finally {
+        await second.close();
+      }
+    } finally {
       rmSync(imageDir, { recursive: true, force: true });
     }
   });
@@ -239,13 +269,7 @@ describe('the image host: uploads cut off by a crash', () => {
     stack = await startStack({ env });
     try {
       assert.deepEqual(partials(), [mine]);
-      const db = new BetterSqlite3(join(dir, 'records.sqlite'), { readonly: true });
-      try {
-        assert.deepEqual(db.prepare('select taken from image_quota').all(), [{ taken: 0 }]);
-        assert.deepEqual(db.prepare('select bytes from image_holds where bytes > 0').all(), []);
-      } finally {
-        db.close();
-      }
+      assert.deepEqual(quotaOf(images), { taken: 0, held: 0 });
       // The room is there again: an upload as large as the one cut off fits.
       const big = await noisePng(1000, 1000);
       assert.ok(big.length > 2.5 * 1024 * 1024);
@@ -275,9 +299,8 @@ describe('the image host: smaller copies at fixed widths', () => {
     return new URL(res.json().image).pathname;
   };
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
-  const files = () => readdirSync(t.imageDir).sort();
-  const taken = async () =>
-    Number((await (t.database.db as any).selectFrom('image_quota').select('taken').executeTakeFirstOrThrow()).taken);
+  const files = () => pictureFiles(t.imageDir).sort();
+  const taken = async () => quotaOf(t.imageDir).taken;
   const bytesOnDisk = () => files().reduce((sum, name) => sum + statSync(join(t.imageDir, name)).size, 0);
 
   test('each width is made once, beside the picture, in the quota, with the cache headers of the picture', async () => {
@@ -361,14 +384,13 @@ test('the image host: with no room in the store for a copy, the picture is serve
     });
     assert.equal(res.statusCode, 200);
     const path = new URL(res.json().image).pathname;
-    const before = readdirSync(t.imageDir);
+    const before = pictureFiles(t.imageDir);
     const served = await t.app.inject({ method: 'GET', url: `${path}?w=320` });
     assert.equal(served.statusCode, 200);
     assert.equal(served.headers['cache-control'], 'public, max-age=3600');
     assert.equal((await sharp(served.rawPayload).metadata()).width, 1600);
-    assert.deepEqual(readdirSync(t.imageDir), before);
-    const row = await (t.database.db as any).selectFrom('image_quota').select('taken').executeTakeFirstOrThrow();
-    assert.equal(Number(row.taken), statSync(join(t.imageDir, before[0]!)).size);
+    assert.deepEqual(pictureFiles(t.imageDir), before);
+    assert.equal(quotaOf(t.imageDir).taken, statSync(join(t.imageDir, before[0]!)).size);
   } finally {
     await t.close();
   }

@@ -14,7 +14,7 @@ import { parseListQuery, parseReadQuery } from '../src/records/query.ts';
 import { checkPictureAddresses, filterValue, storedValue } from '../src/records/values.ts';
 import { columnOf, type TableName } from '../src/schema.ts';
 import { configFromEnv } from '../src/start.ts';
-import { fakeProvider, testApp, type TestApp } from './helpers.ts';
+import { EVERY_ANSWERS_HEADERS, everyAnswersHeaders, fakeProvider, testApp, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
 
@@ -224,13 +224,20 @@ describe('inputs: answers of the stack', () => {
       socket.on('close', () => resolve(got));
     });
 
-  test('an HTTP/1.1 request without Host is answered 400 in the error shape; HTTP/1.0 needs none', async () => {
-    const got = await exchange(`GET ${R}/users HTTP/1.1\r\n\r\n`);
-    assert.match(got, /^HTTP\/1\.1 400 /);
-    assert.match(got, /\r\ncontent-type: application\/json\r\n/i);
-    const body = JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4));
-    assert.deepEqual(Object.keys(body), ['code', 'message']);
-    assert.equal(body.code, 400);
+  test('an HTTP/1.1 request without Host, or with an Expect it cannot meet, is answered in the error shape', async () => {
+    for (const [text, status] of [
+      [`GET ${R}/users HTTP/1.1\r\n\r\n`, 400],
+      [`GET ${R}/users HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n`, 417],
+    ] as const) {
+      const got = await exchange(text);
+      assert.match(got, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.match(got, /\r\ncontent-type: application\/json\r\n/i);
+      const body = JSON.parse(got.slice(got.indexOf('\r\n\r\n') + 4));
+      assert.deepEqual(Object.keys(body), ['code', 'message']);
+      assert.equal(body.code, status);
+      assert.deepEqual(everyAnswersHeaders(got), EVERY_ANSWERS_HEADERS, String(status));
+    }
+    // HTTP/1.0 needs none.
     assert.match(await exchange(`GET ${R}/users?page=1,1 HTTP/1.0\r\n\r\n`), /^HTTP\/1\.1 200 /);
   });
 
@@ -259,53 +266,6 @@ describe('inputs: answers of the stack', () => {
     assert.equal(picture.statusCode, 200);
     assert.equal(picture.headers['cache-control'], 'public, max-age=86400');
     assert.equal(picture.headers['x-content-type-options'], 'nosniff');
-  });
-
-  test('picture addresses are taken on the own origin and the allowed ones only; others answer 400', async () => {
-    const user = await t.create('users', fakeProvider());
-    const taken = [
-      '/images/default-profile.png',
-      'http://localhost:80/images/demo/profile-1.jpg',
-      'http://localhost/images/0123.jpg',
-      'https://pictures.example/a/b.png',
-      'https://pictures.example:443/c.png',
-    ];
-    for (const url of taken) {
-      const id = await t.create('propics', { user_id: user, url });
-      assert.equal((await t.by(user).post(`${R}/propics/${id}/edit`, { url })).status, 200, url);
-    }
-    const refusedAddresses = [
-      'https://elsewhere.example/a.png',
-      'http://pictures.example/a.png',
-      'https://pictures.example.elsewhere.example/a.png',
-      'https://pictures.example@elsewhere.example/a.png',
-      'http://localhost/other/a.png',
-      'http://localhost/images/../api.php/records/users',
-      '//elsewhere.example/images/a.png',
-      '\\\\elsewhere.example/images/a.png',
-      'javascript:alert(1)',
-      'data:image/png;base64,AAAA',
-      'a.png',
-      '',
-    ];
-    const [kept] = (await t.get(`${R}/propics?filter=user_id,eq,${user}`)).body.records;
-    for (const url of refusedAddresses) {
-      for (const res of [
-        await t.by(user).post(`${R}/pics`, { user_id: user, url }),
-        await t.by(user).post(`${R}/propics/${kept.id}/edit`, { url }),
-      ]) {
-        assert.equal(res.status, 400, url);
-        assert.deepEqual(Object.keys(res.body), ['code', 'message'], url);
-      }
-    }
-    assert.equal((await t.get(`${R}/pics?filter=user_id,eq,${user}`)).body.records.length, 0);
-    // a record kept before with an address elsewhere keeps it
-    await t.database.db
-      .insertInto('pics')
-      .values({ user_id: user, url: 'https://elsewhere.example/old.png' })
-      .execute();
-    const [old] = (await t.get(`${R}/pics?filter=user_id,eq,${user}`)).body.records;
-    assert.equal(old.url, 'https://elsewhere.example/old.png');
   });
 
   test('the outbox and its page are not open to other origins; the send API and records only to the allowed ones', async () => {

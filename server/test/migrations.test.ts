@@ -12,6 +12,7 @@ import { Sessions } from '../src/records/sessions.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrations, type Migrations } from '../src/db/migrate.ts';
 import { tableNames } from '../src/schema.ts';
+import { seedDemo } from '../src/seed.ts';
 import { enc, md5hex, onEachDatabase, signInRequest, throwawayDatabase, type DatabaseKind } from './helpers.ts';
 
 // The fixtures are databases as the service made them before its schema was versioned:
@@ -380,4 +381,75 @@ test('two openers migrating one SQLite file at once both open it, with the migra
   } finally {
     await old.drop();
   }
+});
+
+onEachDatabase('migrations: picture addresses', (kind) => {
+  test('addresses that leave the pictures on the own origin go; demo pictures and absolute addresses stay', async () => {
+    // [address, kept]
+    const addresses: [string, boolean][] = [
+      ['/images/0123456789abcdef0123456789abcdef.jpg', true],
+      ['/images/default-profile.png', true],
+      ['/images/demo/gallery-1-1.jpg', true],
+      ['/images/my_photo-2.v1.jpeg', true],
+      ['/images/-_', true],
+      ['https://pictures.example/a.png', true],
+      ['http://elsewhere.example/images/../api.php/records/users', true],
+      ['data:image/png;base64,AAAA', true],
+      ['', true],
+      ['/images/../api.php/records/users?filter=email,eq,a%40b.test&filter=password,eq,0', false],
+      ['/images/%2e%2e/api.php/records/users', false],
+      ['/images/demo/..%2F..%2Fapi.php', false],
+      ['/images/demo/../../api.php', false],
+      ['/images/a..b.png', false],
+      ['/images/.x.png', false],
+      ['/images/sub/x.png', false],
+      ['/images/x y.png', false],
+      ['/images/é.png', false],
+      ['/images/x.png?w=640', false],
+      ['/images/', false],
+      ['/images\\..\\api.php', false],
+      ['/api.php/records/users', false],
+      ['../api.php/records/users', false],
+      ['//localhost/api.php/records/users', false],
+    ];
+    const withoutIt: Migrations = (dialect) => {
+      const { '0010-picture-addresses': _, ...before } = migrations(dialect);
+      return before;
+    };
+    const made = await throwawayDatabase(kind, { migrations: withoutIt });
+    try {
+      assert.equal(await seedDemo(made.database), true);
+      const db = made.database.db as Kysely<any>;
+      const { id: user } = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+      for (const table of ['pics', 'propics']) {
+        await db
+          .insertInto(table)
+          .values(addresses.map(([url]) => ({ user_id: user, url, url__folded: url })))
+          .execute();
+      }
+      const before = {
+        pics: await db.selectFrom('pics').selectAll().orderBy('id').execute(),
+        propics: await db.selectFrom('propics').selectAll().orderBy('id').execute(),
+      };
+      assert.ok(before.pics.some((p) => String(p.url).startsWith('/images/demo/')));
+      const left = new Set(addresses.filter(([, kept]) => !kept).map(([url]) => url));
+
+      const migrated = await openDatabase(made.url);
+      try {
+        const after = migrated.db as Kysely<any>;
+        assert.deepEqual(
+          await after.selectFrom('pics').selectAll().orderBy('id').execute(),
+          before.pics.filter((p) => !left.has(p.url)),
+        );
+        assert.deepEqual(
+          await after.selectFrom('propics').selectAll().orderBy('id').execute(),
+          before.propics.map((p) => (left.has(p.url) ? { ...p, url: '', url__folded: '' } : p)),
+        );
+      } finally {
+        await migrated.close();
+      }
+    } finally {
+      await made.drop();
+    }
+  });
 });

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from '../src/app.ts';
+import { buildStandIns } from '../src/doubles/standalone.ts';
+import { configFromEnv } from '../src/start.ts';
 import { fakeProvider, onEachDatabase, snapshot, testApp, type Account, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
@@ -13,6 +19,21 @@ const TODAY = '2030-01-31';
 const TODAY_PLUS_30 = '2030-03-02';
 
 const sign = (body: string, secret = SECRET) => createHmac('sha256', secret).update(body).digest('hex');
+/** The service's real day plus `days` (UTC), for a service on the real clock. */
+const serviceDay = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+
+/** A port free right now, for a service whose address must be known before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+const expireOfIn = async (app: TestApp, id: number) =>
+  (await app.database.db.selectFrom('users').select('expire').where('id', '=', id).executeTakeFirstOrThrow()).expire;
 
 onEachDatabase('payments', (kind) => {
   let t: TestApp;
@@ -30,15 +51,18 @@ onEachDatabase('payments', (kind) => {
     for (const date of dates) await t.create('promo_uses', { promo_user: ++madeUp, promo_owner: owner, date });
   };
 
-  /** Loads the payment page with a cookie session or a ticket; answers the status, the body and its Pay link. */
-  async function payPage(query: string, account?: Account) {
-    const res = await t.app.inject({
-      url: `/pay?${query}`,
-      headers: account ? { cookie: `shutrix_session=${account.token}` } : {},
-    });
+  /** Loads the payment page at `url` (its address on the stack's own origin); answers the status, the body and its Pay link. */
+  async function payPage(url: string) {
+    const res = await t.app.inject({ url: url.replace(/^http:\/\/[^/]+/, '') });
     const link = /id="pay" href="([^"]+)"/.exec(res.payload)?.[1]?.replaceAll('&amp;', '&');
     return { status: res.statusCode, body: res.payload, link };
   }
+  /** A ticket of `account`'s, with the page's address for it. */
+  const ticketOf = async (account: Account) => {
+    const res = await account.post(`${P}/ticket`);
+    assert.equal(res.status, 200);
+    return res.body as { ticket: string; url: string };
+  };
 
   test('the amount due on the service day: 5 for exactly four promo uses after the period start, else 10', async () => {
     // The period of an expire of 2020-03-01 starts after 2020-01-31, with no upper bound.
@@ -64,24 +88,29 @@ onEachDatabase('payments', (kind) => {
     assert.equal((await t.get(`${P}/due`)).status, 401);
   });
 
-  test('the page charges the amount due to the account of its session, and refuses another amount', async () => {
+  test('the ticket comes with the address of the page for it, which charges the amount due to its account', async () => {
     const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    const { ticket, url } = await ticketOf(provider);
+    assert.match(ticket, /^[0-9a-f]{64}$/);
+    // The stack's own page, on the origin the app asked at.
+    assert.equal(url, `http://localhost/pay?amount=10&ticket=${ticket}`);
     const kept = await snapshot(t.database);
-    for (const [query, account, status] of [
-      ['amount=5', provider, 409],
-      ['amount=10', undefined, 401],
-      ['amount=10&ticket=' + 'a'.repeat(64), undefined, 401],
-      ['amount=abc', provider, 400],
+    for (const [query, status] of [
+      [`amount=5&ticket=${(await ticketOf(provider)).ticket}`, 409],
+      ['amount=10', 401],
+      [`amount=10&ticket=${'a'.repeat(64)}`, 401],
+      [`amount=abc&ticket=${(await ticketOf(provider)).ticket}`, 400],
     ] as const) {
-      const page = await payPage(query, account);
+      const page = await payPage(`/pay?${query}`);
       assert.equal(page.status, status, query);
       assert.equal(page.link, undefined, query);
     }
-    const page = await payPage('amount=10', provider);
+    const page = await payPage(url);
     assert.equal(page.status, 200);
     assert.ok(page.body.includes('$10'));
     assert.match(page.link!, /^\/pay\/done\?amount=10&payment=[0-9a-f]{32}&user=\d+&sig=[0-9a-f]{64}$/);
-    assert.equal(await snapshot(t.database), kept, 'a page load changes nothing');
+    assert.equal((await payPage(url)).status, 401, 'the ticket is used up by the first load');
+    assert.equal(await snapshot(t.database), kept, 'a page load changes no records');
 
     // A link changed in any part confirms nothing.
     for (const changed of [
@@ -94,12 +123,16 @@ onEachDatabase('payments', (kind) => {
     }
     assert.equal(await snapshot(t.database), kept);
 
+    // Completed, the page sends the browser back to the service's own address with the payment's id.
+    const id = /payment=([0-9a-f]+)/.exec(page.link!)![1];
     const done = await t.app.inject({ url: page.link! });
-    assert.equal(done.statusCode, 200);
-    assert.ok(done.payload.includes('Payment done'));
+    assert.deepEqual([done.statusCode, done.headers.location], [303, `/api.php/payments/done?payment=${id}&amount=10`]);
+    const back = await t.app.inject({ url: done.headers.location as string });
+    assert.equal(back.statusCode, 200);
+    assert.ok(back.payload.includes('Payment done'));
+    assert.equal(back.headers['cache-control'], 'no-store');
     assert.equal(await expireOf(provider.id), TODAY_PLUS_30);
     const [payment] = await paymentsOf(provider.id);
-    const id = /payment=([0-9a-f]+)/.exec(page.link!)![1];
     assert.deepEqual(
       { ...payment, id: 0, payment_id__folded: undefined },
       { id: 0, user_id: provider.id, amount: 10, date: TODAY, payment_id: id, payment_id__folded: undefined },
@@ -112,20 +145,12 @@ onEachDatabase('payments', (kind) => {
 
     // The page of completion loaded again records nothing more.
     const again = await t.app.inject({ url: page.link! });
-    assert.equal(again.statusCode, 200);
+    assert.equal(again.statusCode, 303);
     assert.equal((await paymentsOf(provider.id)).length, 1);
   });
 
-  test('a ticket opens the page for its account once, and only while it lives', async () => {
-    const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+  test('a ticket past its time opens no page; only the signed-in get one', async () => {
     assert.equal((await t.post(`${P}/ticket`)).status, 401);
-    const { ticket } = (await provider.post(`${P}/ticket`)).body;
-    assert.match(ticket, /^[0-9a-f]{64}$/);
-    const first = await payPage(`amount=10&ticket=${ticket}`);
-    assert.equal(first.status, 200);
-    assert.match(first.link!, new RegExp(`&user=${provider.id}&`));
-    assert.equal((await payPage(`amount=10&ticket=${ticket}`)).status, 401, 'used up by the first load');
-
     const short = await testApp(kind, { payments: { ticketMs: 1 } });
     try {
       const other = await short.account(fakeProvider());
@@ -135,6 +160,35 @@ onEachDatabase('payments', (kind) => {
     } finally {
       await short.close();
     }
+  });
+
+  test('the page redeems its ticket by a signed call: forged, replayed or dead ones are refused', async () => {
+    const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    await promoUses(provider.id, ['2030-01-01', '2030-01-10', '2030-01-20', '2030-01-29']);
+    const redeem = (text: string, signature = sign(text)) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${P}/redeem`,
+        headers: { 'content-type': 'application/json', 'x-payment-signature': signature },
+        payload: text,
+      });
+    const { ticket } = await ticketOf(provider);
+    const body = JSON.stringify({ ticket });
+    for (const [what, text, signature, status] of [
+      ['no signature', body, '', 401],
+      ['signed with another secret', body, sign(body, 'another secret'), 401],
+      ['signed for another body', body, sign(JSON.stringify({ ticket: 'a'.repeat(64) })), 401],
+      ['signed, no ticket', '{}', null, 400],
+      ['signed, a ticket never handed out', JSON.stringify({ ticket: 'b'.repeat(64) }), null, 410],
+    ] as const) {
+      const res = await redeem(text, signature ?? sign(text));
+      assert.equal(res.statusCode, status, what);
+    }
+    // The refusals above left the ticket live: the first signed call uses it up, and answers the amount due now.
+    const first = await redeem(body);
+    assert.deepEqual([first.statusCode, first.json()], [200, { user: provider.id, amount: 5 }]);
+    const replayed = await redeem(body);
+    assert.deepEqual([replayed.statusCode, replayed.json().code], [410, 410]);
   });
 
   test('confirmations go to the address of the settings, signed with the secret of the settings', async () => {
@@ -151,16 +205,106 @@ onEachDatabase('payments', (kind) => {
       });
       try {
         const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
-        const cookie = { cookie: `shutrix_session=${provider.token}` };
-        const page = await sender.inject({ url: '/pay?amount=10', headers: cookie });
+        const { url } = await ticketOf(provider);
+        const page = await sender.inject({ url: new URL(url).pathname + new URL(url).search });
         const link = /id="pay" href="([^"]+)"/.exec(page.payload)![1]!.replaceAll('&amp;', '&');
-        assert.equal((await sender.inject({ url: link })).statusCode, 200);
+        assert.equal((await sender.inject({ url: link })).statusCode, 303);
         assert.equal(await expireOf(provider.id), '2031-07-10');
       } finally {
         await sender.close();
       }
     } finally {
       await taker.close();
+    }
+  });
+
+  test('the payment page on an origin of its own: it redeems, confirms and sends the browser back to the service', async () => {
+    // The page runs apart, reaching the service only at its addresses for payment providers.
+    const port = await freePort();
+    const serviceUrl = `http://127.0.0.1:${port}`;
+    const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-stand-ins-'));
+    const page = await buildStandIns({
+      serviceUrl,
+      paymentSecret: SECRET,
+      mailApiKey: 'mail-key',
+      imageHostUserKey: 'image-key',
+      imageDir,
+      logStream: { write() {} },
+    });
+    const pageUrl = `${await page.listen({ port: 0, host: '127.0.0.1' })}/pay`;
+    const service = await testApp(kind, { paymentSecret: SECRET, paymentPageUrl: pageUrl });
+    try {
+      await service.app.listen({ port, host: '127.0.0.1' });
+      const provider = await service.account(fakeProvider({ expire: '2000-01-01' }));
+      const { ticket, url } = (await provider.post(`${P}/ticket`)).body as { ticket: string; url: string };
+      assert.equal(url, `${pageUrl}?amount=10&ticket=${ticket}`);
+      const shown = await (await fetch(url)).text();
+      assert.ok(shown.includes('$10'), shown);
+      const link = /id="pay" href="([^"]+)"/.exec(shown)![1]!.replaceAll('&amp;', '&');
+      assert.equal((await fetch(url)).status, 401, 'the ticket is used up');
+
+      const done = await fetch(new URL(link, pageUrl), { redirect: 'manual' });
+      const id = /payment=([0-9a-f]{32})/.exec(link)![1];
+      assert.deepEqual(
+        [done.status, done.headers.get('location')],
+        [303, `${serviceUrl}${P}/done?payment=${id}&amount=10`],
+      );
+      const back = await fetch(done.headers.get('location')!);
+      assert.deepEqual([back.status, back.headers.get('cache-control')], [200, 'no-store']);
+      assert.ok((await back.text()).includes('Payment done'));
+      const paid = await provider.get(`${R}/payment?filter=payment_id,eq,${id}`);
+      assert.deepEqual(
+        paid.body.records.map((r: { user_id: number; amount: number }) => [r.user_id, r.amount]),
+        [[provider.id, 10]],
+      );
+      assert.equal(await expireOfIn(service, provider.id), serviceDay(30));
+    } finally {
+      await page.close();
+      await service.close();
+      rmSync(imageDir, { recursive: true, force: true });
+    }
+  });
+
+  test('/pay of the service leads builds made before to the page elsewhere, with their ticket or a new one', async () => {
+    const pageUrl = 'https://pay.example/checkout';
+    const service = await testApp(kind, { paymentSecret: SECRET, paymentPageUrl: pageUrl });
+    try {
+      const provider = await service.account(fakeProvider({ expire: '2000-01-01' }));
+      const open = (query: string, headers: Record<string, string> = {}) =>
+        service.app.inject({ url: `/pay?${query}`, headers });
+      // A phone's old build brings its ticket.
+      const { ticket } = (await provider.post(`${P}/ticket`)).body;
+      const phone = await open(`amount=10&ticket=${ticket}`);
+      assert.deepEqual([phone.statusCode, phone.headers.location], [303, `${pageUrl}?amount=10&ticket=${ticket}`]);
+      // An old web build sends its session cookie alone: a new ticket of the session's account.
+      const web = await open('amount=10', { cookie: `shutrix_session=${provider.token}` });
+      assert.equal(web.statusCode, 303);
+      const minted = new URL(web.headers.location as string);
+      assert.equal(`${minted.origin}${minted.pathname}`, pageUrl);
+      assert.equal(minted.searchParams.get('amount'), '10');
+      const redeemed = await service.app.inject({
+        method: 'POST',
+        url: `${P}/redeem`,
+        headers: {
+          'content-type': 'application/json',
+          'x-payment-signature': sign(JSON.stringify({ ticket: minted.searchParams.get('ticket') })),
+        },
+        payload: JSON.stringify({ ticket: minted.searchParams.get('ticket') }),
+      });
+      assert.deepEqual(redeemed.json(), { user: provider.id, amount: 10 });
+      for (const [what, query, headers, status] of [
+        ['no session', 'amount=10', {}, 401],
+        ['an ended session', 'amount=10', { cookie: 'shutrix_session=ended' }, 401],
+        ['no amount', `ticket=${ticket}`, {}, 400],
+      ] as const) {
+        const res = await open(query, headers);
+        assert.equal(res.statusCode, status, what);
+        assert.match(res.headers['content-type'] as string, /text\/html/, what);
+      }
+      // The page is elsewhere: the stack serves none of its own, and the app's pages may frame the other.
+      assert.equal((await service.app.inject({ url: '/pay/pay.js' })).statusCode, 404);
+    } finally {
+      await service.close();
     }
   });
 
@@ -234,4 +378,15 @@ onEachDatabase('payments', (kind) => {
     const registered = await expireOf(res.body);
     assert.equal(registered, new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10));
   });
+});
+
+test('PAYMENT_PAGE_URL is an http(s) address', () => {
+  assert.equal(configFromEnv({}).paymentPageUrl, undefined);
+  assert.equal(
+    configFromEnv({ PAYMENT_PAGE_URL: 'https://pay.example/pay' }).paymentPageUrl,
+    'https://pay.example/pay',
+  );
+  for (const wrong of ['pay.example/pay', 'javascript:alert(1)', 'https://user:secret@pay.example/pay']) {
+    assert.throws(() => configFromEnv({ PAYMENT_PAGE_URL: wrong }), /PAYMENT_PAGE_URL/, wrong);
+  }
 });

@@ -125,6 +125,59 @@ onEachDatabase('private reads', (kind) => {
     }
   });
 
+  test('a sort on a withheld field orders by what the reader is shown, on every page', async () => {
+    // Customers whose addresses and phones sort against their keys: a sort on the real
+    // values puts them in another order than the nulls a stranger is shown.
+    for (let i = 0; i < 6; i++) {
+      await t.create(
+        'users',
+        fakeProvider({ type: 'customer', email: `z${9 - i}@sort.test`, phone: `0200000${9 - i}` }),
+      );
+    }
+    type Shown = { id: number; email: string | null; phone: number | null };
+    const readers: [string, Client][] = [
+      ['a stranger', t.by(stranger)],
+      ['no session', t],
+      ['the customer', t.by(customer)],
+    ];
+    for (const [who, reader] of readers) {
+      for (const field of ['email', 'phone'] as const) {
+        for (const direction of ['asc', 'desc'] as const) {
+          const order = `order=${field},${direction}`;
+          const all: Shown[] = (await reader.get(`${R}/users?${order}`)).body.records;
+          // NULLs sort as the smallest value; equal values by key.
+          const rank = (v: string | number | null) => (v === null ? -1 : 1);
+          const expected = [...all]
+            .sort((a, b) => {
+              const [x, y] = direction === 'asc' ? [a[field], b[field]] : [b[field], a[field]];
+              if (x === y) return a.id - b.id;
+              if (x === null || y === null) return rank(x) - rank(y);
+              return x < y ? -1 : 1;
+            })
+            .map((u) => u.id);
+          const what = `${who}, ${order}`;
+          assert.deepEqual(
+            all.map((u) => u.id),
+            expected,
+            what,
+          );
+          // Pages as large as the keys of customers whose values the reader is not shown.
+          for (const size of [2, 3, 5, 7]) {
+            const paged: number[] = [];
+            for (let page = 1; paged.length < all.length; page++) {
+              const res = await reader.get(`${R}/users?${order}&page=${page},${size}`);
+              assert.equal(res.status, 200, `${what}, page ${page},${size}`);
+              assert.equal(res.body.results, all.length, `${what}, page ${page},${size}`);
+              if (res.body.records.length === 0) break;
+              paged.push(...res.body.records.map((u: Shown) => u.id));
+            }
+            assert.deepEqual(paged, expected, `${what}, pages of ${size}`);
+          }
+        }
+      }
+    }
+  });
+
   test('joins show only what the reader may read; a joined record withheld answers null or is left out', async () => {
     // The order with its two parties: each party sees the other's address.
     for (const party of [provider, customer]) {

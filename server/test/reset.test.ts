@@ -32,20 +32,22 @@ function codeIn(outbox: Outbox, address: string): number {
     .filter((m) => m.to.includes(address))
     .at(-1);
   assert.ok(mail, `a mail to ${address}`);
-  const match = /^Reset Password code is: ([1-9][0-9]{0,3})$/.exec(mail.text_body);
+  // Six digits, 100000 to 999999.
+  const match = /^Reset Password code is: ([1-9][0-9]{5})$/.exec(mail.text_body);
   assert.ok(match, mail.text_body);
   return Number(match[1]);
 }
 
 /** Another code than `code`, of the same form. */
-const wrong = (code: number, by = 1) => ((code - 1 + by) % 9999) + 1;
+const wrong = (code: number, by = 1) => ((code - 100_000 + by) % 900_000) + 100_000;
 
 onEachDatabase('password reset', (kind) => {
   let t: TestApp;
   let clock = Date.parse('2030-05-01T08:00:00Z');
   const outbox = memoryOutbox();
   before(async () => {
-    t = await testApp(kind, { outbox, reset: { now: () => clock, perAddress: 3, perClient: 8 } });
+    // The wrong codes of a day have tests of their own, below.
+    t = await testApp(kind, { outbox, reset: { now: () => clock, perAddress: 3, perClient: 8, wrongCodes: 1000 } });
   });
   after(() => t.close());
 
@@ -91,6 +93,10 @@ onEachDatabase('password reset', (kind) => {
     assert.equal(more.length, 0);
     assert.match(String(kept!.code_hash), /^[0-9a-f]{64}$/);
     assert.ok(!Object.entries(kept!).some(([column, value]) => column !== 'user_id' && String(value) === String(code)));
+    // Numbers outside the codes' range match nothing.
+    for (const outside of [code % 100_000, code + 900_000, code * 10]) {
+      assert.equal((await check(email, outside)).status, 403, String(outside));
+    }
 
     const checked = await check(email, code);
     assert.equal(checked.status, 200);
@@ -161,17 +167,38 @@ onEachDatabase('password reset', (kind) => {
     assert.equal((await check(email, next)).status, 410);
   });
 
-  test('a code dies at its expiry, a token too; a new code takes the place of the one before', async () => {
-    const { email, client } = await account();
+  test('asking again while a code lives mails the same code; it dies at its expiry, a token too', async () => {
+    const { email, id, client } = await account();
     await ask(email, client);
     const first = codeIn(outbox, email);
+    const [kept] = await codesOf(id);
+    // A stranger's requests, from elsewhere, mail the owner the same code and change nothing.
+    clock += 10 * MINUTE;
+    assert.equal((await ask(email, '10.5.0.1')).status, 200);
+    assert.equal((await ask(email, '10.5.0.2')).status, 200);
+    const mailed = outbox.all().filter((m) => m.to.includes(email));
+    assert.deepEqual(
+      mailed.map((m) => m.text_body),
+      Array(3).fill(`Reset Password code is: ${first}`),
+    );
+    assert.deepEqual(await codesOf(id), [kept]);
+
+    clock += 5 * MINUTE;
+    assert.equal((await check(email, first)).status, 410, 'at its expiry, 15 minutes after it was drawn');
+    clock += 60 * MINUTE;
     await ask(email, client);
+    const [drawn] = await codesOf(id);
+    assert.notEqual(drawn!.salt, kept!.salt, 'a new code in place of the dead one');
+
+    // A code killed by its wrong tries is replaced too.
     const second = codeIn(outbox, email);
-    if (first !== second) assert.equal((await check(email, first)).status, 403);
+    for (let i = 1; i <= 5; i++) await check(email, wrong(second, i));
+    await ask(email, client);
+    const third = codeIn(outbox, email);
+    assert.notEqual((await codesOf(id))[0]!.salt, drawn!.salt);
+    assert.equal((await check(email, third)).status, 200);
 
-    clock += 15 * MINUTE;
-    assert.equal((await check(email, second)).status, 410, 'at its expiry');
-
+    clock += 60 * MINUTE;
     await ask(email, client);
     clock += 15 * MINUTE - 1;
     const checked = await check(email, codeIn(outbox, email));
@@ -263,6 +290,96 @@ onEachDatabase('password reset', (kind) => {
     } finally {
       await down.close();
     }
+  });
+});
+
+onEachDatabase('password reset: ten wrong codes a day', (kind) => {
+  let t: TestApp;
+  let clock = Date.parse('2030-06-01T08:00:00Z');
+  const outbox = memoryOutbox();
+  before(async () => {
+    // Twenty tries a code, so that the account's limit is the one that holds.
+    t = await testApp(kind, { outbox, reset: { now: () => clock, tries: 20 } });
+  });
+  after(() => t.close());
+
+  let clients = 0;
+  async function account() {
+    const email = `d${Math.random().toString(36).slice(2)}@shutrix.test`;
+    const id = await t.create('users', fakeProvider({ email }));
+    return { email, id, client: `10.6.0.${++clients}` };
+  }
+  const ask = (email: string, client: string) => post(t.app, 'code', { email }, client);
+  const check = (email: string, code: number) => post(t.app, 'check', { email, code });
+
+  test('over all codes of the account: past ten, every check answers 429 until the first leaves the window', async () => {
+    const start = clock;
+    const { email, client } = await account();
+    const bystander = await account();
+    await ask(email, client);
+    const first = codeIn(outbox, email);
+    for (let i = 1; i <= 5; i++) assert.equal((await check(email, wrong(first, i))).status, 403);
+    // The first code dies at its expiry; the next one shares the account's count.
+    clock += 60 * 60_000;
+    await ask(email, client);
+    const second = codeIn(outbox, email);
+    for (let i = 1; i <= 5; i++) assert.equal((await check(email, wrong(second, i))).status, 403);
+
+    for (const code of [wrong(second, 6), second]) {
+      const refused = await check(email, code);
+      assert.deepEqual(
+        [refused.status, refused.body, refused.headers['retry-after']],
+        [429, { code: 429, message: 'Too many wrong codes for this account; try again later' }, String(23 * 3600)],
+      );
+    }
+    // The refused checks took no try of the code: it lives on, and is mailed again.
+    await ask(email, client);
+    assert.equal(codeIn(outbox, email), second);
+    // Other accounts are not held up.
+    await ask(bystander.email, bystander.client);
+    assert.equal((await check(bystander.email, codeIn(outbox, bystander.email))).status, 200);
+
+    clock = start + 24 * 60 * 60_000 - 1;
+    assert.equal((await check(email, second)).headers['retry-after'], '1');
+    clock += 1;
+    // The first five have left the window (the code has expired meanwhile).
+    await ask(email, client);
+    const third = codeIn(outbox, email);
+    for (let i = 1; i <= 5; i++) assert.equal((await check(email, wrong(third, i))).status, 403);
+    assert.equal((await check(email, third)).status, 429);
+    clock += 60 * 60_000;
+    await ask(email, client);
+    assert.equal((await check(email, codeIn(outbox, email))).status, 200, 'the second five have left it');
+    clock += 24 * 60 * 60_000;
+  });
+
+  test('wrong codes at once are counted as one by one; a right one is no wrong one', async () => {
+    const { email, client } = await account();
+    await ask(email, client);
+    const code = codeIn(outbox, email);
+    // Tries at once are counted as they arrive, without waiting for each other, so they may
+    // all see each other and be refused; never more than ten are compared.
+    const burst = await Promise.all(Array.from({ length: 14 }, (_, i) => check(email, wrong(code, i + 1))));
+    let compared = burst.filter((a) => a.status === 403).length;
+    assert.ok(compared <= 10, `${compared} compared at once`);
+    assert.ok(burst.every((a) => a.status === 403 || a.status === 429));
+    for (let i = 0; i < 12 && compared < 11; i++) {
+      const res = await check(email, wrong(code, 20 + i));
+      if (res.status !== 403) break;
+      compared++;
+    }
+    assert.equal(compared, 10);
+    assert.equal((await check(email, code)).status, 429);
+
+    const other = await account();
+    await ask(other.email, other.client);
+    const right = codeIn(outbox, other.email);
+    for (let i = 1; i <= 9; i++) assert.equal((await check(other.email, wrong(right, i))).status, 403);
+    assert.equal((await check(other.email, right)).status, 200);
+    await ask(other.email, other.client);
+    const again = codeIn(outbox, other.email);
+    assert.equal((await check(other.email, wrong(again))).status, 403, 'the tenth wrong code');
+    assert.equal((await check(other.email, again)).status, 429);
   });
 });
 

@@ -284,6 +284,56 @@ onEachDatabase('sessions', (kind) => {
     }
   });
 
+  test('a sign-in query starts a session only when a script or a client that is no browser sends it', async () => {
+    const email = 'mode@shutrix.test';
+    const user = await t.create('users', fakeProvider({ email }));
+    const fetched = { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' };
+    // [what sends it, form, headers, whether it starts a session]
+    const cases: [string, SignInForm, Record<string, string>, boolean][] = [
+      ['a client that is no browser', 'query', {}, true],
+      ['a script (fetch)', 'query', { ...fetched, 'sec-fetch-mode': 'cors' }, true],
+      ['a script of the same origin', 'query', { ...fetched, 'sec-fetch-mode': 'same-origin' }, true],
+      ['a script asking for its token', 'query', { 'sec-fetch-mode': 'cors', 'x-session-transport': 'header' }, true],
+      ['a picture', 'query', { ...fetched, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, false],
+      [
+        'a picture with crossorigin',
+        'query',
+        { ...fetched, 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'image' },
+        false,
+      ],
+      ['a link', 'query', { ...fetched, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, false],
+      ['a frame', 'query', { ...fetched, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, false],
+      ['a prefetch', 'query', { ...fetched, 'sec-fetch-mode': 'no-cors', 'sec-purpose': 'prefetch' }, false],
+      [
+        'a prefetch with crossorigin',
+        'query',
+        { ...fetched, 'sec-fetch-mode': 'cors', 'sec-purpose': 'prefetch' },
+        false,
+      ],
+      ['a prerender', 'query', { 'sec-fetch-mode': 'navigate', 'sec-purpose': 'prefetch;prerender' }, false],
+      ['the body form', 'body', { ...fetched, 'sec-fetch-mode': 'cors' }, true],
+      ['the body form, no browser', 'body', {}, true],
+    ];
+    const newest = async () => Math.max(0, ...(await sessionsOf(user)).map((s) => Number(s.id)));
+    const [started] = (await signIn(email, 'body')).json().records;
+    for (const [what, form, headers, starts] of cases) {
+      const before = await newest();
+      const res = await signIn(email, form, headers);
+      assert.equal(res.statusCode, 200, what);
+      // It answers as any sign-in does.
+      assert.deepEqual(res.json().records, [started], what);
+      const handed = sessionCookie(res) ?? res.headers['x-session-token'];
+      assert.equal(handed !== undefined, starts, what);
+      if (!starts) assert.equal(res.headers['set-cookie'], undefined, what);
+      assert.equal((await newest()) > before, starts, what);
+    }
+    // One that starts nothing still checks a password, and counts against the limit.
+    const client = { 'x-forwarded-for': '203.0.113.9' };
+    const picture = { ...client, ...fetched, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' };
+    for (let i = 0; i < 10; i++) assert.equal((await signIn(email, 'query', picture, md5hex('no'))).statusCode, 200);
+    assert.equal((await signIn(email, 'body', client)).statusCode, 429);
+  });
+
   test('CORS answers with credentials to the allowed origins only', async () => {
     const preflight = (origin: string) =>
       t.app.inject({

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { Lanes, type Turn } from '../src/records/lanes.ts';
 import type { ThrottleOptions } from '../src/records/throttle.ts';
 import {
   fakeProvider,
@@ -292,45 +293,132 @@ onEachDatabase('sign-in: the slot shared by two connections to one database', (k
   });
 });
 
-describe('sign-in: the pool of password checks under a flood', () => {
+onEachDatabase('sign-in: the address and the digest only', (kind) => {
   let t: TestApp;
   before(async () => {
-    t = await testApp('sqlite', { throttle: { checks: 1 } });
-    await t.create('users', fakeProvider({ email: 'flooded@shutrix.test', password: md5hex('other') }));
+    t = await testApp(kind);
   });
   after(() => t.close());
 
-  // 20 client addresses, 4 sign-ins each (the account stays under its ceiling): for addresses
-  // that name no account, or all for one account.
-  const floods = [
-    ['unknown addresses', (host: number, i: number) => `nobody${host}.${i}@shutrix.test`],
-    ['one account', () => 'flooded@shutrix.test'],
-  ] as const;
-
-  for (const [label, address] of floods) {
-    test(`a real sign-in is answered before a flood for ${label} from many addresses has drained`, async () => {
-      const right = md5hex('mine');
-      const email = `real.${label.replace(/\W/g, '')}@shutrix.test`;
-      await t.create('users', fakeProvider({ email, password: right }));
-      let drained = 0;
-      const flood: Promise<number>[] = [];
-      for (let host = 1; host <= 20; host++) {
-        for (let i = 0; i < 4; i++) {
-          flood.push(
-            signIn(t.app, address(host, i), md5hex(`f${i}`), `10.4.${host}.1`).then((res) => {
-              if (res.statusCode === 200) drained++;
-              return res.statusCode;
-            }),
+  test('any other filter beside the two is refused before anything is looked up or counted', async () => {
+    const right = md5hex('right');
+    const email = 'filters@shutrix.test';
+    const id = await t.create('users', fakeProvider({ email, password: right, phone: '01001234567' }));
+    const attempts = async () =>
+      Number(
+        (
+          await t.database.db
+            .selectFrom('signin_attempts')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+    const counted = await attempts();
+    const signInQuery = `${R}/users?filter=email,eq,${encodeURIComponent(email)}&filter=password,eq,`;
+    const extras = [
+      'phone,ge,1000000000',
+      'phone,eq,01001234567',
+      'type,eq,photographer',
+      `id,eq,${id}`,
+      'name,cs,Ahmed',
+      'expire,gt,2000-01-01',
+      `email,eq,${encodeURIComponent(email)}`,
+      'email,cs,filters',
+    ];
+    for (const extra of extras) {
+      for (const digest of [right, md5hex('wrong')]) {
+        for (const url of [
+          `${signInQuery}${digest}&filter=${extra}`,
+          `${R}/users?filter=${extra}&${signInQuery.split('?')[1]}${digest}`,
+        ]) {
+          const res = await t.app.inject({ method: 'GET', url, remoteAddress: '10.9.0.1' });
+          assert.deepEqual(
+            [res.statusCode, res.json()],
+            [400, { code: 400, message: 'A sign-in filters by email and password only' }],
+            url,
           );
+          assert.equal(res.headers['set-cookie'], undefined);
         }
       }
-      const real = await signIn(t.app, email, right, '10.5.0.1');
-      const drainedThen = drained;
-      const statuses = await Promise.all(flood);
-      const checked = statuses.filter((s) => s === 200).length;
-      assert.equal(real.json().records.length, 1);
-      assert.equal(checked, 80);
-      assert.ok(drainedThen < 20, `${drainedThen} of 80 flood checks answered before the real one`);
-    });
+    }
+    assert.equal(await attempts(), counted, 'refused sign-ins are not counted');
+    // The two alone answer as before: the record for a match, nothing for a miss.
+    const match = await t.app.inject({ method: 'GET', url: `${signInQuery}${right}`, remoteAddress: '10.9.0.1' });
+    assert.deepEqual(
+      match.json().records.map((r: { id: number }) => r.id),
+      [id],
+    );
+    for (const url of [
+      `${signInQuery}${md5hex('wrong')}`,
+      `${R}/users?filter=email,eq,no.one%40shutrix.test&filter=password,eq,${right}`,
+    ]) {
+      const miss = await t.app.inject({ method: 'GET', url, remoteAddress: '10.9.0.1' });
+      assert.equal(miss.payload, '{"records":[]}');
+    }
+  });
+});
+
+/** Lanes that note the client of each task as it starts, and whether it went first. */
+class WatchedLanes extends Lanes {
+  readonly served: string[] = [];
+  override run<T>(client: string, task: () => Promise<T>, turn: Turn = {}): Promise<T> {
+    return super.run(
+      client,
+      () => {
+        this.served.push(turn.first ? `${client} first` : client);
+        return task();
+      },
+      turn,
+    );
   }
+}
+
+onEachDatabase('sign-in: the lanes of the password checks', (kind) => {
+  let t: TestApp;
+  const lanes = new WatchedLanes({ size: 1 });
+  before(async () => {
+    t = await testApp(kind, { throttle: { lanes } });
+  });
+  after(() => t.close());
+
+  /** Until `n` tasks wait in the lanes. */
+  async function waiting(n: number) {
+    for (let i = 0; i < 1000 && lanes.waiting < n; i++) await new Promise((done) => setTimeout(done, 5));
+    assert.equal(lanes.waiting, n);
+  }
+
+  test('misses and wrong passwords wait in the lane of their client: a new device waits for one check of each, a known one for none', async () => {
+    const right = md5hex('mine');
+    await t.create('users', fakeProvider({ email: 'owner.lanes@shutrix.test', password: right }));
+    await t.create('users', fakeProvider({ email: 'victim.lanes@shutrix.test', password: right }));
+    const mark = tokenOf(await signIn(t.app, 'owner.lanes@shutrix.test', right, '192.0.2.1', {}, 'body'));
+
+    // The one slot is held while the flood and the owner's sign-ins line up behind it.
+    let release = () => {};
+    const held = lanes.run('203.0.113.1', () => new Promise<void>((done) => (release = done)));
+    const N = 6;
+    const flood: Promise<LightMyRequestResponse>[] = [];
+    for (let host = 1; host <= N; host++) {
+      for (let i = 0; i < 3; i++) {
+        // Half the clients guess addresses that name no account, half a real account's password.
+        const address = host % 2 === 0 ? `nobody.${host}.${i}@shutrix.test` : 'victim.lanes@shutrix.test';
+        flood.push(signIn(t.app, address, md5hex(`guess ${i}`), `198.51.100.${host}`, {}, SIGN_IN_FORMS[i % 2]));
+      }
+    }
+    await waiting(3 * N);
+    const fresh = signIn(t.app, 'owner.lanes@shutrix.test', right, '192.0.2.7', {}, 'body');
+    await waiting(3 * N + 1);
+    const known = signIn(t.app, 'owner.lanes@shutrix.test', right, '192.0.2.8', withMark(mark), 'body');
+    await waiting(3 * N + 2);
+    const from = lanes.served.length;
+    release();
+    await held;
+
+    for (const res of await Promise.all([fresh, known])) assert.equal(res.json().records.length, 1);
+    for (const res of await Promise.all(flood)) assert.equal(res.payload, '{"records":[]}');
+    const served = lanes.served.slice(from);
+    assert.equal(served.indexOf('192.0.2.8 first'), 0, served.join(', '));
+    assert.equal(served.indexOf('192.0.2.7'), N + 1, served.join(', '));
+    assert.equal(new Set(served.slice(1, N + 1)).size, N, 'one check of each flooding client');
+  });
 });

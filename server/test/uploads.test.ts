@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { configFromEnv } from '../src/start.ts';
-import { multipart, onEachDatabase, snapshot, testApp, type Account, type TestApp } from './helpers.ts';
-import { solidPng } from './samples.ts';
+import {
+  multipart,
+  onEachDatabase,
+  pictureFiles,
+  quotaOf,
+  snapshot,
+  testApp,
+  type Account,
+  type TestApp,
+} from './helpers.ts';
+import { noisePng, solidPng } from './samples.ts';
 
 const U = '/api.php/uploads';
 const R = '/api.php/records';
@@ -42,7 +50,7 @@ const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
 /** Picture files the stand-in keeps (partial uploads included). */
 const filesIn = (dir: string) => {
   try {
-    return readdirSync(dir).filter((name) => name !== 'demo');
+    return pictureFiles(dir).filter((name) => name !== 'demo');
   } catch {
     return [];
   }
@@ -180,13 +188,7 @@ onEachDatabase('uploads through the service', (kind) => {
     }
     assert.equal(await snapshot(t.database), before);
     // A picture cut off on its way is let go by the host as soon as its request breaks off.
-    const held = async () => {
-      const rows = await t.database.db
-        .selectFrom('image_holds' as never)
-        .select('bytes' as never)
-        .execute();
-      return rows.reduce((sum, row) => sum + Number((row as { bytes: number }).bytes), 0);
-    };
+    const held = async () => quotaOf(t.imageDir).held;
     for (let i = 0; i < 200 && (filesIn(t.imageDir).length > files.length || (await held()) > 0); i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -245,6 +247,36 @@ onEachDatabase('uploads through the service to an image host elsewhere', (kind) 
       }
     } finally {
       await Promise.all([wrongKey.close(), full.close(), unreachable.close()]);
+    }
+  });
+});
+
+onEachDatabase('uploads through the service: a host whose store fills under the upload', (kind) => {
+  test('the host says so while the picture is on its way, and the service answers 507, nothing kept', async () => {
+    // Room for one step of the room an upload of undeclared size holds as it arrives, not for the picture.
+    const host = await testApp(kind, { imageQuotaBytes: 1024 * 1024 });
+    const address = await host.app.listen({ port: 0, host: '127.0.0.1' });
+    const t = await testApp(kind, { imageUploadUrl: `${address}/images/upload`, standIns: false });
+    try {
+      const a = await t.account();
+      const large = await noisePng(1000, 1000);
+      assert.ok(large.length > 2 * 1024 * 1024);
+      const before = await snapshot(t.database);
+      for (let i = 0; i < 5; i++) {
+        const res = await upload(t.app, 'pics', large, bearer(a));
+        assert.deepEqual(
+          [res.status, res.body],
+          [507, { code: 507, message: 'The picture store is full' }],
+          `try ${i}`,
+        );
+      }
+      assert.equal(await snapshot(t.database), before);
+      assert.deepEqual(filesIn(host.imageDir), []);
+      // The room held for the uploads cut off is free again.
+      assert.equal((await upload(t.app, 'pics', picture, bearer(a))).status, 200);
+    } finally {
+      await t.close();
+      await host.close();
     }
   });
 });

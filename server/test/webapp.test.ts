@@ -109,6 +109,26 @@ describe('serving the web build', () => {
     }
   });
 
+  test("the page frames pages of its own origin, and the payment page's origin when it is elsewhere", async () => {
+    const frames = (res: { headers: Record<string, unknown> }) =>
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .find((rule) => rule.startsWith('frame-src'));
+    assert.equal(frames(await get('/')), "frame-src 'self'");
+    const other = await testApp('sqlite', {
+      web: { state: 'built', distDir: dist },
+      paymentPageUrl: 'https://pay.example/checkout',
+    });
+    try {
+      assert.equal(
+        frames(await other.app.inject({ method: 'GET', url: '/Home' })),
+        "frame-src 'self' https://pay.example",
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   test('records answers above 1 KB go compressed to a client that asks, smaller ones and other clients get them plain', async () => {
     for (let i = 0; i < 12; i++) await t.create('users', fakeProvider({ name: `Provider ${i} ${'n'.repeat(60)}` }));
     const list = '/api.php/records/users?filter=type,eq,photographer';
@@ -154,7 +174,8 @@ describe('preview tags of a profile address', () => {
   test("carry any provider's name and absolute picture, escaped; a customer or an unknown key gets the plain page", async () => {
     const name = 'Mona "<b>Lens</b>" & Co\'s';
     const listed = await t.create('users', fakeProvider({ name }));
-    await t.create('propics', { user_id: listed, url: '/images/mona.jpg?v="1"' });
+    // Kept before picture addresses were checked (no client writes a quote in one): still escaped.
+    await t.database.db.insertInto('propics').values({ user_id: listed, url: '/images/mona.jpg?v="1"' }).execute();
     await t.create('propics', { user_id: listed, url: '/images/later.jpg' });
     // A provider whose subscription ran out is not listed, but a QR code still opens the profile.
     const lapsed = await t.create('users', fakeProvider({ name: 'Lapsed', type: 'makeup', expire: '2000-01-01' }));

@@ -1,3 +1,4 @@
+import { RESET_CODE } from '@shutrix/records';
 import { useState } from 'react';
 
 import { AccountForm } from '../components/AccountForm';
@@ -10,14 +11,24 @@ import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { askResetCode, checkResetCode } from './data';
 
-/** The typed code as a number: blanks around it and leading zeros are fine, anything else matches nothing. */
+/**
+ * The typed code as a number of the codes' six digits: blanks around it and leading zeros are
+ * fine, anything else matches nothing (and is not sent, so it costs none of the tries).
+ */
 function readCode(text: string): number | null {
   const digits = text.trim();
-  return /^[0-9]+$/.test(digits) ? Number(digits) : null;
+  if (!/^[0-9]+$/.test(digits)) return null;
+  const code = Number(digits);
+  return code >= RESET_CODE.min && code <= RESET_CODE.max ? code : null;
 }
 
-/** What a code that does not lead on says: a dead code says so in place of WrongCode. */
-const CHECK_TOASTS = { wrong: 'WrongCode', dead: 'CodeDead', unreachable: 'unreachable' } as const;
+/** What a code that does not lead on says: a dead code, and too many wrong ones, say so in place of WrongCode. */
+const CHECK_TOASTS = {
+  wrong: 'WrongCode',
+  dead: 'CodeDead',
+  tooMany: 'TooManyTries',
+  unreachable: 'unreachable',
+} as const;
 
 /**
  * Password reset: the service mails a code to the address, and the right code leads to a

@@ -161,9 +161,10 @@ export async function askResetCode(email: string): Promise<CodeRequest> {
  * - `match`: the code was right; the change token is held for `changePassword`, and `id` is
  *   the account's key as decimal text;
  * - `wrong`: another code; `dead`: the code can no longer be used (used up, expired, too many
- *   wrong tries); `unreachable`: no usable answer.
+ *   wrong tries); `tooMany`: the account has had its wrong codes for now, whatever the code;
+ *   `unreachable`: no usable answer.
  */
-export type CodeCheck = { kind: 'match'; id: string } | { kind: 'wrong' | 'dead' | 'unreachable' };
+export type CodeCheck = { kind: 'match'; id: string } | { kind: 'wrong' | 'dead' | 'tooMany' | 'unreachable' };
 
 export async function checkResetCode(email: string, code: number): Promise<CodeCheck> {
   const answer = await resetStep('check', { email, code });
@@ -173,7 +174,9 @@ export async function checkResetCode(email: string, code: number): Promise<CodeC
     changeToken = token;
     return { kind: 'match', id: String(id) };
   }
-  if (answer.kind === 'refused') return { kind: answer.status === 410 ? 'dead' : 'wrong' };
+  if (answer.kind === 'refused') {
+    return { kind: answer.status === 410 ? 'dead' : answer.status === 429 ? 'tooMany' : 'wrong' };
+  }
   return { kind: 'unreachable' };
 }
 

@@ -1,5 +1,5 @@
 // The subscription screens' reads: the signed-in provider's code, end date and amount due,
-// as the service counts them, the payment page's address, and the read-back that tells
+// as the service counts them, the payment page's address with its ticket, and the read-back that tells
 // whether a payment the page reported has reached the service.
 import { pause } from '../platform/timers';
 import { serviceDate } from '../service/dates';
@@ -35,12 +35,13 @@ export async function readSubscription(): Promise<SubscriptionAnswer> {
 }
 
 /**
- * The payment page's address for `amount`, with a one-time ticket where the session needs
- * one. Without a ticket (none could be had) the page opens and asks to be opened signed in.
+ * The payment page's address, as the service hands it with a one-time ticket (the page
+ * may stand on an origin of its own). Without a ticket (none could be had) it is the
+ * service's own address of the page for `amount`, which asks to be opened signed in.
  */
 export async function payPageFor(amount: number): Promise<string> {
   const ticket = (await Session.read()) ? await paymentTicket() : undefined;
-  return payPageAddress(settings.service_root, amount, ticket?.kind === 'ok' ? ticket.record : null);
+  return ticket?.kind === 'ok' ? ticket.record.url : payPageAddress(settings.service_root, amount);
 }
 
 /** How often, and how far apart, the read-back looks for the payment before it says it is not there. */

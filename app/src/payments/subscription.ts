@@ -8,16 +8,15 @@ export function payDue(expire: ServiceDate, now: Date = new Date()): boolean {
   return expire !== '' && expire <= today(now);
 }
 
-/**
- * The address of the payment page for `amount`; `ticket`, where the session cannot travel
- * by itself (a phone's web view), tells the page who pays.
- */
-export function payPageAddress(serviceRoot: string, amount: number, ticket: string | null = null): string {
-  const address = `${serviceRoot}/pay?amount=${percentEncode(String(amount))}`;
-  return ticket === null ? address : `${address}&ticket=${percentEncode(ticket)}`;
+/** The service's own address of the payment page for `amount`, for when the service handed no ticket. */
+export function payPageAddress(serviceRoot: string, amount: number): string {
+  return `${serviceRoot}/pay?amount=${percentEncode(String(amount))}`;
 }
 
-/** The payment page reports success with an address that contains "done", wherever it stands. */
+/**
+ * The payment page reports success with an address that contains "done", wherever it stands:
+ * at last the service's own, the only one a frame on the web can read.
+ */
 export function isCompletedAddress(address: string): boolean {
   return address.includes('done');
 }

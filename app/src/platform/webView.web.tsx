@@ -17,10 +17,10 @@ function addressOf(frame: HTMLIFrameElement): string | undefined {
 }
 
 /**
- * A page inside the app: a frame of the app's own origin (only there can its address be
- * read). Each load in the frame, and each move within a page (#fragment, history state),
- * reports the frame's address. A new `url` replaces the frame's page, so the browser's
- * history gets no entry for it.
+ * A page inside the app, in a frame. Each load in the frame, and each move within a page
+ * (#fragment, history state), reports the frame's address when it can be read: only on the
+ * app's own origin; loads of pages on other origins are not reported. A new `url` replaces
+ * the frame's page, so the browser's history gets no entry for it.
  */
 export const WebView: WebViewComponent = ({ url, onNavigate, title, testID }) => {
   const frameRef = useRef<HTMLIFrameElement>(null);

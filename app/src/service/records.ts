@@ -7,6 +7,7 @@ import {
   pageParameter,
   PAYMENTS_PATH,
   type PaymentDue,
+  type PaymentTicket,
   readAnswer,
   RECORDS_PATH,
   type RecordQuery as TableQuery,
@@ -242,7 +243,7 @@ export async function resetStep<S extends ResetStep>(step: S, body: ResetBody[S]
 
 // The payments, at the service's own addresses beside the records.
 
-export type { PaymentDue } from '@shutrix/records';
+export type { PaymentDue, PaymentTicket } from '@shutrix/records';
 
 function isPaymentDue(value: unknown): value is PaymentDue {
   return (
@@ -262,16 +263,18 @@ export async function paymentDue(): Promise<ReadResult<PaymentDue>> {
 }
 
 /**
- * What the payment page needs to know who pays: nothing where the session is the
- * browser's cookie, which the page gets by itself (`ticket` null); on a phone, whose
- * session the page's web view cannot carry, a one-time ticket for the page's address.
+ * A one-time ticket of the signed-in account for the payment page, with the page's address
+ * for it (wherever the page stands): on a phone, whose session the page's web view cannot
+ * carry, and on the web alike.
  */
-export async function paymentTicket(): Promise<ReadResult<string | null>> {
-  if (!Credential.inHeader) return { kind: 'ok', record: null };
+export async function paymentTicket(): Promise<ReadResult<PaymentTicket>> {
   const answer = await exchange('POST', settings.service_root + PAYMENTS_PATH + 'ticket');
-  return classify(answer, (value): ReadResult<string | null> | Failed =>
-    isObject(value) && typeof value.ticket === 'string'
-      ? { kind: 'ok', record: value.ticket }
+  return classify(answer, (value): ReadResult<PaymentTicket> | Failed =>
+    isObject(value) &&
+    typeof value.ticket === 'string' &&
+    typeof value.url === 'string' &&
+    /^https?:\/\//.test(value.url)
+      ? { kind: 'ok', record: { ticket: value.ticket, url: value.url } }
       : { kind: 'failed', body: value },
   );
 }

@@ -9,6 +9,8 @@ import { sessions } from './migrations/0005-sessions.ts';
 import { passwordResets } from './migrations/0006-password-resets.ts';
 import { valuesInRange } from './migrations/0007-values-in-range.ts';
 import { payments } from './migrations/0008-payments.ts';
+import { resetTries } from './migrations/0009-reset-tries.ts';
+import { pictureAddresses } from './migrations/0010-picture-addresses.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -26,6 +28,8 @@ export const migrations: Migrations = (dialect) => ({
   '0006-password-resets': passwordResets(dialect),
   '0007-values-in-range': valuesInRange(),
   '0008-payments': payments(dialect),
+  '0009-reset-tries': resetTries(dialect),
+  '0010-picture-addresses': pictureAddresses(dialect),
 });
 
 /**

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { link, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import multipart from '@fastify/multipart';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { originOf } from '../origin.ts';
 import { queryPairs, rawQuery } from '../query-string.ts';
@@ -26,22 +27,12 @@ export interface ImageOptions {
   userKey: string;
   /** where uploaded pictures are kept */
   directory: string;
-  /** the database, where the quota is counted for every server process of the stack */
-  db: Kysely<any>;
   /** scheme and host for picture URLs; taken from the request when absent */
   publicOrigin?: string;
   /** bytes that stored pictures may take in all, uploads under way included */
   quotaBytes?: number;
   /** how long decoding and encoding one picture may take */
   decodeMs?: number;
-}
-
-/** The quota's tables (migration 0003). */
-interface QuotaTables {
-  /** per picture folder: bytes its stored pictures take, with the room held for uploads under way */
-  image_quota: { folder: string; taken: number };
-  /** per picture folder and server process: the room it holds for its uploads under way */
-  image_holds: { folder: string; pid: number; bytes: number };
 }
 
 /** Only names of the form this host hands out are ever turned into a path. */
@@ -58,119 +49,17 @@ const FOR_NOW = 'public, max-age=3600';
 const PARTIAL_NAME = /^\.upload-(?:(\d+)-)?/;
 
 /** Bytes the stored pictures of `directory` and their copies take. */
-async function storedBytes(directory: string): Promise<number> {
+function storedBytes(directory: string): number {
   let total = 0;
-  let names: string[];
-  try {
-    names = await readdir(directory);
-  } catch {
-    return 0; // no folder yet: nothing stored
-  }
-  for (const name of names) {
+  for (const name of readdirSync(directory)) {
     if (!STORED_NAME.test(name) && !COPY_NAME.test(name)) continue;
     try {
-      total += (await stat(join(directory, name))).size;
+      total += statSync(join(directory, name)).size;
     } catch {
       // gone meanwhile
     }
   }
   return total;
-}
-
-/**
- * The room that a picture folder's stored pictures and uploads under way take, counted in
- * the database, so that every server process of the stack keeps within one quota. Room is
- * held before the bytes are written; a kept picture takes its own size in place of it.
- */
-class Quota {
-  private readonly db: Kysely<QuotaTables>;
-  private readonly folder: string;
-
-  constructor(
-    db: Kysely<any>,
-    private readonly directory: string,
-    private readonly limit: number,
-  ) {
-    this.db = db as Kysely<QuotaTables>;
-    this.folder = resolve(directory);
-  }
-
-  /** Counts the folder's stored pictures, unless a server process counted them already. */
-  async open(): Promise<void> {
-    const row = await this.db
-      .selectFrom('image_quota')
-      .select('taken')
-      .where('folder', '=', this.folder)
-      .executeTakeFirst();
-    if (row !== undefined) return;
-    const taken = await storedBytes(this.directory);
-    await this.db
-      .insertInto('image_quota')
-      .values({ folder: this.folder, taken })
-      .onConflict((c) => c.column('folder').doNothing())
-      .execute();
-  }
-
-  /** Holds room for `bytes`; false when the store has no room for them. */
-  async hold(bytes: number): Promise<boolean> {
-    const { numUpdatedRows } = await this.db
-      .updateTable('image_quota')
-      .set({ taken: sql`taken + ${bytes}` })
-      .where('folder', '=', this.folder)
-      .where(sql<number>`taken + ${bytes}`, '<=', this.limit)
-      .executeTakeFirstOrThrow();
-    if (numUpdatedRows === 0n) return false;
-    await this.db
-      .insertInto('image_holds')
-      .values({ folder: this.folder, pid: process.pid, bytes })
-      .onConflict((c) => c.columns(['folder', 'pid']).doUpdateSet({ bytes: sql`image_holds.bytes + excluded.bytes` }))
-      .execute();
-    return true;
-  }
-
-  /**
-   * A kept picture of `stored` bytes takes the place of `held` bytes of held room; false,
-   * with the room still held, when it is larger than that and the store has no room for it.
-   */
-  async keep(held: number, stored: number): Promise<boolean> {
-    let update = this.db
-      .updateTable('image_quota')
-      .set({ taken: sql`taken - ${held} + ${stored}` })
-      .where('folder', '=', this.folder);
-    if (stored > held) update = update.where(sql<number>`taken - ${held} + ${stored}`, '<=', this.limit);
-    const { numUpdatedRows } = await update.executeTakeFirstOrThrow();
-    if (numUpdatedRows === 0n) return false;
-    await this.unhold(held);
-    return true;
-  }
-
-  /** Lets go of `bytes` that a kept file took, which is gone again. */
-  async free(bytes: number): Promise<void> {
-    await this.db
-      .updateTable('image_quota')
-      .set({ taken: sql`taken - ${bytes}` })
-      .where('folder', '=', this.folder)
-      .execute();
-  }
-
-  /** Lets go of `bytes` of held room. */
-  async release(bytes: number): Promise<void> {
-    await this.db
-      .updateTable('image_quota')
-      .set({ taken: sql`taken - ${bytes}` })
-      .where('folder', '=', this.folder)
-      .execute();
-    await this.unhold(bytes);
-  }
-
-  private async unhold(bytes: number): Promise<void> {
-    await this.db
-      .updateTable('image_holds')
-      .set({ bytes: sql`bytes - ${bytes}` })
-      .where('folder', '=', this.folder)
-      .where('pid', '=', process.pid)
-      .execute();
-  }
 }
 
 /** Whether process `pid` is running (this one counts as gone: it has no upload under way yet). */
@@ -184,49 +73,162 @@ function running(pid: number): boolean {
   }
 }
 
+/** The quota's own store, in the picture folder beside the pictures (a name no picture has). */
+export const QUOTA_FILE = '.quota.sqlite';
+
+type Hold = { pid: number; bytes: number };
+
 /**
- * Before any server process serves: removes the partial uploads of processes that are gone
- * (a crash leaves them), lets go of the room they held, and counts the folder afresh.
- * Answers the number of files removed.
+ * The room that a picture folder's stored pictures and uploads under way take, kept in a
+ * small SQLite file of the folder's own, so that every process of the host that serves the
+ * folder (on one machine) keeps within one quota. Room is held before the bytes are
+ * written; a kept picture takes its own size in place of it. Each process has a row of the
+ * room it holds, under its process id. Once closed, it holds nothing more, and uploads that
+ * end after that count for nothing.
  */
-export async function recoverUploads(db: Kysely<any>, directory: string): Promise<number> {
-  const quota = db as Kysely<QuotaTables>;
-  const folder = resolve(directory);
-  let removed = 0;
-  let names: string[] = [];
-  try {
-    names = await readdir(directory);
-  } catch {
-    // no folder yet
+class Quota {
+  /** Holds room for `bytes`; false when the store has no room for them. */
+  readonly hold: (bytes: number) => boolean;
+  /**
+   * A kept picture of `stored` bytes takes the place of `held` bytes of held room; false,
+   * with the room still held, when it is larger than that and the store has no room for it.
+   */
+  readonly keep: (held: number, stored: number) => boolean;
+  /** Lets go of `bytes` that a kept file took, which is gone again. */
+  readonly free: (bytes: number) => void;
+  /** Lets go of `bytes` of held room. */
+  readonly release: (bytes: number) => void;
+  private readonly recover: () => void;
+  private readonly letGo: () => void;
+  private readonly db: BetterSqlite3.Database;
+
+  constructor(
+    private readonly directory: string,
+    limit: number,
+  ) {
+    mkdirSync(directory, { recursive: true });
+    const db = (this.db = new BetterSqlite3(join(directory, QUOTA_FILE)));
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    // A count that a power loss cuts off is made afresh at the next start.
+    db.pragma('synchronous = NORMAL');
+    db.exec(
+      'create table if not exists quota (id integer primary key check (id = 1), taken integer not null);' +
+        'create table if not exists holds (pid integer primary key, bytes integer not null)',
+    );
+    const add = db.prepare('update quota set taken = taken + @bytes where taken + @bytes <= @limit');
+    const swap = db.prepare(
+      'update quota set taken = taken - @held + @stored where @stored <= @held or taken - @held + @stored <= @limit',
+    );
+    const take = db.prepare('update quota set taken = taken - ?');
+    const count = db.prepare(
+      'insert into quota (id, taken) values (1, ?) on conflict (id) do update set taken = excluded.taken',
+    );
+    const counted = db.prepare('select taken from quota where id = 1');
+    const holding = db.prepare(
+      'insert into holds (pid, bytes) values (?, ?) on conflict (pid) do update set bytes = bytes + excluded.bytes',
+    );
+    const holds = db.prepare('select pid, bytes from holds');
+    const drop = db.prepare('delete from holds where pid = ?');
+    const mine = process.pid;
+    /** `fn` in a transaction that takes the store's write lock first; nothing once the store is closed. */
+    const locked = <A extends unknown[], R>(fn: (...args: A) => R, closed: R) => {
+      const transaction = db.transaction(fn);
+      return (...args: A): R => (db.open ? transaction.immediate(...args) : closed);
+    };
+
+    this.hold = locked((bytes: number) => {
+      if (add.run({ bytes, limit }).changes === 0) return false;
+      holding.run(mine, bytes);
+      return true;
+    }, false);
+    this.keep = locked((held: number, stored: number) => {
+      if (swap.run({ held, stored, limit }).changes === 0) return false;
+      holding.run(mine, -held);
+      return true;
+    }, false);
+    this.free = locked((bytes: number) => void take.run(bytes), undefined);
+    this.release = locked((bytes: number) => {
+      take.run(bytes);
+      holding.run(mine, -bytes);
+    }, undefined);
+    // The room of processes that are gone is let go; with no other process of the folder
+    // running, the count is made afresh from the stored pictures.
+    this.recover = locked(() => {
+      const rows = holds.all() as Hold[];
+      const gone = rows.filter((row) => !running(row.pid));
+      for (const row of gone) drop.run(row.pid);
+      const left = rows.filter((row) => !gone.includes(row));
+      if (counted.get() === undefined || left.length === 0) {
+        count.run(storedBytes(directory) + left.reduce((sum, row) => sum + row.bytes, 0));
+      } else {
+        take.run(gone.reduce((sum, row) => sum + row.bytes, 0));
+      }
+      holding.run(mine, 0);
+    }, undefined);
+    this.letGo = locked(() => {
+      const row = (holds.all() as Hold[]).find((r) => r.pid === mine);
+      if (row !== undefined) take.run(row.bytes);
+      drop.run(mine);
+    }, undefined);
   }
-  for (const name of names) {
-    const partial = PARTIAL_NAME.exec(name);
-    if (partial === null || (partial[1] !== undefined && running(Number(partial[1])))) continue;
-    await rm(join(directory, name), { force: true });
-    removed++;
+
+  /**
+   * Before the process serves: removes the partial uploads of processes that are gone (a
+   * crash leaves them) and lets go of the room they held.
+   */
+  open(): void {
+    for (const name of readdirSync(this.directory)) {
+      const partial = PARTIAL_NAME.exec(name);
+      if (partial === null || (partial[1] !== undefined && running(Number(partial[1])))) continue;
+      rmSync(join(this.directory, name), { force: true });
+    }
+    this.recover();
   }
-  const holds = await quota.selectFrom('image_holds').select(['pid', 'bytes']).where('folder', '=', folder).execute();
-  const gone = holds.filter((h) => !running(h.pid)).map((h) => h.pid);
-  if (gone.length > 0) {
-    await quota.deleteFrom('image_holds').where('folder', '=', folder).where('pid', 'in', gone).execute();
+
+  /** Lets go of what this process holds (nothing, once its uploads have ended). */
+  close(): void {
+    this.letGo();
+    this.db.close();
   }
-  const held = holds.filter((h) => !gone.includes(h.pid)).reduce((sum, h) => sum + Number(h.bytes), 0);
-  const taken = (await storedBytes(directory)) + held;
-  await quota
-    .insertInto('image_quota')
-    .values({ folder, taken })
-    .onConflict((c) => c.column('folder').doUpdateSet({ taken }))
-    .execute();
-  return removed;
 }
 
 /** The store has no room for the rest of an upload that did not declare its size. */
 class StoreFull extends Error {}
 const STORE_FULL = 'The picture store is full';
 
-/** The image host's own form of a refusal. */
-const refusal = (reply: FastifyReply, status: number, error: string) =>
-  reply.code(status).header('connection', 'close').send({ status, error });
+/** How long a connection is still read after an answer given before the whole upload came in. */
+const LINGER_MS = 2000;
+
+/**
+ * An answer given before the whole request is read (a full store, a picture too large, a
+ * wrong key) closes the connection in stages, as HTTP asks of a server that closes while
+ * its client still sends (RFC 9112, 9.6): the answer goes out and the write side closes;
+ * what the client still sends is read and dropped until it closes its side, for LINGER_MS
+ * at most. A close at once, with the client's bytes unread, resets the connection, and the
+ * reset can wipe out the answer before the client has read it.
+ */
+function closeInStages(req: FastifyRequest): void {
+  const socket = req.raw.socket;
+  if (req.raw.complete || !(socket instanceof Socket)) return;
+  req.raw.unpipe();
+  req.raw.resume();
+  // Node's server ends a connection whose answer says "close" with destroySoon(): the
+  // write side, then the whole socket as soon as the answer is handed to the system.
+  socket.destroySoon = function (this: Socket) {
+    if (this.writable) this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+    this.once('end', () => this.destroy());
+  };
+}
+
+/** The image host's own form of a refusal; the connection is not used again. */
+function refusal(req: FastifyRequest, reply: FastifyReply, status: number, error: string) {
+  closeInStages(req);
+  return reply.code(status).header('connection', 'close').send({ status, error });
+}
 
 const TYPE_OF_EXT: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -321,7 +323,7 @@ class Copies {
     const path = join(this.directory, name);
     if (await isFile(path)) return 'copy';
     // A smaller copy is smaller than its picture: room for the picture's size is held while it is made.
-    if (!(await this.quota.hold(bytes))) return 'full';
+    if (!this.quota.hold(bytes)) return 'full';
     const partial = join(this.directory, `.upload-${process.pid}-${randomBytes(12).toString('hex')}.copy`);
     let held = bytes;
     try {
@@ -332,19 +334,19 @@ class Copies {
         return 'whole';
       }
       const size = (await stat(partial)).size;
-      if (!(await this.quota.keep(held, size))) return 'full';
+      if (!this.quota.keep(held, size)) return 'full';
       held = 0;
       try {
         // A link, unlike a rename, never replaces a copy that another server process made meanwhile.
         await link(partial, path);
       } catch (err) {
-        await this.quota.free(size);
+        this.quota.free(size);
         if ((err as { code?: string }).code !== 'EEXIST') throw err;
       }
       return 'copy';
     } finally {
       await rm(partial, { force: true });
-      if (held > 0) await this.quota.release(held);
+      if (held > 0) this.quota.release(held);
     }
   }
 }
@@ -382,10 +384,14 @@ export function imageRoutes(options: ImageOptions) {
     await app.register(multipart, {
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 8, parts: 10, fieldSize: 1024 },
     });
-    const quota = new Quota(options.db, options.directory, options.quotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES);
-    await quota.open();
+    // Uploads that a crash cut off are cleared away before the first one is taken.
+    const quota = new Quota(options.directory, options.quotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES);
+    quota.open();
     const decoder = new Decoder(options.decodeMs ?? DECODE_MS);
-    app.addHook('onClose', async () => decoder.close());
+    app.addHook('onClose', async () => {
+      decoder.close();
+      quota.close();
+    });
     const copies = new Copies(options.directory, quota, decoder);
     const builtIn = new Map<string, { type: string; data: Buffer; etag: string }>();
     for (const [name, { type, make }] of Object.entries(BUILT_IN)) {
@@ -394,17 +400,17 @@ export function imageRoutes(options: ImageOptions) {
     }
 
     app.post('/upload', async (req, reply) => {
-      if (!req.isMultipart()) return refusal(reply, 415, 'The upload must be a multipart form');
+      if (!req.isMultipart()) return refusal(req, reply, 415, 'The upload must be a multipart form');
       // The size the client declares is checked before anything is read, and room for it
       // is held before anything is written; an upload of undeclared size holds room as it arrives.
       const declared = Number(req.headers['content-length']);
       if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD) {
-        return refusal(reply, 413, 'The picture is larger than 10 MB');
+        return refusal(req, reply, 413, 'The picture is larger than 10 MB');
       }
       const sized = Number.isFinite(declared) && declared > 0;
       let held = 0;
       if (sized) {
-        if (!(await quota.hold(declared))) return refusal(reply, 403, STORE_FULL);
+        if (!quota.hold(declared)) return refusal(req, reply, 507, STORE_FULL);
         held = declared;
       }
 
@@ -432,7 +438,7 @@ export function imageRoutes(options: ImageOptions) {
                 for await (const chunk of chunks) {
                   written += chunk.length;
                   while (!sized && written > held) {
-                    if (!(await quota.hold(HOLD_STEP))) throw new StoreFull();
+                    if (!quota.hold(HOLD_STEP)) throw new StoreFull();
                     held += HOLD_STEP;
                   }
                   yield chunk;
@@ -449,7 +455,7 @@ export function imageRoutes(options: ImageOptions) {
         const result = await decoder.decode(partial, encoded);
         if (Array.isArray(result)) return result;
         const size = (await stat(encoded)).size;
-        if (!(await quota.keep(held, size))) return [403, STORE_FULL];
+        if (!quota.keep(held, size)) return [507, STORE_FULL];
         held = 0;
         const name = `${randomBytes(16).toString('hex')}.${result.ext}`;
         await rename(encoded, join(options.directory, name));
@@ -462,17 +468,17 @@ export function imageRoutes(options: ImageOptions) {
         answer = await receive();
       } catch (err) {
         const code = (err as { code?: string } | null)?.code;
-        if (err instanceof StoreFull) answer = [403, STORE_FULL];
+        if (err instanceof StoreFull) answer = [507, STORE_FULL];
         else if (code === 'FST_REQ_FILE_TOO_LARGE') answer = [413, 'The picture is larger than 10 MB'];
         else if (typeof code === 'string' && code.startsWith('FST_')) answer = [400, 'The form cannot be read'];
         else throw err;
       } finally {
         await rm(partial, { force: true });
         if (!stored) await rm(encoded, { force: true });
-        if (held > 0) await quota.release(held);
+        if (held > 0) quota.release(held);
       }
       const [status, text] = answer;
-      if (status !== 200) return refusal(reply, status, text);
+      if (status !== 200) return refusal(req, reply, status, text);
       return reply.send({ status, image: text });
     });
 

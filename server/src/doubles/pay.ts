@@ -1,5 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Key } from '@shutrix/records';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { queryPairs, rawQuery } from '../query-string.ts';
 import { escapeHtml, page } from './html.ts';
@@ -23,16 +22,27 @@ function amountOf(req: FastifyRequest): string | undefined {
   return amount !== undefined && AMOUNT.test(amount) ? String(Number(amount)) : undefined;
 }
 
-/** What the payment page stands on: who pays, what is due, and the service it confirms payments to. */
+/** What the service answers a signed call of the page: its status and JSON body (undefined when it was none). */
+export interface ServiceAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * What the payment page stands on: the service it serves, reached only at the addresses
+ * that the service gives payment providers, as a real provider would reach it.
+ */
 export interface PayPageOptions {
-  /** the account of the page's one-time ticket (used up by this), or else of the session cookie */
-  payer(req: FastifyRequest, ticket: string | undefined): Promise<Key | undefined>;
-  /** what the service says the account owes */
-  due(user: Key): Promise<number | undefined>;
-  /** signs the Pay link (so that the next load cannot be changed) and the confirmations */
+  /** signs the Pay link (so that the next load cannot be changed) and the calls to the service */
   secret: string;
-  /** sends a confirmation (its body and signature) to the service; answers the status */
-  confirm(body: string, signature: string): Promise<number>;
+  /**
+   * Sends a signed call (its body and signature) to the service: `redeem` uses up the ticket
+   * the page was opened with and answers who pays and what is due; `confirm` tells of a
+   * completed payment.
+   */
+  call(step: 'redeem' | 'confirm', body: string, signature: string): Promise<ServiceAnswer>;
+  /** the service's address that the payer's browser is sent to once the payment is done */
+  returnUrl: string;
 }
 
 // The provider's signatures, as the service checks them: HMAC-SHA256 with the shared
@@ -72,21 +82,42 @@ const refusal = (reply: FastifyReply, status: number, text: string) =>
 
 const invalid = (reply: FastifyReply) => refusal(reply, 400, 'The amount must be a whole number of dollars.');
 
+/** A ticket as the service hands them out, at most this long; the service alone knows which are live. */
+const MAX_TICKET = 128;
+
+/** Who pays and what is due, as the service answers a redeemed ticket; undefined for any other answer. */
+function redeemed(answer: ServiceAnswer): { user: number; amount: number } | undefined {
+  const { user, amount } = (answer.body ?? {}) as { user?: unknown; amount?: unknown };
+  return answer.status === 200 && Number.isSafeInteger(user) && Number.isSafeInteger(amount)
+    ? { user: user as number, amount: amount as number }
+    : undefined;
+}
+
 /**
- * The payment page: who pays comes from the session (the cookie, or a one-time ticket in
- * the address, used up by the first load), the amount from the service; an address that
- * asks for another amount is refused. Its Pay link leads to the page that completes the
- * payment: it confirms the payment to the service, server to server, before it shows.
+ * The payment page: it is opened with a one-time ticket of the service, which it redeems
+ * there (server to server) for who pays and what is due; an address that asks for another
+ * amount is refused. Its Pay link leads to the page that completes the payment: it confirms
+ * the payment to the service, server to server, and then sends the browser back to the
+ * service's own address with the payment's id.
  */
 export function payRoutes(options: PayPageOptions) {
+  const signedCall = (step: 'redeem' | 'confirm', body: string) =>
+    options.call(step, body, sign(options.secret, body)).catch((): ServiceAnswer => ({ status: 0, body: undefined }));
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/', async (req, reply) => {
       const amount = amountOf(req);
       if (amount === undefined) return invalid(reply);
-      const user = await options.payer(req, parameter(req, 'ticket'));
-      if (user === undefined) return refusal(reply, 401, 'Open the payment page from the app, signed in.');
-      const due = await options.due(user);
-      if (due === undefined) return refusal(reply, 404, 'This account no longer exists.');
+      const ticket = parameter(req, 'ticket');
+      const signIn = 'Open the payment page from the app, signed in.';
+      if (ticket === undefined || ticket === '' || ticket.length > MAX_TICKET) return refusal(reply, 401, signIn);
+      const answer = await signedCall('redeem', JSON.stringify({ ticket }));
+      const payer = redeemed(answer);
+      if (payer === undefined) {
+        if (answer.status === 410) return refusal(reply, 401, signIn);
+        if (answer.status === 404) return refusal(reply, 404, 'This account no longer exists.');
+        return refusal(reply, 502, 'shutrix cannot be reached. Please try again later.');
+      }
+      const { user, amount: due } = payer;
       if (String(due) !== amount) return refusal(reply, 409, `The amount due is $${due}, not $${amount}.`);
       const a = escapeHtml(amount);
       const payment = randomBytes(16).toString('hex');
@@ -123,17 +154,13 @@ export function payRoutes(options: PayPageOptions) {
         return refusal(reply, 403, 'This payment link is not one of this page.');
       }
       const body = JSON.stringify({ payment_id: payment, user_id: Number(user), amount: Number(amount) });
-      const status = await options.confirm(body, sign(options.secret, body)).catch(() => 0);
+      const { status } = await signedCall('confirm', body);
       if (status !== 200) return refusal(reply, 502, 'The payment could not be confirmed. Please contact support.');
-      return html(
-        reply,
-        200,
-        page(
-          'Payment done',
-          `<h1 class="done" id="done">Payment done</h1>
-<div class="card"><p>$${escapeHtml(amount)} paid. Thank you! You can go back to the app now.</p></div>`,
-        ),
-      );
+      return reply
+        .code(303)
+        .header('cache-control', 'no-store')
+        .header('location', `${options.returnUrl}?payment=${payment}&amount=${amount}`)
+        .send();
     });
   };
 }

@@ -1,16 +1,18 @@
-// Payments: what an account owes for its next 30 days, the one-time tickets that let a
-// phone open the payment page in its account's name, and the payment page's confirmation
-// of a completed payment, which alone extends a subscription and records the payment.
+// Payments: what an account owes for its next 30 days, the one-time tickets that open the
+// payment page in an account's name, the payment page's signed calls (a ticket redeemed:
+// who pays and what is due; a completed payment confirmed, which alone extends a
+// subscription and records the payment), and the page the payer's browser returns to.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { TEXT_LIMITS, type Key, type PaymentDue, type ServiceDate } from '@shutrix/records';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { withFolded } from '../fold.ts';
-import { fromOtherSite } from '../origin.ts';
+import { fromOtherSite, originOf } from '../origin.ts';
+import { queryPairs, rawQuery } from '../query-string.ts';
 import { dayPlus } from './ownership.ts';
 import { viewerOf, type SiteRule } from './routes.ts';
 import type { Sessions, Viewer } from './sessions.ts';
@@ -20,7 +22,7 @@ export const PAYMENTS_PREFIX = '/api.php/payments';
 /** The secret of the local stack: the service checks confirmations with it, its stand-in signs with it. */
 export const DEFAULT_PAYMENT_SECRET = 'shutrix-local-payment-secret-7c1e9a4b2d';
 
-/** The header of a confirmation that carries its signature: HMAC-SHA256 of the raw body, hex. */
+/** The header of the payment page's calls that carries their signature: HMAC-SHA256 of the raw body, hex. */
 export const SIGNATURE_HEADER = 'x-payment-signature';
 
 /** A subscription's term: it runs to the day of the payment plus this many days. */
@@ -83,14 +85,18 @@ function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-function confirmationOf(text: string): Confirmation {
+function fieldsOf(text: string): Record<string, unknown> {
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
     throw badRequest('Malformed JSON');
   }
-  const { payment_id: id, user_id: user, amount } = (body ?? {}) as Record<string, unknown>;
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+function confirmationOf(text: string): Confirmation {
+  const { payment_id: id, user_id: user, amount } = fieldsOf(text);
   if (typeof id !== 'string' || !PAYMENT_ID.test(id) || id.length > TEXT_LIMITS.short) {
     throw badRequest('Field payment_id must be a payment id');
   }
@@ -155,6 +161,23 @@ export class Payments {
       .values({ token_hash: sha256(ticket), user_id: user, expires_at: now + this.ticketMs })
       .execute();
     return ticket;
+  }
+
+  /**
+   * The payment page's call for a ticket it was opened with: `raw` is its body as sent
+   * (`{"ticket": "..."}`), `signature` its header. A live ticket is used up, and the answer
+   * is its account and the amount due now; a wrong signature, a ticket used up, dead or never
+   * handed out (410) and an account gone (404) are refused.
+   */
+  async redeemSigned(raw: string, signature: unknown): Promise<{ user: Key; amount: number }> {
+    if (!signed(this.secret, raw, signature)) throw new HttpError(401, 'The call is not signed');
+    const { ticket } = fieldsOf(raw);
+    if (typeof ticket !== 'string') throw badRequest('Field ticket must be a ticket');
+    const user = await this.redeem(ticket);
+    if (user === undefined) throw new HttpError(410, 'The ticket is used up or has expired');
+    const due = await this.due(user);
+    if (due === undefined) throw notFound('No account has this key');
+    return { user, amount: due.amount };
   }
 
   /** The account of a live ticket, which is used up by this one statement; undefined for any other. */
@@ -231,11 +254,40 @@ async function payerOf(req: FastifyRequest, sessions: Sessions): Promise<Viewer>
   return viewer;
 }
 
+/** The address of the payment page (no query) for a request of the app, which may depend on the origin it was sent to. */
+export type PaymentPageAddress = (req: FastifyRequest) => string;
+
+/** The payment page's address for one ticket and amount. */
+function pageFor(page: string, amount: number, ticket: string): string {
+  const url = new URL(page);
+  url.searchParams.set('amount', String(amount));
+  url.searchParams.set('ticket', ticket);
+  return url.href;
+}
+
+/** A small page of the service's own, for a browser (a payment page's frame); `text` is plain text. */
+function plainPage(reply: FastifyReply, status: number, title: string, text: string, id?: string) {
+  const escape = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+    .type('text/html; charset=utf-8')
+    .send(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        `<title>${escape(title)}</title><style>body{font-family:system-ui,sans-serif;margin:0;padding:24px 16px;` +
+        'text-align:center;color:#1d1f23}h1{font-size:1.6rem}h1.done{color:#1a7f37}</style></head><body>' +
+        `<h1${id ? ` id="${id}" class="done"` : ''}>${escape(title)}</h1><p>${escape(text)}</p></body></html>`,
+    );
+}
+
 /**
- * `GET due`: what the signed-in account owes. `POST ticket`: a one-time ticket for the
- * payment page. `POST confirm`: the payment page's signed confirmation (server to server).
+ * `GET due`: what the signed-in account owes. `POST ticket`: a one-time ticket, with the
+ * payment page's address for it. `POST redeem` and `POST confirm`: the payment page's
+ * signed calls (server to server). `GET done`: the page the payer's browser returns to.
  */
-export function paymentsRoutes(payments: Payments, sessions: Sessions, site: SiteRule) {
+export function paymentsRoutes(payments: Payments, sessions: Sessions, site: SiteRule, page: PaymentPageAddress) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/due', async (req, reply) => {
       const { user } = await payerOf(req, sessions);
@@ -249,10 +301,21 @@ export function paymentsRoutes(payments: Payments, sessions: Sessions, site: Sit
         throw new HttpError(403, 'Requests from another site are refused');
       }
       const { user } = await payerOf(req, sessions);
-      return reply.type('application/json').send(JSON.stringify({ ticket: await payments.ticket(user) }));
+      const due = await payments.due(user);
+      if (due === undefined) throw notFound('No account has this key');
+      const ticket = await payments.ticket(user);
+      return reply
+        .type('application/json')
+        .send(JSON.stringify({ ticket, url: pageFor(page(req), due.amount, ticket) }));
     });
 
-    // The signature covers the body as sent: it is read as text, not as JSON.
+    // Once a payment is done, the payment page sends the browser here: an address of the
+    // service's own origin, which the app's frame can read (the payment's id is in it).
+    app.get('/done', async (_req, reply) =>
+      plainPage(reply, 200, 'Payment done', 'You can go back to the app now.', 'done'),
+    );
+
+    // The signatures cover the bodies as sent: they are read as text, not as JSON.
     await app.register(async (signedRoutes) => {
       signedRoutes.removeContentTypeParser('application/json');
       signedRoutes.addContentTypeParser(
@@ -260,11 +323,58 @@ export function paymentsRoutes(payments: Payments, sessions: Sessions, site: Sit
         { parseAs: 'string', bodyLimit: 4096 },
         (_req, body, done) => done(null, body),
       );
+      const rawOf = (req: FastifyRequest) => (typeof req.body === 'string' ? req.body : '');
+      signedRoutes.post('/redeem', async (req, reply) => {
+        const redeemed = await payments.redeemSigned(rawOf(req), req.headers[SIGNATURE_HEADER]);
+        return reply.type('application/json').send(JSON.stringify(redeemed));
+      });
       signedRoutes.post('/confirm', async (req, reply) => {
-        const raw = typeof req.body === 'string' ? req.body : '';
-        const done = await payments.confirm(raw, req.headers[SIGNATURE_HEADER]);
+        const done = await payments.confirm(rawOf(req), req.headers[SIGNATURE_HEADER]);
         return reply.type('application/json').send(JSON.stringify({ done: true, ...done }));
       });
+    });
+  };
+}
+
+/** A parameter of a request's query, or undefined when it is missing or the query cannot be read. */
+function parameter(req: FastifyRequest, name: string): string | undefined {
+  try {
+    return queryPairs(rawQuery(req.url)).find(([n]) => n === name)?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `GET /pay?amount=N[&ticket=T]` where the payment page is elsewhere: the address that app
+ * builds made before the page's address came with the ticket. It leads (303) to the
+ * payment page with the request's ticket, or with a new one of the session's account (an
+ * old web build sends only its cookie); no session answers 401.
+ */
+export function oldPayAddressRoutes(payments: Payments, sessions: Sessions, site: SiteRule, page: PaymentPageAddress) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get('/', async (req, reply) => {
+      const amount = parameter(req, 'amount');
+      if (amount === undefined || !/^\d{1,9}$/.test(amount)) {
+        return plainPage(reply, 400, 'Payment', 'The amount must be a whole number of dollars.');
+      }
+      const target = page(req);
+      const url = new URL(target);
+      if (url.origin === originOf(req, site.publicOrigin) && url.pathname === '/pay') {
+        return plainPage(reply, 404, 'Payment', 'The payment page is not served here.');
+      }
+      let ticket = parameter(req, 'ticket');
+      if (ticket === undefined || !TICKET.test(ticket)) {
+        const viewer = await viewerOf(req, sessions).catch(() => undefined);
+        if (viewer?.scope !== 'full') {
+          return plainPage(reply, 401, 'Payment', 'Open the payment page from the app, signed in.');
+        }
+        ticket = await payments.ticket(viewer.user);
+      }
+      return reply
+        .code(303)
+        .header('location', pageFor(target, Number(amount), ticket))
+        .send();
     });
   };
 }

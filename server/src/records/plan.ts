@@ -20,7 +20,7 @@ export const MAX_UNPAGED = 1000;
 /** Records in a joined array of a record read alone: the first ones by key. */
 export const MAX_JOINED = 1000;
 /** Where the stack's own pictures are served: their addresses are kept as paths under it. */
-export const OWN_PICTURES = '/images/';
+const OWN_PICTURES = '/images/';
 
 /**
  * What one answer may hold of joined records. Every joined array holds its first records by
@@ -263,9 +263,17 @@ export class Statement {
   }
 }
 
-/** Writes one statement's text, numbering its placeholders as the dialect wants them. */
+/** Where a placeholder stands in a statement's text while it is written (no text of a statement holds NUL). */
+const MARK = /\u0000(\d+)\u0000/g;
+
+/**
+ * Writes one statement's text. A placeholder is marked where it stands and numbered when the
+ * statement is done, in the order of the text: the values are bound in the order the text
+ * uses them on both databases (SQLite's `?` by position, PostgreSQL's `$n` ascending), in
+ * whatever order the parts of the text were written.
+ */
 class Writer {
-  readonly sources: Source[] = [];
+  private readonly marked: Source[] = [];
   private aliases = 0;
   constructor(readonly dialect: Dialect) {}
 
@@ -275,12 +283,17 @@ class Writer {
   }
 
   param(source: Source): string {
-    this.sources.push(source);
-    return this.dialect === 'sqlite' ? '?' : `$${this.sources.length}`;
+    this.marked.push(source);
+    return `\u0000${this.marked.length - 1}\u0000`;
   }
 
   done(text: string): Statement {
-    return new Statement(text, this.sources);
+    const sources: Source[] = [];
+    const numbered = text.replace(MARK, (_, index: string) => {
+      sources.push(this.marked[Number(index)]!);
+      return this.dialect === 'sqlite' ? '?' : `$${sources.length}`;
+    });
+    return new Statement(numbered, sources);
   }
 }
 
@@ -403,14 +416,11 @@ function postgresFields(w: Writer, join: JoinNode, alias: string, origin: boolea
 /** The record of `join.table` whose key `key` holds, as JSON (null when there is none). */
 function replacedRecord(w: Writer, join: JoinNode, key: string, origin: boolean): string {
   const alias = w.alias();
-  // Written after the select list, whose placeholders come first.
-  const from = () => {
-    const guard = readable(w, join.table, alias);
-    return `from ${q(join.table)} ${alias} where ${alias}."id" = ${key}${guard === undefined ? '' : ` and ${guard}`}`;
-  };
-  if (w.dialect === 'sqlite') return `(select ${sqliteObject(w, join, alias, origin)} ${from()})`;
+  const guard = readable(w, join.table, alias);
+  const from = `from ${q(join.table)} ${alias} where ${alias}."id" = ${key}${guard === undefined ? '' : ` and ${guard}`}`;
+  if (w.dialect === 'sqlite') return `(select ${sqliteObject(w, join, alias, origin)} ${from})`;
   const row = w.alias();
-  return `(select row_to_json(${row}) from (select ${postgresFields(w, join, alias, origin)} ${from()}) ${row})`;
+  return `(select row_to_json(${row}) from (select ${postgresFields(w, join, alias, origin)} ${from}) ${row})`;
 }
 
 /** The records of `join.table` that refer to `key`, the first `join.cap` by key, as a JSON array. */
@@ -544,13 +554,12 @@ export function buildPlan(dialect: Dialect, shape: Shape, markColumn?: (placehol
     .map((f) => (f.json && dialect === 'postgres' ? `${f.expression}::text` : f.expression))
     .join(', ');
   const where = whereClause(w, table, alias, query.filters, binding);
+  const order = orderClause(w, table, alias, query.sort);
   const page =
     query.page === undefined
       ? ` limit ${Math.min(MAX_UNPAGED, recordsBound(table, query))}`
       : ` limit ${w.param({ limit: true })} offset ${w.param({ offset: true })}`;
-  const records = w.done(
-    `select ${list} from ${q(table)} ${alias}${where}${orderClause(w, table, alias, query.sort)}${page}`,
-  );
+  const records = w.done(`select ${list} from ${q(table)} ${alias}${where}${order}${page}`);
 
   let count: Statement | undefined;
   let countWithMark: Statement | undefined;
@@ -561,8 +570,8 @@ export function buildPlan(dialect: Dialect, shape: Shape, markColumn?: (placehol
     count = c.done(`select count(*) from ${q(table)} ${alias}${countWhere}`);
     if (markColumn !== undefined && keepCount) {
       const m = new Writer(dialect);
-      const markWhere = whereClause(m, table, alias, query.filters, binding);
       const mark = markColumn(m.param({ table: true }));
+      const markWhere = whereClause(m, table, alias, query.filters, binding);
       countWithMark = m.done(`select ${mark}, count(*) from ${q(table)} ${alias}${markWhere}`);
     }
   }

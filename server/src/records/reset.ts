@@ -1,6 +1,14 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 
-import { RESET_PATH, TEXT_LIMITS, type Key, type ResetStep } from '@shutrix/records';
+import { RESET_CODE, RESET_PATH, TEXT_LIMITS, type Key, type ResetStep } from '@shutrix/records';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
@@ -17,6 +25,15 @@ export interface ResetOptions {
   readonly lifetimeMs?: number;
   /** wrong tries that kill a code */
   readonly tries?: number;
+  /** wrong codes per account within `wrongWindowMs`, over all of its codes; past them checks answer 429 */
+  readonly wrongCodes?: number;
+  readonly wrongWindowMs?: number;
+  /**
+   * The secret that a live code is sealed with (a key is drawn from it), so that asking
+   * again mails the same code; shared by every process. Unset, each process draws its own,
+   * and a code sealed by another is replaced when asked for again.
+   */
+  readonly sealSecret?: string;
   /** the window in which requests for codes are counted */
   readonly windowMs?: number;
   /** codes asked for one address within the window */
@@ -26,12 +43,20 @@ export interface ResetOptions {
   readonly now?: () => number;
 }
 
-/** The reset's tables (migration 0006), as these statements see them. */
+/** The reset's tables (migrations 0006 and 0009), as these statements see them. */
 interface ResetTables {
   users: { id: Key; email: string | null; password: string | null };
-  reset_codes: { user_id: Key; salt: string; code_hash: string; tries: number; expires_at: number };
+  reset_codes: {
+    user_id: Key;
+    salt: string;
+    code_hash: string;
+    tries: number;
+    expires_at: number;
+    sealed: string | null;
+  };
   reset_tokens: { token_hash: string; user_id: Key; expires_at: number };
   reset_requests: { id?: number; address: string; client: string; at: number };
+  reset_tries: { id?: number; user_id: Key; at: number };
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -42,10 +67,44 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 const dead = () => new HttpError(410, 'This code can no longer be used');
 
-function tooMany(retryAfterMs: number): HttpError {
-  return new HttpError(429, 'Too many requests for a reset code; try again later', {
-    'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
-  });
+function tooMany(message: string, retryAfterMs: number): HttpError {
+  return new HttpError(429, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+}
+
+/**
+ * A live code sealed (AES-256-GCM) with a key the database does not hold, bound to its
+ * account; `open` answers undefined for anything this key did not seal for the account.
+ */
+class Seal {
+  private readonly key: Buffer;
+
+  constructor(secret: string | undefined) {
+    this.key =
+      secret === undefined ? randomBytes(32) : createHmac('sha256', secret).update('shutrix reset codes').digest();
+  }
+
+  close(user: Key, code: number): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv).setAAD(Buffer.from(String(user)));
+    const sealed = Buffer.concat([cipher.update(String(code), 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+  }
+
+  open(user: Key, sealed: string | null): number | undefined {
+    if (sealed === null) return undefined;
+    const bytes = Buffer.from(sealed, 'base64url');
+    if (bytes.length <= 28) return undefined;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, 12))
+        .setAAD(Buffer.from(String(user)))
+        .setAuthTag(bytes.subarray(12, 28));
+      const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+      const code = Number(text);
+      return /^\d+$/.test(text) && code >= RESET_CODE.min && code <= RESET_CODE.max ? code : undefined;
+    } catch {
+      return undefined;
+    }
+  }
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {
@@ -65,21 +124,27 @@ function addressOf(body: Record<string, unknown>): string {
 }
 
 /**
- * The password reset. A request for a code draws one (1 to 9999, from the system's
- * cryptographic source), keeps it only as a salted hash with its expiry and the wrong tries
- * made, and mails it to the address; a new code takes the place of the one before. A code
- * that matches is used up and gives a one-time change token, kept only as its hash; a code
- * dies at its expiry or with its last wrong try. The change stores the new password, ends
- * every session of the account and uses up its tokens and code.
+ * The password reset. A request for a code draws one (six digits, from the system's
+ * cryptographic source), keeps it as a salted hash, with its expiry, the wrong tries made
+ * and a sealed copy, and mails it to the address. Asking again while it lives mails the same
+ * code again (with the time it has left), so that nobody's requests take the place of the
+ * owner's code; a new one is drawn once it has died. A code that matches is used up and
+ * gives a one-time change token, kept only as its hash; a code dies at its expiry or with
+ * its last wrong try. The change stores the new password, ends every session of the account
+ * and uses up its tokens and code.
  *
  * Requests for codes are counted in the database, per typed address and per client address,
- * each written down before it is counted, so that of any number arriving together, on any
- * server process, no more than the limits allow go through; refused ones are not counted.
+ * and so are the wrong codes of each account over all of its codes: each written down
+ * before it is counted, so that of any number arriving together, on any server process, no
+ * more than the limits allow go through; refused ones are not counted.
  */
 export class PasswordReset {
   private readonly db: Kysely<ResetTables>;
   private readonly lifetimeMs: number;
   private readonly tries: number;
+  private readonly wrongCodes: number;
+  private readonly wrongWindowMs: number;
+  private readonly seal: Seal;
   private readonly windowMs: number;
   private readonly perAddress: number;
   private readonly perClient: number;
@@ -94,13 +159,16 @@ export class PasswordReset {
     this.db = db as Kysely<ResetTables>;
     this.lifetimeMs = options.lifetimeMs ?? 15 * 60 * 1000;
     this.tries = options.tries ?? 5;
+    this.wrongCodes = options.wrongCodes ?? 10;
+    this.wrongWindowMs = options.wrongWindowMs ?? 24 * 60 * 60 * 1000;
+    this.seal = new Seal(options.sealSecret);
     this.windowMs = options.windowMs ?? 60 * 60 * 1000;
     this.perAddress = options.perAddress ?? 3;
     this.perClient = options.perClient ?? 30;
     this.now = options.now ?? Date.now;
   }
 
-  /** Mails a new code to the account of the address. */
+  /** Mails the live code of the account of the address, or a new one. */
   async requestCode(body: unknown, client: string): Promise<{ sent: true }> {
     return this.tracked(async () => {
       const address = addressOf(bodyOf(body));
@@ -108,18 +176,12 @@ export class PasswordReset {
       await this.count(address, client, now);
       const user = await this.accountOf(address);
       if (user === undefined) throw new HttpError(404, 'No account has this address');
-      const code = randomInt(1, 10000);
-      const salt = randomBytes(16).toString('hex');
-      const hash = codeHash(salt, code);
-      const live = { salt, code_hash: hash, tries: 0, expires_at: now + this.lifetimeMs };
-      await this.db
-        .insertInto('reset_codes')
-        .values({ user_id: user, ...live })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(live))
-        .execute();
+      const { code, drawn } = await this.codeOf(user, now);
       if (!(await this.mailer.send(resetCodeMail(address, code)))) {
-        // Nobody got this code: it is no code.
-        await this.db.deleteFrom('reset_codes').where('user_id', '=', user).where('code_hash', '=', hash).execute();
+        // Nobody got a new code: it is no code. One mailed before stays as it was.
+        if (drawn !== undefined) {
+          await this.db.deleteFrom('reset_codes').where('user_id', '=', user).where('code_hash', '=', drawn).execute();
+        }
         throw new HttpError(502, 'The code could not be sent');
       }
       if (Math.random() < 0.05) await this.forget(now);
@@ -127,7 +189,10 @@ export class PasswordReset {
     });
   }
 
-  /** Checks a code: a match gives a change token, a wrong one uses up a try. */
+  /**
+   * Checks a code: a match gives a change token, a wrong one uses up a try of the code and
+   * one of the account's wrong codes.
+   */
   async checkCode(body: unknown): Promise<{ token: string; id: Key }> {
     return this.tracked(async () => {
       const fields = bodyOf(body);
@@ -137,6 +202,10 @@ export class PasswordReset {
       const now = this.now();
       const user = await this.accountOf(address);
       if (user === undefined) throw dead();
+      if (Math.random() < 0.02) await this.forget(now);
+      const counted = await this.countTry(user, now);
+      // Only a code compared and wrong stays counted.
+      const uncount = () => this.db.deleteFrom('reset_tries').where('id', '=', counted).execute();
       // The try is taken before the code is compared, in one write, so that of any number
       // of tries at once no more than the code allows are compared.
       const taken = await this.db
@@ -147,11 +216,15 @@ export class PasswordReset {
         .where('expires_at', '>', now)
         .returning(['salt', 'code_hash', 'tries'])
         .executeTakeFirst();
-      if (taken === undefined) throw dead();
+      if (taken === undefined) {
+        await uncount();
+        throw dead();
+      }
       if (!matches(code, taken.salt, taken.code_hash)) {
         if (Number(taken.tries) >= this.tries) throw dead();
         throw new HttpError(403, 'The code does not match');
       }
+      await uncount();
       // Used up: a right try at the same time as this one gets nothing more.
       const used = await this.db
         .deleteFrom('reset_codes')
@@ -218,6 +291,75 @@ export class PasswordReset {
     return this.inFlight.run(run);
   }
 
+  /**
+   * The code to mail to the account: a new one in place of none or a dead one, or else the
+   * live one (`drawn` is then undefined). A live code that cannot be opened (kept before
+   * codes were sealed, or sealed with another secret) is replaced.
+   */
+  private async codeOf(user: Key, now: number): Promise<{ code: number; drawn?: string }> {
+    const code = randomInt(RESET_CODE.min, RESET_CODE.max + 1);
+    const salt = randomBytes(16).toString('hex');
+    const fresh = {
+      salt,
+      code_hash: codeHash(salt, code),
+      tries: 0,
+      expires_at: now + this.lifetimeMs,
+      sealed: this.seal.close(user, code),
+    };
+    // One write that only replaces a dead code, so that of requests at once one draws it.
+    const replaced = await this.db
+      .insertInto('reset_codes')
+      .values({ user_id: user, ...fresh })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet(fresh)
+          .where((eb) => eb.or([eb('reset_codes.expires_at', '<=', now), eb('reset_codes.tries', '>=', this.tries)])),
+      )
+      .returning('user_id')
+      .executeTakeFirst();
+    if (replaced !== undefined) return { code, drawn: fresh.code_hash };
+    const live = await this.db
+      .selectFrom('reset_codes')
+      .select('sealed')
+      .where('user_id', '=', user)
+      .where('tries', '<', this.tries)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    const again = live === undefined ? undefined : this.seal.open(user, live.sealed);
+    if (again !== undefined) return { code: again };
+    await this.db
+      .insertInto('reset_codes')
+      .values({ user_id: user, ...fresh })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(fresh))
+      .execute();
+    return { code, drawn: fresh.code_hash };
+  }
+
+  /**
+   * Counts one try of a code of the account, and refuses it (429, uncounted) when the
+   * account has had its wrong codes within the window. Answers the try's row.
+   */
+  private async countTry(user: Key, now: number): Promise<number> {
+    const row = await this.db
+      .insertInto('reset_tries')
+      .values({ user_id: user, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const counted = await this.db
+      .selectFrom('reset_tries')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
+      .where('user_id', '=', user)
+      .where('at', '>', now - this.wrongWindowMs)
+      .executeTakeFirst();
+    if (Number(counted?.n ?? 0) > this.wrongCodes) {
+      await this.db.deleteFrom('reset_tries').where('id', '=', Number(row.id)).execute();
+      const first = Number(counted?.first ?? now);
+      throw tooMany('Too many wrong codes for this account; try again later', first + this.wrongWindowMs - now);
+    }
+    return Number(row.id);
+  }
+
   private async accountOf(address: string): Promise<Key | undefined> {
     const row = await this.db.selectFrom('users').select('id').where('email', '=', address).executeTakeFirst();
     return row === undefined ? undefined : Number(row.id);
@@ -247,16 +389,23 @@ export class PasswordReset {
         .executeTakeFirst();
       if (Number(counted?.n ?? 0) > limit) {
         await this.db.deleteFrom('reset_requests').where('id', '=', Number(row.id)).execute();
-        throw tooMany(Number(counted?.first ?? now) + this.windowMs - now);
+        throw tooMany(
+          'Too many requests for a reset code; try again later',
+          Number(counted?.first ?? now) + this.windowMs - now,
+        );
       }
     }
   }
 
-  /** Drops requests past the window, and codes and tokens past their lifetime. */
+  /** Drops requests and tries past their windows, and codes and tokens past their lifetime. */
   private async forget(now: number): Promise<void> {
     await this.db
       .deleteFrom('reset_requests')
       .where('at', '<=', now - this.windowMs)
+      .execute();
+    await this.db
+      .deleteFrom('reset_tries')
+      .where('at', '<=', now - this.wrongWindowMs)
       .execute();
     await this.db.deleteFrom('reset_codes').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('reset_tokens').where('expires_at', '<=', now).execute();
@@ -265,7 +414,7 @@ export class PasswordReset {
 
 /** Whether `code` is the one kept as `hash`. */
 function matches(code: number, salt: string, hash: string): boolean {
-  if (!Number.isInteger(code) || code < 1 || code > 9999) return false;
+  if (!Number.isInteger(code) || code < RESET_CODE.min || code > RESET_CODE.max) return false;
   return timingSafeEqual(Buffer.from(codeHash(salt, code)), Buffer.from(hash));
 }
 

@@ -137,27 +137,53 @@ export interface SiteRule {
 
 const otherSite = () => new HttpError(403, 'Requests from another site are refused');
 
+/** The forms of the sign-in: the address and digest in a body, or the query of clients built before it. */
+type SignInForm = 'body' | 'query';
+
+/** Headers by which browsers mark a request they make ahead of any visit (a prefetch, a preview). */
+const AHEAD_HEADERS = ['sec-purpose', 'purpose', 'x-purpose', 'x-moz'] as const;
+
+/**
+ * Whether a sign-in may start a session. One in a body, or one that asks for its token in a
+ * header, is sent by a script that the browser asked the service about first. A sign-in query
+ * starts one when a script fetched it (`Sec-Fetch-Mode` cors or same-origin, for no picture,
+ * page or other resource) or a client that is not a browser sent it (no `Sec-Fetch-Mode`).
+ * One that a page made its visitor's browser send by itself (an image, a link, a frame, a
+ * prefetch) checks its password and answers as any other, but starts nothing.
+ */
+function startsSession(req: FastifyRequest, form: SignInForm): boolean {
+  if (form === 'body' || req.headers[TRANSPORT_HEADER] === 'header') return true;
+  if (AHEAD_HEADERS.some((name) => /prefetch|preview/i.test(String(req.headers[name] ?? '')))) return false;
+  const mode = req.headers['sec-fetch-mode'];
+  if (mode === undefined) return true;
+  const dest = req.headers['sec-fetch-dest'];
+  return (mode === 'cors' || mode === 'same-origin') && (dest === undefined || dest === 'empty');
+}
+
 /**
  * The sign-in, in both of its forms: `query` (a users list with the password filter) is
  * answered as the service answers it, with the device's new mark and the session handed
- * over when the password matched. `oldPath`: the request may carry a device cookie kept on
- * the cookie's old path, which the new mark replaces.
+ * over when the password matched and the request may start a session (`startsSession`).
+ * The query form may carry a device cookie kept on the cookie's old path, which the new
+ * mark replaces.
  */
 function signInRoute(service: RecordsService, site: SiteRule) {
-  return async (req: FastifyRequest, reply: FastifyReply, table: TableName, query: ListQuery, oldPath: boolean) => {
+  return async (req: FastifyRequest, reply: FastifyReply, table: TableName, query: ListQuery, form: SignInForm) => {
     const carried = cookiesOf(req, DEVICE_COOKIE);
-    const device: DeviceMark = { carried };
+    const starts = startsSession(req, form);
+    // A sign-in that starts nothing marks no device either, and is not served as a marked one.
+    const device: DeviceMark | undefined = starts ? { carried } : undefined;
     // A sign-in starts a session of its own: one that ended before does not stand in its way.
     const asker: Asker = {
       client: req.ip,
       origin: originOf(req, site.publicOrigin),
       otherSite: fromOtherSite(req, site.allowedOrigins, site.publicOrigin),
-      device,
+      ...(device === undefined ? { sessionless: true } : { device }),
     };
     const answer = await service.list(table, query, asker);
-    if (device.issued !== undefined) {
+    if (device?.issued !== undefined) {
       reply.header('set-cookie', deviceCookieLine(req, device.issued));
-      if (oldPath && carried.length > 0) reply.header('set-cookie', oldDeviceCookieCleared(req));
+      if (form === 'query' && carried.length > 0) reply.header('set-cookie', oldDeviceCookieCleared(req));
     }
     if (asker.started !== undefined) handOver(req, reply, asker.started);
     return reply.type('application/json').send(answer);
@@ -199,7 +225,7 @@ export function recordsRoutes(
       const table = tableOf(req.params);
       const query = parseListQuery(table, rawQuery(req.url));
       // The sign-in query, kept for the clients built before the sign-in moved into a body.
-      if (query.filters.some((f) => columnOf(table, f.field)?.hidden)) return signIn(req, reply, table, query, true);
+      if (query.filters.some((f) => columnOf(table, f.field)?.hidden)) return signIn(req, reply, table, query, 'query');
       return reply.type('application/json').send(await service.list(table, query, await askerOf(req)));
     });
 
@@ -280,7 +306,7 @@ export function sessionRoutes(sessions: Sessions, service: RecordsService, site:
         joins: [],
         sort: [],
       };
-      return signIn(req, reply, 'users', query, false);
+      return signIn(req, reply, 'users', query, 'body');
     });
     app.post(at('end'), async (req, reply) => {
       const token = sentToken(req);

@@ -11,7 +11,7 @@ import { safeName, type Filter, type ListQuery } from './query.ts';
 import { checkChange, checkCreate, checkEditedFields, checkSession, type Writer } from './ownership.ts';
 import { endSessionsOf, type Sessions, type Started, type Viewer } from './sessions.ts';
 import { SigninThrottle, type DeviceMark } from './throttle.ts';
-import { storedValue } from './values.ts';
+import { isOwnPicturePath, keptPictureAddress, pictureRefused, storedValue } from './values.ts';
 
 import { KeptCounts } from './counts.ts';
 import {
@@ -19,7 +19,6 @@ import {
   buildPlan,
   candidatesStatement,
   JOIN_LIMITS,
-  OWN_PICTURES,
   plannedJoins,
   recordsBound,
   shapeKey,
@@ -44,6 +43,8 @@ export interface Asker {
   readonly device?: DeviceMark;
   /** the request comes from another site's page: it starts no session */
   readonly otherSite?: boolean;
+  /** a sign-in that checks its password and answers, but starts no session */
+  readonly sessionless?: boolean;
   /** the session the request started (a sign-in, a registration) */
   started?: Started;
 }
@@ -210,8 +211,10 @@ export class RecordsService {
   }
 
   /**
-   * A query with a password filter: the other filters pick the candidates (the mail
-   * address names at most one), and each candidate's stored hash is checked here.
+   * A query with a password filter: a sign-in. It takes the mail address and the password
+   * and nothing else, so that what it answers and how long it takes tell nothing but
+   * whether the password matched the address's account; the address names at most one
+   * candidate, whose stored hash is checked here.
    */
   private async signIn(table: TableName, query: ListQuery, secret: Filter[], asker: Asker): Promise<string> {
     // A sign-in from another site's page would sign its visitor in to someone else's account.
@@ -223,18 +226,14 @@ export class RecordsService {
     if (secret.length > 1 || filter.op !== 'eq') throw badRequest('A password can only be checked with one eq filter');
     const address = query.filters.find((f) => f.field === 'email' && f.op === 'eq');
     if (address === undefined) throw badRequest('A password filter needs an email eq filter');
-    const others: ListQuery = { ...query, filters: query.filters.filter((f) => f !== filter) };
+    if (query.filters.length > 2) throw badRequest('A sign-in filters by email and password only');
+    const others: ListQuery = { ...query, filters: [address] };
     const binding = bindingOf(table, others, origin);
     const candidates = candidatesStatement(this.dialect, table, others, binding, filter.field, MAX_CANDIDATES);
     const matched = await this.throttle.attempt(
       { address: address.value, client, device },
-      async () => {
-        const rows = (await this.database.rows(candidates.text, candidates.parameters(binding))) as [
-          number,
-          string | null,
-        ][];
-        return { known: rows.length > 0, found: rows };
-      },
+      async () =>
+        (await this.database.rows(candidates.text, candidates.parameters(binding))) as [number, string | null][],
       async (rows) => {
         const found: number[] = [];
         for (const [id, stored] of rows) if (await verifyPassword(filter.value, stored)) found.push(id);
@@ -245,7 +244,8 @@ export class RecordsService {
     );
 
     // One account's password matched (a mail address names at most one): it is signed in.
-    if (table === 'users' && matched.length === 1) asker.started = await this.sessions.start(matched[0]!, 'full');
+    if (table === 'users' && matched.length === 1 && !asker.sessionless)
+      asker.started = await this.sessions.start(matched[0]!, 'full');
     let keys = matched;
     if (query.page !== undefined) {
       const start = (query.page.number - 1) * query.page.size;
@@ -298,7 +298,7 @@ export class RecordsService {
       if (table === 'users' && KEPT_TOTALS.has(field)) {
         throw forbidden(`Field ${field} is kept by the service from the ratings given`);
       }
-      if (typeof stored === 'string') stored = textValue(column.address ? ownPath(stored, origin) : stored);
+      if (typeof stored === 'string') stored = textValue(column.address ? keptPicture(field, stored, origin) : stored);
       values[field] = stored;
     }
     for (const [field, column] of Object.entries(tables[table].columns)) {
@@ -448,15 +448,18 @@ function writtenBy(writer: Writer) {
   return (eb: ExpressionBuilder<any, any>) => eb.or(writer.by.map((field) => eb(field, '=', writer.user)));
 }
 
-/** A picture address as it is kept: one of the stack's own pictures on `origin` becomes its path. */
-function ownPath(address: string, origin: string | undefined): string {
-  return origin !== undefined && address.startsWith(`${origin}${OWN_PICTURES}`)
-    ? address.slice(origin.length)
-    : address;
+/**
+ * A picture address as it is kept (one of the stack's own pictures on `origin` becomes its
+ * path); a path that leaves the stack's own pictures is refused, whoever writes it.
+ */
+function keptPicture(field: string, address: string, origin: string | undefined): string {
+  const kept = keptPictureAddress(address, origin);
+  if (kept.startsWith('/') && !isOwnPicturePath(kept)) throw pictureRefused(field);
+  return kept;
 }
 
 /** An eq filter on a picture address compares with the address as it is kept. */
 function addressFilter(table: TableName, filter: Filter, origin: string): Filter {
   if (filter.op !== 'eq' || !columnOf(table, filter.field)?.address) return filter;
-  return { ...filter, value: ownPath(filter.value, origin) };
+  return { ...filter, value: keptPictureAddress(filter.value, origin) };
 }

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import { HttpError } from '../errors.ts';
 import { signinAttempts, type Tables } from '../schema.ts';
+import { Lanes } from './lanes.ts';
 
 export interface ThrottleOptions {
   /** password checks allowed per address and client address within the window */
@@ -13,10 +14,12 @@ export interface ThrottleOptions {
   readonly ceiling?: number;
   /** past the ceiling, one password check per address in this time, over all clients and processes */
   readonly slotMs?: number;
-  /** password checks running at once in this process; the others wait their turn */
+  /** password checks running at once in this process; the others wait their turn (without `lanes`) */
   readonly checks?: number;
-  /** password checks that one client address may have running or waiting in this process */
+  /** password checks that one client may have running or waiting in this process (without `lanes`) */
   readonly perClient?: number;
+  /** the lanes the password checks wait in, when they are shared with other slow work */
+  readonly lanes?: Lanes;
   /** how long a device's mark vouches for it after its last sign-in */
   readonly markMaxAgeMs?: number;
   /** the marks kept per address, the newest ones */
@@ -55,9 +58,6 @@ const tokenHashes = (carried: readonly string[] = []) =>
     .slice(0, MAX_CARRIED)
     .map(hash);
 
-/** The lane of sign-ins for addresses that name no account: they all wait in one. */
-const NO_ACCOUNT = '';
-
 /** A refusal that says when to try again. */
 function tooMany(message: string, retryAfterMs: number): HttpError {
   return new HttpError(429, message, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
@@ -85,7 +85,7 @@ export class SigninThrottle {
   private readonly markMaxAgeMs: number;
   private readonly marksPerAccount: number;
   private readonly now: () => number;
-  private readonly pool: CheckPool;
+  private readonly lanes: Lanes;
 
   constructor(
     private readonly db: Kysely<Tables>,
@@ -98,18 +98,20 @@ export class SigninThrottle {
     this.markMaxAgeMs = options.markMaxAgeMs ?? 365 * 24 * 60 * 60 * 1000;
     this.marksPerAccount = options.marksPerAccount ?? 20;
     this.now = options.now ?? Date.now;
-    this.pool = new CheckPool(options.checks ?? 2, options.perClient ?? 16);
+    this.lanes = options.lanes ?? new Lanes({ size: options.checks ?? 2, perClient: options.perClient ?? 16 });
   }
 
   /**
    * Counts one attempt, then, when the limits allow it, runs `find` (which candidates the
-   * address names; `known` when it names an account) and `check` (the password check of
-   * those candidates, which answers whether the password matched). Refuses with 429 and
-   * Retry-After when the limits do not allow it. A matched sign-in sets `device.issued`.
+   * address names) and `check` (the password check of those candidates, which answers
+   * whether the password matched). The check waits its turn in the lane of the client,
+   * ahead of all others when the device is marked for the address; whether the address
+   * names an account changes neither. Refuses with 429 and Retry-After when the limits do
+   * not allow it. A matched sign-in sets `device.issued`.
    */
   async attempt<C, T>(
     { address, client, device }: Attempt,
-    find: () => Promise<{ known: boolean; found: C }>,
+    find: () => Promise<C>,
     check: (found: C) => Promise<{ matched: boolean; value: T }>,
   ): Promise<T> {
     const who = hash(`${address}\n${client}`);
@@ -155,8 +157,8 @@ export class SigninThrottle {
       }
     }
 
-    const { known, found } = await find();
-    const result = await this.pool.run(client, known ? account : NO_ACCOUNT, marked, () => check(found));
+    const found = await find();
+    const result = await this.lanes.run(client, () => check(found), { first: marked });
     if (result.matched) {
       // The owner is in: this client's earlier attempts for the address no longer count.
       await this.db.deleteFrom(signinAttempts.name).where('who', '=', who).execute();
@@ -253,95 +255,5 @@ export class SigninThrottle {
       .deleteFrom('signin_marks')
       .where('at', '<=', now - this.markMaxAgeMs)
       .execute();
-  }
-}
-
-/** A first-in, first-out line that does not move its items on each take. */
-class Line<T> {
-  private items: T[] = [];
-  private head = 0;
-
-  get size(): number {
-    return this.items.length - this.head;
-  }
-
-  push(item: T): void {
-    this.items.push(item);
-  }
-
-  shift(): T | undefined {
-    if (this.head === this.items.length) return undefined;
-    const item = this.items[this.head++];
-    if (this.head > 1024 && this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head);
-      this.head = 0;
-    }
-    return item;
-  }
-}
-
-/** The checks waiting for one address (or for all addresses that name no account). */
-interface Lane {
-  /** from devices marked for the address: they go first */
-  readonly marked: Line<() => void>;
-  readonly others: Line<() => void>;
-}
-
-/**
- * Password checks are slow on purpose; running them through a small pool keeps a flood
- * of sign-ins from taking every thread that reads and writes files. Waiting checks are
- * served by account in turn: those for one account wait behind each other, and those for
- * addresses that name no account share one lane, so a flood for one account, or for
- * unknown addresses, waits in its own lane and not in front of other accounts. Within a
- * lane, devices marked for the account go first. One client may only hold a bounded share
- * of the queue.
- */
-class CheckPool {
-  private running = 0;
-  /** the lanes with waiting checks, in the order they are served in */
-  private readonly lanes = new Map<string, Lane>();
-  private readonly perClient = new Map<string, number>();
-
-  constructor(
-    private readonly size: number,
-    private readonly clientLimit: number,
-  ) {}
-
-  async run<T>(client: string, lane: string, marked: boolean, task: () => Promise<T>): Promise<T> {
-    const held = this.perClient.get(client) ?? 0;
-    if (held >= this.clientLimit) throw tooMany('Too many sign-ins at once from this address; try again shortly', 1000);
-    this.perClient.set(client, held + 1);
-    try {
-      if (this.running >= this.size) await new Promise<void>((go) => this.wait(lane, marked, go));
-      else this.running++;
-      try {
-        return await task();
-      } finally {
-        const next = this.next();
-        if (next) next();
-        else this.running--;
-      }
-    } finally {
-      const left = (this.perClient.get(client) ?? 1) - 1;
-      if (left === 0) this.perClient.delete(client);
-      else this.perClient.set(client, left);
-    }
-  }
-
-  private wait(key: string, marked: boolean, go: () => void): void {
-    let lane = this.lanes.get(key);
-    if (lane === undefined) this.lanes.set(key, (lane = { marked: new Line(), others: new Line() }));
-    (marked ? lane.marked : lane.others).push(go);
-  }
-
-  /** The next waiting check: the first of the lane whose turn it is; that lane goes to the back. */
-  private next(): (() => void) | undefined {
-    const first = this.lanes.entries().next();
-    if (first.done) return undefined;
-    const [key, lane] = first.value;
-    const go = lane.marked.shift() ?? lane.others.shift();
-    this.lanes.delete(key);
-    if (lane.marked.size + lane.others.size > 0) this.lanes.set(key, lane);
-    return go;
   }
 }

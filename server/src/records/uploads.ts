@@ -2,6 +2,8 @@
 // service hands it on to the image host with the key of its own settings, and writes the
 // record that shows it in the client's name. No client needs the image host's key.
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import { UPLOADS_PATH, type UploadAnswer, type UploadTable } from '@shutrix/records';
@@ -48,19 +50,50 @@ function json(text: string): unknown {
   }
 }
 
-/** Uploads to an image host at `url`, over HTTP. */
+/** The most of a host's answer that is read: it is a short JSON object. */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+/**
+ * Uploads to an image host at `url`, over HTTP. A host may answer before it has read the
+ * whole form (its store is full, the picture too large) and close the connection: its
+ * answer is read all the same, and the rest of the form is not sent. (Node's own client:
+ * fetch fails the whole exchange when the connection closes under a body still being sent,
+ * the answer with it.)
+ */
 export function postToImageHost(url: string): PostPicture {
-  return async (body, type) => {
-    const answer = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': type, accept: 'application/json' },
-      body: Readable.toWeb(body) as ReadableStream<Uint8Array>,
-      // A body sent as it is made.
-      duplex: 'half',
-      signal: AbortSignal.timeout(HOST_TIMEOUT_MS),
-    } as RequestInit);
-    return { status: answer.status, body: json(await answer.text()) };
-  };
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? https.request : http.request;
+  return (body, type) =>
+    new Promise<HostAnswer>((resolve, reject) => {
+      const req = send(target, {
+        method: 'POST',
+        headers: { 'content-type': type, accept: 'application/json' },
+        signal: AbortSignal.timeout(HOST_TIMEOUT_MS),
+      });
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        body.unpipe(req);
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes <= MAX_ANSWER_BYTES) chunks.push(chunk);
+        });
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, body: json(Buffer.concat(chunks).toString('utf8')) });
+          // A form cut short leaves the connection in no state to carry another request.
+          if (!req.writableFinished) req.destroy();
+        });
+        res.on('error', reject);
+      });
+      // Once the answer is in, a write that fails (the host closed its side) changes nothing.
+      req.on('error', (err) => {
+        if (!answered) reject(err);
+      });
+      body.on('error', (err) => req.destroy(err));
+      body.pipe(req);
+    });
 }
 
 /** Uploads to the stack's own image host, in process, whatever port and host the stack listens on. */
@@ -130,6 +163,8 @@ function hostRefusal(answer: HostAnswer): HttpError {
       return new HttpError(415, 'The file is not a picture of a kind the image host takes');
     case 400:
       return new HttpError(400, 'The image host could not read the picture');
+    case 507:
+    // (what image hosts of older builds of the stand-in answered)
     case 403:
       return new HttpError(507, 'The picture store is full');
     case 401:

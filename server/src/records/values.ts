@@ -160,37 +160,63 @@ export function isNumeric(column: Column): boolean {
   return column.type === 'key' || column.type === 'integer' || column.type === 'number' || column.type === 'phone';
 }
 
-/** Where the stack keeps its own pictures: their addresses are paths under it. */
-const OWN_PICTURES = '/images/';
+/**
+ * An address of one of the stack's own pictures, as it is kept: a name in the image host's
+ * folder or in that of the demo pictures. A name holds no dot segment, no percent-encoding
+ * and nothing else that a browser would resolve to another path.
+ */
+const OWN_PICTURE_PATH = /^\/images\/(?:demo\/)?[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
-/**
- * Whether a picture address that a client writes may be kept: one of the stack's own
- * pictures (a path under /images/, or an address on `own`, the origin that the request's
- * answers carry), or an http(s) address on one of the `others` origins. Every viewer's
- * browser loads what is kept, so an address elsewhere is refused.
- */
-function pictureAllowed(address: string, own: string, others: ReadonlySet<string>): boolean {
-  if (address.startsWith(OWN_PICTURES)) return true;
-  let url: URL;
+/** Whether `path` is an address of one of the stack's own pictures as it is kept (`OWN_PICTURE_PATH`). */
+export function isOwnPicturePath(path: string): boolean {
+  return OWN_PICTURE_PATH.test(path) && !path.includes('..');
+}
+
+function parsed(address: string): URL | undefined {
   try {
-    url = new URL(address);
+    return new URL(address);
   } catch {
-    return false;
+    return undefined;
   }
-  if (!WEB_SCHEMES.has(url.protocol)) return false;
-  // Origins compared as browsers write them (http://host:80 is http://host).
-  if (url.origin === originText(own) && url.pathname.startsWith(OWN_PICTURES)) return true;
-  return others.has(url.origin);
 }
 
 function originText(origin: string): string {
-  try {
-    return new URL(origin).origin;
-  } catch {
-    return origin;
-  }
+  return parsed(origin)?.origin ?? origin;
 }
+
+/**
+ * A picture address as it is kept: an address of the stack's own pictures on `own` (the
+ * origin that the request's answers carry, compared as browsers write origins: http://host:80
+ * is http://host) becomes its path, when the path is one `isOwnPicturePath` takes as it was
+ * sent, before any resolving of the URL. Anything else is kept as sent.
+ */
+export function keptPictureAddress(address: string, own: string | undefined): string {
+  if (own === undefined) return address;
+  const url = parsed(address);
+  if (url === undefined || url.origin !== originText(own)) return address;
+  // The path as sent: from the first slash after the host.
+  const slash = address.indexOf('/', address.indexOf('//') + 2);
+  const path = slash < 0 ? '' : address.slice(slash);
+  return isOwnPicturePath(path) && url.pathname === path && url.search === '' && url.hash === '' ? path : address;
+}
+
+/**
+ * Whether a picture address that a client writes may be kept, in the form `keptPictureAddress`
+ * gives it: a path of the stack's own pictures, or an http(s) address on one of the `others`
+ * origins (an address on `own` is kept only as a path). Every viewer's browser loads what is
+ * kept, so an address elsewhere, or one whose path leaves the pictures, is refused.
+ */
+function pictureAllowed(kept: string, own: string, others: ReadonlySet<string>): boolean {
+  if (kept.startsWith('/')) return isOwnPicturePath(kept);
+  const url = parsed(kept);
+  if (url === undefined || !WEB_SCHEMES.has(url.protocol)) return false;
+  return url.origin !== originText(own) && others.has(url.origin);
+}
+
+/** The refusal of a picture address that may not be kept. */
+export const pictureRefused = (field: string) =>
+  badRequest(`Field ${field} must be a picture address on this service or an origin it allows`);
 
 /** Refuses a create or edit body that writes a picture address `pictureAllowed` does not take. */
 export function checkPictureAddresses(table: TableName, body: unknown, own: string, others: ReadonlySet<string>): void {
@@ -201,8 +227,6 @@ export function checkPictureAddresses(table: TableName, body: unknown, own: stri
     // Twice as long as the longest address (in UTF-16 units) is too long for any count of
     // characters, and refused by the text rule.
     if (value.length > 2 * TEXT_LIMITS.url) continue;
-    if (!pictureAllowed(value, own, others)) {
-      throw badRequest(`Field ${field} must be a picture address on this service or an origin it allows`);
-    }
+    if (!pictureAllowed(keptPictureAddress(value, own), own, others)) throw pictureRefused(field);
   }
 }

@@ -118,6 +118,7 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   // The password reset checked by the service.
   CodeDead: 'لم يعد من الممكن استخدام هذا الكود. ارجع واطلب كودًا جديدًا.',
   TooManyRequests: 'طلبات كثيرة جدًا. من فضلك حاول مرة أخرى لاحقًا.',
+  TooManyTries: 'محاولات كثيرة. يرجى المحاولة لاحقاً.',
   notDeleted: 'تعذر حذف الحساب، من فضلك حاول مرة أخرى.',
   // Screen kit: refusals, and lists whose filters match nothing.
   refused: 'لم تقبل الخدمة هذا الطلب.',

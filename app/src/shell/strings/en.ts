@@ -118,6 +118,8 @@ const en = {
   // The password reset checked by the service: a dead code, too many requests for codes.
   CodeDead: 'This code can no longer be used. Go back and ask for a new one.',
   TooManyRequests: 'Too many requests. Please try again later.',
+  // Too many wrong codes for the account: its checks wait.
+  TooManyTries: 'Too many tries. Please try again later.',
   notDeleted: 'The account could not be deleted. Please try again.',
   // Screen kit: refusals, and lists whose filters match nothing.
   refused: 'The service did not accept this request.',
