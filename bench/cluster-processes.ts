@@ -449,12 +449,6 @@ export interface Service {
   running(): boolean;
 }
 
-/** Whether the repository's root package has this script. */
-export function hasScript(name: string): boolean {
-  const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> };
-  return manifest.scripts?.[name] !== undefined;
-}
-
 /** Whether the process answers its readiness address with 200. */
 export async function isReady(origin: string): Promise<boolean> {
   const res = await fetch(`${origin}/api.php/ready`);

@@ -27,7 +27,6 @@ import sharp from 'sharp';
 import { type Account, BENCH_DIGEST, register, upload, write } from './accounts.ts';
 import {
   freePort,
-  hasScript,
   installMissing,
   isReady,
   keep,
@@ -654,32 +653,16 @@ async function bench(dir: string) {
   const t = performance.now();
   migrate({ ...common, SHUTRIX_ENV: 'production' });
   const migrateMs = performance.now() - t;
-  const paymentConfirm = `${origin}/api.php/payments/confirm`;
-  if (hasScript('stand-ins')) {
-    // Their pictures are on the service's origin (nginx sends /images/ to them); the payment
-    // page calls the service through nginx, with the bench's certificate as its authority.
-    await startStandIns(dir, {
-      ...keys.values,
-      STAND_INS_HOST: '127.0.0.1',
-      STAND_INS_PORT: String(standInsPort),
-      STAND_INS_ORIGIN: origin,
-      SERVICE_URL: origin,
-      NODE_EXTRA_CA_CERTS: cert,
-    });
-  } else {
-    // Before the stand-ins ran as a process of their own: a stack that serves nothing but them.
-    await startService(dir, 'stand-ins', {
-      ...common,
-      PORT: String(standInsPort),
-      HOST: '127.0.0.1',
-      SEED: 'none',
-      SERVE_APP: '0',
-      PUBLIC_ORIGIN: origin,
-      TRUST_PROXY: '127.0.0.1',
-      PAYMENT_CONFIRM_URL: paymentConfirm,
-      NODE_EXTRA_CA_CERTS: cert,
-    });
-  }
+  // The stand-ins' pictures are on the service's origin (nginx sends /images/ to them); their
+  // payment page calls the service through nginx, with the bench's certificate as its authority.
+  await startStandIns(dir, {
+    ...keys.values,
+    STAND_INS_HOST: '127.0.0.1',
+    STAND_INS_PORT: String(standInsPort),
+    STAND_INS_ORIGIN: origin,
+    SERVICE_URL: origin,
+    NODE_EXTRA_CA_CERTS: cert,
+  });
 
   const stackEnv = (i: number): Record<string, string> => ({
     ...common,
