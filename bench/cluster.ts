@@ -46,7 +46,7 @@ import {
   type Proxy,
   type Service,
 } from './cluster-processes.ts';
-import { cpuSeconds, machineTicks } from './records-load.ts';
+import { machineTicks } from './records-load.ts';
 import { median } from './stats.ts';
 
 // The bench's own requests go to nginx's self-signed certificate; what it starts checks theirs.
@@ -79,23 +79,37 @@ const FAVOURITES = (id: number) => `/api.php/records/favourites?filter=favourite
 
 // --- Processes' CPU time -----------------------------------------------------------------------
 
-/** A process and every process below it, from /proc. */
-function family(pid: number): number[] {
-  const all = [pid];
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU seconds of a process and of every process below it, from /proc: each one's own time and
+ * that of its children that have ended (which the process that waited for them is charged
+ * with), so that a PostgreSQL backend or a worker that ends during a run still counts.
+ */
+function familyCpu(pid: number): number {
   try {
-    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) {
-      if (task) all.push(...family(Number(task)));
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // utime, stime, cutime, cstime: the fields after the command name, which ends with the last ")"
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .slice(11, 15)
+      .map(Number);
+    let seconds = f.reduce((a, b) => a + b, 0) / TICKS_PER_SECOND;
+    for (const child of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) {
+      if (child) seconds += familyCpu(Number(child));
     }
+    return seconds;
   } catch {
-    // gone
+    return 0; // gone
   }
-  return all;
 }
 
+/** The processes whose families' CPU time is measured: the stacks' primaries, nginx's master, the postmaster. */
 interface Parts {
   stacks: number[];
-  nginx: number[];
-  postgres: number[];
+  nginx: number;
+  postgres: number;
 }
 
 interface Cores {
@@ -109,7 +123,8 @@ interface Cores {
 /** Measures the cores that each part kept busy while `work` ran. */
 async function cores<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: T; cores: Cores }> {
   const cpu0 = process.cpuUsage();
-  const before = { stacks: cpuSeconds(parts.stacks), nginx: cpuSeconds(parts.nginx), pg: cpuSeconds(parts.postgres) };
+  const stacks = () => parts.stacks.reduce((sum, pid) => sum + familyCpu(pid), 0);
+  const before = { stacks: stacks(), nginx: familyCpu(parts.nginx), pg: familyCpu(parts.postgres) };
   const machine0 = machineTicks();
   const t0 = performance.now();
   const value = await work();
@@ -119,9 +134,9 @@ async function cores<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: 
   return {
     value,
     cores: {
-      stacks: (cpuSeconds(parts.stacks) - before.stacks) / wall,
-      nginx: (cpuSeconds(parts.nginx) - before.nginx) / wall,
-      postgres: (cpuSeconds(parts.postgres) - before.pg) / wall,
+      stacks: (stacks() - before.stacks) / wall,
+      nginx: (familyCpu(parts.nginx) - before.nginx) / wall,
+      postgres: (familyCpu(parts.postgres) - before.pg) / wall,
       load: (cpu.user + cpu.system) / 1e6 / wall,
       machine:
         ((machine1.busy - machine0.busy) / Math.max(1, machine1.total - machine0.total)) * availableParallelism(),
@@ -201,20 +216,12 @@ function cannon(options: autocannon.Options): autocannon.Instance & Promise<auto
   }
 }
 
-/**
- * One second of warm-up, then SECONDS measured, of GETs of `url`; the processes are found after
- * the warm-up, when the pools have opened their connections (each one a PostgreSQL process).
- */
-async function measure(
-  url: string,
-  headers: Record<string, string>,
-  parts: () => Parts,
-  log?: string,
-): Promise<Measured> {
+/** One second of warm-up, then SECONDS measured, of GETs of `url`. */
+async function measure(url: string, headers: Record<string, string>, parts: Parts, log?: string): Promise<Measured> {
   const options = { url, headers, connections: CONNECTIONS, workers: THREADS };
   await cannon({ ...options, duration: 1 });
   const from = log ? logSize(log) : 0;
-  const { value: r, cores: c } = await cores(parts(), () => cannon({ ...options, duration: SECONDS }));
+  const { value: r, cores: c } = await cores(parts, () => cannon({ ...options, duration: SECONDS }));
   let answeredBy: Map<string, number> | undefined;
   if (log) {
     answeredBy = new Map();
@@ -585,6 +592,8 @@ async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgr
 const n0 = (x: number) => Math.round(x).toLocaleString('en-US');
 const c1 = (x: number) => x.toFixed(1);
 const ms = (x: number) => `${n0(x)} ms`;
+/** CPU seconds as microseconds */
+const us = (seconds: number) => `${n0(seconds * 1e6)} µs`;
 
 interface Row {
   query: 'listing' | 'favourites';
@@ -707,11 +716,7 @@ async function bench(dir: string) {
   const checked = await checks(proxy, providers[0]!, accessLog);
   for (const c of checked) progress(`  ${c.ok ? 'ok' : 'NOT OK'}: ${c.what}: ${c.seen}`);
 
-  const parts = (): Parts => ({
-    stacks: stacks.flatMap((s) => family(s.pid())),
-    nginx: family(proxy.pid),
-    postgres: family(database.pid()),
-  });
+  const parts: Parts = { stacks: stacks.map((s) => s.pid()), nginx: proxy.pid, postgres: database.pid() };
   const queries = [
     { query: 'listing' as const, path: LISTING(), headers: {} },
     { query: 'favourites' as const, path: FAVOURITES(customer.id), headers: customer.session },
@@ -817,6 +822,16 @@ function report(r: Report): string {
       );
     }
   }
+  const rate = (query: Row['query'], path: Row['path'], stacks: number) =>
+    r.rows.find((x) => x.query === query && x.path === path && x.stacks === stacks)?.m;
+  const pair = (f: (query: Row['query']) => string) => `listing ${f('listing')}, favourites ${f('favourites')}`;
+  const three = (q: Row['query']) => rate(q, 'proxy', STACKS)!;
+  lines.push(
+    '',
+    `- 1 → ${STACKS} stacks through the proxy: ${pair((q) => `${(three(q).rps / rate(q, 'proxy', 1)!.rps).toFixed(2)}×`)}. In the ${STACKS}-stack runs the machine had ${pair((q) => `${c1(three(q).cores.machine)}`)} of its ${availableParallelism()} cores busy (this bench's processes and whatever else ran on it), PostgreSQL ${pair((q) => c1(three(q).cores.postgres))} of them: the stacks share one machine with their database, the proxy and the load, so more stacks do not bring cores of their own.`,
+    `- CPU per request with ${STACKS} stacks (the cores over the rate): ${pair((q) => `the stacks ${us(three(q).cores.stacks / three(q).rps)}, PostgreSQL ${us(three(q).cores.postgres / three(q).rps)}, nginx ${us(three(q).cores.nginx / three(q).rps)}, the load generator ${us(three(q).cores.load / three(q).rps)}`)}.`,
+    `- The proxy's cost: one stack through it answers ${pair((q) => `${Math.round((rate(q, 'proxy', 1)!.rps / rate(q, 'straight', 1)!.rps) * 100)}%`)} of the rate straight to that stack (TLS, a second hop, nginx's ${c1(rate('listing', 'proxy', 1)!.cores.nginx)} cores).`,
+  );
   const rolling = r.rolling;
   const outage = r.outage;
   const outageBy = outage.failures.byStatus();
@@ -847,6 +862,14 @@ function report(r: Report): string {
     `| from the shutdown to the first answer other than 2xx | ${ms(outage.firstBadMs)} | |`,
     `| recovery: from the database taking connections again to the last answer other than 2xx | ${ms(outage.recoveryMs)} | |`,
     `| requests with no answer (the load generator gives up after 10 s) | ${outage.unanswered.length === 0 ? 'none' : outage.unanswered.map((t) => `given up at ${c1((t - outage.stopAt) / 1000)} s after the shutdown`).join(', ')} | 0 |`,
+    '',
+    '- Rolling restart: a stopping stack closes its socket at once (`DRAIN_MS=0`); nginx sends a request whose connection is refused on to the next stack, POSTs included, and after 3 refusals leaves that stack out for its `fail_timeout` of 2 s; answers on kept-alive connections carry `Connection: close`, so nginx sends nothing more on them.',
+    "- PostgreSQL restart: a 503 counts as a failure of the stack in nginx's passive health, so within milliseconds every stack is left out and nginx answers its own 503 (the service's shape, `Retry-After: 5`) without asking them, trying each one again every 2 s; that bounds the recovery once the database is back.",
+    ...(outage.ended > 0
+      ? [
+          `- ${outage.ended} server processes ended while the database was away: a worker ended by a PostgreSQL connection's error (\`Unhandled 'error' event\` in its stack's log), then the workers started in its place, which end at once while the database cannot be reached (\`could not start: connect ECONNREFUSED\`).`,
+        ]
+      : []),
     '',
     '### Through the proxy',
     '',

@@ -47,7 +47,7 @@ export function peakRss(pid: number): number {
 const TICKS_PER_SECOND = 100;
 
 /** CPU seconds (user + system) that the processes have used so far. */
-export function cpuSeconds(pids: number[]): number {
+function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
