@@ -97,12 +97,7 @@ async function providerWithGallery(page: Page, first: string, places: string): P
     fraction: 4.5,
   });
   for (let i = 1; i <= 3; i++) {
-    await api(
-      page,
-      '/api.php/records/pics',
-      { user_id: provider.id, url: `/images/default-profile.png?photo=${i}` },
-      provider,
-    );
+    await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' }, provider);
   }
   return provider;
 }

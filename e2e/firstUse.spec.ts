@@ -100,7 +100,8 @@ for (const { what, chunk, open, drawn } of failures) {
     let refusing = true;
     let asked = 0;
     await page.route(chunk, (route) => {
-      asked += 1;
+      // The script's loads; after a failure the app also asks whether the chunk is still there.
+      if (route.request().method() !== 'HEAD') asked += 1;
       return refusing ? route.abort('connectionrefused') : route.continue();
     });
     await openProfile(page, who);

@@ -58,7 +58,7 @@ for (const [language, texts] of [
       fraction: 5.01,
     });
     for (let i = 1; i <= 11; i++) {
-      const photo = { user_id: provider.id, url: `/images/default-profile.png?photo=${i}` };
+      const photo = { user_id: provider.id, url: '/images/default-profile.png' };
       await api(page, '/api.php/records/pics', photo, provider);
     }
     const customer = await account(page, { first: 'Viewer' });

@@ -180,26 +180,35 @@ describe('a chunk that fails to load in the browser', () => {
 
   beforeEach(() => sessionStorage.clear());
 
-  it('loads the page anew once for each missing chunk, and never for what is not a chunk or while offline', () => {
+  /** The service's answer to a chunk's address: a status, or no answer at all. */
+  const answering = (status: number | 'none') => async () => {
+    if (status === 'none') throw new TypeError('Failed to fetch');
+    return { status } as Response;
+  };
+
+  it('loads the page anew once for each chunk the service says is gone, never for one it could not fetch', async () => {
     const reload = jest.fn();
-    const cases: [unknown, boolean][] = [
-      [missing('/_expo/static/js/web/screensChunk-1.js'), true],
+    const cases: [unknown, number | 'none', boolean][] = [
+      [missing('/_expo/static/js/web/screensChunk-1.js'), 404, true],
       // Still missing after the reload: shown as failed, not reloaded for again.
-      [missing('/_expo/static/js/web/screensChunk-1.js'), false],
-      [missing('/_expo/static/js/web/ZoomViewer-2.js'), true],
+      [missing('/_expo/static/js/web/screensChunk-1.js'), 404, false],
+      // No answer, or the chunk is there after all: the failure is the connection's.
+      [missing('/_expo/static/js/web/ZoomViewer-2.js'), 'none', false],
+      [missing('/_expo/static/js/web/ZoomViewer-2.js'), 200, false],
+      [missing('/_expo/static/js/web/ZoomViewer-2.js'), 404, true],
       // A page in the chunk's place ran, and the module was not in it.
-      [new Error('Requiring unknown module "812".'), true],
-      [new Error('no answer within 20000 ms'), false],
-      [new TypeError('Failed to fetch'), false],
-      ['Loading module failed', false],
+      [new Error('Requiring unknown module "812".'), 'none', true],
+      [new Error('no answer within 20000 ms'), 404, false],
+      [new TypeError('Failed to fetch'), 404, false],
+      ['Loading module failed', 404, false],
     ];
-    for (const [error, reloads] of cases) {
+    for (const [error, status, reloads] of cases) {
       const before = reload.mock.calls.length;
-      expect(reloadForChunk(error, reload)).toBe(reloads);
+      expect(await reloadForChunk(error, reload, answering(status))).toBe(reloads);
       expect(reload.mock.calls.length - before).toBe(reloads ? 1 : 0);
     }
     const offline = jest.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    expect(reloadForChunk(missing('/_expo/static/js/web/qrPixels-3.js'), reload)).toBe(false);
+    expect(await reloadForChunk(missing('/_expo/static/js/web/qrPixels-3.js'), reload, answering(404))).toBe(false);
     offline.mockRestore();
     expect(reload).toHaveBeenCalledTimes(3);
   });

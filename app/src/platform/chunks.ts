@@ -2,6 +2,6 @@
 // missing with no new build to load in its place, so the failure is shown as it is.
 
 /** On the web, loads the page anew when `error` is a chunk gone with its build; whether it does. */
-export function reloadForChunk(_error: unknown, _reload?: () => void): boolean {
+export async function reloadForChunk(_error: unknown, _reload?: () => void): Promise<boolean> {
   return false;
 }

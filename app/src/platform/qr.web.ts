@@ -38,7 +38,7 @@ export async function decodeQr(uri: string): Promise<QrAnswer> {
     return decodeQrPixels(data, width, height);
   } catch (error) {
     // A decoder chunk gone with its build loads the page anew.
-    reloadForChunk(error);
+    void reloadForChunk(error);
     return { error: error instanceof Error ? error.message : String(error) };
   }
 }

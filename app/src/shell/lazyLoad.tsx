@@ -42,8 +42,9 @@ export function lazyView<P extends object>(
         pending = undefined;
         // On the web, a chunk gone with its build loads the page anew, with the build that
         // replaced it: the spinner stays until then.
-        if (reloadForChunk(error)) return new Promise<never>(() => undefined);
-        throw error;
+        return reloadForChunk(error).then((reloading) =>
+          reloading ? new Promise<never>(() => undefined) : Promise.reject(error),
+        );
       },
     );
     return pending;
