@@ -15,7 +15,8 @@
 // apt-get, and runs PostgreSQL as the `postgres` account. Everything it starts it stops, also on
 // failure and on Ctrl-C, and its folder goes with it.
 // Settings: SECONDS (each load run measured, default 5), ROUNDS (of the throughput runs,
-// default 2), PROVIDERS (default 300), CLUSTER_README=0 to leave the README as it is,
+// default 3), PROVIDERS (default 300), POOL_SIZE (each stack's DATABASE_POOL_SIZE, default 10),
+// MAX_CONNECTIONS (PostgreSQL's, default 100), CLUSTER_README=0 to leave the README as it is,
 // CLUSTER_KEEP=1 to keep the folder with the logs (it is kept after a failure).
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -53,15 +54,15 @@ import { median } from './stats.ts';
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
 
 const SECONDS = Number(process.env.SECONDS ?? 5);
-const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const PROVIDERS = Number(process.env.PROVIDERS ?? 300);
 const README = join(ROOT, 'bench/README.md');
 const HEADING = '## Cluster';
 
 const STACKS = 3;
 const WORKERS = 2;
-const POOL_SIZE = 10;
-const MAX_CONNECTIONS = 100;
+const POOL_SIZE = Number(process.env.POOL_SIZE ?? 10);
+const MAX_CONNECTIONS = Number(process.env.MAX_CONNECTIONS ?? 100);
 /** PostgreSQL's own default of superuser_reserved_connections */
 const RESERVED = 3;
 const THREADS = 4;
@@ -149,6 +150,8 @@ async function cores<T>(parts: Parts, work: () => Promise<T>): Promise<{ value: 
 interface Logged {
   method: string;
   status: number;
+  /** from its first byte in to its last byte out */
+  seconds: number;
   /** the stacks tried, in turn (the upstream's name when none was left to try) */
   upstreams: string[];
   /** their answers' statuses ("-" where none came) */
@@ -165,11 +168,11 @@ function logSince(file: string, from: number): Logged[] {
   const text = readFileSync(file).subarray(from).toString('utf8');
   const lines: Logged[] = [];
   for (const line of text.split('\n')) {
-    const m = /"(\S+) [^"]*" (\d{3}) \d+ \S+ (.*) (\S+)$/.exec(line);
+    const m = /"(\S+) [^"]*" (\d{3}) \d+ (\S+) (.*) (\S+)$/.exec(line);
     if (!m) continue;
     const groups: string[][] = [];
     let open = false;
-    for (const token of m[3]!.split(' ')) {
+    for (const token of m[4]!.split(' ')) {
       if (open) groups[groups.length - 1]!.push(token.replace(/,$/, ''));
       else groups.push([token.replace(/,$/, '')]);
       open = token.endsWith(',');
@@ -177,9 +180,10 @@ function logSince(file: string, from: number): Logged[] {
     lines.push({
       method: m[1]!,
       status: Number(m[2]),
+      seconds: Number(m[3]),
       upstreams: groups[0] ?? [],
       upstreamStatuses: groups[1] ?? [],
-      requestId: m[4]!,
+      requestId: m[5]!,
     });
   }
   return lines;
@@ -511,9 +515,16 @@ async function rollingRestart(proxy: Proxy, stacks: Service[], customer: Account
   };
 }
 
-/** Lines of the stacks' logs that tell of a server process that ended and was started again. */
-const processesEnded = (stacks: Service[]) =>
-  stacks.reduce((sum, s) => sum + (readFileSync(s.log, 'utf8').match(/^server process \d+ ended/gm)?.length ?? 0), 0);
+/** What the stacks' logs tell so far: server processes that ended, of them by an unhandled error, and starts that failed. */
+function processesEnded(stacks: Service[]): { ended: number; unhandled: number; failedStarts: number } {
+  const count = (pattern: RegExp) =>
+    stacks.reduce((sum, s) => sum + (readFileSync(s.log, 'utf8').match(pattern)?.length ?? 0), 0);
+  return {
+    ended: count(/^server process \d+ ended/gm),
+    unhandled: count(/^Emitted 'error' event on Client instance/gm),
+    failedStarts: count(/^shutrix could not start/gm),
+  };
+}
 
 async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgres, customer: Account) {
   const load = startMix(proxy.origin, customer);
@@ -557,12 +568,24 @@ async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgr
   // Who answered the 503s: a stack, or nginx itself when it had no stack left to try.
   let fromStacks = 0;
   let fromProxy = 0;
+  // Where the requests that the load generator gave up on were waiting: nginx logs them as
+  // 499 (the client went) after about 10 s; the load's own end cuts others off sooner.
+  const waitingIn: string[] = [];
   for (const line of logSince(proxy.settings.accessLog, logFrom)) {
+    if (line.status === 499 && line.seconds >= 9) {
+      const port = Number(line.upstreams[line.upstreams.length - 1]?.split(':')[1]);
+      waitingIn.push(stacks.find((st) => st.port === port)?.name ?? 'nginx');
+    }
     if (line.status !== 503) continue;
     if (line.upstreamStatuses[line.upstreamStatuses.length - 1] === '503') fromStacks++;
     else fromProxy++;
   }
-  const ended = processesEnded(stacks) - endedBefore;
+  const endedAfter = processesEnded(stacks);
+  const ended = {
+    ended: endedAfter.ended - endedBefore.ended,
+    unhandled: endedAfter.unhandled - endedBefore.unhandled,
+    failedStarts: endedAfter.failedStarts - endedBefore.failedStarts,
+  };
   // Answers other than 2xx (a request with no answer is told when the load generator gives up on it).
   const { at, status } = result.failures;
   const answered = at.filter((_, i) => status[i] !== 0);
@@ -581,6 +604,7 @@ async function postgresRestart(proxy: Proxy, stacks: Service[], database: Postgr
     firstBadMs: firstBad - stopAt,
     recoveryMs: lastBad - upAt,
     unanswered,
+    waitingIn,
     fromStacks,
     fromProxy,
     ended,
@@ -854,20 +878,20 @@ function report(r: Report): string {
     `| SIGTERM to exit of a stack, idle | ${range(r.idleExits)} | |`,
     `| PostgreSQL restart: a fast shutdown, ${POSTGRES_DOWN_MS / 1000} s away, started again (${ms(outage.upAt - outage.stopAt)} from the shutdown to its taking connections) | ${n0(outage.requests)} requests: ${n0(outage.ok)} answered 2xx, ${n0(total(outageBy))} answered otherwise (${statuses(outageBy)}), ${n0(noAnswer)} with no answer | errors answered 503 |`,
     `| the 503s: from a stack, from nginx with no stack left to try (its own 503 in the service's shape) | ${n0(outage.fromStacks)}, ${n0(outage.fromProxy)} | |`,
-    `| server processes that ended and were started again by their primary | ${outage.ended} | 0 |`,
+    `| server processes that ended and were started again by their primary | ${outage.ended.ended}: ${outage.ended.unhandled} on an unhandled \`'error'\` event of a PostgreSQL connection, ${outage.ended.failedStarts} that could not start while the database was away | 0 |`,
     `| answers other than 2xx before the shutdown | ${n0(total(outage.failures.byStatus(-Infinity, outage.stopAt)))} | 0 |`,
     `| what the proxy answered a listing 1 s into the outage | ${outage.seen.status}, Retry-After ${outage.seen.retryAfter ?? 'none'}, \`${outage.seen.body}\` | 503 with Retry-After, the service's shape |`,
     `| the stacks' \`/api.php/ready\` then | ${outage.readyDown.join(', ')} | 503 |`,
     `| the stacks' \`/api.php/ready\` 200 again, after the database took connections | ${outage.readyAgain.map(ms).join(', ')} | |`,
     `| from the shutdown to the first answer other than 2xx | ${ms(outage.firstBadMs)} | |`,
     `| recovery: from the database taking connections again to the last answer other than 2xx | ${ms(outage.recoveryMs)} | |`,
-    `| requests with no answer (the load generator gives up after 10 s) | ${outage.unanswered.length === 0 ? 'none' : outage.unanswered.map((t) => `given up at ${c1((t - outage.stopAt) / 1000)} s after the shutdown`).join(', ')} | 0 |`,
+    `| requests with no answer (the load generator gives up after 10 s) | ${outage.unanswered.length === 0 ? 'none' : `${outage.unanswered.length}, given up at ${outage.unanswered.map((t) => `${c1((t - outage.stopAt) / 1000)} s`).join(', ')} after the shutdown; nginx had sent them to ${outage.waitingIn.join(', ') || 'no stack'}`} | 0 |`,
     '',
     '- Rolling restart: a stopping stack closes its socket at once (`DRAIN_MS=0`); nginx sends a request whose connection is refused on to the next stack, POSTs included, and after 3 refusals leaves that stack out for its `fail_timeout` of 2 s; answers on kept-alive connections carry `Connection: close`, so nginx sends nothing more on them.',
     "- PostgreSQL restart: a 503 counts as a failure of the stack in nginx's passive health, so within milliseconds every stack is left out and nginx answers its own 503 (the service's shape, `Retry-After: 5`) without asking them, trying each one again every 2 s; that bounds the recovery once the database is back.",
-    ...(outage.ended > 0
+    ...(outage.ended.ended > 0
       ? [
-          `- ${outage.ended} server processes ended while the database was away: a worker ended by a PostgreSQL connection's error (\`Unhandled 'error' event\` in its stack's log), then the workers started in its place, which end at once while the database cannot be reached (\`could not start: connect ECONNREFUSED\`).`,
+          `- Server processes that ended while the database was away: a worker whose PostgreSQL connection broke between two statements of a write (\`Unhandled 'error' event\` in its stack's log, \`Emitted 'error' event on Client instance\`) ends; the primary starts another at once, which ends as long as the database cannot be reached (\`could not start: connect ECONNREFUSED\`).`,
         ]
       : []),
     '',
