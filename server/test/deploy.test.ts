@@ -6,6 +6,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -284,7 +285,15 @@ describe('readiness', () => {
         app.lifecycle.state = 'ready';
         const list = () => app.inject({ url: '/api.php/records/users?page=1,5' });
         assert.equal((await list()).statusCode, 200);
-        await link.cut();
+        // A connection checked out between two statements of a transaction when the database
+        // goes: its statement fails, and the process stays up.
+        const held = app.database.db.transaction().execute(async (trx) => {
+          await sql`select 1`.execute(trx);
+          await link.cut();
+          await new Promise((done) => setTimeout(done, 100));
+          await sql`select 1`.execute(trx);
+        });
+        await assert.rejects(held);
         const down = await list();
         assert.equal(down.statusCode, 503);
         assert.equal(down.json().code, 503);

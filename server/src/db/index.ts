@@ -292,9 +292,14 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
   // The read path's own connections: each statement on them is stopped by the database once
   // it has run `readTimeoutMs`. The pool above (migrations and their lock, writes) has none.
   const reads = new pg.Pool({ ...common, max: Math.max(1, poolSize - writes), statement_timeout: readTimeoutMs });
-  // An idle connection that breaks must not take the process down.
-  pool.on('error', () => {});
-  reads.on('error', () => {});
+  // A connection that breaks must not take the process down: an idle one (the pools' own
+  // error event), and one that is checked out between two statements (a transaction's, when
+  // the database shuts down), whose client has no other listener then. Its statement fails
+  // on its own, and the pool lets a broken client go when it comes back.
+  for (const each of [pool, reads]) {
+    each.on('error', () => {});
+    each.on('connect', (client) => client.on('error', () => {}));
+  }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // The first statement texts get names, so that every connection prepares each once; any
   // further ones run unnamed, so that what a connection keeps prepared stays bounded.
