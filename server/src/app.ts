@@ -76,7 +76,7 @@ export interface BuildOptions {
    * stack's own stand-in at `/pay` unless told, which is then not served (`/pay` leads there)
    */
   paymentPageUrl?: string;
-  /** the lifetime of payment tickets, and the clock of the payments */
+  /** the lifetime of payment tickets, and the clock of the payments and of the payment page stand-in in process */
   payments?: PaymentOptions;
   outbox?: Outbox;
   /** the key of the image host: the one the stand-in accepts, and the one the service's uploads carry */
@@ -389,7 +389,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     allowedOrigins: new Set(options.allowedOrigins),
   };
   const reset = new PasswordReset(database.db, mailer, options.reset);
-  const payments = new Payments(database.db, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
+  const payments = new Payments(database, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
     await Promise.all([service.idle(), reset.idle()]);
@@ -638,6 +638,7 @@ function payPage(app: FastifyInstance, options: BuildOptions): PayPageOptions {
   return {
     secret: options.paymentSecret ?? DEFAULT_PAYMENT_SECRET,
     returnUrl: `${PAYMENTS_PREFIX}/done`,
+    ...(options.payments?.now ? { now: options.payments.now } : {}),
     async call(step, body, signature) {
       const headers = { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature };
       if (step === 'confirm' && confirmUrl !== undefined) {
