@@ -95,6 +95,12 @@ export interface BuildOptions {
   web?: WebAppState;
   /** origins besides the service's own whose pages may call the service with their sessions (CORS) */
   allowedOrigins?: readonly string[];
+  /**
+   * the hosts (host[:port], as a Host header names them) the service answers at: a request
+   * that names another answers 421, but on the health, readiness and metrics addresses;
+   * unset, it answers at any (the local stack)
+   */
+  hosts?: readonly string[];
   /** lifetimes and the cap of sessions */
   sessions?: SessionOptions;
   /** origins besides the service's own that clients may write picture addresses on */
@@ -423,6 +429,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_LGWIN]: 18 } },
     zlibOptions: { level: 3 },
   });
+
+  // In production the service answers at its own names only (PUBLIC_ORIGIN's host and
+  // ALLOWED_HOSTS): a request that names another host was meant for someone else, or comes
+  // from a page of a name that rebinds to the service's address. A balancer probes the
+  // process at its own address, whatever the names.
+  if (options.hosts !== undefined) {
+    const hosts = new Set(options.hosts.map((h) => h.toLowerCase()));
+    app.addHook('onRequest', async (req) => {
+      const route = req.routeOptions?.url;
+      if (route !== undefined && PROBES.has(route)) return;
+      if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
+        throw new HttpError(421, 'This service does not answer at this host');
+      }
+    });
+  }
 
   // Requests carry sessions: pages of the service's own origin and of ALLOWED_ORIGINS (the
   // app's development server, say) may call it with theirs and read the answers; other
