@@ -36,8 +36,11 @@ export interface Access {
    * only the service itself (no client)
    */
   readonly create: 'anyone' | 'owner' | 'service';
-  /** a registration's short session may create it for the new account */
-  readonly inRegistration?: true;
+  /**
+   * a registration's short session may create it for the new account (`also`), or no other
+   * session may (`only`)
+   */
+  readonly inRegistration?: 'also' | 'only';
   readonly edit: Writers | 'nobody';
   readonly remove: Writers | 'nobody';
   /** fields that no edit changes */
@@ -81,7 +84,7 @@ export const ACCESS: Readonly<Record<TableName, Access>> = {
     term: { field: 'expire', days: 30 },
   },
   pics: own('user_id'),
-  propics: { ...own('user_id'), inRegistration: true },
+  propics: { ...own('user_id'), inRegistration: 'also' },
   // Favourites and ratings are their giver's; the totals on the rated profile are public.
   favourites: { ...own('favouriter_id'), readers: ['favouriter_id'] },
   // A rating is given once per pair (never to oneself) and not changed.
@@ -96,12 +99,13 @@ export const ACCESS: Readonly<Record<TableName, Access>> = {
     edit: { by: ['user_id'], fields: ['read'] },
     remove: { by: ['user_id', 'requester_id'] },
   },
-  // A new account uses another account's promo code once, on the day of its registration.
+  // A new account uses another account's promo code once, in its registration's session
+  // (which lives 10 minutes): an account signed in later uses none.
   promo_uses: {
     readers: ['promo_owner', 'promo_user'],
     owner: 'promo_user',
     create: 'owner',
-    inRegistration: true,
+    inRegistration: 'only',
     edit: 'nobody',
     remove: 'nobody',
     another: 'promo_owner',

@@ -115,7 +115,10 @@ async function startRecordsService(): Promise<RecordsService> {
   const { fetch } = require('undici') as typeof import('undici');
   const api = `${url}/api.php/records`;
   /** Each user's way in: the address and password digest, and the session that acts for the user. */
-  const accounts = new Map<number, { email: string; password: string; type: string; token?: string; full: boolean }>();
+  const accounts = new Map<
+    number,
+    { email: string; password: string; type: string; token?: string; full: boolean; registration?: string }
+  >();
 
   /** The sign-in as the app sends it, asking for the token in a header (no cookie jar here). */
   const startSession = (email: string, password: string) =>
@@ -137,10 +140,15 @@ async function startRecordsService(): Promise<RecordsService> {
 
   /**
    * The session that acts for a user: the registration's own while it allows the step
-   * (its profile picture and promo use), else one that a sign-in started.
+   * (its profile picture) and always for a step that only it may take (its promo use), else
+   * one that a sign-in started.
    */
-  async function tokenOf(id: number, registrationWill: boolean): Promise<string> {
+  async function tokenOf(id: number, registrationWill?: 'also' | 'only'): Promise<string> {
     const account = accounts.get(id);
+    if (registrationWill === 'only') {
+      if (account?.registration === undefined) throw new Error(`user ${id} was not registered here`);
+      return account.registration;
+    }
     if (account?.token && (account.full || registrationWill)) return account.token;
     const token = await signIn(id);
     accounts.set(id, { ...account!, token, full: true });
@@ -178,7 +186,7 @@ async function startRecordsService(): Promise<RecordsService> {
       if (table !== 'users') {
         const owner = Number(fields[ACCESS[table as TableName].owner]);
         if (!accounts.has(owner)) throw new Error(`create ${table}: its user ${owner} was not made here; insert it`);
-        const token = await tokenOf(owner, ACCESS[table as TableName].inRegistration === true);
+        const token = await tokenOf(owner, ACCESS[table as TableName].inRegistration);
         return key(await post(table, fields, token), `create ${table}`);
       }
       const { rate, count, fraction, expire, ...sent } = fields;
@@ -195,12 +203,13 @@ async function startRecordsService(): Promise<RecordsService> {
         type: String(sent.type),
         token,
         full: false,
+        registration: token,
       });
       writeTotals(database, id, { rate, count, fraction, expire });
       return id;
     },
     async list(table, query = '', as) {
-      const token = as === undefined ? undefined : await tokenOf(as, false);
+      const token = as === undefined ? undefined : await tokenOf(as);
       const res = await fetch(`${api}/${table}${query ? '?' + query : ''}`, {
         headers: token ? { Authorization: `Bearer ${token}` } : {},
       });
@@ -209,13 +218,13 @@ async function startRecordsService(): Promise<RecordsService> {
     },
     async edit(table, id, fields) {
       const owner = ownerOf(table, id);
-      const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner, false) : undefined;
+      const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner) : undefined;
       const res = await post(`${table}/${id}/edit`, fields, token);
       if (!res.ok) throw new Error(`edit ${table} ${id}: ${await res.text()}`);
     },
     async remove(table, id) {
       const owner = ownerOf(table, id);
-      const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner, false) : undefined;
+      const token = owner !== undefined && accounts.has(owner) ? await tokenOf(owner) : undefined;
       await post(`${table}/${id}/delete`, undefined, token);
     },
     async insert(table, fields) {

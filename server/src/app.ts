@@ -76,7 +76,7 @@ export interface BuildOptions {
    * stack's own stand-in at `/pay` unless told, which is then not served (`/pay` leads there)
    */
   paymentPageUrl?: string;
-  /** the lifetime of payment tickets, and the clock of the payments */
+  /** the lifetime of payment tickets, and the clock of the payments and of the payment page stand-in in process */
   payments?: PaymentOptions;
   outbox?: Outbox;
   /** the key of the image host: the one the stand-in accepts, and the one the service's uploads carry */
@@ -95,6 +95,12 @@ export interface BuildOptions {
   web?: WebAppState;
   /** origins besides the service's own whose pages may call the service with their sessions (CORS) */
   allowedOrigins?: readonly string[];
+  /**
+   * the hosts (host[:port], as a Host header names them) the service answers at: a request
+   * that names another answers 421, but on the health, readiness and metrics addresses;
+   * unset, it answers at any (the local stack)
+   */
+  hosts?: readonly string[];
   /** lifetimes and the cap of sessions */
   sessions?: SessionOptions;
   /** origins besides the service's own that clients may write picture addresses on */
@@ -414,7 +420,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sealSecret: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
     ...options.reset,
   });
-  const payments = new Payments(database.db, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
+  const payments = new Payments(database, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
     await Promise.all([service.idle(), reset.idle()]);
@@ -448,6 +454,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_LGWIN]: 18 } },
     zlibOptions: { level: 3 },
   });
+
+  // In production the service answers at its own names only (PUBLIC_ORIGIN's host and
+  // ALLOWED_HOSTS): a request that names another host was meant for someone else, or comes
+  // from a page of a name that rebinds to the service's address. A balancer probes the
+  // process at its own address, whatever the names.
+  if (options.hosts !== undefined) {
+    const hosts = new Set(options.hosts.map((h) => h.toLowerCase()));
+    app.addHook('onRequest', async (req) => {
+      const route = req.routeOptions?.url;
+      if (route !== undefined && PROBES.has(route)) return;
+      if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
+        throw new HttpError(421, 'This service does not answer at this host');
+      }
+    });
+  }
 
   // Requests carry sessions: pages of the service's own origin and of ALLOWED_ORIGINS (the
   // app's development server, say) may call it with theirs and read the answers; other
@@ -662,6 +683,7 @@ function payPage(app: FastifyInstance, options: BuildOptions): PayPageOptions {
   return {
     secret: options.paymentSecret ?? DEFAULT_PAYMENT_SECRET,
     returnUrl: `${PAYMENTS_PREFIX}/done`,
+    ...(options.payments?.now ? { now: options.payments.now } : {}),
     async call(step, body, signature) {
       const headers = { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature };
       if (step === 'confirm' && confirmUrl !== undefined) {

@@ -39,10 +39,48 @@ export function originsOf(list: string | undefined, name: string): string[] {
   return origins;
 }
 
+const LOOPBACK_HOSTNAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Whether a host name (as a URL or a Host header writes it, without its port) names this machine. */
+export const isLoopbackHostname = (hostname: string) => LOOPBACK_HOSTNAME.test(hostname);
+
+/** Whether a socket's address is this machine's: 127.0.0.0/8 or ::1, also as IPv4 mapped into IPv6. */
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Whether the request's client is on this machine: the socket's peer is, and so is the client
+ * a proxy of `TRUST_PROXY` names for it. Never the `Host`, which names whatever the client's
+ * page was loaded from (a name that rebinds to this machine among them).
+ */
+export const fromThisMachine = (req: FastifyRequest) =>
+  isLoopbackAddress(req.socket.remoteAddress) && isLoopbackAddress(req.ip);
+
+/**
+ * The hosts of a comma-separated list (`ALLOWED_HOSTS`), each as a Host header names one:
+ * a host name or address with an optional port, in lower case. Throws on anything that is none.
+ */
+export function hostsOf(list: string | undefined, name: string): string[] {
+  const hosts: string[] = [];
+  for (const entry of (list ?? '').split(',')) {
+    const text = entry.trim();
+    if (text === '') continue;
+    if (text.length > MAX_HOST_LENGTH || !PLAIN_HOST.test(text)) {
+      throw new Error(`${name} lists hosts such as shutrix.example or 10.0.0.5:8080, comma-separated`);
+    }
+    hosts.push(text.toLowerCase());
+  }
+  return hosts;
+}
+
 /**
  * Whether a browser page on `origin` may call the service with its session: the service's own
- * origin (the one configured, or the one the request was sent to) and those of
- * `ALLOWED_ORIGINS`.
+ * origin and those of `ALLOWED_ORIGINS`. The own origin is the configured one (`PUBLIC_ORIGIN`);
+ * without one, the scheme and host the request was sent to, for a client on this machine only
+ * (the local stack): the `Host` of any other client makes no origin the service's own.
  */
 export function isAllowedOrigin(
   req: FastifyRequest,
@@ -50,18 +88,21 @@ export function isAllowedOrigin(
   allowed: ReadonlySet<string>,
   configured?: string,
 ): boolean {
-  if (allowed.has(origin) || origin === configured) return true;
+  if (allowed.has(origin)) return true;
+  if (configured !== undefined) return origin === configured;
   const host = req.headers.host;
-  return host !== undefined && origin === `${req.protocol}://${host}`;
+  return host !== undefined && fromThisMachine(req) && origin === `${req.protocol}://${host}`;
 }
 
 /**
- * Whether a request comes from another site's page, as the browser tells it: its
- * `Sec-Fetch-Site`, or an `Origin` that is not allowed. Requests of clients that are not
- * browsers carry neither and are not from another site.
+ * Whether a request comes from another site's page, as the browser tells it: an `Origin` that
+ * is not allowed, or, without an `Origin` (an image, a link, a frame), a `Sec-Fetch-Site` of
+ * `same-site` or `cross-site` (a sibling subdomain is another site too). Requests of clients
+ * that are not browsers carry neither and are not from another site.
  */
 export function fromOtherSite(req: FastifyRequest, allowed: ReadonlySet<string>, configured?: string): boolean {
-  if (req.headers['sec-fetch-site'] === 'cross-site') return true;
   const origin = req.headers.origin;
-  return typeof origin === 'string' && !isAllowedOrigin(req, origin, allowed, configured);
+  if (typeof origin === 'string') return !isAllowedOrigin(req, origin, allowed, configured);
+  const site = req.headers['sec-fetch-site'];
+  return site === 'same-site' || site === 'cross-site';
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isLoopbackHostname } from './origin.ts';
 
 // The stack's settings come from its environment. Every one is read through one `Settings`
 // reader, which collects what is wrong with them rather than stopping at the first fault, so
@@ -12,10 +13,8 @@ export class SettingsError extends Error {
   }
 }
 
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** Whether `origin` (an origin as a URL gives it) names this machine. */
-export const isLoopbackOrigin = (origin: string) => LOOPBACK_HOST.test(new URL(origin).hostname);
+export const isLoopbackOrigin = (origin: string) => isLoopbackHostname(new URL(origin).hostname);
 
 export class Settings {
   private readonly faults: string[] = [];

@@ -9,7 +9,7 @@ import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './double
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
 import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
-import { originsOf } from './origin.ts';
+import { hostsOf, originsOf } from './origin.ts';
 import { isLoopbackOrigin, Settings } from './settings.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, seedDemo } from './seed.ts';
 import { APP_DIR, resolveWebBuild, type WebAppState } from './webapp.ts';
@@ -58,6 +58,8 @@ export interface Config {
   pictureOrigins: string[];
   /** origins besides the service's own whose pages may call the service with their sessions */
   allowedOrigins: string[];
+  /** in production, the hosts requests must name: PUBLIC_ORIGIN's and ALLOWED_HOSTS (any other answers 421) */
+  hosts?: string[];
   /** the stand-ins of the mail API, the image host and the payment page */
   standIns: boolean;
   /** set in the server processes that a primary started */
@@ -122,6 +124,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     }
     if (standIns) s.fault('STAND_INS=1: in production the stand-ins run as their own process (npm run stand-ins)');
   }
+  const allowedHosts = s.parsed('ALLOWED_HOSTS', hostsOf, []);
   const connections = {
     headersTimeoutMs: s.whole('HEADERS_TIMEOUT_MS', CONNECTION_DEFAULTS.headersTimeoutMs, 1, 3_600_000),
     requestTimeoutMs: s.whole('REQUEST_TIMEOUT_MS', CONNECTION_DEFAULTS.requestTimeoutMs, 1, 3_600_000),
@@ -160,6 +163,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     imageQuotaBytes: s.whole('IMAGE_QUOTA_BYTES', DEFAULT_IMAGE_QUOTA_BYTES, 0, Number.MAX_SAFE_INTEGER),
     pictureOrigins: s.parsed('PICTURE_ORIGINS', originsOf, []),
     allowedOrigins: s.parsed('ALLOWED_ORIGINS', originsOf, []),
+    ...(production && origin !== undefined ? { hosts: [new URL(origin).host, ...allowedHosts] } : {}),
     standIns,
     worker: env.SHUTRIX_WORKER === '1',
   };
@@ -299,6 +303,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     imageQuotaBytes: config.imageQuotaBytes,
     pictureOrigins: config.pictureOrigins,
     allowedOrigins: config.allowedOrigins,
+    ...(config.hosts ? { hosts: config.hosts } : {}),
     standIns: config.standIns,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });

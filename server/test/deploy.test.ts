@@ -6,6 +6,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -75,6 +76,7 @@ describe('production settings', () => {
         { ...without('SHUTRIX_ENV'), NODE_ENV: 'production', PAYMENT_SECRET: '' },
         /^PAYMENT_SECRET is not set/,
       ],
+      ['a host with a path', { ...PRODUCTION, ALLOWED_HOSTS: 'shutrix.example/app' }, /^ALLOWED_HOSTS lists hosts/],
       [
         'a secret file that is not there',
         { ...without('PAYMENT_SECRET'), PAYMENT_SECRET_FILE: '/nonexistent/secret' },
@@ -128,6 +130,44 @@ describe('production settings', () => {
     assert.equal(out, '');
     for (const name of ['PAYMENT_SECRET is the built-in', 'MAIL_API_KEY', 'PUBLIC_ORIGIN', 'TRUST_PROXY']) {
       assert.ok(err.includes(name), err);
+    }
+  });
+});
+
+onEachDatabase('the hosts of a production stack', (kind) => {
+  test("in production a Host that is not PUBLIC_ORIGIN's or in ALLOWED_HOSTS answers 421, but on the probes", async () => {
+    const { hosts } = configFromEnv({ ...PRODUCTION, ALLOWED_HOSTS: ' 10.0.0.5:8080, Shutrix-Internal ' });
+    assert.deepEqual(hosts, ['shutrix.example', '10.0.0.5:8080', 'shutrix-internal']);
+    assert.equal(configFromEnv({ ALLOWED_HOSTS: '10.0.0.5:8080' }).hosts, undefined, 'the local stack answers at any');
+    const t = await testApp(kind, { hosts: hosts!, metricsToken: 'metrics-token' });
+    try {
+      t.app.lifecycle.state = 'ready';
+      const metrics = { authorization: 'Bearer metrics-token' };
+      // [host, path, headers, status]
+      const cases: [string, string, Record<string, string>, number][] = [
+        ['shutrix.example', '/api.php/records/users?page=1,1', {}, 200],
+        ['SHUTRIX.example', '/api.php/records/users?page=1,1', {}, 200],
+        ['10.0.0.5:8080', '/api.php/records/users?page=1,1', {}, 200],
+        ['shutrix-internal', '/api.php/records/users?page=1,1', {}, 200],
+        ['rebind.example', '/api.php/records/users?page=1,1', {}, 421],
+        ['shutrix.example:8443', '/api.php/session/end', {}, 421],
+        ['10.0.0.5', '/', {}, 421],
+        ['localhost', '/api.php/payments/confirm', {}, 421],
+        // The balancer's probes, on the stack's own address.
+        ['10.0.0.7:8080', '/api.php/health', {}, 200],
+        ['10.0.0.7:8080', '/api.php/ready?probe=1', {}, 200],
+        ['10.0.0.7:8080', '/api.php/metrics', metrics, 200],
+      ];
+      for (const [host, url, headers, status] of cases) {
+        const res = await t.app.inject({ url, headers: { host, ...headers } });
+        assert.equal(res.statusCode, status, `${host} ${url}`);
+        if (status === 421) {
+          assert.deepEqual(res.json(), { code: 421, message: 'This service does not answer at this host' });
+          assert.equal(res.headers['x-content-type-options'], 'nosniff');
+        }
+      }
+    } finally {
+      await t.close();
     }
   });
 });
@@ -284,7 +324,15 @@ describe('readiness', () => {
         app.lifecycle.state = 'ready';
         const list = () => app.inject({ url: '/api.php/records/users?page=1,5' });
         assert.equal((await list()).statusCode, 200);
-        await link.cut();
+        // A connection checked out between two statements of a transaction when the database
+        // goes: its statement fails, and the process stays up.
+        const held = app.database.db.transaction().execute(async (trx) => {
+          await sql`select 1`.execute(trx);
+          await link.cut();
+          await new Promise((done) => setTimeout(done, 100));
+          await sql`select 1`.execute(trx);
+        });
+        await assert.rejects(held);
         const down = await list();
         assert.equal(down.statusCode, 503);
         assert.equal(down.json().code, 503);

@@ -99,6 +99,8 @@ export interface TestApp extends Client {
   as(token: string): Client;
   /** requests in the name of an account registered through `create` */
   by(user: number): Client;
+  /** requests in its registration's session (10 minutes), for the steps only a registration takes */
+  registering(user: number): Client;
   /**
    * Registers an account (rating totals written straight into the database, as an
    * operator would) and signs it in.
@@ -129,9 +131,11 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
     }
   };
   // The sessions of the accounts registered through `create`, by key: a record created for
-  // one of them is created in its name; one for a made-up account is written straight into
-  // the database, as an operator would, since no client may write it.
+  // one of them is created in its name (in its registration's session for a step that only
+  // a registration takes); one for a made-up account is written straight into the
+  // database, as an operator would, since no client may write it.
   const tokens = new Map<number, string>();
+  const registrations = new Map<number, string>();
   const client = (token?: string): Client => {
     const auth = token === undefined ? {} : { authorization: `Bearer ${token}` };
     const c: Client = {
@@ -156,7 +160,8 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
         const totals = table === 'users' ? { rate, count, fraction, expire } : {};
         let writer = c;
         if (token === undefined && table !== 'users') {
-          const owner = tokens.get(Number(fields[ACCESS[table as TableName].owner]));
+          const rule = ACCESS[table as TableName];
+          const owner = (rule.inRegistration === 'only' ? registrations : tokens).get(Number(fields[rule.owner]));
           if (owner === undefined || ACCESS[table as TableName].create === 'service') {
             const row = await (database.db as Kysely<any>)
               .insertInto(table)
@@ -167,7 +172,10 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
           }
           writer = client(owner);
         }
-        const res = await writer.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
+        const res =
+          table === 'users' && token === undefined
+            ? await register(sent)
+            : await writer.post(`/api.php/records/${table}`, table === 'users' ? sent : fields);
         if (res.status !== 200 || typeof res.body !== 'number') {
           throw new Error(`create ${table} failed: ${res.status} ${JSON.stringify(res.body)}`);
         }
@@ -184,6 +192,19 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
     };
     return c;
   };
+  /** A registration as a phone makes it, whose session's token is kept. */
+  async function register(fields: Record<string, unknown>): Promise<{ status: number; body: any }> {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api.php/records/users',
+      headers: { 'content-type': 'application/json', 'x-session-transport': 'header' },
+      payload: JSON.stringify(fields),
+    });
+    const body = parse(res.payload);
+    const token = res.headers['x-session-token'];
+    if (res.statusCode === 200 && typeof token === 'string') registrations.set(body as number, token);
+    return { status: res.statusCode, body };
+  }
   /** A sign-in as a phone makes it; the session's token, or undefined when it is refused. */
   async function signIn(email: string, digest: string): Promise<string | undefined> {
     const attempt = () => app.inject(signInRequest(email, digest, 'body', { 'x-session-transport': 'header' }));
@@ -214,6 +235,11 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
     by(user) {
       const token = tokens.get(user);
       if (token === undefined) throw new Error(`account ${user} has not signed in`);
+      return client(token);
+    },
+    registering(user) {
+      const token = registrations.get(user);
+      if (token === undefined) throw new Error(`account ${user} was not registered here`);
       return client(token);
     },
     as: (token) => client(token),

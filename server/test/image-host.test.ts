@@ -184,7 +184,8 @@ describe("the image host: one quota in the folder's own store", () => {
 
   test('a full store stays full across a restart beside a new records database, which holds no count of it', async () => {
     const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
-    const picture = await noisePng(48, 48);
+    // Fixed noise: the quota below holds its upload only while the picture as stored is no larger.
+    const picture = await noisePng(48, 48, 7);
     // Room for one upload as it declares its size, and for its picture as stored.
     const quota = form(picture).payload.length;
     try {

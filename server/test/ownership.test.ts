@@ -25,8 +25,8 @@ onEachDatabase('ownership of every write', (kind) => {
 
     const nobody: Client = t;
     const other = t.by(stranger);
-    // [what, path, body, the one whose write it is]
-    const cases: [string, string, unknown, number][] = [
+    // [what, path, body, the one whose write it is (a promo use: in its registration's session)]
+    const cases: [string, string, unknown, number | Client][] = [
       ['a profile edited', `${R}/users/${provider}/edit`, { name: 'Renamed' }, provider],
       ['a picture added', `${R}/pics`, { user_id: provider, url: '/images/c.png' }, provider],
       ['a picture edited', `${R}/pics/${pic}/edit`, { url: '/images/d.png' }, provider],
@@ -44,7 +44,12 @@ onEachDatabase('ownership of every write', (kind) => {
         customer,
       ],
       ['an order marked read', `${R}/orders/${order}/edit`, { read: 1 }, provider],
-      ['a promo use', `${R}/promo_uses`, { promo_user: newcomer, promo_owner: provider, date: '2000-01-01' }, newcomer],
+      [
+        'a promo use',
+        `${R}/promo_uses`,
+        { promo_user: newcomer, promo_owner: provider, date: '2000-01-01' },
+        t.registering(newcomer),
+      ],
       ['an order deleted by its requester', `${R}/orders/${order}/delete`, undefined, customer],
     ];
     for (const [what, path, body, owner] of cases) {
@@ -58,7 +63,7 @@ onEachDatabase('ownership of every write', (kind) => {
         assert.deepEqual(Object.keys(res.body), ['code', 'message'], `${what}: ${who}`);
         assert.equal(await snapshot(t.database), kept, `${what}: ${who} changed something`);
       }
-      const res = await t.by(owner).post(path, body);
+      const res = await (typeof owner === 'number' ? t.by(owner) : owner).post(path, body);
       assert.equal(res.status, 200, `${what}: owner ${JSON.stringify(res.body)}`);
     }
     // A promo use is dated by the service.
@@ -72,7 +77,8 @@ onEachDatabase('ownership of every write', (kind) => {
     const buyer = await t.create('users', fakeProvider({ type: 'customer' }));
     const order = await t.create('orders', { user_id: provider, requester_id: customer, date: '2030-01-01 10:00:00' });
     await t.create('promo_uses', { promo_user: buyer, promo_owner: provider, date: '2030-01-01' });
-    const cases: [string, number, string, unknown, number][] = [
+    // [what, who (a promo use: in its registration's session), path, body, status]
+    const cases: [string, number | Client, string, unknown, number][] = [
       ['a password through an edit', provider, `${R}/users/${provider}/edit`, { password: 'a'.repeat(32) }, 403],
       ['a picture handed to another account', provider, `${R}/pics`, { user_id: customer, url: '/images/x.png' }, 403],
       ['an order to a customer', buyer, `${R}/orders`, { user_id: customer, requester_id: buyer }, 403],
@@ -80,11 +86,23 @@ onEachDatabase('ownership of every write', (kind) => {
       ['an order marked read by its requester', customer, `${R}/orders/${order}/edit`, { read: 1 }, 403],
       ['an order rewritten by its receiver', provider, `${R}/orders/${order}/edit`, { place: 'Elsewhere' }, 403],
       ['a rating of oneself', provider, `${R}/rates`, { user_id: provider, rater_id: provider, value: 5 }, 403],
-      ['a second promo use', buyer, `${R}/promo_uses`, { promo_user: buyer, promo_owner: customer }, 409],
-      ['a promo use of oneself', customer, `${R}/promo_uses`, { promo_user: customer, promo_owner: customer }, 403],
+      [
+        'a second promo use',
+        t.registering(buyer),
+        `${R}/promo_uses`,
+        { promo_user: buyer, promo_owner: customer },
+        409,
+      ],
+      [
+        'a promo use of oneself',
+        t.registering(customer),
+        `${R}/promo_uses`,
+        { promo_user: customer, promo_owner: customer },
+        403,
+      ],
       [
         'a promo use of a made-up account',
-        customer,
+        t.registering(customer),
         `${R}/promo_uses`,
         { promo_user: customer, promo_owner: 999999 },
         403,
@@ -94,7 +112,7 @@ onEachDatabase('ownership of every write', (kind) => {
     ];
     for (const [what, who, path, body, status] of cases) {
       const kept = await snapshot(t.database);
-      const res = await t.by(who).post(path, body);
+      const res = await (typeof who === 'number' ? t.by(who) : who).post(path, body);
       assert.equal(res.status, status, `${what}: ${JSON.stringify(res.body)}`);
       assert.equal(await snapshot(t.database), kept, what);
     }
@@ -127,6 +145,20 @@ onEachDatabase('ownership of every write', (kind) => {
     assert.equal(await snapshot(t.database), kept);
     assert.equal((await fresh.post(`${R}/propics`, { user_id: id, url: '/images/me.png' })).status, 200);
     assert.equal((await fresh.post(`${R}/promo_uses`, { promo_user: id, promo_owner: owner })).status, 200);
+  });
+
+  test("a promo use is created in the registration's session only, never in a signed-in one", async () => {
+    const owner = await t.create('users', fakeProvider());
+    const fields = fakeProvider({ type: 'customer' });
+    const user = await t.create('users', fields);
+    // Signed in, at once or days after the registration, the account uses no promo code.
+    const signedIn = t.as(await t.signIn(fields.email as string));
+    const kept = await snapshot(t.database);
+    const refused = await signedIn.post(`${R}/promo_uses`, { promo_user: user, promo_owner: owner });
+    assert.deepEqual(refused.body, { code: 403, message: 'Records of promo_uses are created in a registration only' });
+    assert.equal(await snapshot(t.database), kept);
+    const used = await t.registering(user).post(`${R}/promo_uses`, { promo_user: user, promo_owner: owner });
+    assert.equal(used.status, 200);
   });
 
   test('the batch forms of the protocol are refused and change nothing', async () => {

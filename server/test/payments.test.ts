@@ -6,9 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
 import { buildStandIns } from '../src/doubles/standalone.ts';
 import { configFromEnv } from '../src/start.ts';
-import { fakeProvider, onEachDatabase, snapshot, testApp, type Account, type TestApp } from './helpers.ts';
+import { startStack } from '../../tools/stack.ts';
+import {
+  fakeProvider,
+  onEachDatabase,
+  snapshot,
+  testApp,
+  throwawayDatabase,
+  type Account,
+  type TestApp,
+} from './helpers.ts';
 
 const R = '/api.php/records';
 const P = '/api.php/payments';
@@ -17,6 +27,7 @@ const SECRET = 'a-secret-of-this-test';
 const NOW = Date.parse('2030-01-31T23:30:00Z');
 const TODAY = '2030-01-31';
 const TODAY_PLUS_30 = '2030-03-02';
+const MINUTE = 60_000;
 
 const sign = (body: string, secret = SECRET) => createHmac('sha256', secret).update(body).digest('hex');
 /** The service's real day plus `days` (UTC), for a service on the real clock. */
@@ -37,8 +48,10 @@ const expireOfIn = async (app: TestApp, id: number) =>
 
 onEachDatabase('payments', (kind) => {
   let t: TestApp;
+  /** The service's clock, and its payment page's. */
+  let clock = NOW;
   before(async () => {
-    t = await testApp(kind, { paymentSecret: SECRET, payments: { now: () => NOW } });
+    t = await testApp(kind, { paymentSecret: SECRET, payments: { now: () => clock } });
   });
   after(() => t.close());
 
@@ -108,7 +121,7 @@ onEachDatabase('payments', (kind) => {
     const page = await payPage(url);
     assert.equal(page.status, 200);
     assert.ok(page.body.includes('$10'));
-    assert.match(page.link!, /^\/pay\/done\?amount=10&payment=[0-9a-f]{32}&user=\d+&sig=[0-9a-f]{64}$/);
+    assert.match(page.link!, /^\/pay\/done\?amount=10&payment=[0-9a-f]{32}&user=\d+&at=\d+&sig=[0-9a-f]{64}$/);
     assert.equal((await payPage(url)).status, 401, 'the ticket is used up by the first load');
     assert.equal(await snapshot(t.database), kept, 'a page load changes no records');
 
@@ -117,6 +130,7 @@ onEachDatabase('payments', (kind) => {
       page.link!.replace('amount=10', 'amount=5'),
       page.link!.replace(`user=${provider.id}`, `user=${provider.id + 1}`),
       page.link!.replace(/payment=[0-9a-f]/, 'payment=g'),
+      page.link!.replace(`at=${NOW}`, `at=${NOW + 1}`),
       page.link!.replace(/sig=.*/, `sig=${'0'.repeat(64)}`),
     ]) {
       assert.equal((await t.app.inject({ url: changed })).statusCode, 403, changed);
@@ -192,24 +206,34 @@ onEachDatabase('payments', (kind) => {
   });
 
   test('confirmations go to the address of the settings, signed with the secret of the settings', async () => {
-    // A second service on the same database, with a clock of its own, takes the confirmations.
-    const later = Date.parse('2031-06-10T12:00:00Z');
-    const taker = await build({ database: t.database, paymentSecret: SECRET, payments: { now: () => later } });
+    // A second service on the same database, with a clock of its own (20 minutes on, the
+    // next day), takes the confirmations.
+    const sent = Date.parse('2030-01-31T23:50:00Z');
+    const taker = await build({
+      database: t.database,
+      paymentSecret: SECRET,
+      payments: { now: () => sent + 20 * MINUTE },
+    });
     try {
       const address = await taker.listen({ port: 0, host: '127.0.0.1' });
       const sender = await build({
         database: t.database,
         paymentSecret: SECRET,
         paymentConfirmUrl: `${address}${P}/confirm`,
-        payments: { now: () => NOW },
+        payments: { now: () => sent },
       });
       try {
         const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
-        const { url } = await ticketOf(provider);
+        const ticket = await sender.inject({
+          method: 'POST',
+          url: `${P}/ticket`,
+          headers: { authorization: `Bearer ${provider.token}` },
+        });
+        const { url } = ticket.json() as { url: string };
         const page = await sender.inject({ url: new URL(url).pathname + new URL(url).search });
         const link = /id="pay" href="([^"]+)"/.exec(page.payload)![1]!.replaceAll('&amp;', '&');
         assert.equal((await sender.inject({ url: link })).statusCode, 303);
-        assert.equal(await expireOf(provider.id), '2031-07-10');
+        assert.equal(await expireOf(provider.id), '2030-03-03');
       } finally {
         await sender.close();
       }
@@ -308,9 +332,10 @@ onEachDatabase('payments', (kind) => {
     }
   });
 
-  test('a confirmation replayed, forged or recorded for another payment changes nothing', async () => {
+  test('a confirmation replayed, forged, of another amount, from an old link or recorded for another payment changes nothing', async () => {
     const provider = await t.account(fakeProvider({ expire: '2029-12-01' }));
-    const body = JSON.stringify({ payment_id: 'abcdef0123456789', user_id: provider.id, amount: 10 });
+    const payment = { payment_id: 'abcdef0123456789', user_id: provider.id, amount: 10, minted_at: NOW - 29 * MINUTE };
+    const body = JSON.stringify(payment);
     const confirm = (text: string, signature: string) =>
       t.app.inject({
         method: 'POST',
@@ -323,30 +348,121 @@ onEachDatabase('payments', (kind) => {
       ['no signature', body, '', 401],
       ['signed with another secret', body, sign(body, 'another secret'), 401],
       ['signed for another body', body.replace('10', '5'), sign(body), 401],
-      [
-        'signed, for an account that does not exist',
-        body.replace(`"user_id":${provider.id}`, '"user_id":999999'),
-        null,
-        404,
-      ],
-      ['signed, no payment id', JSON.stringify({ user_id: provider.id, amount: 10 }), null, 400],
+      ['signed, for an account that does not exist', JSON.stringify({ ...payment, user_id: 999999 }), null, 404],
+      ['signed, no payment id', JSON.stringify({ ...payment, payment_id: undefined }), null, 400],
+      ['signed, no minting time', JSON.stringify({ ...payment, minted_at: undefined }), null, 400],
+      ['signed, less than due', JSON.stringify({ ...payment, amount: 5 }), null, 409],
+      ['signed, more than due', JSON.stringify({ ...payment, amount: 20 }), null, 409],
+      ['signed, a link of 31 minutes ago', JSON.stringify({ ...payment, minted_at: NOW - 31 * MINUTE }), null, 409],
+      ['signed, a link of 31 minutes ahead', JSON.stringify({ ...payment, minted_at: NOW + 31 * MINUTE }), null, 409],
     ] as const) {
       const res = await confirm(text, signature ?? sign(text));
       assert.equal(res.statusCode, status, what);
+      assert.deepEqual(Object.keys(res.json()), ['code', 'message'], what);
       assert.equal(await snapshot(t.database), kept, what);
     }
     const first = await confirm(body, sign(body));
     assert.deepEqual([first.statusCode, first.json()], [200, { done: true, expire: TODAY_PLUS_30 }]);
     const extended = await snapshot(t.database);
-    const replays = await Promise.all([1, 2, 3].map(() => confirm(body, sign(body))));
-    assert.deepEqual(
-      replays.map((r) => [r.statusCode, r.json()]),
-      replays.map(() => [200, { done: true, expire: TODAY_PLUS_30 }]),
-    );
-    const other = body.replace('"amount":10', '"amount":5');
+    // Recorded, the payment answers alike when confirmed again, the amount due and the clock moved on.
+    clock = NOW + 60 * MINUTE;
+    try {
+      const replays = await Promise.all([1, 2, 3].map(() => confirm(body, sign(body))));
+      assert.deepEqual(
+        replays.map((r) => [r.statusCode, r.json()]),
+        replays.map(() => [200, { done: true, expire: TODAY_PLUS_30 }]),
+      );
+    } finally {
+      clock = NOW;
+    }
+    const other = JSON.stringify({ ...payment, amount: 5 });
     assert.equal((await confirm(other, sign(other))).statusCode, 409);
     assert.equal(await snapshot(t.database), extended);
     assert.equal((await paymentsOf(provider.id)).length, 1);
+  });
+
+  test('a Pay link pays within 30 minutes of its page, and the amount due when it is paid', async () => {
+    const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    const linkOf = async () => (await payPage((await ticketOf(provider)).url)).link!;
+    const late = await linkOf();
+    const inTime = await linkOf();
+    clock = NOW + 31 * MINUTE;
+    try {
+      const kept = await snapshot(t.database);
+      const expired = await t.app.inject({ url: late });
+      assert.equal(expired.statusCode, 409);
+      assert.ok(expired.payload.includes('This payment link has expired. Go back and open it again.'));
+      assert.equal(await snapshot(t.database), kept);
+    } finally {
+      clock = NOW;
+    }
+    clock = NOW + 29 * MINUTE;
+    try {
+      assert.equal((await t.app.inject({ url: inTime })).statusCode, 303);
+    } finally {
+      clock = NOW;
+    }
+    assert.equal((await paymentsOf(provider.id)).length, 1);
+
+    // A fourth promo use while the page is open halves the amount due: the link's full price
+    // is not the amount due any more, and the service takes no payment of it.
+    const owner = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    await promoUses(owner.id, ['2030-01-01', '2030-01-10', '2030-01-20']);
+    const page = await payPage((await ticketOf(owner)).url);
+    assert.ok(page.body.includes('$10'));
+    await promoUses(owner.id, ['2030-01-29']);
+    const kept = await snapshot(t.database);
+    const refused = await t.app.inject({ url: page.link! });
+    assert.equal(refused.statusCode, 502);
+    assert.ok(refused.payload.includes('The payment could not be confirmed.'));
+    assert.equal(await snapshot(t.database), kept);
+  });
+
+  test('20 confirmations of one payment at once, over 4 server processes: all 200, one record of it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shutrix-payments-'));
+    const { url, drop } = await throwawayDatabase(kind);
+    const stack = await startStack({
+      env: { SERVE_APP: '0', SEED: 'none', WORKERS: '4', DATABASE_URL: url, DATA_DIR: dir, PAYMENT_SECRET: SECRET },
+    });
+    try {
+      const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+        fetch(`${stack.origin}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body,
+        });
+      const user = (await (await post(`${R}/users`, JSON.stringify(fakeProvider()))).json()) as number;
+      // Three payments of one account in turn (the first meets server processes not yet warm).
+      const ids = ['a1b2c3d4e5f60718', 'b1b2c3d4e5f60718', 'c1b2c3d4e5f60718'];
+      for (const id of ids) {
+        const body = JSON.stringify({ payment_id: id, user_id: user, amount: 10, minted_at: Date.now() });
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, async () => {
+            const res = await post(`${P}/confirm`, body, { 'x-payment-signature': sign(body) });
+            return [res.status, await res.json()];
+          }),
+        );
+        assert.deepEqual(
+          answers,
+          answers.map(() => [200, { done: true, expire: serviceDay(30) }]),
+          id,
+        );
+      }
+      const database = await openDatabase(url);
+      try {
+        const rows = await database.db.selectFrom('payment').select(['payment_id', 'user_id']).orderBy('id').execute();
+        assert.deepEqual(
+          rows.map((r) => [r.payment_id, Number(r.user_id)]),
+          ids.map((id) => [id, user]),
+        );
+      } finally {
+        await database.close();
+      }
+    } finally {
+      await stack.stop();
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test("clients write neither the end of a subscription nor a payment; a registration's expire is the service's", async () => {

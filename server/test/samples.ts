@@ -87,7 +87,21 @@ export function slowGif(frames: number, side = 447): Promise<Buffer> {
 }
 
 /** A picture of random pixels, which no encoder makes much smaller. */
-export function noisePng(width: number, height: number): Promise<Buffer> {
+export function noisePng(width: number, height: number, seed?: number): Promise<Buffer> {
+  if (seed !== undefined) {
+    // The same noise every time: a test whose figures hang on the picture's encoded size.
+    const pixels = Buffer.alloc(width * height * 3);
+    let state = seed >>> 0 || 1;
+    for (let i = 0; i < pixels.length; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      pixels[i] = state & 0xff;
+    }
+    return sharp(pixels, { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
+  }
   return sharp({
     create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
   })

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { build } from '../src/app.ts';
 import {
   fakeProvider,
   md5hex,
@@ -251,13 +252,17 @@ onEachDatabase('sessions', (kind) => {
     assert.match(sessionCookie(web)!, /; Max-Age=600$/);
   });
 
-  test("another site's page starts no session and writes nothing; allowed origins may", async () => {
+  test("another site's page starts no session, ends none and writes nothing; allowed origins may", async () => {
     const user = await t.create('users', fakeProvider({ email: 'site@shutrix.test' }));
+    const cookie = `shutrix_session=${cookieToken(sessionCookie(await signIn('site@shutrix.test'))!)}`;
     const before = (await sessionsOf(user)).length;
     const elsewhere: Record<string, string>[] = [
       { origin: 'https://attacker.example' },
       { origin: 'null' },
       { 'sec-fetch-site': 'cross-site' },
+      // An image or a link on a sibling subdomain: no Origin.
+      { 'sec-fetch-site': 'same-site' },
+      { origin: 'https://attacker.example', 'sec-fetch-site': 'same-origin' },
     ];
     for (const headers of elsewhere) {
       for (const form of SIGN_IN_FORMS) {
@@ -268,11 +273,22 @@ onEachDatabase('sessions', (kind) => {
       }
       const write = await t.app.inject({ method: 'POST', url: `${R}/users`, headers, payload: fakeProvider() });
       assert.equal(write.statusCode, 403, JSON.stringify(headers));
+      const signOut = await t.app.inject({
+        method: 'POST',
+        url: '/api.php/session/end',
+        headers: { ...headers, cookie },
+      });
+      assert.deepEqual(signOut.json(), { code: 403, message: 'Requests from another site are refused' });
+      assert.equal(signOut.headers['set-cookie'], undefined);
+      assert.equal(await readWith({ cookie }), 200, 'the session lives on');
     }
     assert.equal((await sessionsOf(user)).length, before);
     const allowed: Record<string, string>[] = [
       { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' },
       { origin: DEV_SERVER, 'sec-fetch-site': 'same-site' },
+      { origin: DEV_SERVER, 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-origin' },
+      { 'sec-fetch-site': 'none' },
       {},
     ];
     for (const headers of allowed) {
@@ -332,6 +348,107 @@ onEachDatabase('sessions', (kind) => {
     const picture = { ...client, ...fetched, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' };
     for (let i = 0; i < 10; i++) assert.equal((await signIn(email, 'query', picture, md5hex('no'))).statusCode, 200);
     assert.equal((await signIn(email, 'body', client)).statusCode, 429);
+  });
+
+  test("the service's own origin comes from PUBLIC_ORIGIN, or from the Host of a client on this machine only", async () => {
+    // The same database served as a deployment serves it, at its public origin.
+    const deployed = await build({
+      database: t.database,
+      publicOrigin: 'https://shutrix.example',
+      allowedOrigins: [DEV_SERVER],
+      trustProxy: '127.0.0.1',
+      logStream: { write() {} },
+    });
+    try {
+      const LOCAL = 'http://localhost:8080';
+      const REMOTE = '192.0.2.1';
+      // [what, service, peer, headers, whether the page on Origin may write and read (sign-out, CORS)]
+      const cases: [string, FastifyInstance, string, Record<string, string>, boolean][] = [
+        ['local page, loopback peer', t.app, '127.0.0.1', { host: 'localhost:8080', origin: LOCAL }, true],
+        ['local page, IPv6 loopback peer', t.app, '::1', { host: 'localhost:8080', origin: LOCAL }, true],
+        ['mapped IPv4 loopback peer', t.app, '::ffff:127.0.0.5', { host: 'localhost:8080', origin: LOCAL }, true],
+        ['the Host of another peer', t.app, REMOTE, { host: 'localhost:8080', origin: LOCAL }, false],
+        [
+          'a rebinding name from another peer',
+          t.app,
+          REMOTE,
+          { host: 'rebind.example:8080', origin: 'http://rebind.example:8080' },
+          false,
+        ],
+        [
+          'another peer through the proxy of TRUST_PROXY',
+          t.app,
+          '127.0.0.1',
+          { host: 'localhost:8080', origin: LOCAL, 'x-forwarded-for': REMOTE },
+          false,
+        ],
+        [
+          'another origin, loopback peer',
+          t.app,
+          '127.0.0.1',
+          { host: 'localhost:8080', origin: 'http://localhost:9' },
+          false,
+        ],
+        ['an allowed origin, another peer', t.app, REMOTE, { host: 'localhost:8080', origin: DEV_SERVER }, true],
+        [
+          'PUBLIC_ORIGIN, another peer',
+          deployed,
+          REMOTE,
+          { host: 'shutrix.example', origin: 'https://shutrix.example' },
+          true,
+        ],
+        [
+          'PUBLIC_ORIGIN in http',
+          deployed,
+          REMOTE,
+          { host: 'shutrix.example', origin: 'http://shutrix.example' },
+          false,
+        ],
+        ['the Host beside PUBLIC_ORIGIN', deployed, '127.0.0.1', { host: 'localhost:8080', origin: LOCAL }, false],
+        [
+          'an allowed origin beside PUBLIC_ORIGIN',
+          deployed,
+          REMOTE,
+          { host: 'shutrix.example', origin: DEV_SERVER },
+          true,
+        ],
+      ];
+      for (const [what, app, remoteAddress, headers, own] of cases) {
+        const signOut = await app.inject({ method: 'POST', url: '/api.php/session/end', remoteAddress, headers });
+        assert.equal(signOut.statusCode, own ? 200 : 403, what);
+        const read = await app.inject({ url: `${R}/users?page=1,1`, remoteAddress, headers });
+        assert.equal(read.headers['access-control-allow-origin'], own ? headers.origin : undefined, what);
+      }
+    } finally {
+      await deployed.close();
+    }
+  });
+
+  test('the outbox answers a client on this machine that asks by its name, whatever the Origin', async () => {
+    // [what, peer, headers, status]
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['loopback peer, localhost', '127.0.0.1', { host: 'localhost:8080' }, 200],
+      ['loopback peer, its address', '127.0.0.9', { host: '127.0.0.1:8080' }, 200],
+      ['IPv6 loopback peer', '::1', { host: '[::1]:8080' }, 200],
+      [
+        'loopback peer, the page of another origin',
+        '127.0.0.1',
+        { host: 'localhost', origin: 'https://x.example' },
+        200,
+      ],
+      ['another peer naming localhost', '192.0.2.1', { host: 'localhost:8080' }, 403],
+      ['through the proxy of TRUST_PROXY', '127.0.0.1', { host: 'localhost', 'x-forwarded-for': '192.0.2.1' }, 403],
+      ['a rebinding name on this machine', '127.0.0.1', { host: 'rebind.example:8080' }, 403],
+    ];
+    for (const [what, remoteAddress, headers, status] of cases) {
+      for (const url of ['/mail/outbox', '/mail']) {
+        const res = await t.app.inject({ url, remoteAddress, headers });
+        assert.equal(res.statusCode, status, `${url}: ${what}`);
+        assert.equal(res.headers['access-control-allow-origin'], undefined, `${url}: ${what}`);
+        if (status === 403)
+          assert.deepEqual(res.json(), { code: 403, message: 'The outbox is open to this machine only' });
+      }
+    }
   });
 
   test('CORS answers with credentials to the allowed origins only', async () => {

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { HttpError } from '../errors.ts';
 import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
-import { checkSchema, exclusively, migrate, MIGRATION_LOCK, type Migrations } from './migrate.ts';
+import { beginImmediate, checkSchema, exclusively, migrate, MIGRATION_LOCK, type Migrations } from './migrate.ts';
 import { measureNeverMeasured, VERSIONS_TABLE } from './tables.ts';
 
 export interface Database {
@@ -36,6 +36,13 @@ export interface Database {
    * change under it before it commits.
    */
   exclusive<T>(work: (db: Kysely<Tables>) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction that writes: on SQLite it holds the write lock from its
+   * start (`begin immediate`), so that what it reads cannot change before it writes and its
+   * writes never find another process's commit in the way (which SQLite refuses at once,
+   * busy time-out or not); on PostgreSQL an ordinary transaction.
+   */
+  writeTransaction<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
   /** The connections of each pool: open ones in use, open ones idle, and requests waiting for one. */
   pools(): PoolUse[];
   close(): Promise<void>;
@@ -131,6 +138,20 @@ function openSqlite(path: string): Database {
     // are counted as they run.
     changeMark: async (table) => `${dataVersion.get() as number}.${writes.of(table)}`,
     exclusive: (work) => exclusively(sqlite, () => work(db)),
+    // The one connection is held for the whole transaction, so that no other statement of
+    // this process runs inside it; the lock is waited for as long as a statement would wait.
+    writeTransaction: (work) =>
+      db.connection().execute(async (conn) => {
+        await beginImmediate(sqlite, sqlite.pragma('busy_timeout', { simple: true }) as number);
+        try {
+          const done = await work(conn);
+          await sql`commit`.execute(conn);
+          return done;
+        } catch (err) {
+          if (sqlite.inTransaction) await sql`rollback`.execute(conn);
+          throw err;
+        }
+      }),
     pools: () => [],
     close: async () => {
       statistics.stop();
@@ -292,9 +313,14 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
   // The read path's own connections: each statement on them is stopped by the database once
   // it has run `readTimeoutMs`. The pool above (migrations and their lock, writes) has none.
   const reads = new pg.Pool({ ...common, max: Math.max(1, poolSize - writes), statement_timeout: readTimeoutMs });
-  // An idle connection that breaks must not take the process down.
-  pool.on('error', () => {});
-  reads.on('error', () => {});
+  // A connection that breaks must not take the process down: an idle one (the pools' own
+  // error event), and one that is checked out between two statements (a transaction's, when
+  // the database shuts down), whose client has no other listener then. Its statement fails
+  // on its own, and the pool lets a broken client go when it comes back.
+  for (const each of [pool, reads]) {
+    each.on('error', () => {});
+    each.on('connect', (client) => client.on('error', () => {}));
+  }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // The first statement texts get names, so that every connection prepares each once; any
   // further ones run unnamed, so that what a connection keeps prepared stays bounded.
@@ -325,6 +351,7 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
         await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
         return work(trx);
       }),
+    writeTransaction: (work) => db.transaction().execute(work),
     pools: () =>
       (
         [

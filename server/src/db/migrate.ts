@@ -101,25 +101,32 @@ export async function checkSchema(db: Kysely<any>, dialect: Dialect, set: Migrat
   }
 }
 
+/**
+ * Begins a write transaction that holds SQLite's write lock from its start (`begin
+ * immediate`), waiting up to `waitMs` for any other writer. The waiting is done here, between
+ * tries, rather than in SQLite's busy handler, which would hold up the whole process: another
+ * connection of this same process (an opener, a test's second service) can go on meanwhile.
+ */
+export async function beginImmediate(sqlite: BetterSqlite3.Database, waitMs: number): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+    const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
+    sqlite.pragma('busy_timeout = 0');
+    try {
+      sqlite.exec('begin immediate');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+    } finally {
+      sqlite.pragma(`busy_timeout = ${timeout}`);
+    }
+    await new Promise((done) => setTimeout(done, pause));
+  }
+}
+
 /** Runs `work` in a write transaction of its own, waiting for any other writer to finish. */
 export async function exclusively<T>(sqlite: BetterSqlite3.Database, work: () => Promise<T>): Promise<T> {
-  const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
-  // Waiting is done here, between tries, so that an opener in this same process can finish.
-  sqlite.pragma('busy_timeout = 0');
-  const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
-  try {
-    for (;;) {
-      try {
-        sqlite.exec('begin immediate');
-        break;
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
-        await new Promise((done) => setTimeout(done, 25));
-      }
-    }
-  } finally {
-    sqlite.pragma(`busy_timeout = ${timeout}`);
-  }
+  await beginImmediate(sqlite, SQLITE_LOCK_WAIT_MS);
   try {
     const done = await work();
     sqlite.exec('commit');

@@ -1,7 +1,9 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, onSendHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler, onSendHookHandler } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { fromThisMachine, isLoopbackHostname } from '../origin.ts';
 import { escapeHtml, page } from './html.ts';
 
 export const DEFAULT_MAIL_API_KEY = 'api-5F3A9C1E7B2D4086A1C3E5F7092B4D6E';
@@ -192,6 +194,17 @@ const closeToOtherOrigins: onSendHookHandler = async (_req, reply, payload) => {
   return payload;
 };
 
+/**
+ * The outbox answers this machine only: a client whose socket is on it, asking by a name of
+ * it. A page of a name that rebinds to this machine asks by its own name, and is refused.
+ */
+const thisMachineOnly: onRequestHookHandler = async (req) => {
+  const hostname = (req.headers.host ?? '').replace(/:\d+$/, '');
+  if (!fromThisMachine(req) || !isLoopbackHostname(hostname)) {
+    throw new HttpError(403, 'The outbox is open to this machine only');
+  }
+};
+
 /** The stand-in for the mail send API, under /mail. */
 export function mailRoutes(options: MailOptions) {
   return async function routes(app: FastifyInstance): Promise<void> {
@@ -205,8 +218,9 @@ export function mailRoutes(options: MailOptions) {
       });
     });
 
-    // The outbox shows every mail, reset codes included: no page of another site may read it.
-    const ownOrigin = { onSend: closeToOtherOrigins };
+    // The outbox shows every mail, reset codes included: no page of another site and no
+    // other machine may read it.
+    const ownOrigin = { onRequest: thisMachineOnly, onSend: closeToOtherOrigins };
     app.get('/outbox', ownOrigin, async (_req, reply) => {
       return reply.header('cache-control', 'no-store').send(options.outbox.all());
     });

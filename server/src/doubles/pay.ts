@@ -6,6 +6,10 @@ import { escapeHtml, page } from './html.ts';
 const AMOUNT = /^\d{1,9}$/;
 const KEY = /^\d{1,15}$/;
 const PAYMENT_ID = /^[0-9a-f]{32}$/;
+/** A Pay link's minting time, in epoch milliseconds. */
+const MINTED = /^\d{1,15}$/;
+/** How long a Pay link completes its payment, from its minting time (the service takes it as long). */
+const LINK_MS = 30 * 60 * 1000;
 
 /** A parameter of the page's query, or undefined when it is missing or the query cannot be read. */
 function parameter(req: FastifyRequest, name: string): string | undefined {
@@ -43,6 +47,8 @@ export interface PayPageOptions {
   call(step: 'redeem' | 'confirm', body: string, signature: string): Promise<ServiceAnswer>;
   /** the service's address that the payer's browser is sent to once the payment is done */
   returnUrl: string;
+  /** the page's clock, which dates its Pay links */
+  now?: () => number;
 }
 
 // The provider's signatures, as the service checks them: HMAC-SHA256 with the shared
@@ -54,8 +60,9 @@ function signed(secret: string, text: string, given: unknown): boolean {
   return timingSafeEqual(Buffer.from(sign(secret, text), 'hex'), Buffer.from(given, 'hex'));
 }
 
-/** What the Pay link carries, signed: the payment's id, who pays and how much. */
-const linkText = (payment: string, user: string, amount: string) => `${payment}:${user}:${amount}`;
+/** What the Pay link carries, signed: the payment's id, who pays, how much, and when the link was made. */
+const linkText = (payment: string, user: string, amount: string, minted: string) =>
+  `${payment}:${user}:${amount}:${minted}`;
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'";
 
@@ -98,9 +105,10 @@ function redeemed(answer: ServiceAnswer): { user: number; amount: number } | und
  * there (server to server) for who pays and what is due; an address that asks for another
  * amount is refused. Its Pay link leads to the page that completes the payment: it confirms
  * the payment to the service, server to server, and then sends the browser back to the
- * service's own address with the payment's id.
+ * service's own address with the payment's id. A link older than 30 minutes charges nothing.
  */
 export function payRoutes(options: PayPageOptions) {
+  const now = options.now ?? Date.now;
   const signedCall = (step: 'redeem' | 'confirm', body: string) =>
     options.call(step, body, sign(options.secret, body)).catch((): ServiceAnswer => ({ status: 0, body: undefined }));
   return async function routes(app: FastifyInstance): Promise<void> {
@@ -121,8 +129,9 @@ export function payRoutes(options: PayPageOptions) {
       if (String(due) !== amount) return refusal(reply, 409, `The amount due is $${due}, not $${amount}.`);
       const a = escapeHtml(amount);
       const payment = randomBytes(16).toString('hex');
-      const signature = sign(options.secret, linkText(payment, String(user), amount));
-      const href = `/pay/done?amount=${a}&amp;payment=${payment}&amp;user=${user}&amp;sig=${signature}`;
+      const minted = String(now());
+      const signature = sign(options.secret, linkText(payment, String(user), amount, minted));
+      const href = `/pay/done?amount=${a}&amp;payment=${payment}&amp;user=${user}&amp;at=${minted}&amp;sig=${signature}`;
       return html(
         reply,
         200,
@@ -149,11 +158,25 @@ export function payRoutes(options: PayPageOptions) {
       if (amount === undefined) return invalid(reply);
       const payment = parameter(req, 'payment') ?? '';
       const user = parameter(req, 'user') ?? '';
-      const link = linkText(payment, user, amount);
-      if (!PAYMENT_ID.test(payment) || !KEY.test(user) || !signed(options.secret, link, parameter(req, 'sig'))) {
+      const minted = parameter(req, 'at') ?? '';
+      const link = linkText(payment, user, amount, minted);
+      if (
+        !PAYMENT_ID.test(payment) ||
+        !KEY.test(user) ||
+        !MINTED.test(minted) ||
+        !signed(options.secret, link, parameter(req, 'sig'))
+      ) {
         return refusal(reply, 403, 'This payment link is not one of this page.');
       }
-      const body = JSON.stringify({ payment_id: payment, user_id: Number(user), amount: Number(amount) });
+      if (Math.abs(now() - Number(minted)) > LINK_MS) {
+        return refusal(reply, 409, 'This payment link has expired. Go back and open it again.');
+      }
+      const body = JSON.stringify({
+        payment_id: payment,
+        user_id: Number(user),
+        amount: Number(amount),
+        minted_at: Number(minted),
+      });
       const { status } = await signedCall('confirm', body);
       if (status !== 200) return refusal(reply, 502, 'The payment could not be confirmed. Please contact support.');
       return reply

@@ -14,11 +14,18 @@ type Row = Record<string, unknown>;
 const forbidden = (message: string) => new HttpError(403, message);
 const noSession = () => new HttpError(401, 'Sign in to change records');
 
-/** The viewer of a write that needs a session; a registration's session only for its own steps. */
+/**
+ * The viewer of a write that needs a session: a registration's session only for its own
+ * steps, and the steps that are a registration's only for its session.
+ */
 function writerOf(table: TableName, viewer: Viewer | undefined, creating: boolean): Viewer {
   if (viewer === undefined) throw noSession();
-  if (viewer.scope === 'registration' && !(creating && ACCESS[table].inRegistration)) {
+  const registering = creating ? ACCESS[table].inRegistration : undefined;
+  if (viewer.scope === 'registration' && registering === undefined) {
     throw forbidden("A new account's session allows only the steps of its registration");
+  }
+  if (viewer.scope !== 'registration' && registering === 'only') {
+    throw forbidden(`Records of ${table} are created in a registration only`);
   }
   return viewer;
 }

@@ -9,6 +9,7 @@ import { TEXT_LIMITS, type Key, type PaymentDue, type ServiceDate } from '@shutr
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import type { Database } from '../db/index.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { withFolded } from '../fold.ts';
 import { fromOtherSite, originOf } from '../origin.ts';
@@ -29,6 +30,8 @@ export const SIGNATURE_HEADER = 'x-payment-signature';
 const TERM_DAYS = 30;
 /** Promo uses in the period that halve the price. */
 const HALF_PRICE_USES = 4;
+/** How long a Pay link of the payment page may confirm its payment: from its minting time, either way of the clock. */
+const PAY_LINK_MS = 30 * 60 * 1000;
 
 /** The signature of `text` with `secret`: HMAC-SHA256, lower-case hex. */
 function sign(secret: string, text: string): string {
@@ -72,6 +75,8 @@ interface Confirmation {
   payment_id: string;
   user_id: Key;
   amount: number;
+  /** when the page minted the Pay link that completed it (epoch milliseconds) */
+  minted_at: number;
 }
 
 const PAYMENT_ID = /^[A-Za-z0-9_-]{8,100}$/;
@@ -79,11 +84,6 @@ const PAYMENT_ID = /^[A-Za-z0-9_-]{8,100}$/;
 const TICKET = /^[0-9a-f]{64}$/;
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
 
 function fieldsOf(text: string): Record<string, unknown> {
   let body: unknown;
@@ -96,7 +96,7 @@ function fieldsOf(text: string): Record<string, unknown> {
 }
 
 function confirmationOf(text: string): Confirmation {
-  const { payment_id: id, user_id: user, amount } = fieldsOf(text);
+  const { payment_id: id, user_id: user, amount, minted_at: minted } = fieldsOf(text);
   if (typeof id !== 'string' || !PAYMENT_ID.test(id) || id.length > TEXT_LIMITS.short) {
     throw badRequest('Field payment_id must be a payment id');
   }
@@ -106,7 +106,10 @@ function confirmationOf(text: string): Confirmation {
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 1) {
     throw badRequest('Field amount must be a whole number');
   }
-  return { payment_id: id, user_id: user, amount };
+  if (typeof minted !== 'number' || !Number.isSafeInteger(minted) || minted < 0) {
+    throw badRequest('Field minted_at must be a time in milliseconds');
+  }
+  return { payment_id: id, user_id: user, amount, minted_at: minted };
 }
 
 export class Payments {
@@ -115,11 +118,11 @@ export class Payments {
   private readonly now: () => number;
 
   constructor(
-    db: Kysely<any>,
+    private readonly database: Pick<Database, 'db' | 'writeTransaction'>,
     private readonly secret: string,
     options: PaymentOptions = {},
   ) {
-    this.db = db as Kysely<PaymentTables>;
+    this.db = database.db as unknown as Kysely<PaymentTables>;
     this.ticketMs = options.ticketMs ?? 2 * 60 * 1000;
     this.now = options.now ?? Date.now;
   }
@@ -130,15 +133,11 @@ export class Payments {
    * 10. An account without an end date counts from the period that ends today. Undefined
    * when there is no such account.
    */
-  async due(user: Key): Promise<PaymentDue | undefined> {
-    const account = await this.db
-      .selectFrom('users')
-      .select(['promo', 'expire'])
-      .where('id', '=', user)
-      .executeTakeFirst();
+  async due(user: Key, db: Kysely<PaymentTables> = this.db): Promise<PaymentDue | undefined> {
+    const account = await db.selectFrom('users').select(['promo', 'expire']).where('id', '=', user).executeTakeFirst();
     if (account === undefined) return undefined;
     const start = account.expire === null ? dayPlus(this.now(), -TERM_DAYS) : periodStart(account.expire);
-    const { uses } = await this.db
+    const { uses } = await db
       .selectFrom('promo_uses')
       .select((eb) => eb.fn.countAll<number | string>().as('uses'))
       .where('promo_owner', '=', user)
@@ -194,36 +193,50 @@ export class Payments {
 
   /**
    * A confirmation of the payment page: `raw` is its body as sent, `signature` its header.
-   * One with the right signature extends the account to the service's today plus 30 days
-   * and records the payment, both in one transaction; the same payment confirmed again
-   * changes nothing and answers as the first did. A wrong signature changes nothing.
+   * One with the right signature, of the amount due now and from a Pay link minted within
+   * 30 minutes of the service's clock, extends the account to the service's today plus 30
+   * days and records the payment, both in one transaction; the same payment confirmed again
+   * changes nothing and answers as the first did, however late. A wrong signature changes
+   * nothing; another amount or an expired link are refused (409) with nothing changed.
+   *
+   * The payment is looked for, its amount checked and it is written in one transaction that
+   * writes from its start: confirmations of one payment at once (the page's link loaded
+   * twice, over several server processes) wait for each other, and all but the first find
+   * it recorded.
    */
   async confirm(raw: string, signature: unknown): Promise<{ expire: ServiceDate }> {
     if (!signed(this.secret, raw, signature)) throw new HttpError(401, 'The confirmation is not signed');
     const payment = confirmationOf(raw);
-    const expire = dayPlus(this.now(), TERM_DAYS);
-    try {
-      return await this.db.transaction().execute(async (trx) => {
-        if (await this.kept(payment, trx)) return { expire: (await this.expireOf(payment.user_id, trx)) ?? expire };
-        await trx
-          .insertInto('payment')
-          .values(withFolded('payment', { ...payment, date: dayPlus(this.now(), 0) }) as PaymentTables['payment'])
-          .execute();
-        const extended = await trx
-          .updateTable('users')
-          .set({ expire })
-          .where('id', '=', payment.user_id)
-          .executeTakeFirst();
-        if (Number(extended.numUpdatedRows) === 0) throw notFound('No account has this key');
-        return { expire };
-      });
-    } catch (err) {
-      // Confirmed by another request meanwhile.
-      if (isUniqueViolation(err) && (await this.kept(payment, this.db))) {
-        return { expire: (await this.expireOf(payment.user_id, this.db)) ?? expire };
+    const now = this.now();
+    const expire = dayPlus(now, TERM_DAYS);
+    return this.database.writeTransaction(async (db) => {
+      const trx = db as unknown as Kysely<PaymentTables>;
+      if (await this.kept(payment, trx)) return { expire: (await this.expireOf(payment.user_id, trx)) ?? expire };
+      if (Math.abs(now - payment.minted_at) > PAY_LINK_MS) throw new HttpError(409, 'This payment link has expired');
+      const due = await this.due(payment.user_id, trx);
+      if (due === undefined) throw notFound('No account has this key');
+      if (due.amount !== payment.amount) throw new HttpError(409, 'The amount paid is not the amount due now');
+      const { payment_id, user_id, amount } = payment;
+      const record = { payment_id, user_id, amount, date: dayPlus(now, 0) };
+      // PostgreSQL: a confirmation of the same payment at the same moment waits here for the
+      // other's commit, and then finds it recorded (or recorded for another payment: 409).
+      const written = await trx
+        .insertInto('payment')
+        .values(withFolded('payment', record) as PaymentTables['payment'])
+        .onConflict((conflict) => conflict.column('payment_id').doNothing())
+        .executeTakeFirst();
+      if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
+        await this.kept(payment, trx);
+        return { expire: (await this.expireOf(payment.user_id, trx)) ?? expire };
       }
-      throw err;
-    }
+      const extended = await trx
+        .updateTable('users')
+        .set({ expire })
+        .where('id', '=', payment.user_id)
+        .executeTakeFirst();
+      if (Number(extended.numUpdatedRows) === 0) throw notFound('No account has this key');
+      return { expire };
+    });
   }
 
   /** Whether the payment is recorded already; one recorded under its id for another account or amount is refused. */

@@ -290,7 +290,8 @@ function signInBody(body: unknown): SignInBody {
  * password's digest in the body answers as the sign-in query with the two as its filters
  * does (the address as typed), under the same limits. Sign-out: `POST /api.php/session/end`
  * ends the request's session, if it has one, and clears its cookie. It answers the same
- * without one.
+ * without one; from another site's page it is refused, as every write is, so that no page
+ * signs its visitors out.
  */
 export function sessionRoutes(sessions: Sessions, service: RecordsService, site: SiteRule) {
   const signIn = signInRoute(service, site);
@@ -309,6 +310,7 @@ export function sessionRoutes(sessions: Sessions, service: RecordsService, site:
       return signIn(req, reply, 'users', query, 'body');
     });
     app.post(at('end'), async (req, reply) => {
+      if (fromOtherSite(req, site.allowedOrigins, site.publicOrigin)) throw otherSite();
       const token = sentToken(req);
       if (token !== undefined) await sessions.end(token);
       reply.header('set-cookie', clearedCookie(req));
