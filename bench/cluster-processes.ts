@@ -305,7 +305,7 @@ export function selfSignedCertificate(dir: string): { cert: string; key: string 
 
 const DEPLOY_CONF = join(ROOT, 'deploy/nginx.conf');
 
-export interface ProxySettings {
+interface ProxySettings {
   /** the https port of the service's origin */
   port: number;
   /** the https port of the stand-ins' own origin (the payment page) */
@@ -325,12 +325,13 @@ export interface ProxySettings {
  * file's example addresses; every place replaced must be there, so that the file that is
  * shipped is the one that runs.
  */
-export function siteConfig(settings: ProxySettings, template = readFileSync(DEPLOY_CONF, 'utf8')): string {
+function siteConfig(settings: ProxySettings, template = readFileSync(DEPLOY_CONF, 'utf8')): string {
   let text = template;
-  const replace = (from: RegExp, to: string | ((...m: string[]) => string), times = 1) => {
-    const found = text.match(new RegExp(from.source, 'gm'))?.length ?? 0;
+  const replace = (from: RegExp, to: string | (() => string), times = 1) => {
+    const every = new RegExp(from.source, 'gm');
+    const found = text.match(every)?.length ?? 0;
     if (found !== times) throw new Error(`deploy/nginx.conf has ${found} of ${String(from)}, not ${times}`);
-    text = text.replace(new RegExp(from.source, 'gm'), to as string);
+    text = typeof to === 'string' ? text.replace(every, to) : text.replace(every, to);
   };
   const stackLine = /^( *)server 10\.0\.0\.1\d:8080( [^;]*);\n/m;
   const params = stackLine.exec(text);

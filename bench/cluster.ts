@@ -756,7 +756,9 @@ async function bench(dir: string) {
   for (let round = 1; round <= ROUNDS; round++) {
     for (const q of queries) {
       progress(`round ${round}: ${q.query} straight to stack-1`);
-      keepBest({ ...q, path: 'straight', stacks: 1, m: await measure(stacks[0]!.origin + q.path, q.headers, parts) });
+      // with the Host that nginx passes on: a production stack answers no other (421)
+      const straight = { ...q.headers, host: new URL(origin).host };
+      keepBest({ ...q, path: 'straight', stacks: 1, m: await measure(stacks[0]!.origin + q.path, straight, parts) });
     }
     for (let k = 1; k <= STACKS; k++) {
       await proxy.setStacks(stackPorts.slice(0, k).map(Number));
@@ -829,7 +831,7 @@ function report(r: Report): string {
     '',
     `- listing: \`${LISTING().replace(today(), 'TODAY')}\` (page 2 of the photographers, as the app's category list asks for it; ${r.results} photographers listed), no session.`,
     "- favourites: `/api.php/records/favourites?filter=favouriter_id,eq,ID&join=users,propics` signed in (the customer's bearer token): its 20 favourites with their users and pictures.",
-    `- Each run: autocannon with ${THREADS} threads and ${CONNECTIONS} connections, kept alive, over https (TLS ended by nginx), 1 s of warm-up and ${SECONDS} s measured; each row is the better of ${ROUNDS} rounds. The stacks in the upstream are changed by rewriting it and reloading nginx. The floor: the same load straight to one stack over plain http, without the proxy.`,
+    `- Each run: autocannon with ${THREADS} threads and ${CONNECTIONS} connections, kept alive, over https (TLS ended by nginx), 1 s of warm-up and ${SECONDS} s measured; each row is the better of ${ROUNDS} rounds. The stacks in the upstream are changed by rewriting it and reloading nginx. The floor: the same load straight to one stack over plain http, without the proxy (with the \`Host\` that nginx passes on).`,
     "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. \"Answered by\": the share of each stack in the proxy's access log of the run. Cores: CPU time of the stacks' processes, of nginx's, of PostgreSQL's and of the load generator over the run's wall time; machine: everything on the machine, from /proc/stat.",
     '',
     '| query | path | stacks | req/s | × one stack through the proxy | p50 ms | p99 ms | errors | answered by | cores: stacks | nginx | PostgreSQL | load generator | machine |',
@@ -878,7 +880,7 @@ function report(r: Report): string {
     `| SIGTERM to exit of a stack, idle | ${range(r.idleExits)} | |`,
     `| PostgreSQL restart: a fast shutdown, ${POSTGRES_DOWN_MS / 1000} s away, started again (${ms(outage.upAt - outage.stopAt)} from the shutdown to its taking connections) | ${n0(outage.requests)} requests: ${n0(outage.ok)} answered 2xx, ${n0(total(outageBy))} answered otherwise (${statuses(outageBy)}), ${n0(noAnswer)} with no answer | errors answered 503 |`,
     `| the 503s: from a stack, from nginx with no stack left to try (its own 503 in the service's shape) | ${n0(outage.fromStacks)}, ${n0(outage.fromProxy)} | |`,
-    `| server processes that ended and were started again by their primary | ${outage.ended.ended}: ${outage.ended.unhandled} on an unhandled \`'error'\` event of a PostgreSQL connection, ${outage.ended.failedStarts} that could not start while the database was away | 0 |`,
+    `| server processes that ended and were started again by their primary | ${outage.ended.ended === 0 ? 'none' : `${outage.ended.ended}: ${outage.ended.unhandled} on an unhandled \`'error'\` event of a PostgreSQL connection, ${outage.ended.failedStarts} that could not start while the database was away`} | 0 |`,
     `| answers other than 2xx before the shutdown | ${n0(total(outage.failures.byStatus(-Infinity, outage.stopAt)))} | 0 |`,
     `| what the proxy answered a listing 1 s into the outage | ${outage.seen.status}, Retry-After ${outage.seen.retryAfter ?? 'none'}, \`${outage.seen.body}\` | 503 with Retry-After, the service's shape |`,
     `| the stacks' \`/api.php/ready\` then | ${outage.readyDown.join(', ')} | 503 |`,
@@ -887,7 +889,7 @@ function report(r: Report): string {
     `| recovery: from the database taking connections again to the last answer other than 2xx | ${ms(outage.recoveryMs)} | |`,
     `| requests with no answer (the load generator gives up after 10 s) | ${outage.unanswered.length === 0 ? 'none' : `${outage.unanswered.length}, given up at ${outage.unanswered.map((t) => `${c1((t - outage.stopAt) / 1000)} s`).join(', ')} after the shutdown; nginx had sent them to ${outage.waitingIn.join(', ') || 'no stack'}`} | 0 |`,
     '',
-    '- Rolling restart: a stopping stack closes its socket at once (`DRAIN_MS=0`); nginx sends a request whose connection is refused on to the next stack, POSTs included, and after 3 refusals leaves that stack out for its `fail_timeout` of 2 s; answers on kept-alive connections carry `Connection: close`, so nginx sends nothing more on them.',
+    '- Rolling restart: a stopping stack closes its socket at once (`DRAIN_MS=0`); nginx sends a request whose connection is refused on to the next stack, POSTs included (its log marks such a try 502), and after 3 refusals leaves that stack out for its `fail_timeout` of 2 s; answers on kept-alive connections carry `Connection: close`, so nginx sends nothing more on them.',
     "- PostgreSQL restart: a 503 counts as a failure of the stack in nginx's passive health, so within milliseconds every stack is left out and nginx answers its own 503 (the service's shape, `Retry-After: 5`) without asking them, trying each one again every 2 s; that bounds the recovery once the database is back.",
     ...(outage.ended.ended > 0
       ? [
