@@ -28,12 +28,20 @@ async function runSingle(config: Config): Promise<void> {
   prepared.announce(running.port);
 }
 
+/** A worker that ends within this of its start counts as one that could not start. */
+const QUICK_END_MS = 10_000;
+const MAX_RESTART_WAIT_MS = 30_000;
+
 async function runPrimary(config: Config): Promise<void> {
   const prepared = await prepare(config);
   const workerEnv = { ...prepared.workerEnv, SHUTRIX_WORKER: '1' };
   let stopping = false;
   let ready = 0;
-  const fork = () => cluster.fork(workerEnv);
+  const started = new Map<number, number>();
+  const fork = () => started.set(cluster.fork(workerEnv).id, Date.now());
+  // A worker that ends soon after it started (its database out of reach, say) is started
+  // again after a wait that doubles, up to half a minute, rather than at once and forever.
+  let quickEnds = 0;
   gatherForWorkers();
   cluster.on('message', (_worker, message) => {
     if (message === 'listening' && ++ready === config.workers) prepared.announce();
@@ -49,8 +57,16 @@ async function runPrimary(config: Config): Promise<void> {
       stop();
       return;
     }
-    process.stderr.write(`server process ${worker.process.pid} ended (${code}); starting another\n`);
-    fork();
+    const lived = Date.now() - (started.get(worker.id) ?? 0);
+    started.delete(worker.id);
+    quickEnds = lived < QUICK_END_MS ? quickEnds + 1 : 0;
+    const wait = quickEnds === 0 ? 0 : Math.min(MAX_RESTART_WAIT_MS, 250 * 2 ** (quickEnds - 1));
+    process.stderr.write(
+      `server process ${worker.process.pid} ended (${code}); starting another${wait > 0 ? ` in ${wait} ms` : ''}\n`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, wait);
   });
   function stop() {
     if (stopping) return;

@@ -2,8 +2,8 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY } from './doubles/mail.ts';
 import { buildStandIns, type StandInsOptions } from './doubles/standalone.ts';
-import { originsOf } from './origin.ts';
 import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
+import { Settings } from './settings.ts';
 
 // The stand-ins of the outside services (the mail send API with its outbox, the image host,
 // the payment page) as a process of their own, on a port and origin of their own, beside a
@@ -14,43 +14,24 @@ interface StandInsConfig extends StandInsOptions {
   host: string;
 }
 
-function whole(text: string | undefined, name: string, fallback: number, max: number): number {
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text) || Number(text) > max) throw new Error(`${name} must be a whole number from 0 to ${max}`);
-  return Number(text);
-}
-
-/** The one origin that a setting names (`https://host[:port]`, nothing more), or undefined when it is unset. */
-function oneOrigin(text: string | undefined, name: string, example: string): string | undefined {
-  if (text === undefined || text === '') return undefined;
-  let origins: string[];
-  try {
-    origins = originsOf(text, name);
-  } catch {
-    origins = [];
-  }
-  if (origins.length !== 1) throw new Error(`${name} is one origin, such as ${example}`);
-  return origins[0];
-}
-
+/** The stand-ins' settings, read (as the stack's are) through one reader that names every fault at once. */
 function configFromEnv(env: NodeJS.ProcessEnv): StandInsConfig {
-  const publicOrigin = oneOrigin(env.STAND_INS_ORIGIN, 'STAND_INS_ORIGIN', 'https://services.example');
-  return {
-    port: whole(env.STAND_INS_PORT, 'STAND_INS_PORT', 8090, 65535),
-    host: env.STAND_INS_HOST || 'localhost',
-    serviceUrl: oneOrigin(env.SERVICE_URL || 'http://localhost:8080', 'SERVICE_URL', 'https://shutrix.example')!,
+  const s = new Settings(env);
+  const publicOrigin = s.origin('STAND_INS_ORIGIN');
+  const config: StandInsConfig = {
+    port: s.whole('STAND_INS_PORT', 8090, 0, 65535),
+    host: s.text('STAND_INS_HOST') ?? 'localhost',
+    serviceUrl: s.origin('SERVICE_URL') ?? 'http://localhost:8080',
     ...(publicOrigin ? { publicOrigin } : {}),
-    paymentSecret: env.PAYMENT_SECRET || DEFAULT_PAYMENT_SECRET,
-    mailApiKey: env.MAIL_API_KEY || DEFAULT_MAIL_API_KEY,
-    imageHostUserKey: env.IMAGE_HOST_USER_KEY || DEFAULT_IMAGE_HOST_USER_KEY,
-    imageDir: join(resolve(env.DATA_DIR || 'data'), 'images'),
-    imageQuotaBytes: whole(
-      env.IMAGE_QUOTA_BYTES,
-      'IMAGE_QUOTA_BYTES',
-      DEFAULT_IMAGE_QUOTA_BYTES,
-      Number.MAX_SAFE_INTEGER,
-    ),
+    // Each secret may come from a file (NAME_FILE), as the stack's do.
+    paymentSecret: s.secret('PAYMENT_SECRET') ?? DEFAULT_PAYMENT_SECRET,
+    mailApiKey: s.secret('MAIL_API_KEY') ?? DEFAULT_MAIL_API_KEY,
+    imageHostUserKey: s.secret('IMAGE_HOST_USER_KEY') ?? DEFAULT_IMAGE_HOST_USER_KEY,
+    imageDir: join(resolve(s.text('DATA_DIR') ?? 'data'), 'images'),
+    imageQuotaBytes: s.whole('IMAGE_QUOTA_BYTES', DEFAULT_IMAGE_QUOTA_BYTES, 0, Number.MAX_SAFE_INTEGER),
   };
+  s.check();
+  return config;
 }
 
 async function main(): Promise<void> {
