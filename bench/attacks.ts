@@ -476,6 +476,9 @@ async function crashLoop() {
     HOST: '127.0.0.1',
     SEED: 'none',
     SERVE_APP: '0',
+    // One customer orders one provider as fast as it can: no limit on its orders.
+    ORDERS_PER_DAY: '0',
+    ORDERS_PER_PROVIDER_PER_DAY: '0',
   };
   const acknowledged = new Map<number, string>();
   // The orders are sent by a customer, in its own name, to a provider; its session is kept
@@ -538,7 +541,8 @@ async function crashLoop() {
 // ---------- mixed load ----------
 
 async function mixedLoad(label: string, env: Record<string, string>) {
-  const s = await stack(env);
+  // Its 200 accounts are registered from this one address.
+  const s = await stack({ REGISTRATIONS_PER_HOUR: '0', ...env });
   try {
     const ids: number[] = [];
     for (let i = 0; i < 200; i++) ids.push(await createUser(s.port, `load${i}@shutrix.test`, 'x', { places: 'Cairo' }));

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import http, { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
@@ -14,6 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { capConnections, connectionsOfProcess } from './connections.ts';
 import {
   databaseUnavailable,
   openDatabase,
@@ -41,6 +41,8 @@ import {
   type PaymentOptions,
   type PaymentPageAddress,
 } from './records/payments.ts';
+import { Lanes } from './records/lanes.ts';
+import { CreateLimits, FLOOD_LIMITS, PictureShares, type FloodLimits } from './records/limits.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { postInProcess, postToImageHost, UPLOADS_PREFIX, uploadRoutes } from './records/uploads.ts';
@@ -103,7 +105,10 @@ export interface BuildOptions {
   standIns?: boolean;
   /** adds GET /__bench/fixed/:bytes, a fixed JSON body, for measuring the HTTP layer alone */
   benchRoute?: boolean;
+  /** the sign-in limit; `lanes` (or `checks` and `perClient`) are the lanes of every client's slow work */
   throttle?: ThrottleOptions;
+  /** the limits of registrations, orders and each account's pictures (README "Bounds of the records service") */
+  limits?: Partial<FloodLimits>;
   /** caps of joined records in an answer (README "Bounds of the records service") */
   joins?: JoinLimits;
   /** time-outs and the connection cap of the HTTP server */
@@ -132,9 +137,11 @@ export interface ConnectionLimits {
   idleTimeoutMs?: number;
   /** open connections from one client address; 0 for no cap */
   perClient?: number;
+  /** open connections of the process in all; 0 for no cap; unset, from the process's limit of open files */
+  maxConnections?: number;
 }
 
-export const CONNECTION_DEFAULTS: Required<ConnectionLimits> = {
+export const CONNECTION_DEFAULTS: Required<Omit<ConnectionLimits, 'maxConnections'>> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -232,7 +239,7 @@ function withHost(handler: http.RequestListener): http.RequestListener {
   };
 }
 
-/** The HTTP server with its time-outs, and a cap on the connections that one client address holds open. */
+/** The HTTP server with its time-outs, and its caps on the connections that it and one client address hold open. */
 function httpServer(
   handler: http.RequestListener,
   limits: Required<ConnectionLimits>,
@@ -250,25 +257,7 @@ function httpServer(
     withHost(handler),
   );
   server.setTimeout(limits.idleTimeoutMs);
-  if (limits.perClient > 0) {
-    const open = new Map<string, number>();
-    server.on('connection', (socket: Socket) => {
-      const who = socket.remoteAddress ?? '';
-      // A proxy in front of the service carries many clients' requests on its connections.
-      if (trusted(who)) return;
-      const count = (open.get(who) ?? 0) + 1;
-      if (count > limits.perClient) {
-        socket.destroy();
-        return;
-      }
-      open.set(who, count);
-      socket.once('close', () => {
-        const left = (open.get(who) ?? 1) - 1;
-        if (left === 0) open.delete(who);
-        else open.set(who, left);
-      });
-    });
-  }
+  capConnections(server, limits, trusted);
   return server;
 }
 
@@ -333,7 +322,7 @@ const PROBES = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH]);
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const database =
     options.database ?? (await openDatabase(options.databaseUrl ?? DEFAULT_DATABASE_URL, options.open ?? {}));
-  const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const limits = { ...CONNECTION_DEFAULTS, maxConnections: connectionsOfProcess(), ...options.connections };
   const trusted = options.trustProxy
     ? proxyAddr.compile(options.trustProxy.split(',').map((a) => a.trim()))
     : () => false;
@@ -377,12 +366,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.decorate('metrics', metrics);
   const notices = new OrderNotices(database.db, mailer, (facts) => app.log.warn(facts, 'order mail not sent'));
+  // One client's slow work (password checks and hashes, the reset's steps) waits behind its
+  // own in these lanes, whichever kind it is.
+  const lanes =
+    options.throttle?.lanes ??
+    new Lanes({ size: options.throttle?.checks ?? 2, perClient: options.throttle?.perClient ?? 16 });
+  const floods = { ...FLOOD_LIMITS, ...options.limits };
   const service = new RecordsService(
     database,
-    new SigninThrottle(database.db, options.throttle),
+    new SigninThrottle(database.db, { ...options.throttle, lanes }),
     sessions,
     options.joins,
     { orderPlaced: (provider) => notices.placed(provider) },
+    { lanes, limits: new CreateLimits(database.db, floods) },
   );
   const site: SiteRule = {
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
@@ -390,10 +386,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   };
   // The codes' seal needs a secret that every process shares and the database does not
   // hold: the mail key serves, since the mail service it is shared with carries the codes.
-  const reset = new PasswordReset(database.db, mailer, {
-    sealSecret: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
-    ...options.reset,
-  });
+  const reset = new PasswordReset(
+    database.db,
+    mailer,
+    { sealSecret: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, ...options.reset },
+    lanes,
+  );
   const payments = new Payments(database.db, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
@@ -508,6 +506,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       site,
       pictureOrigins: pictureOriginsOf(options),
       host: ownImageHost(app, options),
+      shares: new PictureShares(database.db, floods),
     }),
     { prefix: UPLOADS_PREFIX },
   );

@@ -10,6 +10,7 @@ import { passwordResets } from './migrations/0006-password-resets.ts';
 import { valuesInRange } from './migrations/0007-values-in-range.ts';
 import { payments } from './migrations/0008-payments.ts';
 import { resetTries } from './migrations/0009-reset-tries.ts';
+import { floodLimits } from './migrations/0011-flood-limits.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -28,6 +29,7 @@ export const migrations: Migrations = (dialect) => ({
   '0007-values-in-range': valuesInRange(),
   '0008-payments': payments(dialect),
   '0009-reset-tries': resetTries(dialect),
+  '0011-flood-limits': floodLimits(dialect),
 });
 
 /**

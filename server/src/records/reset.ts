@@ -15,6 +15,7 @@ import type { Kysely } from 'kysely';
 import { badRequest, HttpError } from '../errors.ts';
 import { tables } from '../schema.ts';
 import { InFlight } from './in-flight.ts';
+import { Lanes } from './lanes.ts';
 import { resetCodeMail, type Mailer } from './mailer.ts';
 import { hashPassword } from './passwords.ts';
 import { endSessionsOf } from './sessions.ts';
@@ -137,6 +138,10 @@ function addressOf(body: Record<string, unknown>): string {
  * and so are the wrong codes of each account over all of its codes: each written down
  * before it is counted, so that of any number arriving together, on any server process, no
  * more than the limits allow go through; refused ones are not counted.
+ *
+ * The work of each step (a code looked up and mailed, a code compared, the new password
+ * hashed) waits its turn in the lane of its client, with the sign-ins and registrations of
+ * every other client, so that one client's flood of steps waits behind itself.
  */
 export class PasswordReset {
   private readonly db: Kysely<ResetTables>;
@@ -155,6 +160,7 @@ export class PasswordReset {
     db: Kysely<any>,
     private readonly mailer: Mailer,
     options: ResetOptions = {},
+    private readonly lanes: Lanes = new Lanes(),
   ) {
     this.db = db as Kysely<ResetTables>;
     this.lifetimeMs = options.lifetimeMs ?? 15 * 60 * 1000;
@@ -174,16 +180,22 @@ export class PasswordReset {
       const address = addressOf(bodyOf(body));
       const now = this.now();
       await this.count(address, client, now);
-      const user = await this.accountOf(address);
-      if (user === undefined) throw new HttpError(404, 'No account has this address');
-      const { code, drawn } = await this.codeOf(user, now);
-      if (!(await this.mailer.send(resetCodeMail(address, code)))) {
-        // Nobody got a new code: it is no code. One mailed before stays as it was.
-        if (drawn !== undefined) {
-          await this.db.deleteFrom('reset_codes').where('user_id', '=', user).where('code_hash', '=', drawn).execute();
+      await this.lanes.run(client, async () => {
+        const user = await this.accountOf(address);
+        if (user === undefined) throw new HttpError(404, 'No account has this address');
+        const { code, drawn } = await this.codeOf(user, now);
+        if (!(await this.mailer.send(resetCodeMail(address, code)))) {
+          // Nobody got a new code: it is no code. One mailed before stays as it was.
+          if (drawn !== undefined) {
+            await this.db
+              .deleteFrom('reset_codes')
+              .where('user_id', '=', user)
+              .where('code_hash', '=', drawn)
+              .execute();
+          }
+          throw new HttpError(502, 'The code could not be sent');
         }
-        throw new HttpError(502, 'The code could not be sent');
-      }
+      });
       if (Math.random() < 0.05) await this.forget(now);
       return { sent: true };
     });
@@ -193,56 +205,61 @@ export class PasswordReset {
    * Checks a code: a match gives a change token, a wrong one uses up a try of the code and
    * one of the account's wrong codes.
    */
-  async checkCode(body: unknown): Promise<{ token: string; id: Key }> {
+  async checkCode(body: unknown, client: string): Promise<{ token: string; id: Key }> {
     return this.tracked(async () => {
       const fields = bodyOf(body);
       const address = addressOf(fields);
       const { code } = fields;
       if (typeof code !== 'number' || !Number.isFinite(code)) throw badRequest('Field code must be a number');
-      const now = this.now();
-      const user = await this.accountOf(address);
-      if (user === undefined) throw dead();
-      if (Math.random() < 0.02) await this.forget(now);
-      const counted = await this.countTry(user, now);
-      // Only a code compared and wrong stays counted.
-      const uncount = () => this.db.deleteFrom('reset_tries').where('id', '=', counted).execute();
-      // The try is taken before the code is compared, in one write, so that of any number
-      // of tries at once no more than the code allows are compared.
-      const taken = await this.db
-        .updateTable('reset_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('user_id', '=', user)
-        .where('tries', '<', this.tries)
-        .where('expires_at', '>', now)
-        .returning(['salt', 'code_hash', 'tries'])
-        .executeTakeFirst();
-      if (taken === undefined) {
-        await uncount();
-        throw dead();
-      }
-      if (!matches(code, taken.salt, taken.code_hash)) {
-        if (Number(taken.tries) >= this.tries) throw dead();
-        throw new HttpError(403, 'The code does not match');
-      }
-      await uncount();
-      // Used up: a right try at the same time as this one gets nothing more.
-      const used = await this.db
-        .deleteFrom('reset_codes')
-        .where('user_id', '=', user)
-        .where('code_hash', '=', taken.code_hash)
-        .executeTakeFirst();
-      if (Number(used.numDeletedRows) === 0) throw dead();
-      const token = randomBytes(32).toString('base64url');
-      await this.db
-        .insertInto('reset_tokens')
-        .values({ token_hash: sha256(token), user_id: user, expires_at: now + this.lifetimeMs })
-        .execute();
-      return { token, id: user };
+      return this.lanes.run(client, () => this.check(address, code));
     });
   }
 
+  /** The check of a code, in its client's turn. */
+  private async check(address: string, code: number): Promise<{ token: string; id: Key }> {
+    const now = this.now();
+    const user = await this.accountOf(address);
+    if (user === undefined) throw dead();
+    if (Math.random() < 0.02) await this.forget(now);
+    const counted = await this.countTry(user, now);
+    // Only a code compared and wrong stays counted.
+    const uncount = () => this.db.deleteFrom('reset_tries').where('id', '=', counted).execute();
+    // The try is taken before the code is compared, in one write, so that of any number
+    // of tries at once no more than the code allows are compared.
+    const taken = await this.db
+      .updateTable('reset_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('user_id', '=', user)
+      .where('tries', '<', this.tries)
+      .where('expires_at', '>', now)
+      .returning(['salt', 'code_hash', 'tries'])
+      .executeTakeFirst();
+    if (taken === undefined) {
+      await uncount();
+      throw dead();
+    }
+    if (!matches(code, taken.salt, taken.code_hash)) {
+      if (Number(taken.tries) >= this.tries) throw dead();
+      throw new HttpError(403, 'The code does not match');
+    }
+    await uncount();
+    // Used up: a right try at the same time as this one gets nothing more.
+    const used = await this.db
+      .deleteFrom('reset_codes')
+      .where('user_id', '=', user)
+      .where('code_hash', '=', taken.code_hash)
+      .executeTakeFirst();
+    if (Number(used.numDeletedRows) === 0) throw dead();
+    const token = randomBytes(32).toString('base64url');
+    await this.db
+      .insertInto('reset_tokens')
+      .values({ token_hash: sha256(token), user_id: user, expires_at: now + this.lifetimeMs })
+      .execute();
+    return { token, id: user };
+  }
+
   /** Stores the new password of the token's account and ends its sessions; the token is used up. */
-  async changePassword(body: unknown): Promise<{ changed: true }> {
+  async changePassword(body: unknown, client: string): Promise<{ changed: true }> {
     return this.tracked(async () => {
       const fields = bodyOf(body);
       const { token } = fields;
@@ -258,7 +275,7 @@ export class PasswordReset {
         .where('expires_at', '>', now)
         .executeTakeFirst();
       if (live === undefined) throw dead();
-      const stored = await hashPassword(digest as string);
+      const stored = await this.lanes.run(client, () => hashPassword(digest as string));
       await this.db.transaction().execute(async (trx) => {
         const held = await trx
           .deleteFrom('reset_tokens')
@@ -423,8 +440,8 @@ export function resetRoutes(reset: PasswordReset) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const at = (step: ResetStep) => `/${step}`;
     app.post(at('code'), async (req) => reset.requestCode(req.body, req.ip));
-    app.post(at('check'), async (req) => reset.checkCode(req.body));
-    app.post(at('password'), async (req) => reset.changePassword(req.body));
+    app.post(at('check'), async (req) => reset.checkCode(req.body, req.ip));
+    app.post(at('password'), async (req) => reset.changePassword(req.body, req.ip));
   };
 }
 

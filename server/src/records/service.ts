@@ -6,6 +6,8 @@ import { badRequest, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from '../fold.ts';
 import { InFlight } from './in-flight.ts';
+import { Lanes } from './lanes.ts';
+import type { CreateLimits, Held } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
 import { checkChange, checkCreate, checkEditedFields, checkSession, type Writer } from './ownership.ts';
@@ -54,6 +56,14 @@ const PUBLIC: Asker = {};
 export interface WriteEvents {
   /** an order was stored for provider `provider` */
   orderPlaced?(provider: number): void;
+}
+
+/** What keeps one client's flood of creates its own. */
+export interface CreateGuards {
+  /** the lanes that the slow work of every client (hashing a new password) waits its turn in */
+  readonly lanes?: Lanes;
+  /** the limits of registrations and orders; none unless given */
+  readonly limits?: CreateLimits;
 }
 
 /**
@@ -118,6 +128,8 @@ export class RecordsService {
   private readonly inFlight = new InFlight();
   private readonly plans = new Map<string, ReadPlan>();
   private readonly counts = new KeptCounts();
+  private readonly lanes: Lanes;
+  private readonly limits: CreateLimits | undefined;
 
   constructor(
     private readonly database: Database,
@@ -125,9 +137,12 @@ export class RecordsService {
     private readonly sessions: Sessions,
     private readonly joinLimits: JoinLimits = JOIN_LIMITS,
     private readonly events: WriteEvents = {},
+    guards: CreateGuards = {},
   ) {
     this.db = database.db;
     this.dialect = database.dialect;
+    this.lanes = guards.lanes ?? new Lanes();
+    this.limits = guards.limits;
   }
 
   /**
@@ -282,8 +297,11 @@ export class RecordsService {
     return row === undefined ? undefined : plan.answer.one(row);
   }
 
-  /** Checks a create or edit body and turns it into stored values. */
-  private async fields(table: TableName, body: unknown, origin?: string): Promise<Row> {
+  /**
+   * Checks a create or edit body and turns it into stored values; a password is hashed in
+   * the lane of `client`, in turn with every other client's slow work.
+   */
+  private async fields(table: TableName, body: unknown, client: string, origin?: string): Promise<Row> {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw badRequest('The body must be a JSON object');
     }
@@ -301,7 +319,8 @@ export class RecordsService {
     }
     for (const [field, column] of Object.entries(tables[table].columns)) {
       if (column.type === 'password' && typeof values[field] === 'string') {
-        values[field] = await hashPassword(values[field] as string);
+        const digest = values[field] as string;
+        values[field] = await this.lanes.run(client, () => hashPassword(digest));
       }
     }
     return withFolded(table, values);
@@ -314,10 +333,26 @@ export class RecordsService {
 
   private async createNow(table: TableName, body: unknown, asker: Asker): Promise<number> {
     checkSession(table, asker.viewer, true);
-    const values = await checkCreate(this.db, table, await this.fields(table, body, asker.origin), asker.viewer);
-    if (table === 'rates') return this.rate(values);
-    if (table === 'favourites') return this.favour(values);
-    const id = await this.insert(table, values);
+    const client = asker.client ?? 'local';
+    // Registrations and orders are counted against their limits; one that then fails is
+    // not counted. A registration is counted before its password is hashed, so that one
+    // past the limit costs no hash.
+    let held: Held | undefined;
+    let values: Row;
+    let id: number;
+    try {
+      if (table === 'users') held = await this.limits?.registration(client);
+      values = await checkCreate(this.db, table, await this.fields(table, body, client, asker.origin), asker.viewer);
+      if (table === 'rates') return await this.rate(values);
+      if (table === 'favourites') return await this.favour(values);
+      if (table === 'orders') {
+        held = await this.limits?.order(Number(values.requester_id), Number(values.user_id));
+      }
+      id = await this.insert(table, values);
+    } catch (err) {
+      await held?.release();
+      throw err;
+    }
     if (table === 'users') asker.started = await this.sessions.start(id, 'registration');
     if (table === 'orders') this.events.orderPlaced?.(values.user_id as number);
     return id;
@@ -407,7 +442,7 @@ export class RecordsService {
     checkSession(table, asker.viewer, false);
     if (table === 'rates') throw forbidden('A rating is not changed: it is removed and given again');
     checkEditedFields(table, body);
-    const values = await this.fields(table, body, asker.origin);
+    const values = await this.fields(table, body, asker.client ?? 'local', asker.origin);
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
     const writer = await checkChange(this.db, table, id, asker.viewer, 'edit', values);
     const result = await mapDuplicate(() =>
