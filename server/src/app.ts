@@ -366,11 +366,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.decorate('metrics', metrics);
   const notices = new OrderNotices(database.db, mailer, (facts) => app.log.warn(facts, 'order mail not sent'));
-  // One client's slow work (password checks and hashes, the reset's steps) waits behind its
-  // own in these lanes, whichever kind it is.
+  // One client's slow work (password checks and hashes, the reset's steps, counted creates)
+  // waits behind its own in these lanes, whichever kind it is. A client may have as many
+  // steps waiting as it may hold connections: one refused at once would be sent again at
+  // once, over and over, where one that waits costs nothing.
   const lanes =
     options.throttle?.lanes ??
-    new Lanes({ size: options.throttle?.checks ?? 2, perClient: options.throttle?.perClient ?? 16 });
+    new Lanes({
+      size: options.throttle?.checks ?? 2,
+      perClient: options.throttle?.perClient ?? Math.max(16, limits.perClient || CONNECTION_DEFAULTS.perClient),
+    });
   const floods = { ...FLOOD_LIMITS, ...options.limits };
   const service = new RecordsService(
     database,

@@ -125,25 +125,33 @@ export class CreateLimits {
     const release = async () => {
       if (rows.length > 0) await this.db.deleteFrom('create_counts').where('id', 'in', rows).execute();
     };
+    const counted = async (c: Counted) => {
+      const row = await this.db
+        .selectFrom('create_counts')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
+        .where('kind', '=', c.kind)
+        .where('who', '=', c.who)
+        .where('at', '>', now - c.windowMs)
+        .executeTakeFirst();
+      return { n: Number(row?.n ?? 0), first: Number(row?.first ?? now) };
+    };
+    const refusal = (c: Counted, first: number) =>
+      new HttpError(429, c.message, {
+        'retry-after': String(Math.max(1, Math.ceil((first + c.windowMs - now) / 1000))),
+      });
     try {
       for (const c of live) {
+        // A sender already at its limit is refused on a read alone: its flood writes nothing.
+        const before = await counted(c);
+        if (before.n >= c.limit) throw refusal(c, before.first);
         const row = await this.db
           .insertInto('create_counts')
           .values({ kind: c.kind, who: c.who, at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         rows.push(Number(row.id));
-        const counted = await this.db
-          .selectFrom('create_counts')
-          .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
-          .where('kind', '=', c.kind)
-          .where('who', '=', c.who)
-          .where('at', '>', now - c.windowMs)
-          .executeTakeFirst();
-        if (Number(counted?.n ?? 0) > c.limit) {
-          const wait = Number(counted?.first ?? now) + c.windowMs - now;
-          throw new HttpError(429, c.message, { 'retry-after': String(Math.max(1, Math.ceil(wait / 1000))) });
-        }
+        const after = await counted(c);
+        if (after.n > c.limit) throw refusal(c, after.first);
       }
     } catch (err) {
       await release();

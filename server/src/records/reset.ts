@@ -221,7 +221,7 @@ export class PasswordReset {
     const user = await this.accountOf(address);
     if (user === undefined) throw dead();
     if (Math.random() < 0.02) await this.forget(now);
-    const counted = await this.countTry(user, now);
+    const counted = await this.countTry(user, now, () => this.hasLiveCode(user, now));
     // Only a code compared and wrong stays counted.
     const uncount = () => this.db.deleteFrom('reset_tries').where('id', '=', counted).execute();
     // The try is taken before the code is compared, in one write, so that of any number
@@ -355,26 +355,47 @@ export class PasswordReset {
 
   /**
    * Counts one try of a code of the account, and refuses it (429, uncounted) when the
-   * account has had its wrong codes within the window. Answers the try's row.
+   * account has had its wrong codes within the window, or (410, uncounted) when `live` finds
+   * no code to try. Answers the try's row.
    */
-  private async countTry(user: Key, now: number): Promise<number> {
+  private async countTry(user: Key, now: number, live: () => Promise<boolean>): Promise<number> {
+    const counted = async () => {
+      const row = await this.db
+        .selectFrom('reset_tries')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
+        .where('user_id', '=', user)
+        .where('at', '>', now - this.wrongWindowMs)
+        .executeTakeFirst();
+      return { n: Number(row?.n ?? 0), first: Number(row?.first ?? now) };
+    };
+    const refusal = (first: number) =>
+      tooMany('Too many wrong codes for this account; try again later', first + this.wrongWindowMs - now);
+    // An account that has had its wrong codes is refused on a read alone: a flood of tries writes nothing.
+    const before = await counted();
+    if (before.n >= this.wrongCodes) throw refusal(before.first);
+    if (!(await live())) throw dead();
     const row = await this.db
       .insertInto('reset_tries')
       .values({ user_id: user, at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const counted = await this.db
-      .selectFrom('reset_tries')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
-      .where('user_id', '=', user)
-      .where('at', '>', now - this.wrongWindowMs)
-      .executeTakeFirst();
-    if (Number(counted?.n ?? 0) > this.wrongCodes) {
+    const after = await counted();
+    if (after.n > this.wrongCodes) {
       await this.db.deleteFrom('reset_tries').where('id', '=', Number(row.id)).execute();
-      const first = Number(counted?.first ?? now);
-      throw tooMany('Too many wrong codes for this account; try again later', first + this.wrongWindowMs - now);
+      throw refusal(after.first);
     }
     return Number(row.id);
+  }
+
+  private async hasLiveCode(user: Key, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('reset_codes')
+      .select('user_id')
+      .where('user_id', '=', user)
+      .where('tries', '<', this.tries)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   private async accountOf(address: string): Promise<Key | undefined> {
@@ -388,29 +409,42 @@ export class PasswordReset {
    */
   private async count(address: string, client: string, now: number): Promise<void> {
     const who = { address: sha256(address), client: sha256(client) };
+    const since = now - this.windowMs;
+    const limits = [
+      ['address', this.perAddress],
+      ['client', this.perClient],
+    ] as const;
+    /** The first of the limits that the requests counted now pass (`more` than it, or as many), if any. */
+    const passed = async (more: boolean) => {
+      for (const [column, limit] of limits) {
+        const counted = await this.db
+          .selectFrom('reset_requests')
+          .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
+          .where(column, '=', who[column])
+          .where('at', '>', since)
+          .executeTakeFirst();
+        const n = Number(counted?.n ?? 0);
+        if (more ? n > limit : n >= limit) {
+          return tooMany(
+            'Too many requests for a reset code; try again later',
+            Number(counted?.first ?? now) + this.windowMs - now,
+          );
+        }
+      }
+      return undefined;
+    };
+    // An address or client that has had its share is refused on reads alone: its flood writes nothing.
+    const already = await passed(false);
+    if (already) throw already;
     const row = await this.db
       .insertInto('reset_requests')
       .values({ ...who, at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const since = now - this.windowMs;
-    for (const [column, limit] of [
-      ['address', this.perAddress],
-      ['client', this.perClient],
-    ] as const) {
-      const counted = await this.db
-        .selectFrom('reset_requests')
-        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
-        .where(column, '=', who[column])
-        .where('at', '>', since)
-        .executeTakeFirst();
-      if (Number(counted?.n ?? 0) > limit) {
-        await this.db.deleteFrom('reset_requests').where('id', '=', Number(row.id)).execute();
-        throw tooMany(
-          'Too many requests for a reset code; try again later',
-          Number(counted?.first ?? now) + this.windowMs - now,
-        );
-      }
+    const refused = await passed(true);
+    if (refused) {
+      await this.db.deleteFrom('reset_requests').where('id', '=', Number(row.id)).execute();
+      throw refused;
     }
   }
 

@@ -297,11 +297,8 @@ export class RecordsService {
     return row === undefined ? undefined : plan.answer.one(row);
   }
 
-  /**
-   * Checks a create or edit body and turns it into stored values; a password is hashed in
-   * the lane of `client`, in turn with every other client's slow work.
-   */
-  private async fields(table: TableName, body: unknown, client: string, origin?: string): Promise<Row> {
+  /** Checks a create or edit body and turns it into stored values (a password still as its digest: `hashed`). */
+  private fields(table: TableName, body: unknown, origin?: string): Row {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw badRequest('The body must be a JSON object');
     }
@@ -317,13 +314,38 @@ export class RecordsService {
       if (typeof stored === 'string') stored = textValue(column.address ? ownPath(stored, origin) : stored);
       values[field] = stored;
     }
-    for (const [field, column] of Object.entries(tables[table].columns)) {
-      if (column.type === 'password' && typeof values[field] === 'string') {
-        const digest = values[field] as string;
-        values[field] = await this.lanes.run(client, () => hashPassword(digest));
-      }
-    }
     return withFolded(table, values);
+  }
+
+  /** The values with each password digest among them stored as its hash. */
+  private async hashed(table: TableName, values: Row): Promise<Row> {
+    const out = { ...values };
+    for (const [field, column] of Object.entries(tables[table].columns)) {
+      if (column.type === 'password' && typeof out[field] === 'string') out[field] = await hashPassword(out[field]);
+    }
+    return out;
+  }
+
+  /**
+   * The part of a create that costs the service: its count against a limit (a registration
+   * by its client's address, an order by its customer) and the hash of a new password. It
+   * runs in the lane of the client, in turn with every other client's slow work (password
+   * checks among them), so that a flood of creates waits behind itself; a create past its
+   * limit is refused there, on a read, before any hash.
+   */
+  private async counted(table: TableName, values: Row, client: string): Promise<{ values: Row; held?: Held }> {
+    const held =
+      table === 'users'
+        ? await this.limits?.registration(client)
+        : table === 'orders'
+          ? await this.limits?.order(Number(values.requester_id), Number(values.user_id))
+          : undefined;
+    try {
+      return { values: await this.hashed(table, values), ...(held ? { held } : {}) };
+    } catch (err) {
+      await held?.release();
+      throw err;
+    }
   }
 
   /** Creates a record; a new account (a `users` create) gets a registration session. */
@@ -334,20 +356,17 @@ export class RecordsService {
   private async createNow(table: TableName, body: unknown, asker: Asker): Promise<number> {
     checkSession(table, asker.viewer, true);
     const client = asker.client ?? 'local';
+    let values = await checkCreate(this.db, table, this.fields(table, body, asker.origin), asker.viewer);
+    if (table === 'rates') return this.rate(values);
+    if (table === 'favourites') return this.favour(values);
     // Registrations and orders are counted against their limits; one that then fails is
-    // not counted. A registration is counted before its password is hashed, so that one
-    // past the limit costs no hash.
+    // not counted.
     let held: Held | undefined;
-    let values: Row;
     let id: number;
+    if (table === 'users' || table === 'orders' || hasPassword(table)) {
+      ({ values, held } = await this.lanes.run(client, () => this.counted(table, values, client)));
+    }
     try {
-      if (table === 'users') held = await this.limits?.registration(client);
-      values = await checkCreate(this.db, table, await this.fields(table, body, client, asker.origin), asker.viewer);
-      if (table === 'rates') return await this.rate(values);
-      if (table === 'favourites') return await this.favour(values);
-      if (table === 'orders') {
-        held = await this.limits?.order(Number(values.requester_id), Number(values.user_id));
-      }
       id = await this.insert(table, values);
     } catch (err) {
       await held?.release();
@@ -442,7 +461,11 @@ export class RecordsService {
     checkSession(table, asker.viewer, false);
     if (table === 'rates') throw forbidden('A rating is not changed: it is removed and given again');
     checkEditedFields(table, body);
-    const values = await this.fields(table, body, asker.client ?? 'local', asker.origin);
+    const given = this.fields(table, body, asker.origin);
+    // (An edit of a password is refused before; one that came through would be stored as its hash.)
+    const values = Object.keys(given).some((field) => columnOf(table, field)?.type === 'password')
+      ? await this.lanes.run(asker.client ?? 'local', () => this.hashed(table, given))
+      : given;
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
     const writer = await checkChange(this.db, table, id, asker.viewer, 'edit', values);
     const result = await mapDuplicate(() =>
@@ -475,6 +498,9 @@ export class RecordsService {
     return deleted;
   }
 }
+
+/** Whether records of `table` hold a password, which is stored as its hash. */
+const hasPassword = (table: TableName) => Object.values(tables[table].columns).some((c) => c.type === 'password');
 
 /** The condition of an edit's or delete's own statement: the record is still the writer's. */
 function writtenBy(writer: Writer) {
