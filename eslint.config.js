@@ -39,7 +39,7 @@ const recordsClient = {
 // reads the resolved file, so type-only imports count too). Listed from the top.
 const serverFloors = [
   ['server/src/{main,start,settings,commands,stand-ins,build}.ts'],
-  ['server/src/{app,webapp,seed,metrics}.ts'],
+  ['server/src/{app,webapp,seed,metrics,connections}.ts'],
   ['server/src/records/**', 'server/src/doubles/**'],
   ['server/src/db/**'],
   ['server/src/{schema,errors,origin,random,fold,query-string}.ts'],

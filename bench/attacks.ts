@@ -4,8 +4,8 @@
 // Run: npm run attacks -w bench   (writes the section "Under attack and load" of bench/README.md)
 // Settings: FUZZ (requests per database, default 20000), CRASHES (default 30),
 // LOAD_SECONDS (default 30), BENCH_POSTGRES_URL or TEST_POSTGRES_URL for PostgreSQL,
-// ONLY=joins, signin, pictures or numbers for those cases alone (SPREAD_SECONDS for the
-// sign-in ones).
+// ONLY=joins, signin, floods, pictures or numbers for those cases alone (SPREAD_SECONDS for
+// the sign-in ones, FLOOD_SECONDS for the floods).
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -113,9 +113,13 @@ const json = (a: Answer) => {
   }
 };
 
-async function stack(env: Record<string, string>): Promise<{ stack: Stack; port: number; dir: string }> {
+async function stack(
+  env: Record<string, string>,
+  fileLimit?: number,
+): Promise<{ stack: Stack; port: number; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'shutrix-attack-'));
   const s = await startStack({
+    ...(fileLimit === undefined ? {} : { fileLimit }),
     env: {
       HOST: '127.0.0.1',
       SEED: 'none',
@@ -476,6 +480,9 @@ async function crashLoop() {
     HOST: '127.0.0.1',
     SEED: 'none',
     SERVE_APP: '0',
+    // One customer orders one provider as fast as it can: no limit on its orders.
+    ORDERS_PER_DAY: '0',
+    ORDERS_PER_PROVIDER_PER_DAY: '0',
   };
   const acknowledged = new Map<number, string>();
   // The orders are sent by a customer, in its own name, to a provider; its session is kept
@@ -538,7 +545,8 @@ async function crashLoop() {
 // ---------- mixed load ----------
 
 async function mixedLoad(label: string, env: Record<string, string>) {
-  const s = await stack(env);
+  // Its 200 accounts are registered from this one address.
+  const s = await stack({ REGISTRATIONS_PER_HOUR: '0', ...env });
   try {
     const ids: number[] = [];
     for (let i = 0; i < 200; i++) ids.push(await createUser(s.port, `load${i}@shutrix.test`, 'x', { places: 'Cairo' }));
@@ -1520,6 +1528,466 @@ async function longNumbers() {
   }
 }
 
+// ---------- floods that a real user never feels ----------
+
+const FLOODS_TITLE = 'Floods a real user never feels (ONLY=floods)';
+/** How long each flood runs while the real user signs in. */
+const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 8);
+/** Sign-ins of the real user from each device, under each flood and without one; the median is the figure. */
+const SAMPLES = 5;
+/** The real user's two devices: one that signed in before (its mark carried), one never seen. */
+const MARKED_DEVICE = '127.0.0.2';
+const NEW_DEVICE = '127.0.0.3';
+
+const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const cookieNamed = (a: Answer, name: string) =>
+  (a.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]!).find((c) => c.startsWith(`${name}=`));
+const countsOf = (statuses: Map<number, number>) =>
+  [...statuses]
+    .sort(([a], [b]) => a - b)
+    .map(([status, n]) => `${status === 0 ? 'cut off' : status} × ${n.toLocaleString('en')}`)
+    .join(', ');
+
+/** A registration from `from`, as the app sends it; answers the new account's key, or throws. */
+async function registerFrom(port: number, email: string, from: string, extra: Record<string, unknown> = {}) {
+  const body = { name: 'Nour Hassan', email, password: md5('secret'), type: 'photographer', phone: '', ...extra };
+  const res = await request(
+    port,
+    'POST',
+    `${R}/users`,
+    JSON.stringify({ promo: randomBytes(4).toString('hex'), ...body }),
+    {},
+    from,
+  );
+  if (res.status !== 200) throw new Error(`registration from ${from} failed: ${res.status} ${res.body}`);
+  return Number(res.body);
+}
+
+/** An account registered from `from` and signed in as a phone does: its key and the headers of its requests. */
+async function accountFrom(port: number, email: string, from: string, extra: Record<string, unknown> = {}) {
+  const id = await registerFrom(port, email, from, extra);
+  return { id, auth: await signIn(port, email, 'secret') };
+}
+
+/**
+ * The real user: an account, a device that signed in to it before (the mark each sign-in
+ * renews) and one never seen, each on an address of its own. `measure` answers the median
+ * of SAMPLES sign-ins from each, in turns, and the statuses that were not 200 with the account.
+ */
+async function realUser(port: number, email: string) {
+  await createUser(port, email, 'right');
+  let mark = cookieNamed(await sendSignIn(port, email, md5('right'), 'body', {}, MARKED_DEVICE), 'shutrix_device');
+  const once = async (marked: boolean) => {
+    const started = performance.now();
+    const a = await sendSignIn(
+      port,
+      email,
+      md5('right'),
+      'body',
+      marked && mark ? { cookie: mark } : {},
+      marked ? MARKED_DEVICE : NEW_DEVICE,
+    );
+    const ms = performance.now() - started;
+    if (marked) mark = cookieNamed(a, 'shutrix_device') ?? mark;
+    return { ms, ok: a.status === 200 && json(a)?.records?.length === 1, status: a.status };
+  };
+  return async function measure() {
+    const marked: number[] = [];
+    const fresh: number[] = [];
+    const failed: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      for (const [times, isMarked] of [
+        [marked, true],
+        [fresh, false],
+      ] as const) {
+        const one = await once(isMarked);
+        times.push(one.ms);
+        if (!one.ok) failed.push(one.status);
+      }
+      await sleep(100);
+    }
+    return { marked: medianOf(marked), fresh: medianOf(fresh), failed };
+  };
+}
+type Measure = Awaited<ReturnType<typeof realUser>>;
+type Times = Awaited<ReturnType<Measure>>;
+
+/**
+ * Requests from each of `clients`, `perClient` at a time from each, each sent again as soon
+ * as it is answered, until `stop`, which answers how many got each status (0: no answer).
+ */
+function keepSending(
+  clients: readonly string[],
+  perClient: number,
+  send: (from: string, n: number) => Promise<Answer>,
+) {
+  let running = true;
+  let sent = 0;
+  const statuses = new Map<number, number>();
+  const loop = async (from: string) => {
+    while (running) {
+      const status = await send(from, sent++).then(
+        (a) => a.status,
+        () => 0,
+      );
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+  };
+  const all = Promise.all(clients.flatMap((from) => Array.from({ length: perClient }, () => loop(from))));
+  return async () => {
+    running = false;
+    await all;
+    return statuses;
+  };
+}
+
+/** The real user's sign-ins while `flood` runs (from a second on), beside their figures without it. */
+async function underFlood(
+  label: string,
+  what: string,
+  measure: Measure,
+  alone: Times,
+  clients: number,
+  flood: () => () => Promise<Map<number, number>>,
+  /** the flood goes on until this holds (5 minutes at most), and FLOOD_SECONDS at least */
+  done: () => boolean = () => true,
+) {
+  const started = performance.now();
+  const stop = flood();
+  await sleep(1000);
+  const during = await measure();
+  const ran = () => performance.now() - started;
+  while (ran() < FLOOD_SECONDS * 1000 || (!done() && ran() < 300_000)) await sleep(100);
+  const statuses = await stop();
+  const markedMet = during.marked <= 2 * alone.marked;
+  const freshMet = during.fresh <= (clients + 1) * alone.fresh;
+  report(
+    `a real sign-in during ${what}, ${label}`,
+    `from a device that signed in before ${during.marked.toFixed(0)} ms (${alone.marked.toFixed(0)} ms with no flood), from a new one ${during.fresh.toFixed(0)} ms (${alone.fresh.toFixed(0)} ms), ${clients} other client${clients === 1 ? '' : 's'} active${during.failed.length > 0 ? `; not signed in: ${during.failed.join(', ')}` : ''}; the flood's answers: ${countsOf(statuses)}`,
+    `signed in before: within 2 × its time with no flood; new: within ${clients + 1} × its time (one check of each other client)`,
+    markedMet && freshMet && during.failed.length === 0,
+  );
+  return statuses;
+}
+
+/** Every flood on one database: sign-ins, resets, registrations, orders and uploads, each beside a real user's sign-in. */
+async function floodsOn(label: string, env: Record<string, string>) {
+  const s = await stack(env);
+  try {
+    const measure = await realUser(s.port, 'real@shutrix.test');
+    await measure();
+    const alone = await measure();
+    report(
+      `a real sign-in with no flood, ${label}`,
+      `from a device that signed in before ${alone.marked.toFixed(0)} ms, from a new one ${alone.fresh.toFixed(0)} ms (median of ${SAMPLES})`,
+      'the figure the floods are measured against',
+      alone.failed.length === 0,
+    );
+
+    // The attacker's 400 accounts, from 40 addresses: each address's 10 of the hour.
+    const attackers = loopbackHosts(7, 40);
+    const accounts: string[] = [];
+    await Promise.all(
+      attackers.map(async (from, a) => {
+        for (let i = 0; i < 10; i++) {
+          const email = `flood.${a}.${i}@shutrix.test`;
+          await registerFrom(s.port, email, from);
+          accounts.push(email);
+        }
+      }),
+    );
+    const eleventh = await request(
+      s.port,
+      'POST',
+      `${R}/users`,
+      JSON.stringify({ name: 'X', email: 'flood.more@shutrix.test', password: md5('x'), type: 'model', promo: 'fm' }),
+      {},
+      attackers[0],
+    );
+    report(
+      `400 accounts registered from 40 addresses, 10 each, then an 11th from one of them, ${label}`,
+      `400 stored; the 11th ${eleventh.status} "${json(eleventh)?.message}", Retry-After ${eleventh.headers['retry-after']} s`,
+      '429 past 10 an hour from one address',
+      eleventh.status === 429 && Number(eleventh.headers['retry-after']) > 0,
+    );
+
+    await underFlood(
+      label,
+      'sign-ins for those 400 accounts from their 40 addresses, 16 at a time each',
+      measure,
+      alone,
+      40,
+      () =>
+        keepSending(attackers, 16, (from, n) =>
+          sendSignIn(s.port, accounts[n % accounts.length]!, md5(`guess${n}`), guessForm(n), {}, from),
+        ),
+    );
+    await underFlood(
+      label,
+      'reset code requests and checks for those accounts from the 40 addresses, 16 at a time each',
+      measure,
+      alone,
+      40,
+      () =>
+        keepSending(attackers, 16, (from, n) =>
+          n % 4 === 0
+            ? request(
+                s.port,
+                'POST',
+                '/api.php/reset/code',
+                JSON.stringify({ email: accounts[n % accounts.length] }),
+                {},
+                from,
+              )
+            : request(
+                s.port,
+                'POST',
+                '/api.php/reset/check',
+                JSON.stringify({ email: accounts[n % accounts.length], code: 100000 + (n % 900000) }),
+                {},
+                from,
+              ),
+        ),
+    );
+    const registrations = await underFlood(
+      label,
+      'registrations from one address, 64 at a time',
+      measure,
+      alone,
+      1,
+      () =>
+        keepSending(['127.0.5.1'], 64, (from, n) =>
+          request(
+            s.port,
+            'POST',
+            `${R}/users`,
+            JSON.stringify({
+              name: 'X',
+              email: `reg.${n}@shutrix.test`,
+              password: md5('x'),
+              type: 'model',
+              promo: `r${n}`,
+            }),
+            {},
+            from,
+          ),
+        ),
+    );
+    report(
+      `registrations from one address for ${FLOOD_SECONDS} s, ${label}`,
+      `${(registrations.get(200) ?? 0).toLocaleString('en')} stored, ${(registrations.get(429) ?? 0).toLocaleString('en')} answered 429`,
+      'at most 10 an hour (REGISTRATIONS_PER_HOUR)',
+      (registrations.get(200) ?? 0) <= 10,
+    );
+
+    // One customer and the providers it orders from, each registered from an address of its own.
+    const provider = await accountFrom(s.port, 'flood.provider@shutrix.test', '127.0.8.1');
+    const customer = await accountFrom(s.port, 'flood.customer@shutrix.test', '127.0.8.2', { type: 'customer' });
+    const order = (to: number, from = '127.0.9.1') =>
+      request(
+        s.port,
+        'POST',
+        `${R}/orders`,
+        JSON.stringify({ user_id: to, requester_id: customer.id, date: '2030-01-01 10:00:00', place: 'Giza' }),
+        customer.auth,
+        from,
+      );
+    const mailsTo = async (address: string) =>
+      ((json(await request(s.port, 'GET', '/mail/outbox')) ?? []) as { to: string[] }[]).filter((m) =>
+        m.to.includes(address),
+      ).length;
+    const burst = await Promise.all(Array.from({ length: 300 }, () => order(provider.id)));
+    await sleep(1000);
+    const stored = burst.filter((a) => a.status === 200).length;
+    const refused = burst.filter((a) => a.status === 429 && Number(a.headers['retry-after']) > 0).length;
+    const mails = await mailsTo('flood.provider@shutrix.test');
+    report(
+      `300 orders at once from one customer to one provider, ${label}`,
+      `${stored} stored, ${refused} answered 429 with Retry-After ("${json(burst.find((a) => a.status === 429)!)?.message}"); mails to the provider ${mails}`,
+      'at most 5 a day to one provider (ORDERS_PER_PROVIDER_PER_DAY), as many mails',
+      stored <= 5 && stored + refused === 300 && mails === stored,
+    );
+    const others: number[] = [];
+    for (let i = 0; i < 30; i++)
+      others.push(await registerFrom(s.port, `flood.p${i}@shutrix.test`, `127.0.10.${2 + i}`));
+    const spread: Answer[] = [];
+    for (const to of others) spread.push(await order(to));
+    const spreadStored = spread.filter((a) => a.status === 200).length;
+    report(
+      `orders from that customer to 30 other providers, one after another, ${label}`,
+      `${spreadStored} stored, ${spread.filter((a) => a.status === 429).length} answered 429 ("${json(spread.find((a) => a.status === 429) ?? eleventh)?.message}")`,
+      `at most 20 a day in all (ORDERS_PER_DAY), the 5 above among them`,
+      stored + spreadStored <= 20,
+    );
+    await underFlood(label, 'orders from that customer, 32 at a time', measure, alone, 1, () =>
+      keepSending(['127.0.9.1'], 32, (from) => order(provider.id, from)),
+    );
+
+    // Uploads: one account's share of the image host, and the store left for everyone else.
+    const uploader = await accountFrom(s.port, 'flood.uploads@shutrix.test', '127.0.8.3');
+    const other = await accountFrom(s.port, 'flood.other@shutrix.test', '127.0.8.4');
+    const large = pictureForm(await noisePng(1000, 1000));
+    const small = pictureForm(await solidPng(32, 32, '#357'));
+    const upload = (form: ReturnType<typeof pictureForm>, auth: Record<string, string>, from = '127.0.9.2') =>
+      request(s.port, 'POST', '/api.php/uploads/pics', form.body, { ...form.headers, ...auth }, from);
+    const size = `${(large.body.length / 2 ** 20).toFixed(1)} MiB`;
+    let bytesRefused = false;
+    const uploads = await underFlood(
+      label,
+      `uploads of ${size} pictures by one account, 8 at a time, until its share is used up`,
+      measure,
+      alone,
+      1,
+      () =>
+        keepSending(['127.0.9.2'], 8, async (from) => {
+          if (bytesRefused) {
+            await sleep(50);
+            return { status: -1, headers: {}, body: '' };
+          }
+          const a = await upload(large, uploader.auth, from);
+          if (a.status === 507) bytesRefused = true;
+          return a;
+        }),
+      () => bytesRefused,
+    );
+    uploads.delete(-1);
+    const stillThere = await upload(small, other.auth, '127.0.9.3');
+    const bytesStored = (uploads.get(200) ?? 0) * large.body.length;
+    report(
+      `uploads of ${size} pictures by one account until refused, ${label}`,
+      `${uploads.get(200) ?? 0} stored (about ${mib(bytesStored / 2 ** 20)}), then ${uploads.get(507) ?? 0} answered 507 ("This account has used up its share of bytes"); another account's upload then ${stillThere.status}`,
+      '507 past 200 MiB an account (PICTURE_BYTES_PER_ACCOUNT); others still upload',
+      (uploads.get(507) ?? 0) > 0 && bytesStored <= 200 * 2 ** 20 + large.body.length && stillThere.status === 200,
+    );
+    const counted = await accountFrom(s.port, 'flood.count@shutrix.test', '127.0.8.5');
+    const smallOnes = new Map<number, number>();
+    for (let i = 0; i < 600; i += 20) {
+      const batch = Array.from({ length: 20 }, () =>
+        upload(small, counted.auth, '127.0.9.4').then(
+          (a) => a.status,
+          () => 0,
+        ),
+      );
+      for (const status of await Promise.all(batch)) smallOnes.set(status, (smallOnes.get(status) ?? 0) + 1);
+    }
+    report(
+      `600 uploads of a small picture by one account, 20 at a time, ${label}`,
+      countsOf(smallOnes),
+      '500 stored, the rest 507 (PICTURES_PER_ACCOUNT)',
+      smallOnes.get(200) === 500 && smallOnes.get(507) === 100,
+    );
+  } finally {
+    await stop(s);
+    for (const agent of agents.values()) agent.destroy();
+    agents.clear();
+  }
+}
+
+/**
+ * Six addresses, each under its cap, open 250 connections apiece that never send a request,
+ * and open another at once for each one closed, in a process whose limit is 1,024 open
+ * files: what a new client gets meanwhile, and the files left.
+ */
+async function idleConnections(label: string, env: Record<string, string>) {
+  const FILES = 1024;
+  const s = await stack(env, FILES);
+  try {
+    const pid = s.stack.child.pid!;
+    const measure = await realUser(s.port, 'idle@shutrix.test');
+    await measure();
+    const alone = await measure();
+    let running = true;
+    let opened = 0;
+    let closed = 0;
+    const sockets = new Set<Socket>();
+    const attack = (from: string) => {
+      if (!running) return;
+      const socket = connect({ host: '127.0.0.1', port: s.port, localAddress: from });
+      opened++;
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        sockets.delete(socket);
+        closed++;
+        setImmediate(() => attack(from));
+      });
+    };
+    const attackers = loopbackHosts(11, 6);
+    for (const from of attackers) for (let i = 0; i < 250; i++) attack(from);
+    await sleep(2000);
+    const files = openFiles(pid);
+    const first = await timed(() => request(s.port, 'GET', `${R}/users?page=1,1`, undefined, {}, '127.0.0.250'));
+    const during = await measure();
+    const heldOpen = sockets.size;
+    running = false;
+    for (const socket of sockets) socket.destroy();
+    report(
+      `a new client while 6 addresses hold 1,500 connections that never send a request (250 each, opened again when closed), ${FILES.toLocaleString('en')} open files, ${label}`,
+      `open files ${files} of ${FILES.toLocaleString('en')} (${FILES - files} left); ${heldOpen} of the attack's connections open, ${closed.toLocaleString('en')} closed to make room (${opened.toLocaleString('en')} opened); a new client's read ${first.value.status} in ${first.ms.toFixed(0)} ms; a real sign-in from a device that signed in before ${during.marked.toFixed(0)} ms (${alone.marked.toFixed(0)} ms without), from a new one ${during.fresh.toFixed(0)} ms (${alone.fresh.toFixed(0)} ms)`,
+      'a new client answered; files left for it (at least 64)',
+      first.value.status === 200 && FILES - files >= 64 && during.failed.length === 0,
+    );
+  } finally {
+    await stop(s);
+    for (const agent of agents.values()) agent.destroy();
+    agents.clear();
+  }
+}
+
+/** 400 connections from one address to WORKERS=4 under the default cap of 256: how many stay open. */
+async function capOverWorkers() {
+  const s = await stack({ WORKERS: '4' });
+  try {
+    const sockets: Socket[] = [];
+    let closedAtOnce = 0;
+    await Promise.all(
+      Array.from(
+        { length: 400 },
+        () =>
+          new Promise<void>((done) => {
+            const socket = connect({ host: '127.0.0.1', port: s.port, localAddress: '127.0.0.9' }, () => done());
+            socket.on('error', () => done());
+            socket.on('close', () => {
+              closedAtOnce++;
+              done();
+            });
+            sockets.push(socket);
+          }),
+      ),
+    );
+    await sleep(500);
+    report(
+      '400 connections from one address, WORKERS=4 (MAX_CONNECTIONS_PER_CLIENT 256)',
+      `${400 - closedAtOnce} kept open, ${closedAtOnce} closed at once (each process holds 64)`,
+      'at most 256 kept over all the processes',
+      400 - closedAtOnce <= 256,
+    );
+    for (const socket of sockets) socket.destroy();
+  } finally {
+    await stop(s);
+  }
+}
+
+/** Runs the floods and writes their figures as a subsection of "Under attack and load". */
+async function floods() {
+  const from = figures.length;
+  await floodsOn('SQLite', {});
+  if (POSTGRES_URL) await floodsOn('PostgreSQL', { DATABASE_URL: await resetPostgres(POSTGRES_URL) });
+  await idleConnections('SQLite', {});
+  await capOverWorkers();
+  if (POSTGRES_URL) await dropSchemas(POSTGRES_URL);
+  const mine = figures.slice(from);
+  writeSubsection(
+    FLOODS_TITLE,
+    [
+      `Measured by \`ONLY=floods npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores, Node ${process.version}; FLOOD_SECONDS=${FLOOD_SECONDS}${POSTGRES_URL ? '' : ', no PostgreSQL'}. The stack of \`npm start\` with its default limits (10 registrations an hour from one address, 20 orders a day of one customer and 5 of them to one provider, 500 pictures and 200 MiB for each account), one server process unless named, on a fresh database; the real user signs in (the body form, ${SAMPLES} times each, the median shown) from a device that signed in before (its \`shutrix_device\` mark carried, from ${MARKED_DEVICE}) and from a new one (${NEW_DEVICE}), in turns, from a second after the flood began. "Other clients active" are the flood's client addresses, each with requests always waiting.`,
+      "Before (the attack run beyond the project's suite, on the build before these limits): a sign-in flood over 400 accounts from 40 addresses took a real sign-in from 45 ms to 7 s; one address registered 1,136 accounts in 10 s (a real sign-in meanwhile 600 ms); one customer sent a provider 300 orders and 300 mails in 2.4 s; one account filled the whole picture store, after which every other account got 507; six addresses under the per-address cap held all 1,024 open files of a process and another client got no answer; with 4 workers one address held 700 connections under a cap of 256.",
+    ].join('\n'),
+    mine,
+  );
+  process.stdout.write(`\n${mine.filter((f) => !f.met).length} of ${mine.length} flood figures miss their goal\n`);
+}
+
 // ---------- run ----------
 
 async function resetPostgres(url: string): Promise<string> {
@@ -1542,8 +2010,8 @@ async function dropSchemas(url: string) {
 }
 
 /** Writes this run's figures as a subsection of "Under attack and load", in place of an earlier one. */
-function writeSubsection(title: string, intro: string) {
-  const text = [`### ${title}`, '', intro, '', ...figureTable(figures), ''].join('\n');
+function writeSubsection(title: string, intro: string, rows: readonly Figure[] = figures) {
+  const text = [`### ${title}`, '', intro, '', ...figureTable(rows), ''].join('\n');
   const readme = readFileSync(README, 'utf8');
   const section = readme.indexOf('## Under attack and load');
   const end = readme.indexOf('\n## ', section + 1);
@@ -1571,6 +2039,7 @@ async function main() {
   }
 
   if (ONLY === 'signin') return signinUnderSpread();
+  if (ONLY === 'floods') return floods();
   // ONLY=outsider runs the outsider's trial alone and writes it as its own subsection.
   if (ONLY === 'outsider') {
     await outsider();
@@ -1635,6 +2104,7 @@ async function main() {
   writeFileSync(README, updated.endsWith('\n') ? updated : `${updated}\n`);
   process.stdout.write(`\n${figures.filter((f) => !f.met).length} of ${figures.length} figures miss their goal\n`);
   await signinUnderSpread();
+  await floods();
 }
 
 main().catch((err) => {

@@ -21,7 +21,8 @@ export async function onEmptyStack<T>(name: string, work: (stack: EmptyStack) =>
   const dir = mkdtempSync(join(tmpdir(), `shutrix-bench-${name}-`));
   const dbFile = join(dir, 'records.sqlite');
   const stack = await startStack({
-    env: { SEED: 'none', DATABASE_URL: `sqlite:${dbFile}`, DATA_DIR: join(dir, 'data') },
+    // The benches register an account or more for each of their runs, all from this one address.
+    env: { SEED: 'none', DATABASE_URL: `sqlite:${dbFile}`, DATA_DIR: join(dir, 'data'), REGISTRATIONS_PER_HOUR: '0' },
     inheritStderr: true,
   });
   try {

@@ -100,10 +100,10 @@ async function ratings(origin: string, n: number): Promise<string> {
 }
 
 async function run(name: string, databaseUrl: string, dataDir: string): Promise<void> {
-  // All raters share this one client address: its cap of open connections is lifted, as
-  // behind a proxy.
+  // All raters share this one client address: its cap of open connections and its limit of
+  // registrations are lifted, as behind a proxy.
   const env = { SEED: 'none', SERVE_APP: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
-  const stack = await startStack({ env: { ...env, MAX_CONNECTIONS_PER_CLIENT: '0' } });
+  const stack = await startStack({ env: { ...env, MAX_CONNECTIONS_PER_CLIENT: '0', REGISTRATIONS_PER_HOUR: '0' } });
   try {
     for (const n of SIZES) console.log(`${name}: ${await ratings(stack.origin, n)}`);
   } finally {

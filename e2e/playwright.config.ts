@@ -44,6 +44,8 @@ export default defineConfig({
       PORT: String(port),
       SEED: 'demo',
       DATABASE_URL: `sqlite:${join(dataDir, 'records.sqlite')}`,
+      // Every test registers the accounts it needs, all from this one address.
+      REGISTRATIONS_PER_HOUR: '0',
     },
   },
 });

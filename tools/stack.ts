@@ -79,6 +79,8 @@ export interface StackOptions {
   /** passes the stack's stderr through instead of keeping it */
   inheritStderr?: boolean;
   timeoutMs?: number;
+  /** the process's limit of open files (set by the shell before the process starts), as a host may set it */
+  fileLimit?: number;
 }
 
 /** Starts the stack as `npm start` would, and waits for the line that gives its address. */
@@ -106,7 +108,12 @@ function startProcess(
   options: StackOptions,
 ): Promise<Stack> {
   const { command, args, cwd } = stackCommand(entry);
-  const child = spawn(command, args, {
+  // The shell lowers its own limit, then becomes the process (the same pid).
+  const [file, argv] =
+    options.fileLimit === undefined
+      ? [command, args]
+      : ['sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, command, ...args]];
+  const child = spawn(file, argv, {
     cwd,
     env: { ...process.env, ...defaults, ...options.env },
     stdio: ['ignore', 'pipe', options.inheritStderr ? 'inherit' : 'pipe'],

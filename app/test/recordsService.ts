@@ -92,6 +92,11 @@ async function startRecordsService(): Promise<RecordsService> {
       SEED: 'none',
       SERVE_APP: '0',
       DATABASE_URL: `sqlite:${database}`,
+      // The tests of a file register the accounts and place the orders they need, all from
+      // this one address and often between the same two accounts: no limit on either.
+      REGISTRATIONS_PER_HOUR: '0',
+      ORDERS_PER_DAY: '0',
+      ORDERS_PER_PROVIDER_PER_DAY: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import http, { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
@@ -14,6 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { capConnections, connectionsOfProcess } from './connections.ts';
 import {
   databaseUnavailable,
   openDatabase,
@@ -41,6 +41,8 @@ import {
   type PaymentOptions,
   type PaymentPageAddress,
 } from './records/payments.ts';
+import { Lanes } from './records/lanes.ts';
+import { CreateLimits, FLOOD_LIMITS, PictureShares, type FloodLimits } from './records/limits.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { postInProcess, postToImageHost, UPLOADS_PREFIX, uploadRoutes } from './records/uploads.ts';
@@ -109,7 +111,10 @@ export interface BuildOptions {
   standIns?: boolean;
   /** adds GET /__bench/fixed/:bytes, a fixed JSON body, for measuring the HTTP layer alone */
   benchRoute?: boolean;
+  /** the sign-in limit; `lanes` (or `checks` and `perClient`) are the lanes of every client's slow work */
   throttle?: ThrottleOptions;
+  /** the limits of registrations, orders and each account's pictures (README "Bounds of the records service") */
+  limits?: Partial<FloodLimits>;
   /** caps of joined records in an answer (README "Bounds of the records service") */
   joins?: JoinLimits;
   /** time-outs and the connection cap of the HTTP server */
@@ -138,9 +143,11 @@ export interface ConnectionLimits {
   idleTimeoutMs?: number;
   /** open connections from one client address; 0 for no cap */
   perClient?: number;
+  /** open connections of the process in all; 0 for no cap; unset, from the process's limit of open files */
+  maxConnections?: number;
 }
 
-export const CONNECTION_DEFAULTS: Required<ConnectionLimits> = {
+export const CONNECTION_DEFAULTS: Required<Omit<ConnectionLimits, 'maxConnections'>> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -257,7 +264,7 @@ function withHost(handler: http.RequestListener): http.RequestListener {
 const expectationFailed = (_req: http.IncomingMessage, res: http.ServerResponse) =>
   rawError(res, 417, 'Expectation failed');
 
-/** The HTTP server with its time-outs, and a cap on the connections that one client address holds open. */
+/** The HTTP server with its time-outs, and its caps on the connections that it and one client address hold open. */
 function httpServer(
   handler: http.RequestListener,
   limits: Required<ConnectionLimits>,
@@ -276,25 +283,7 @@ function httpServer(
   );
   server.on('checkExpectation', expectationFailed);
   server.setTimeout(limits.idleTimeoutMs);
-  if (limits.perClient > 0) {
-    const open = new Map<string, number>();
-    server.on('connection', (socket: Socket) => {
-      const who = socket.remoteAddress ?? '';
-      // A proxy in front of the service carries many clients' requests on its connections.
-      if (trusted(who)) return;
-      const count = (open.get(who) ?? 0) + 1;
-      if (count > limits.perClient) {
-        socket.destroy();
-        return;
-      }
-      open.set(who, count);
-      socket.once('close', () => {
-        const left = (open.get(who) ?? 1) - 1;
-        if (left === 0) open.delete(who);
-        else open.set(who, left);
-      });
-    });
-  }
+  capConnections(server, limits, trusted);
   return server;
 }
 
@@ -359,7 +348,7 @@ const PROBES = new Set([HEALTH_PATH, READY_PATH, METRICS_PATH]);
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const database =
     options.database ?? (await openDatabase(options.databaseUrl ?? DEFAULT_DATABASE_URL, options.open ?? {}));
-  const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const limits = { ...CONNECTION_DEFAULTS, maxConnections: connectionsOfProcess(), ...options.connections };
   const trusted = options.trustProxy
     ? proxyAddr.compile(options.trustProxy.split(',').map((a) => a.trim()))
     : () => false;
@@ -403,12 +392,24 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   app.decorate('metrics', metrics);
   const notices = new OrderNotices(database.db, mailer, (facts) => app.log.warn(facts, 'order mail not sent'));
+  // One client's slow work (password checks and hashes, the reset's steps, counted creates)
+  // waits behind its own in these lanes, whichever kind it is. A client may have as many
+  // steps waiting as it may hold connections: one refused at once would be sent again at
+  // once, over and over, where one that waits costs nothing.
+  const lanes =
+    options.throttle?.lanes ??
+    new Lanes({
+      size: options.throttle?.checks ?? 2,
+      perClient: options.throttle?.perClient ?? Math.max(16, limits.perClient || CONNECTION_DEFAULTS.perClient),
+    });
+  const floods = { ...FLOOD_LIMITS, ...options.limits };
   const service = new RecordsService(
     database,
-    new SigninThrottle(database.db, options.throttle),
+    new SigninThrottle(database.db, { ...options.throttle, lanes }),
     sessions,
     options.joins,
     { orderPlaced: (provider) => notices.placed(provider) },
+    { lanes, limits: new CreateLimits(database.db, floods) },
   );
   const site: SiteRule = {
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
@@ -416,10 +417,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   };
   // The codes' seal needs a secret that every process shares and the database does not
   // hold: the mail key serves, since the mail service it is shared with carries the codes.
-  const reset = new PasswordReset(database.db, mailer, {
-    sealSecret: options.mailApiKey ?? DEFAULT_MAIL_API_KEY,
-    ...options.reset,
-  });
+  const reset = new PasswordReset(
+    database.db,
+    mailer,
+    { sealSecret: options.mailApiKey ?? DEFAULT_MAIL_API_KEY, ...options.reset },
+    lanes,
+  );
   const payments = new Payments(database, options.paymentSecret ?? DEFAULT_PAYMENT_SECRET, options.payments);
   // Requests whose client has gone still run to their end before the database closes.
   app.addHook('onClose', async () => {
@@ -548,6 +551,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       site,
       pictureOrigins: pictureOriginsOf(options),
       host: ownImageHost(app, options),
+      shares: new PictureShares(database.db, floods),
     }),
     { prefix: UPLOADS_PREFIX },
   );

@@ -4,9 +4,11 @@ import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build, CONNECTION_DEFAULTS, type ConnectionLimits } from './app.ts';
+import { connectionsOfProcess, perWorker } from './connections.ts';
 import { DEFAULT_DATABASE_URL, DEFAULT_POOL_SIZE, openDatabase } from './db/index.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
+import { FLOOD_LIMITS, type FloodLimits } from './records/limits.ts';
 import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
 import { hostsOf, originsOf } from './origin.ts';
@@ -45,7 +47,10 @@ export interface Config {
   paymentPageUrl?: string;
   logRequests: boolean;
   benchRoute: boolean;
+  /** the connections' time-outs and caps, those of one client address for each server process */
   connections: Required<ConnectionLimits>;
+  /** what one client address or account may create, and each account's share of the image host */
+  limits: FloodLimits;
   /** how long a stopping process keeps taking new connections after its readiness turns 503 */
   drainMs: number;
   trustProxy?: string;
@@ -132,6 +137,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     idleTimeoutMs: s.whole('IDLE_TIMEOUT_MS', CONNECTION_DEFAULTS.idleTimeoutMs, 1, 3_600_000),
     perClient: s.whole('MAX_CONNECTIONS_PER_CLIENT', CONNECTION_DEFAULTS.perClient, 0, 1_000_000),
   };
+  // Floods: what one client address or account may create (0 for no limit), and the
+  // connections of each server process. The processes of WORKERS share the client's cap,
+  // each its part; each keeps its own below its limit of open files.
+  const workers = s.whole('WORKERS', 1, 1, 64);
+  const limits: FloodLimits = {
+    registrationsPerHour: s.whole('REGISTRATIONS_PER_HOUR', FLOOD_LIMITS.registrationsPerHour, 0, 1_000_000),
+    ordersPerDay: s.whole('ORDERS_PER_DAY', FLOOD_LIMITS.ordersPerDay, 0, 1_000_000),
+    ordersPerProviderPerDay: s.whole('ORDERS_PER_PROVIDER_PER_DAY', FLOOD_LIMITS.ordersPerProviderPerDay, 0, 1_000_000),
+    picturesPerAccount: s.whole('PICTURES_PER_ACCOUNT', FLOOD_LIMITS.picturesPerAccount, 0, 1_000_000_000),
+    pictureBytesPerAccount: s.whole(
+      'PICTURE_BYTES_PER_ACCOUNT',
+      FLOOD_LIMITS.pictureBytesPerAccount,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+  };
+  const caps = {
+    perClient: perWorker(connections.perClient, workers),
+    maxConnections: s.whole('MAX_CONNECTIONS', connectionsOfProcess(), 0, 10_000_000),
+  };
   const config: Config = {
     production,
     port: s.whole('PORT', 8080, 0, 65535),
@@ -139,7 +164,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     databaseUrl: s.text('DATABASE_URL') ?? DEFAULT_DATABASE_URL,
     poolSize: s.whole('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 2, 1000),
     seed,
-    workers: s.whole('WORKERS', 1, 1, 64),
+    workers,
     serveApp: env.SERVE_APP !== '0',
     dataDir: resolve(s.text('DATA_DIR') ?? 'data'),
     ...(origin ? { publicOrigin: origin } : {}),
@@ -155,7 +180,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     builtInKeys,
     logRequests: env.LOG_REQUESTS === '1',
     benchRoute: env.SHUTRIX_BENCH_ROUTE === '1',
-    connections,
+    connections: { ...connections, ...caps },
+    limits,
     drainMs: s.whole('DRAIN_MS', 0, 0, 600_000),
     ...(trustProxy ? { trustProxy } : {}),
     stackName: s.text('STACK_NAME') ?? hostname(),
@@ -299,6 +325,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     logRequests: config.logRequests,
     benchRoute: config.benchRoute,
     connections: config.connections,
+    limits: config.limits,
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     imageQuotaBytes: config.imageQuotaBytes,
     pictureOrigins: config.pictureOrigins,

@@ -10,6 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { build, type BuildOptions } from '../src/app.ts';
 import { openDatabase, type Database, type OpenOptions } from '../src/db/index.ts';
+import { NO_FLOOD_LIMITS } from '../src/records/limits.ts';
 import { QUOTA_FILE } from '../src/doubles/images.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -122,7 +123,8 @@ const failuresOnly = {
 export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
   const { database, drop } = await throwawayDatabase(kind);
   const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
-  const app = await build({ database, imageDir, logStream: failuresOnly, ...options });
+  // The flood limits are off unless a test asks for them: set-ups register and order freely.
+  const app = await build({ database, imageDir, logStream: failuresOnly, limits: NO_FLOOD_LIMITS, ...options });
   const parse = (payload: string) => {
     try {
       return JSON.parse(payload);

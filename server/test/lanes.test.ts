@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 import { HttpError } from '../src/errors.ts';
 import { laneOf, Lanes, type Turn } from '../src/records/lanes.ts';
 
-/** Lets every task that can start start. */
-const settle = () => new Promise((done) => setImmediate(done));
+/** Lets every task that can start start (a slot goes to the next task on the next turn of the event loop). */
+const settle = () => new Promise((done) => setImmediate(() => setImmediate(done)));
 
 /**
  * Fake slow tasks: each notes its name when it starts and holds its slot until the test

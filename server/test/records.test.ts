@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Database } from '../src/db/index.ts';
 import { build } from '../src/app.ts';
+import { NO_FLOOD_LIMITS } from '../src/records/limits.ts';
 import {
   enc,
   fakeProvider,
@@ -441,7 +442,7 @@ onEachDatabase('records: joins', (kind) => {
         return database.rows(text, parameters);
       },
     };
-    const app = await build({ database: counted, pictureOrigins: [PICS] });
+    const app = await build({ database: counted, pictureOrigins: [PICS], limits: NO_FLOOD_LIMITS });
     try {
       const register = async (body: Record<string, unknown>) =>
         (await app.inject({ method: 'POST', url: `${R}/users`, payload: body })).json() as number;

@@ -11,6 +11,7 @@ import { valuesInRange } from './migrations/0007-values-in-range.ts';
 import { payments } from './migrations/0008-payments.ts';
 import { resetTries } from './migrations/0009-reset-tries.ts';
 import { pictureAddresses } from './migrations/0010-picture-addresses.ts';
+import { floodLimits } from './migrations/0011-flood-limits.ts';
 
 /** The migrations of a schema for one database, by name; they run in the order of their names. */
 export type Migrations = (dialect: Dialect) => Record<string, Migration>;
@@ -30,6 +31,7 @@ export const migrations: Migrations = (dialect) => ({
   '0008-payments': payments(dialect),
   '0009-reset-tries': resetTries(dialect),
   '0010-picture-addresses': pictureAddresses(dialect),
+  '0011-flood-limits': floodLimits(dialect),
 });
 
 /**

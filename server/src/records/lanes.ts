@@ -145,9 +145,11 @@ export class Lanes {
       try {
         return await task();
       } finally {
-        // The slot goes straight to the next task waiting, if any.
+        // The slot goes to the next task waiting, if any, on the next turn of the event loop:
+        // quick tasks (a refusal, a code compared) then take turns with every other request
+        // rather than running one after another in one turn while the others wait.
         const next = this.first.next() ?? this.others.next();
-        if (next) next();
+        if (next) setImmediate(next);
         else this.running--;
       }
     } finally {

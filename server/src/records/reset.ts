@@ -15,6 +15,7 @@ import type { Kysely } from 'kysely';
 import { badRequest, HttpError } from '../errors.ts';
 import { tables } from '../schema.ts';
 import { InFlight } from './in-flight.ts';
+import { Lanes } from './lanes.ts';
 import { resetCodeMail, type Mailer } from './mailer.ts';
 import { hashPassword } from './passwords.ts';
 import { endSessionsOf } from './sessions.ts';
@@ -137,6 +138,10 @@ function addressOf(body: Record<string, unknown>): string {
  * and so are the wrong codes of each account over all of its codes: each written down
  * before it is counted, so that of any number arriving together, on any server process, no
  * more than the limits allow go through; refused ones are not counted.
+ *
+ * The work of each step (a code looked up and mailed, a code compared, the new password
+ * hashed) waits its turn in the lane of its client, with the sign-ins and registrations of
+ * every other client, so that one client's flood of steps waits behind itself.
  */
 export class PasswordReset {
   private readonly db: Kysely<ResetTables>;
@@ -155,6 +160,7 @@ export class PasswordReset {
     db: Kysely<any>,
     private readonly mailer: Mailer,
     options: ResetOptions = {},
+    private readonly lanes: Lanes = new Lanes(),
   ) {
     this.db = db as Kysely<ResetTables>;
     this.lifetimeMs = options.lifetimeMs ?? 15 * 60 * 1000;
@@ -174,16 +180,22 @@ export class PasswordReset {
       const address = addressOf(bodyOf(body));
       const now = this.now();
       await this.count(address, client, now);
-      const user = await this.accountOf(address);
-      if (user === undefined) throw new HttpError(404, 'No account has this address');
-      const { code, drawn } = await this.codeOf(user, now);
-      if (!(await this.mailer.send(resetCodeMail(address, code)))) {
-        // Nobody got a new code: it is no code. One mailed before stays as it was.
-        if (drawn !== undefined) {
-          await this.db.deleteFrom('reset_codes').where('user_id', '=', user).where('code_hash', '=', drawn).execute();
+      await this.lanes.run(client, async () => {
+        const user = await this.accountOf(address);
+        if (user === undefined) throw new HttpError(404, 'No account has this address');
+        const { code, drawn } = await this.codeOf(user, now);
+        if (!(await this.mailer.send(resetCodeMail(address, code)))) {
+          // Nobody got a new code: it is no code. One mailed before stays as it was.
+          if (drawn !== undefined) {
+            await this.db
+              .deleteFrom('reset_codes')
+              .where('user_id', '=', user)
+              .where('code_hash', '=', drawn)
+              .execute();
+          }
+          throw new HttpError(502, 'The code could not be sent');
         }
-        throw new HttpError(502, 'The code could not be sent');
-      }
+      });
       if (Math.random() < 0.05) await this.forget(now);
       return { sent: true };
     });
@@ -193,56 +205,61 @@ export class PasswordReset {
    * Checks a code: a match gives a change token, a wrong one uses up a try of the code and
    * one of the account's wrong codes.
    */
-  async checkCode(body: unknown): Promise<{ token: string; id: Key }> {
+  async checkCode(body: unknown, client: string): Promise<{ token: string; id: Key }> {
     return this.tracked(async () => {
       const fields = bodyOf(body);
       const address = addressOf(fields);
       const { code } = fields;
       if (typeof code !== 'number' || !Number.isFinite(code)) throw badRequest('Field code must be a number');
-      const now = this.now();
-      const user = await this.accountOf(address);
-      if (user === undefined) throw dead();
-      if (Math.random() < 0.02) await this.forget(now);
-      const counted = await this.countTry(user, now);
-      // Only a code compared and wrong stays counted.
-      const uncount = () => this.db.deleteFrom('reset_tries').where('id', '=', counted).execute();
-      // The try is taken before the code is compared, in one write, so that of any number
-      // of tries at once no more than the code allows are compared.
-      const taken = await this.db
-        .updateTable('reset_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('user_id', '=', user)
-        .where('tries', '<', this.tries)
-        .where('expires_at', '>', now)
-        .returning(['salt', 'code_hash', 'tries'])
-        .executeTakeFirst();
-      if (taken === undefined) {
-        await uncount();
-        throw dead();
-      }
-      if (!matches(code, taken.salt, taken.code_hash)) {
-        if (Number(taken.tries) >= this.tries) throw dead();
-        throw new HttpError(403, 'The code does not match');
-      }
-      await uncount();
-      // Used up: a right try at the same time as this one gets nothing more.
-      const used = await this.db
-        .deleteFrom('reset_codes')
-        .where('user_id', '=', user)
-        .where('code_hash', '=', taken.code_hash)
-        .executeTakeFirst();
-      if (Number(used.numDeletedRows) === 0) throw dead();
-      const token = randomBytes(32).toString('base64url');
-      await this.db
-        .insertInto('reset_tokens')
-        .values({ token_hash: sha256(token), user_id: user, expires_at: now + this.lifetimeMs })
-        .execute();
-      return { token, id: user };
+      return this.lanes.run(client, () => this.check(address, code));
     });
   }
 
+  /** The check of a code, in its client's turn. */
+  private async check(address: string, code: number): Promise<{ token: string; id: Key }> {
+    const now = this.now();
+    const user = await this.accountOf(address);
+    if (user === undefined) throw dead();
+    if (Math.random() < 0.02) await this.forget(now);
+    const counted = await this.countTry(user, now, () => this.hasLiveCode(user, now));
+    // Only a code compared and wrong stays counted.
+    const uncount = () => this.db.deleteFrom('reset_tries').where('id', '=', counted).execute();
+    // The try is taken before the code is compared, in one write, so that of any number
+    // of tries at once no more than the code allows are compared.
+    const taken = await this.db
+      .updateTable('reset_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('user_id', '=', user)
+      .where('tries', '<', this.tries)
+      .where('expires_at', '>', now)
+      .returning(['salt', 'code_hash', 'tries'])
+      .executeTakeFirst();
+    if (taken === undefined) {
+      await uncount();
+      throw dead();
+    }
+    if (!matches(code, taken.salt, taken.code_hash)) {
+      if (Number(taken.tries) >= this.tries) throw dead();
+      throw new HttpError(403, 'The code does not match');
+    }
+    await uncount();
+    // Used up: a right try at the same time as this one gets nothing more.
+    const used = await this.db
+      .deleteFrom('reset_codes')
+      .where('user_id', '=', user)
+      .where('code_hash', '=', taken.code_hash)
+      .executeTakeFirst();
+    if (Number(used.numDeletedRows) === 0) throw dead();
+    const token = randomBytes(32).toString('base64url');
+    await this.db
+      .insertInto('reset_tokens')
+      .values({ token_hash: sha256(token), user_id: user, expires_at: now + this.lifetimeMs })
+      .execute();
+    return { token, id: user };
+  }
+
   /** Stores the new password of the token's account and ends its sessions; the token is used up. */
-  async changePassword(body: unknown): Promise<{ changed: true }> {
+  async changePassword(body: unknown, client: string): Promise<{ changed: true }> {
     return this.tracked(async () => {
       const fields = bodyOf(body);
       const { token } = fields;
@@ -258,7 +275,7 @@ export class PasswordReset {
         .where('expires_at', '>', now)
         .executeTakeFirst();
       if (live === undefined) throw dead();
-      const stored = await hashPassword(digest as string);
+      const stored = await this.lanes.run(client, () => hashPassword(digest as string));
       await this.db.transaction().execute(async (trx) => {
         const held = await trx
           .deleteFrom('reset_tokens')
@@ -338,26 +355,47 @@ export class PasswordReset {
 
   /**
    * Counts one try of a code of the account, and refuses it (429, uncounted) when the
-   * account has had its wrong codes within the window. Answers the try's row.
+   * account has had its wrong codes within the window, or (410, uncounted) when `live` finds
+   * no code to try. Answers the try's row.
    */
-  private async countTry(user: Key, now: number): Promise<number> {
+  private async countTry(user: Key, now: number, live: () => Promise<boolean>): Promise<number> {
+    const counted = async () => {
+      const row = await this.db
+        .selectFrom('reset_tries')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
+        .where('user_id', '=', user)
+        .where('at', '>', now - this.wrongWindowMs)
+        .executeTakeFirst();
+      return { n: Number(row?.n ?? 0), first: Number(row?.first ?? now) };
+    };
+    const refusal = (first: number) =>
+      tooMany('Too many wrong codes for this account; try again later', first + this.wrongWindowMs - now);
+    // An account that has had its wrong codes is refused on a read alone: a flood of tries writes nothing.
+    const before = await counted();
+    if (before.n >= this.wrongCodes) throw refusal(before.first);
+    if (!(await live())) throw dead();
     const row = await this.db
       .insertInto('reset_tries')
       .values({ user_id: user, at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const counted = await this.db
-      .selectFrom('reset_tries')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
-      .where('user_id', '=', user)
-      .where('at', '>', now - this.wrongWindowMs)
-      .executeTakeFirst();
-    if (Number(counted?.n ?? 0) > this.wrongCodes) {
+    const after = await counted();
+    if (after.n > this.wrongCodes) {
       await this.db.deleteFrom('reset_tries').where('id', '=', Number(row.id)).execute();
-      const first = Number(counted?.first ?? now);
-      throw tooMany('Too many wrong codes for this account; try again later', first + this.wrongWindowMs - now);
+      throw refusal(after.first);
     }
     return Number(row.id);
+  }
+
+  private async hasLiveCode(user: Key, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('reset_codes')
+      .select('user_id')
+      .where('user_id', '=', user)
+      .where('tries', '<', this.tries)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   private async accountOf(address: string): Promise<Key | undefined> {
@@ -371,29 +409,42 @@ export class PasswordReset {
    */
   private async count(address: string, client: string, now: number): Promise<void> {
     const who = { address: sha256(address), client: sha256(client) };
+    const since = now - this.windowMs;
+    const limits = [
+      ['address', this.perAddress],
+      ['client', this.perClient],
+    ] as const;
+    /** The first of the limits that the requests counted now pass (`more` than it, or as many), if any. */
+    const passed = async (more: boolean) => {
+      for (const [column, limit] of limits) {
+        const counted = await this.db
+          .selectFrom('reset_requests')
+          .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
+          .where(column, '=', who[column])
+          .where('at', '>', since)
+          .executeTakeFirst();
+        const n = Number(counted?.n ?? 0);
+        if (more ? n > limit : n >= limit) {
+          return tooMany(
+            'Too many requests for a reset code; try again later',
+            Number(counted?.first ?? now) + this.windowMs - now,
+          );
+        }
+      }
+      return undefined;
+    };
+    // An address or client that has had its share is refused on reads alone: its flood writes nothing.
+    const already = await passed(false);
+    if (already) throw already;
     const row = await this.db
       .insertInto('reset_requests')
       .values({ ...who, at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const since = now - this.windowMs;
-    for (const [column, limit] of [
-      ['address', this.perAddress],
-      ['client', this.perClient],
-    ] as const) {
-      const counted = await this.db
-        .selectFrom('reset_requests')
-        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('first')])
-        .where(column, '=', who[column])
-        .where('at', '>', since)
-        .executeTakeFirst();
-      if (Number(counted?.n ?? 0) > limit) {
-        await this.db.deleteFrom('reset_requests').where('id', '=', Number(row.id)).execute();
-        throw tooMany(
-          'Too many requests for a reset code; try again later',
-          Number(counted?.first ?? now) + this.windowMs - now,
-        );
-      }
+    const refused = await passed(true);
+    if (refused) {
+      await this.db.deleteFrom('reset_requests').where('id', '=', Number(row.id)).execute();
+      throw refused;
     }
   }
 
@@ -423,8 +474,8 @@ export function resetRoutes(reset: PasswordReset) {
   return async function routes(app: FastifyInstance): Promise<void> {
     const at = (step: ResetStep) => `/${step}`;
     app.post(at('code'), async (req) => reset.requestCode(req.body, req.ip));
-    app.post(at('check'), async (req) => reset.checkCode(req.body));
-    app.post(at('password'), async (req) => reset.changePassword(req.body));
+    app.post(at('check'), async (req) => reset.checkCode(req.body, req.ip));
+    app.post(at('password'), async (req) => reset.changePassword(req.body, req.ip));
   };
 }
 

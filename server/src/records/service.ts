@@ -6,6 +6,8 @@ import { badRequest, HttpError, notFound } from '../errors.ts';
 import { columnOf, tables, type TableName } from '../schema.ts';
 import { withFolded } from '../fold.ts';
 import { InFlight } from './in-flight.ts';
+import { Lanes } from './lanes.ts';
+import type { CreateLimits, Held } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
 import { checkChange, checkCreate, checkEditedFields, checkSession, type Writer } from './ownership.ts';
@@ -55,6 +57,14 @@ const PUBLIC: Asker = {};
 export interface WriteEvents {
   /** an order was stored for provider `provider` */
   orderPlaced?(provider: number): void;
+}
+
+/** What keeps one client's flood of creates its own. */
+export interface CreateGuards {
+  /** the lanes that the slow work of every client (hashing a new password) waits its turn in */
+  readonly lanes?: Lanes;
+  /** the limits of registrations and orders; none unless given */
+  readonly limits?: CreateLimits;
 }
 
 /**
@@ -119,6 +129,8 @@ export class RecordsService {
   private readonly inFlight = new InFlight();
   private readonly plans = new Map<string, ReadPlan>();
   private readonly counts = new KeptCounts();
+  private readonly lanes: Lanes;
+  private readonly limits: CreateLimits | undefined;
 
   constructor(
     private readonly database: Database,
@@ -126,9 +138,12 @@ export class RecordsService {
     private readonly sessions: Sessions,
     private readonly joinLimits: JoinLimits = JOIN_LIMITS,
     private readonly events: WriteEvents = {},
+    guards: CreateGuards = {},
   ) {
     this.db = database.db;
     this.dialect = database.dialect;
+    this.lanes = guards.lanes ?? new Lanes();
+    this.limits = guards.limits;
   }
 
   /**
@@ -284,8 +299,8 @@ export class RecordsService {
     return row === undefined ? undefined : plan.answer.one(row);
   }
 
-  /** Checks a create or edit body and turns it into stored values. */
-  private async fields(table: TableName, body: unknown, origin?: string): Promise<Row> {
+  /** Checks a create or edit body and turns it into stored values (a password still as its digest: `hashed`). */
+  private fields(table: TableName, body: unknown, origin?: string): Row {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw badRequest('The body must be a JSON object');
     }
@@ -301,12 +316,38 @@ export class RecordsService {
       if (typeof stored === 'string') stored = textValue(column.address ? keptPicture(field, stored, origin) : stored);
       values[field] = stored;
     }
-    for (const [field, column] of Object.entries(tables[table].columns)) {
-      if (column.type === 'password' && typeof values[field] === 'string') {
-        values[field] = await hashPassword(values[field] as string);
-      }
-    }
     return withFolded(table, values);
+  }
+
+  /** The values with each password digest among them stored as its hash. */
+  private async hashed(table: TableName, values: Row): Promise<Row> {
+    const out = { ...values };
+    for (const [field, column] of Object.entries(tables[table].columns)) {
+      if (column.type === 'password' && typeof out[field] === 'string') out[field] = await hashPassword(out[field]);
+    }
+    return out;
+  }
+
+  /**
+   * The part of a create that costs the service: its count against a limit (a registration
+   * by its client's address, an order by its customer) and the hash of a new password. It
+   * runs in the lane of the client, in turn with every other client's slow work (password
+   * checks among them), so that a flood of creates waits behind itself; a create past its
+   * limit is refused there, on a read, before any hash.
+   */
+  private async counted(table: TableName, values: Row, client: string): Promise<{ values: Row; held?: Held }> {
+    const held =
+      table === 'users'
+        ? await this.limits?.registration(client)
+        : table === 'orders'
+          ? await this.limits?.order(Number(values.requester_id), Number(values.user_id))
+          : undefined;
+    try {
+      return { values: await this.hashed(table, values), ...(held ? { held } : {}) };
+    } catch (err) {
+      await held?.release();
+      throw err;
+    }
   }
 
   /** Creates a record; a new account (a `users` create) gets a registration session. */
@@ -316,10 +357,23 @@ export class RecordsService {
 
   private async createNow(table: TableName, body: unknown, asker: Asker): Promise<number> {
     checkSession(table, asker.viewer, true);
-    const values = await checkCreate(this.db, table, await this.fields(table, body, asker.origin), asker.viewer);
+    const client = asker.client ?? 'local';
+    let values = await checkCreate(this.db, table, this.fields(table, body, asker.origin), asker.viewer);
     if (table === 'rates') return this.rate(values);
     if (table === 'favourites') return this.favour(values);
-    const id = await this.insert(table, values);
+    // Registrations and orders are counted against their limits; one that then fails is
+    // not counted.
+    let held: Held | undefined;
+    let id: number;
+    if (table === 'users' || table === 'orders' || hasPassword(table)) {
+      ({ values, held } = await this.lanes.run(client, () => this.counted(table, values, client)));
+    }
+    try {
+      id = await this.insert(table, values);
+    } catch (err) {
+      await held?.release();
+      throw err;
+    }
     if (table === 'users') asker.started = await this.sessions.start(id, 'registration');
     if (table === 'orders') this.events.orderPlaced?.(values.user_id as number);
     return id;
@@ -409,7 +463,11 @@ export class RecordsService {
     checkSession(table, asker.viewer, false);
     if (table === 'rates') throw forbidden('A rating is not changed: it is removed and given again');
     checkEditedFields(table, body);
-    const values = await this.fields(table, body, asker.origin);
+    const given = this.fields(table, body, asker.origin);
+    // (An edit of a password is refused before; one that came through would be stored as its hash.)
+    const values = Object.keys(given).some((field) => columnOf(table, field)?.type === 'password')
+      ? await this.lanes.run(asker.client ?? 'local', () => this.hashed(table, given))
+      : given;
     if (Object.keys(values).length === 0) throw badRequest('The body names no field to change');
     const writer = await checkChange(this.db, table, id, asker.viewer, 'edit', values);
     const result = await mapDuplicate(() =>
@@ -442,6 +500,9 @@ export class RecordsService {
     return deleted;
   }
 }
+
+/** Whether records of `table` hold a password, which is stored as its hash. */
+const hasPassword = (table: TableName) => Object.values(tables[table].columns).some((c) => c.type === 'password');
 
 /** The condition of an edit's or delete's own statement: the record is still the writer's. */
 function writtenBy(writer: Writer) {

@@ -10,6 +10,7 @@ import { UPLOADS_PATH, type UploadAnswer, type UploadTable } from '@shutrix/reco
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { fromOtherSite, originOf } from '../origin.ts';
+import type { PictureShares, PictureUpload } from './limits.ts';
 import { viewerOf, type SiteRule } from './routes.ts';
 import type { Asker, RecordsService } from './service.ts';
 import type { Sessions, Viewer } from './sessions.ts';
@@ -124,14 +125,25 @@ class SourceFault extends Error {
   }
 }
 
+/** The image host was not reached, or did not answer: whether it kept the picture is not known. */
+class Unanswered extends HttpError {
+  constructor() {
+    super(502, 'The image host cannot be reached');
+  }
+}
+
 const tooLarge = () => new HttpError(413, 'The picture is larger than 10 MB');
 
 /**
  * The form sent to the image host: `file` (the client's bytes as they arrive), `Content-Type`
- * and `userkey`, in that order. A file cut off at the size limit is never sent whole: the
- * form breaks off, so that the host keeps nothing.
+ * and `userkey`, in that order. A file cut off at the size limit, or past its account's share,
+ * is never sent whole: the form breaks off, so that the host keeps nothing.
  */
-function hostForm(file: Readable & { truncated?: boolean }, userKey: string): { body: Readable; type: string } {
+function hostForm(
+  file: Readable & { truncated?: boolean },
+  userKey: string,
+  upload: PictureUpload,
+): { body: Readable; type: string } {
   const boundary = `----shutrix${randomBytes(12).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${FILE_NAME}"\r\n` +
@@ -146,6 +158,11 @@ function hostForm(file: Readable & { truncated?: boolean }, userKey: string): { 
     for await (const chunk of file as AsyncIterable<Buffer>) {
       bytes += chunk.length;
       if (bytes > MAX_PICTURE_BYTES) throw new SourceFault(tooLarge());
+      try {
+        await upload.send(chunk.length);
+      } catch (err) {
+        throw err instanceof HttpError ? new SourceFault(err) : err;
+      }
       yield chunk;
     }
     if (file.truncated) throw new SourceFault(tooLarge());
@@ -195,7 +212,12 @@ function isUploadTable(table: string): table is UploadTable {
  * Passes the client's picture on to the image host as it arrives; answers the stored
  * picture's address. The picture is held in memory a chunk at a time, never whole.
  */
-async function passOn(req: FastifyRequest, reply: FastifyReply, host: ImageHostClient): Promise<string> {
+async function passOn(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  host: ImageHostClient,
+  upload: PictureUpload,
+): Promise<string> {
   let answer: HostAnswer | undefined;
   try {
     for await (const part of req.parts()) {
@@ -204,7 +226,7 @@ async function passOn(req: FastifyRequest, reply: FastifyReply, host: ImageHostC
         part.file.resume();
         continue;
       }
-      const form = hostForm(part.file, host.userKey);
+      const form = hostForm(part.file, host.userKey, upload);
       let fault: SourceFault | undefined;
       form.body.on('error', (err) => {
         if (err instanceof SourceFault) fault = err;
@@ -213,7 +235,7 @@ async function passOn(req: FastifyRequest, reply: FastifyReply, host: ImageHostC
         answer = await host.post(form.body, form.type, req.headers.host);
       } catch (err) {
         if (fault ?? err instanceof SourceFault) throw fault ?? err;
-        throw new HttpError(502, 'The image host cannot be reached');
+        throw new Unanswered();
       }
       if (fault) throw fault;
       if (!form.body.readableEnded) {
@@ -243,6 +265,8 @@ export interface UploadOptions {
   /** origins besides the service's own that picture addresses may be on */
   pictureOrigins: ReadonlySet<string>;
   host: ImageHostClient;
+  /** each account's share of the image host */
+  shares: PictureShares;
 }
 
 /**
@@ -252,7 +276,7 @@ export interface UploadOptions {
  * the screens show. Answers `{"image": address, "id": key}`.
  */
 export function uploadRoutes(options: UploadOptions) {
-  const { service, sessions, site, pictureOrigins, host } = options;
+  const { service, sessions, site, pictureOrigins, host, shares } = options;
   return async function routes(app: FastifyInstance): Promise<void> {
     await app.register(multipart, {
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 8, parts: 10, fieldSize: 1024 },
@@ -283,7 +307,17 @@ export function uploadRoutes(options: UploadOptions) {
       if (!req.isMultipart()) throw early(415, 'The upload must be a multipart form');
 
       const origin = originOf(req, site.publicOrigin);
-      const stored = await passOn(req, reply, host);
+      // The picture is counted against the account's share as it goes out; one that the
+      // host did not keep goes back to it.
+      const upload = await shares.begin(viewer.user);
+      let stored: string;
+      try {
+        stored = await passOn(req, reply, host, upload);
+      } catch (err) {
+        await (err instanceof Unanswered ? upload.kept() : upload.dropped());
+        throw err;
+      }
+      await upload.kept();
       // The stack's own host writes its addresses on the origin it was asked at: they are
       // kept as paths, as every picture of the stack is.
       const url = host.own ? ownPath(stored) : stored;
