@@ -710,6 +710,8 @@ async function bench(dir: string) {
     STAND_INS: '0',
     SERVE_APP: '0',
     DRAIN_MS: '0',
+    // The bench registers its providers from the one address of the load generator.
+    REGISTRATIONS_PER_HOUR: '0',
     MAIL_API_URL: `${standInsOrigin}/mail`,
     IMAGE_UPLOAD_URL: `${standInsOrigin}/images/upload`,
     PAYMENT_PAGE_URL: `https://127.0.0.1:${servicesPort}/pay`,
