@@ -412,10 +412,9 @@ onEachDatabase('migrations: picture addresses', (kind) => {
       ['../api.php/records/users', false],
       ['//localhost/api.php/records/users', false],
     ];
-    const withoutIt: Migrations = (dialect) => {
-      const { '0010-picture-addresses': _, ...before } = migrations(dialect);
-      return before;
-    };
+    // The schema as it stood before this migration: those that come before it, by name.
+    const withoutIt: Migrations = (dialect) =>
+      Object.fromEntries(Object.entries(migrations(dialect)).filter(([name]) => name < '0010-picture-addresses'));
     const made = await throwawayDatabase(kind, { migrations: withoutIt });
     try {
       assert.equal(await seedDemo(made.database), true);
