@@ -13,6 +13,7 @@ import { connect, type Socket } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
@@ -1570,6 +1571,55 @@ async function accountFrom(port: number, email: string, from: string, extra: Rec
 }
 
 /**
+ * The real user's sign-ins, timed in a thread of their own, so that the flood this process
+ * sends does not slow the clock that times them: SAMPLES from each device in turns, each
+ * answering its time, its status, whether it named the account and the device's new mark.
+ */
+const SIGN_INS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, email, digest, devices, samples } = workerData;
+let { mark } = workerData;
+const agents = new Map(devices.map((d) => [d.from, new http.Agent({ keepAlive: true })]));
+const once = (from, cookie) =>
+  new Promise((done) => {
+    const started = performance.now();
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress: from, agent: agents.get(from),
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          let records = 0;
+          try { records = JSON.parse(Buffer.concat(chunks).toString()).records.length; } catch {}
+          const cookies = (res.headers['set-cookie'] || []).map((c) => c.split(';')[0]);
+          done({ ms: performance.now() - started, status: res.statusCode, records,
+            mark: cookies.find((c) => c.startsWith('shutrix_device=')) });
+        });
+      },
+    );
+    req.on('error', () => done({ ms: performance.now() - started, status: 0, records: 0 }));
+    req.end(JSON.stringify({ email, password: digest }));
+  });
+(async () => {
+  const times = devices.map(() => []);
+  const failed = [];
+  for (let i = 0; i < samples; i++) {
+    for (const [d, device] of devices.entries()) {
+      const one = await once(device.from, device.marked ? mark : undefined);
+      times[d].push(one.ms);
+      if (one.status !== 200 || one.records !== 1) failed.push(one.status);
+      if (device.marked && one.mark) mark = one.mark;
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  for (const agent of agents.values()) agent.destroy();
+  parentPort.postMessage({ times, failed, mark });
+})();
+`;
+
+/**
  * The real user: an account, a device that signed in to it before (the mark each sign-in
  * renews) and one never seen, each on an address of its own. `measure` answers the median
  * of SAMPLES sign-ins from each, in turns, and the statuses that were not 200 with the account.
@@ -1577,36 +1627,29 @@ async function accountFrom(port: number, email: string, from: string, extra: Rec
 async function realUser(port: number, email: string) {
   await createUser(port, email, 'right');
   let mark = cookieNamed(await sendSignIn(port, email, md5('right'), 'body', {}, MARKED_DEVICE), 'shutrix_device');
-  const once = async (marked: boolean) => {
-    const started = performance.now();
-    const a = await sendSignIn(
-      port,
-      email,
-      md5('right'),
-      'body',
-      marked && mark ? { cookie: mark } : {},
-      marked ? MARKED_DEVICE : NEW_DEVICE,
-    );
-    const ms = performance.now() - started;
-    if (marked) mark = cookieNamed(a, 'shutrix_device') ?? mark;
-    return { ms, ok: a.status === 200 && json(a)?.records?.length === 1, status: a.status };
-  };
   return async function measure() {
-    const marked: number[] = [];
-    const fresh: number[] = [];
-    const failed: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      for (const [times, isMarked] of [
-        [marked, true],
-        [fresh, false],
-      ] as const) {
-        const one = await once(isMarked);
-        times.push(one.ms);
-        if (!one.ok) failed.push(one.status);
-      }
-      await sleep(100);
-    }
-    return { marked: medianOf(marked), fresh: medianOf(fresh), failed };
+    const worker = new Worker(SIGN_INS, {
+      eval: true,
+      workerData: {
+        port,
+        path: `${SESSION_PATH}start`,
+        email,
+        digest: md5('right'),
+        mark,
+        samples: SAMPLES,
+        devices: [
+          { from: MARKED_DEVICE, marked: true },
+          { from: NEW_DEVICE, marked: false },
+        ],
+      },
+    });
+    const answer = await new Promise<{ times: number[][]; failed: number[]; mark?: string }>((done, fail) => {
+      worker.once('message', done);
+      worker.once('error', fail);
+    });
+    await worker.terminate();
+    mark = answer.mark ?? mark;
+    return { marked: medianOf(answer.times[0]!), fresh: medianOf(answer.times[1]!), failed: answer.failed };
   };
 }
 type Measure = Awaited<ReturnType<typeof realUser>>;
@@ -1980,7 +2023,7 @@ async function floods() {
   writeSubsection(
     FLOODS_TITLE,
     [
-      `Measured by \`ONLY=floods npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores, Node ${process.version}; FLOOD_SECONDS=${FLOOD_SECONDS}${POSTGRES_URL ? '' : ', no PostgreSQL'}. The stack of \`npm start\` with its default limits (10 registrations an hour from one address, 20 orders a day of one customer and 5 of them to one provider, 500 pictures and 200 MiB for each account), one server process unless named, on a fresh database; the real user signs in (the body form, ${SAMPLES} times each, the median shown) from a device that signed in before (its \`shutrix_device\` mark carried, from ${MARKED_DEVICE}) and from a new one (${NEW_DEVICE}), in turns, from a second after the flood began. "Other clients active" are the flood's client addresses, each with requests always waiting.`,
+      `Measured by \`ONLY=floods npm run attacks -w bench\` on ${new Date().toISOString().slice(0, 10)}: ${availableParallelism()} cores, Node ${process.version}; FLOOD_SECONDS=${FLOOD_SECONDS}${POSTGRES_URL ? '' : ', no PostgreSQL'}. The stack of \`npm start\` with its default limits (10 registrations an hour from one address, 20 orders a day of one customer and 5 of them to one provider, 500 pictures and 200 MiB for each account), one server process unless named, on a fresh database; the real user signs in (the body form, ${SAMPLES} times each, the median shown) from a device that signed in before (its \`shutrix_device\` mark carried, from ${MARKED_DEVICE}) and from a new one (${NEW_DEVICE}), in turns, from a second after the flood began, timed in a thread of their own (so that the flood the bench sends does not slow their clock). "Other clients active" are the flood's client addresses, each with requests always waiting.`,
       "Before (the attack run beyond the project's suite, on the build before these limits): a sign-in flood over 400 accounts from 40 addresses took a real sign-in from 45 ms to 7 s; one address registered 1,136 accounts in 10 s (a real sign-in meanwhile 600 ms); one customer sent a provider 300 orders and 300 mails in 2.4 s; one account filled the whole picture store, after which every other account got 507; six addresses under the per-address cap held all 1,024 open files of a process and another client got no answer; with 4 workers one address held 700 connections under a cap of 256.",
     ].join('\n'),
     mine,
