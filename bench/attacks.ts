@@ -1663,12 +1663,14 @@ function keepSending(
   clients: readonly string[],
   perClient: number,
   send: (from: string, n: number) => Promise<Answer>,
+  /** the senders stop on their own once this holds */
+  enough: () => boolean = () => false,
 ) {
   let running = true;
   let sent = 0;
   const statuses = new Map<number, number>();
   const loop = async (from: string) => {
-    while (running) {
+    while (running && !enough()) {
       const status = await send(from, sent++).then(
         (a) => a.status,
         () => 0,
@@ -1882,18 +1884,18 @@ async function floodsOn(label: string, env: Record<string, string>) {
       alone,
       1,
       () =>
-        keepSending(['127.0.9.2'], 8, async (from) => {
-          if (bytesRefused) {
-            await sleep(50);
-            return { status: -1, headers: {}, body: '' };
-          }
-          const a = await upload(large, uploader.auth, from);
-          if (a.status === 507) bytesRefused = true;
-          return a;
-        }),
+        keepSending(
+          ['127.0.9.2'],
+          8,
+          async (from) => {
+            const a = await upload(large, uploader.auth, from);
+            if (a.status === 507) bytesRefused = true;
+            return a;
+          },
+          () => bytesRefused,
+        ),
       () => bytesRefused,
     );
-    uploads.delete(-1);
     const stillThere = await upload(small, other.auth, '127.0.9.3');
     const bytesStored = (uploads.get(200) ?? 0) * large.body.length;
     report(
