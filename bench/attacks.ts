@@ -1968,7 +1968,7 @@ async function idleConnections(label: string, env: Record<string, string>) {
     for (const socket of sockets) socket.destroy();
     report(
       `a new client while 6 addresses hold 1,500 connections that never send a request (250 each, opened again when closed), ${FILES.toLocaleString('en')} open files, ${label}`,
-      `open files ${files} of ${FILES.toLocaleString('en')} (${FILES - files} left); ${heldOpen} of the attack's connections open, ${closed.toLocaleString('en')} closed to make room (${opened.toLocaleString('en')} opened); a new client's read ${first.value.status} in ${first.ms.toFixed(0)} ms; a real sign-in from a device that signed in before ${during.marked.toFixed(0)} ms (${alone.marked.toFixed(0)} ms without), from a new one ${during.fresh.toFixed(0)} ms (${alone.fresh.toFixed(0)} ms)`,
+      `open files ${files} of ${FILES.toLocaleString('en')} (${FILES - files} left); ${heldOpen} of the attack's connections still open on its side (those in the kernel's queue of connections not yet taken among them), ${closed.toLocaleString('en')} closed to make room (${opened.toLocaleString('en')} opened); a new client's read ${first.value.status} in ${first.ms.toFixed(0)} ms; a real sign-in from a device that signed in before ${during.marked.toFixed(0)} ms (${alone.marked.toFixed(0)} ms without), from a new one ${during.fresh.toFixed(0)} ms (${alone.fresh.toFixed(0)} ms)`,
       'a new client answered; files left for it (at least 64)',
       first.value.status === 200 && FILES - files >= 64 && during.failed.length === 0,
     );
