@@ -1663,12 +1663,14 @@ function keepSending(
   clients: readonly string[],
   perClient: number,
   send: (from: string, n: number) => Promise<Answer>,
+  /** the senders stop on their own once this holds */
+  enough: () => boolean = () => false,
 ) {
   let running = true;
   let sent = 0;
   const statuses = new Map<number, number>();
   const loop = async (from: string) => {
-    while (running) {
+    while (running && !enough()) {
       const status = await send(from, sent++).then(
         (a) => a.status,
         () => 0,
@@ -1882,18 +1884,18 @@ async function floodsOn(label: string, env: Record<string, string>) {
       alone,
       1,
       () =>
-        keepSending(['127.0.9.2'], 8, async (from) => {
-          if (bytesRefused) {
-            await sleep(50);
-            return { status: -1, headers: {}, body: '' };
-          }
-          const a = await upload(large, uploader.auth, from);
-          if (a.status === 507) bytesRefused = true;
-          return a;
-        }),
+        keepSending(
+          ['127.0.9.2'],
+          8,
+          async (from) => {
+            const a = await upload(large, uploader.auth, from);
+            if (a.status === 507) bytesRefused = true;
+            return a;
+          },
+          () => bytesRefused,
+        ),
       () => bytesRefused,
     );
-    uploads.delete(-1);
     const stillThere = await upload(small, other.auth, '127.0.9.3');
     const bytesStored = (uploads.get(200) ?? 0) * large.body.length;
     report(
@@ -1966,7 +1968,7 @@ async function idleConnections(label: string, env: Record<string, string>) {
     for (const socket of sockets) socket.destroy();
     report(
       `a new client while 6 addresses hold 1,500 connections that never send a request (250 each, opened again when closed), ${FILES.toLocaleString('en')} open files, ${label}`,
-      `open files ${files} of ${FILES.toLocaleString('en')} (${FILES - files} left); ${heldOpen} of the attack's connections open, ${closed.toLocaleString('en')} closed to make room (${opened.toLocaleString('en')} opened); a new client's read ${first.value.status} in ${first.ms.toFixed(0)} ms; a real sign-in from a device that signed in before ${during.marked.toFixed(0)} ms (${alone.marked.toFixed(0)} ms without), from a new one ${during.fresh.toFixed(0)} ms (${alone.fresh.toFixed(0)} ms)`,
+      `open files ${files} of ${FILES.toLocaleString('en')} (${FILES - files} left); ${heldOpen} of the attack's connections still open on its side (those in the kernel's queue of connections not yet taken among them), ${closed.toLocaleString('en')} closed to make room (${opened.toLocaleString('en')} opened); a new client's read ${first.value.status} in ${first.ms.toFixed(0)} ms; a real sign-in from a device that signed in before ${during.marked.toFixed(0)} ms (${alone.marked.toFixed(0)} ms without), from a new one ${during.fresh.toFixed(0)} ms (${alone.fresh.toFixed(0)} ms)`,
       'a new client answered; files left for it (at least 64)',
       first.value.status === 200 && FILES - files >= 64 && during.failed.length === 0,
     );
