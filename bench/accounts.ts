@@ -3,10 +3,11 @@
 // in (the address and the password's digest in the body), each later write in the account's own session. What no client may write (the end
 // of a subscription, rating totals) goes straight into the stack's database. Every step
 // that the service refuses throws: a set-up that silently failed measures nothing.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import sharp from 'sharp';
 
 import { SESSION_PATH, type SignInBody, UPLOADS_PATH, type UploadAnswer } from '../records/index.ts';
 
@@ -144,4 +145,16 @@ export async function signedInContext(
     throw new Error(`the browser's sign-in of ${account.email} failed: ${res.status()}`);
   }
   return context;
+}
+
+/**
+ * A PNG of random grey pixels of about `bytes` bytes (random pixels do not compress), kept
+ * to one channel: as colour it would be three times the size.
+ */
+export function noisePicture(bytes: number): Promise<Buffer> {
+  const side = Math.ceil(Math.sqrt(bytes));
+  return sharp(randomBytes(side * side), { raw: { width: side, height: side, channels: 1 } })
+    .toColourspace('b-w')
+    .png()
+    .toBuffer();
 }

@@ -708,24 +708,7 @@ async function slowBodies() {
     for (const socket of sockets) socket.destroy();
 
     // One client address holds at most 256 connections.
-    const one: Socket[] = [];
-    let refused = 0;
-    await Promise.all(
-      Array.from(
-        { length: 400 },
-        () =>
-          new Promise<void>((done) => {
-            const socket = connect({ host: '127.0.0.1', port: s.port, localAddress: '127.0.0.9' }, () => done());
-            socket.on('error', () => done());
-            socket.on('close', () => {
-              refused++;
-              done();
-            });
-            one.push(socket);
-          }),
-      ),
-    );
-    await sleep(500);
+    const { sockets: one, closed: refused } = await connectionsFromOneAddress(s.port, 400);
     report(
       '400 connections from one address',
       `${400 - refused} kept open, ${refused} closed at once`,
@@ -1979,28 +1962,34 @@ async function idleConnections(label: string, env: Record<string, string>) {
   }
 }
 
+/** Opens `count` connections from 127.0.0.9 at once; how many of them the server has closed half a second later. */
+async function connectionsFromOneAddress(port: number, count: number): Promise<{ sockets: Socket[]; closed: number }> {
+  const sockets: Socket[] = [];
+  let closed = 0;
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<void>((done) => {
+          const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.9' }, () => done());
+          socket.on('error', () => done());
+          socket.on('close', () => {
+            closed++;
+            done();
+          });
+          sockets.push(socket);
+        }),
+    ),
+  );
+  await sleep(500);
+  return { sockets, closed };
+}
+
 /** 400 connections from one address to WORKERS=4 under the default cap of 256: how many stay open. */
 async function capOverWorkers() {
   const s = await stack({ WORKERS: '4' });
   try {
-    const sockets: Socket[] = [];
-    let closedAtOnce = 0;
-    await Promise.all(
-      Array.from(
-        { length: 400 },
-        () =>
-          new Promise<void>((done) => {
-            const socket = connect({ host: '127.0.0.1', port: s.port, localAddress: '127.0.0.9' }, () => done());
-            socket.on('error', () => done());
-            socket.on('close', () => {
-              closedAtOnce++;
-              done();
-            });
-            sockets.push(socket);
-          }),
-      ),
-    );
-    await sleep(500);
+    const { sockets, closed: closedAtOnce } = await connectionsFromOneAddress(s.port, 400);
     report(
       '400 connections from one address, WORKERS=4 (MAX_CONNECTIONS_PER_CLIENT 256)',
       `${400 - closedAtOnce} kept open, ${closedAtOnce} closed at once (each process holds 64)`,

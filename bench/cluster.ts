@@ -23,9 +23,8 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import sharp from 'sharp';
 
-import { type Account, BENCH_DIGEST, register, upload, write } from './accounts.ts';
+import { type Account, BENCH_DIGEST, noisePicture, register, upload, write } from './accounts.ts';
 import {
   freePort,
   installMissing,
@@ -365,15 +364,6 @@ async function makeAccounts(origin: string): Promise<{ customer: Account; provid
     await write(origin, '/api.php/records/favourites', { favouriter_id: customer.id, user_id: p.id }, customer.session);
   }
   return { customer, providers };
-}
-
-/** A PNG of random grey pixels of about `bytes` bytes (they do not compress). */
-function noisePicture(bytes: number): Promise<Buffer> {
-  const side = Math.ceil(Math.sqrt(bytes));
-  return sharp(randomBytes(side * side), { raw: { width: side, height: side, channels: 1 } })
-    .toColourspace('b-w')
-    .png()
-    .toBuffer();
 }
 
 interface Check {

@@ -5,14 +5,12 @@
 // Run after building the web app:
 //   npm run build:web -w app && npm run profiles -w bench
 // Settings: RUNS (default 15), UPLOAD_RUNS (default 5), CHROMIUM_PATH.
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Page } from 'playwright-core';
-import sharp from 'sharp';
 
-import { register, signedInContext, upload, writeStraight } from './accounts.ts';
+import { noisePicture, register, signedInContext, upload, writeStraight } from './accounts.ts';
 import { onEmptyStack } from './emptyStack.ts';
 import { median } from './stats.ts';
 
@@ -106,18 +104,6 @@ function turnPage(page: Page, button: 'page.next' | 'page.back'): Promise<PageSt
       records: entries.length,
     };
   }, button);
-}
-
-/**
- * A PNG of random grey pixels of about `bytes` bytes (random pixels do not compress), kept
- * to one channel: as colour it would be three times the size.
- */
-function noisePicture(bytes: number): Promise<Buffer> {
-  const side = Math.ceil(Math.sqrt(bytes));
-  return sharp(randomBytes(side * side), { raw: { width: side, height: side, channels: 1 } })
-    .toColourspace('b-w')
-    .png()
-    .toBuffer();
 }
 
 async function main() {

@@ -44,6 +44,24 @@ export const MIGRATION_LOCK = BigInt('3853314791062309107');
 const SQLITE_LOCK_WAIT_MS = 120_000;
 
 /**
+ * The migrator of `set`. Its bookkeeping tables live in the schema the records do (the first
+ * of the search path), not in whichever schema of the database happens to hold tables of the
+ * same name.
+ */
+async function migratorOf(db: Kysely<any>, dialect: Dialect, set: Migrations): Promise<Migrator> {
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => set(dialect) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+  return migrator;
+}
+
+/**
  * Brings the database's schema to the latest migration. On PostgreSQL the migrator holds its
  * advisory lock and runs the migrations in a transaction; on SQLite, where the migrator takes
  * no lock of its own, they run inside one `begin immediate` transaction, so that two
@@ -55,17 +73,7 @@ export async function migrate(
   sqlite: BetterSqlite3.Database | undefined,
   set: Migrations = migrations,
 ): Promise<void> {
-  // The bookkeeping tables live in the schema the records do (the first of the search path),
-  // not in whichever schema of the database happens to hold tables of the same name.
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
-      : undefined;
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => set(dialect) },
-    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-  });
+  const migrator = await migratorOf(db, dialect, set);
   const run = async () => {
     const { error, results } = await migrator.migrateToLatest();
     if (error !== undefined) {
@@ -85,15 +93,7 @@ export async function migrate(
  * restart the build before runs on the schema of the build after.
  */
 export async function checkSchema(db: Kysely<any>, dialect: Dialect, set: Migrations = migrations): Promise<void> {
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
-      : undefined;
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => set(dialect) },
-    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
-  });
+  const migrator = await migratorOf(db, dialect, set);
   const pending = (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
   if (pending.length > 0) {
     throw new Error(
