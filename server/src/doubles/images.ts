@@ -79,6 +79,24 @@ export const QUOTA_FILE = '.quota.sqlite';
 type Hold = { pid: number; bytes: number };
 
 /**
+ * Runs `step` again while SQLite answers busy, for up to 5 s. Processes that open a new store
+ * at the same moment race to make it a WAL file, and SQLite answers that race busy at once,
+ * without waiting in its busy handler.
+ */
+function whileBusy(step: () => void): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      step();
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
+/**
  * The room that a picture folder's stored pictures and uploads under way take, kept in a
  * small SQLite file of the folder's own, so that every process of the host that serves the
  * folder (on one machine) keeps within one quota. Room is held before the bytes are
@@ -109,13 +127,15 @@ class Quota {
     mkdirSync(directory, { recursive: true });
     const db = (this.db = new BetterSqlite3(join(directory, QUOTA_FILE)));
     db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
     // A count that a power loss cuts off is made afresh at the next start.
     db.pragma('synchronous = NORMAL');
-    db.exec(
-      'create table if not exists quota (id integer primary key check (id = 1), taken integer not null);' +
-        'create table if not exists holds (pid integer primary key, bytes integer not null)',
-    );
+    whileBusy(() => {
+      db.pragma('journal_mode = WAL');
+      db.exec(
+        'create table if not exists quota (id integer primary key check (id = 1), taken integer not null);' +
+          'create table if not exists holds (pid integer primary key, bytes integer not null)',
+      );
+    });
     const add = db.prepare('update quota set taken = taken + @bytes where taken + @bytes <= @limit');
     const swap = db.prepare(
       'update quota set taken = taken - @held + @stored where @stored <= @held or taken - @held + @stored <= @limit',
