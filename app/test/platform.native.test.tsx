@@ -1,5 +1,5 @@
-// The phone sides of the back-key hold and the date-time picker, and the browser's hold
-// inside a real navigation stack.
+// The phone sides of the back-key hold, the date-time picker and the picture library, and
+// the browser's hold inside a real navigation stack.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -9,7 +9,17 @@ import { BackHandler, Platform, Pressable, Text } from 'react-native';
 
 import { useHoldBack as holdOnWeb } from '../src/platform/backKey.web';
 import { DateTimePickerHost, pickDateTime } from '../src/platform/dateTimePicker';
+import { pickImages } from '../src/platform/imagePicker';
 import type { UseHoldBack } from '../src/platform/types';
+
+// The picture library's native module, under the library's own code.
+jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
+  __esModule: true,
+  default: { launchImageLibraryAsync: jest.fn() },
+}));
+const libraryModule: { launchImageLibraryAsync: jest.Mock } = jest.requireMock(
+  'expo-image-picker/src/ExponentImagePicker',
+).default;
 
 // The phone's hold, by its own path (the lint resolver sees the browser file under the plain name).
 const holdOnPhone: UseHoldBack = jest.requireActual('../src/platform/backKey.ts').useHoldBack;
@@ -161,5 +171,30 @@ describe('the date-time picker on iOS', () => {
     });
     fireEvent.press(screen.getByText('Cancel'));
     expect(await picked).toBeNull();
+  });
+});
+
+describe('the picture library on a phone', () => {
+  it.each([false, true])('asks for JPEG, converted on the device (several: %s)', async (multiple) => {
+    const launch = libraryModule.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///picked/IMG_0001.jpg', width: 4032, height: 3024, mimeType: 'image/jpeg' }],
+    });
+    expect(await pickImages({ multiple })).toEqual({
+      pictures: [{ uri: 'file:///picked/IMG_0001.jpg', width: 4032, height: 3024, type: 'image/jpeg' }],
+    });
+    // An iPhone's HEIC photo comes in its most compatible form, JPEG; a quality under 1
+    // makes Android write the picture anew rather than copy a HEIF file as it is.
+    expect(launch).toHaveBeenCalledWith(
+      expect.objectContaining({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: multiple,
+        preferredAssetRepresentationMode: 'compatible',
+        quality: expect.any(Number),
+      }),
+    );
+    const { quality } = launch.mock.lastCall![0] as { quality: number };
+    expect(quality).toBeGreaterThanOrEqual(0.8);
+    expect(quality).toBeLessThan(1);
   });
 });
