@@ -4,6 +4,8 @@ import { Text, View } from 'react-native';
 import { Button } from '../src/components/Button';
 import { CheckBox, Field, NumberField } from '../src/components/Field';
 import { Header } from '../src/components/Header';
+import { Screen } from '../src/components/Screen';
+import { Spinner } from '../src/components/Spinner';
 import { ToastHost } from '../src/components/Toasts';
 import { listingQuery } from '../src/discovery/data';
 import { clearToasts, showToast } from '../src/platform/toast';
@@ -13,6 +15,7 @@ import { useLoad } from '../src/service/useLoad';
 import { usePager } from '../src/service/usePager';
 import { useWrite } from '../src/service/useWrite';
 import { LoadView, PagerView } from '../src/shell/LoadView';
+import { setLanguage } from '../src/shell/strings';
 import { addProvider } from './fixtures';
 import { advance, exhaustRepeats, flush, screenTests, untilIO } from './render';
 
@@ -214,6 +217,33 @@ describe('Header', () => {
     const button = screen.getByRole('button', { name: 'Close' });
     expect(button.props['aria-pressed']).toBeUndefined();
     expect(button.props.accessibilityState?.selected).toBeUndefined();
+  });
+});
+
+describe('Screen and Spinner', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('makes the outermost frame the one main landmark, whatever pages it holds', () => {
+    render(
+      <Screen header={<Header title="Home" />} testID="outer">
+        <Screen edges={[]} scroll header={<Header title="Favorite" />} testID="inner">
+          <Text>page</Text>
+        </Screen>
+      </Screen>,
+    );
+    expect(screen.getByTestId('outer').props.role).toBe('main');
+    expect(screen.getByTestId('inner').props.role).toBeUndefined();
+    expect(screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.role === 'main')).toHaveLength(1);
+  });
+
+  it('names the spinner "Loading" in the current language, or as its caller says', () => {
+    render(<Spinner />);
+    expect(screen.getByLabelText('Loading')).toBe(screen.getByTestId('spinner'));
+    setLanguage('ar');
+    render(<Spinner />);
+    expect(screen.getByTestId('spinner').props['aria-label']).toBe('جار التحميل');
+    render(<Spinner label="Connecting" testID="named" />);
+    expect(screen.getByTestId('named').props.accessibilityLabel).toBe('Connecting');
   });
 });
 

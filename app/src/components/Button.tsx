@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { spinnerName } from './Spinner';
 import { Text } from './Text';
 import { colors, fontSize, MIN_TOUCH, radius, spacing } from './theme';
 
@@ -50,7 +51,16 @@ export function Button({
         style,
       ]}
     >
-      {busy ? <ActivityIndicator size="small" color={variant === 'plain' ? colors.primary : colors.onPrimary} /> : icon}
+      {busy ? (
+        <ActivityIndicator
+          size="small"
+          color={variant === 'plain' ? colors.primary : colors.onPrimary}
+          aria-label={spinnerName()}
+          accessibilityLabel={spinnerName()}
+        />
+      ) : (
+        icon
+      )}
       <Text style={[styles.title, small && styles.smallTitle, variant === 'plain' && styles.plainTitle]}>{title}</Text>
     </Pressable>
   );

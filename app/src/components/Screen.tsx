@@ -1,8 +1,11 @@
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
 
 import { COLUMN_MAX, colors, spacing } from './theme';
+
+/** Set inside a screen's frame, so that a page inside it knows it is one. */
+const InsideScreen = createContext(false);
 
 /**
  * The frame of every screen: the safe-area edges, the background, and the content in a
@@ -16,6 +19,9 @@ import { COLUMN_MAX, colors, spacing } from './theme';
  *
  * A page inside another screen (a tab of Home) passes `edges={[]}`: the outer screen
  * keeps the edges.
+ *
+ * The outermost frame, its header and content, is the page's main landmark (`main` on the
+ * web): one a screen, whatever pages it holds.
  */
 export function Screen({
   header,
@@ -34,24 +40,28 @@ export function Screen({
   testID?: string;
   children?: ReactNode;
 }) {
+  const nested = useContext(InsideScreen);
   const inner = [padded && styles.padded, contentStyle];
+  const main = nested ? {} : { role: 'main' as const };
   return (
-    <SafeAreaView style={styles.outside} edges={edges as Edge[]}>
-      <View style={styles.column} testID={testID}>
-        {header}
-        {scroll ? (
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={[styles.scrolled, inner]}
-            keyboardShouldPersistTaps="handled"
-          >
-            {children}
-          </ScrollView>
-        ) : (
-          <View style={[styles.fill, inner]}>{children}</View>
-        )}
-      </View>
-    </SafeAreaView>
+    <InsideScreen.Provider value>
+      <SafeAreaView style={styles.outside} edges={edges as Edge[]}>
+        <View style={styles.column} testID={testID} {...main}>
+          {header}
+          {scroll ? (
+            <ScrollView
+              style={styles.fill}
+              contentContainerStyle={[styles.scrolled, inner]}
+              keyboardShouldPersistTaps="handled"
+            >
+              {children}
+            </ScrollView>
+          ) : (
+            <View style={[styles.fill, inner]}>{children}</View>
+          )}
+        </View>
+      </SafeAreaView>
+    </InsideScreen.Provider>
   );
 }
 

@@ -3,8 +3,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../components/theme';
 import { settings } from '../service/settings';
+import { t } from '../shell/strings';
 
-/** The animated picture over a dark backdrop that shows an order has gone out; nothing closes it. */
+/**
+ * The animated picture over a dark backdrop that shows an order has gone out; nothing
+ * closes it. A screen reader reads the picture as "Order Sent".
+ */
 export function SentOverlay() {
   return (
     <View style={styles.backdrop} testID="order.overlay" accessibilityViewIsModal>
@@ -13,6 +17,7 @@ export function SentOverlay() {
         style={styles.picture}
         contentFit="contain"
         autoplay
+        accessibilityLabel={t('sent')}
         testID="order.overlay.picture"
       />
     </View>

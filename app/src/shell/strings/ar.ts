@@ -154,6 +154,18 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   orderGone: 'هذا الطلب لم يعد موجودا.',
   // Sessions: the service ended the signed-in session.
   SignInAgain: 'من فضلك سجل الدخول مرة أخرى.',
+  // empty screens, times
+  loading: 'جار التحميل',
+  pastTime: 'من فضلك اختر وقتا من الآن فصاعدا.',
+  noFavourites: 'لا توجد مفضلة بعد.',
+  noFavouritesHint: 'اضغط على القلب في أي ملف شخصي ليظهر هنا.',
+  noOrdersSent: 'لم ترسل أي طلبات بعد.',
+  noOrdersSentHint: 'افتح الملف الشخصي لأحد مقدمي الخدمة واضغط «اطلب» لحجزه.',
+  noOrdersReceived: 'لم تستلم أي طلبات بعد.',
+  noOrdersReceivedHint: 'ستظهر هنا الطلبات التي يرسلها لك العملاء. الملف الكامل بالأسعار والصور يساعدهم على اختيارك.',
+  noPhotos: 'لا توجد صور بعد.',
+  noPhotosHint: 'ستظهر هنا الصور التي يضيفها مقدم الخدمة.',
+  noPhotosEditHint: 'عد للخلف واضغط «رفع» لاختيار صورك، ثم «حفظ».',
 };
 
 export default ar;

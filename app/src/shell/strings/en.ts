@@ -155,6 +155,19 @@ const en = {
   orderGone: 'This order no longer exists.',
   // Sessions: the service ended the signed-in session.
   SignInAgain: 'Please sign in again.',
+  // empty screens, times
+  loading: 'Loading',
+  pastTime: 'Please pick a time from now on.',
+  noFavourites: 'No favourites yet.',
+  noFavouritesHint: 'Tap the heart on a profile to keep it here.',
+  noOrdersSent: 'No orders sent yet.',
+  noOrdersSentHint: "Open a provider's profile and press Order to book them.",
+  noOrdersReceived: 'No orders received yet.',
+  noOrdersReceivedHint:
+    'Orders that customers send you will show here. A full profile with prices and photos helps them choose you.',
+  noPhotos: 'No photos yet.',
+  noPhotosHint: 'Photos that this provider adds will show here.',
+  noPhotosEditHint: 'Go back, press Upload to choose your photos, then Save.',
 } as const;
 
 export type StringKey = keyof typeof en;

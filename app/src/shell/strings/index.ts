@@ -1,3 +1,4 @@
+import { nameSpinners } from '../../components/Spinner';
 import { setPageLanguage } from '../../platform/page';
 import ar from './ar';
 import en, { type StringKey } from './en';
@@ -8,10 +9,14 @@ export type { StringKey };
 const tables: Record<Language, Partial<Record<StringKey, string>>> = { en, ar };
 let current: Language = 'en';
 
-/** Makes `code` the language of every text drawn from now on, and of the web page around them. */
+/**
+ * Makes `code` the language of every text drawn from now on, of the web page around them
+ * and of the kit's spinners' name.
+ */
 export function setLanguage(code: Language): void {
   current = code;
   setPageLanguage(code);
+  nameSpinners(t('loading'));
 }
 
 export function getLanguage(): Language {
