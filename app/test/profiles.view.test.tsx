@@ -111,14 +111,7 @@ describe('PhotoGrapherProfile', () => {
     expect(within(screen.getByTestId('profile.order')).getByText('Order')).toBeTruthy();
   });
 
-  it('shows a customer without stars, places, prices, gallery or order, and a photographer with its own order label', async () => {
-    const customer = await addProvider(service, { name: 'Kamal Customer', type: 'customer' });
-    await openProfile(customer);
-    expect(screen.queryByTestId('profile.rating')).toBeNull();
-    expect(within(screen.getByTestId('profile.rateCard')).getByText('Rate')).toBeTruthy();
-    for (const id of ['profile.places', 'profile.prices', 'profile.gallery', 'profile.order']) {
-      expect(screen.queryByTestId(id)).toBeNull();
-    }
+  it('shows a photographer with its own order label, and its gallery', async () => {
     const photographer = await addProvider(service, { name: 'Sara Nabil' });
     await openProfile(photographer, 'Sara');
     expect(within(screen.getByTestId('profile.order')).getByText('Order PhotoGrapher')).toBeTruthy();
@@ -126,6 +119,55 @@ describe('PhotoGrapherProfile', () => {
     expect(currentRoute()).toEqual(
       expect.objectContaining({ name: 'Gallery', params: { id: photographer, name: 'Sara Nabil' } }),
     );
+  });
+
+  // A customer's address and phone are the customer's and the other party's of an order:
+  // anyone else reads them as null, and sees no row for them.
+  it.each([
+    ['a stranger', 'stranger', '01112223331', false],
+    ['the customer', 'self', '01112223332', true],
+    ['the provider of an order from the customer', 'party', '01112223333', true],
+  ] as const)(
+    "shows %s a customer's name and picture and nothing to order or rate, the contact rows only where readable",
+    async (_case, who, phone, contact) => {
+      const customer = await addProvider(service, { name: 'Kamal Customer', type: 'customer' });
+      await service.edit('users', customer, { phone });
+      const party = await addProvider(service, { name: 'Party Provider' });
+      await service.create('orders', {
+        user_id: party,
+        requester_id: String(customer),
+        date: '2027-01-15 16:00:00',
+        place: 'Cairo',
+        description: '',
+      });
+      await viewAs(who === 'stranger' ? viewer : who === 'self' ? customer : party);
+      await openProfile(customer);
+      expect(text('profile.name')).toBe('Kamal Customer');
+      expect(screen.getByTestId('profile.picture.image')).toBeTruthy();
+      for (const id of ['profile.rateCard', 'profile.rating', 'profile.places', 'profile.prices', 'profile.gallery']) {
+        expect(screen.queryByTestId(id)).toBeNull();
+      }
+      expect(screen.queryByTestId('profile.order')).toBeNull();
+      if (contact) {
+        expect(screen.getByTestId('profile.phone')).toHaveTextContent(new RegExp(`^Phone${phone}`));
+        expect(screen.getByTestId('profile.email')).toHaveTextContent(/@/);
+      } else {
+        expect(screen.queryByTestId('profile.phone')).toBeNull();
+        expect(screen.queryByTestId('profile.email')).toBeNull();
+        // No "0" for the withheld phone, nor an empty address, anywhere on the page.
+        expect(screen.queryByText(/^0/)).toBeNull();
+      }
+    },
+  );
+
+  it('shows no phone row for a provider without a phone, and the places call nothing', async () => {
+    jest.mocked(dial).mockClear();
+    const id = await addProvider(service, { places: 'Giza' });
+    await openProfile(id);
+    expect(screen.queryByTestId('profile.phone')).toBeNull();
+    expect(screen.getByTestId('profile.email')).toBeTruthy();
+    fireEvent.press(screen.getByText('Giza'));
+    expect(dial).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -22,12 +22,12 @@ import { Card, CardValue, CheckMark, partStyles, ProfilePicture, Unavailable } f
 import { RatingSlider } from './RatingSlider';
 import { discountedPrice, phoneText, profileKey } from './rules';
 
-/** What the screen shows of the user record, as loaded. */
+/** What the screen shows of the user record, as loaded; null for a contact field that is withheld or empty. */
 type ShownProfile = {
   id: Key;
   name: string;
-  email: string;
-  phone: string;
+  email: string | null;
+  phone: string | null;
   type: string;
   rate: number;
   count: number;
@@ -40,13 +40,17 @@ type ShownProfile = {
   profile: string;
 };
 
-/** The shown profile of a user record and its first profile picture. */
+/**
+ * The shown profile of a user record and its first profile picture. A customer's address
+ * and phone come as null to anyone but the customer and the other party of an order, and
+ * an account may have no phone: such a field shows no row.
+ */
 function shownProfile(user: User, picture: string): ShownProfile {
   return {
     id: user.id,
     name: user.name,
-    email: user.email,
-    phone: phoneText(user.phone),
+    email: user.email === '' ? null : user.email,
+    phone: user.phone === null ? null : phoneText(user.phone),
     type: user.type,
     rate: user.rate,
     count: user.count,
@@ -113,13 +117,14 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
   });
 
   const handleCall = () => {
-    if (!profile) return;
-    void dial(profile.phone).then((done: boolean) => {
-      if (!done) console.warn('The dialer could not be opened for', profile.phone);
+    const phone = profile?.phone;
+    if (!phone) return;
+    void dial(phone).then((done: boolean) => {
+      if (!done) console.warn('The dialer could not be opened for', phone);
     });
   };
   const handleEmail = () => {
-    if (profile) void MailLink.open([profile.email], { subject: 'Shutrix-Order' });
+    if (profile?.email) void MailLink.open([profile.email], { subject: 'Shutrix-Order' });
   };
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Home'));
 
@@ -149,8 +154,9 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
           {({ profile: p }) => (
             <View style={styles.content} testID="profile.loaded">
               <ProfilePicture url={p.profile} alt={p.name} />
-              <Card caption={t('rate')} testID="profile.rateCard">
-                {p.type !== 'customer' ? (
+              {/* A customer is not rated: no stars, and no caption without them. */}
+              {p.type !== 'customer' ? (
+                <Card caption={t('rate')} testID="profile.rateCard">
                   <RatingSlider
                     value={chosen ?? p.fraction}
                     readOnly={read || saveRate.busy}
@@ -158,17 +164,21 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
                     onRate={(v) => void saveRate.run(v)}
                     testID="profile.rating"
                   />
-                ) : null}
-              </Card>
+                </Card>
+              ) : null}
               <Card caption={t('full')}>
                 <CardValue text={p.name} testID="profile.name" />
               </Card>
-              <Card caption={t('email')} onPress={handleEmail} testID="profile.email">
-                <CardValue text={p.email} icon="send" />
-              </Card>
-              <Card caption={t('phone')} onPress={handleCall} testID="profile.phone">
-                <CardValue text={p.phone} icon="call" />
-              </Card>
+              {p.email !== null ? (
+                <Card caption={t('email')} onPress={handleEmail} testID="profile.email">
+                  <CardValue text={p.email} icon="send" />
+                </Card>
+              ) : null}
+              {p.phone !== null ? (
+                <Card caption={t('phone')} onPress={handleCall} testID="profile.phone">
+                  <CardValue text={p.phone} icon="call" />
+                </Card>
+              ) : null}
               {p.type !== 'customer' ? <ProviderCards profile={p} onCall={handleCall} navigation={navigation} /> : null}
             </View>
           )}
@@ -212,7 +222,12 @@ function ProviderCards({
   return (
     <>
       <Card caption={t('places')}>
-        <CardValue text={p.places} label={t('places')} onPress={onCall} testID="profile.places" />
+        <CardValue
+          text={p.places}
+          label={t('places')}
+          {...(p.phone !== null ? { onPress: onCall } : {})}
+          testID="profile.places"
+        />
       </Card>
       <Card testID="profile.prices">
         <Text style={partStyles.heading} testID="profile.priceHeading">
@@ -232,7 +247,7 @@ function ProviderCards({
       <Card caption={t('order')}>
         <Button
           title={t(p.type === 'photographer' ? 'orderPhoto' : 'orderModel')}
-          onPress={() => navigation.navigate('Order', { id: p.id, name: p.name, type: p.type, email: p.email })}
+          onPress={() => navigation.navigate('Order', { id: p.id, name: p.name, type: p.type, email: p.email ?? '' })}
           testID="profile.order"
         />
       </Card>
