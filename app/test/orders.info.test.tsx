@@ -74,7 +74,7 @@ const toastTexts = () =>
   screen.queryAllByTestId('toast').map((n) => String(within(n).getByText(/[\s\S]*/).props.children));
 
 describe('OrderInfo', () => {
-  it('shows a received order with the requester, the date as stored, place and description, and marks it read', async () => {
+  it('shows a received order with the requester, the date in the device zone, place and description, and marks it read', async () => {
     const id = await newOrder();
     await openInfo(id, 'From:');
     await loaded();
@@ -82,7 +82,8 @@ describe('OrderInfo', () => {
     expect(edits(id).map((r) => r.body)).toEqual([JSON.stringify({ read: 1 })]);
     expect(within(screen.getByTestId('orderInfo')).getByRole('header')).toHaveTextContent('OrderInfo');
     expect(screen.getByTestId('orderInfo.party')).toHaveTextContent(/^From:Mona Adel\[chevron-forward\]$/);
-    expect(screen.getByTestId('orderInfo.date')).toHaveTextContent('2027-01-14 22:30:00', { exact: true });
+    // Stored in UTC; the tests' zone is two hours ahead.
+    expect(screen.getByTestId('orderInfo.date')).toHaveTextContent('2027-01-15 00:30 (UTC+2)', { exact: true });
     expect(screen.getByTestId('orderInfo.place')).toHaveTextContent('Alexandria, Stanley');
     expect(screen.getByTestId('orderInfo.description')).toHaveTextContent('Engagement, two hours');
     await untilIO(() => expect(traffic.answered()).toBe(traffic.requests.length));

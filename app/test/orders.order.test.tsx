@@ -4,6 +4,7 @@ import { BackHandler } from 'react-native';
 import { SENT_OVERLAY_MS } from '../src/orders/Order';
 import { pickDateTime } from '../src/platform/dateTimePicker';
 import type { Order } from '../src/service/types';
+import { setLanguage } from '../src/shell/strings';
 import { addProvider, createUser, fakeUser, signIn } from './fixtures';
 import { advance, currentRoute, navigationRef, renderRoute, screenTests, untilIO } from './render';
 
@@ -32,7 +33,12 @@ beforeAll(async () => {
     providers[type] = { id, email: user.email };
   }
 });
-beforeEach(() => pick.mockClear());
+// The device's clock: a Monday morning before the dates the tests pick.
+const NOW = new Date(2027, 0, 4, 9, 20, 30);
+beforeEach(() => {
+  pick.mockClear();
+  jest.setSystemTime(NOW);
+});
 afterEach(() => jest.restoreAllMocks());
 
 /** The profile of a provider on the stack, the signed-in requester, and the order screen over it. */
@@ -131,20 +137,60 @@ describe('Order', () => {
   });
 
   it.each([
-    ['18:00 local', new Date(2027, 0, 15, 18, 0), '2027-01-15T16:00:00', '2027-01-15 16:00:00'],
-    ['just after local midnight', new Date(2027, 0, 15, 0, 30), '2027-01-14T22:30:00', '2027-01-14 22:30:00'],
-  ])('shows and stores a pick at %s two hours ahead of UTC as its UTC time', async (_, at, shown, stored) => {
+    ['18:00 local', new Date(2027, 0, 15, 18, 0), '2027-01-15 18:00 (UTC+2)', '2027-01-15 16:00:00'],
+    ['just after local midnight', new Date(2027, 0, 15, 0, 30), '2027-01-15 00:30 (UTC+2)', '2027-01-14 22:30:00'],
+  ])('shows a pick at %s in the device zone and stores its UTC time', async (_, at, shown, stored) => {
     await openOrder();
     await choose(at);
-    expect(screen.getByTestId('order.dateText')).toHaveTextContent(shown);
-    // Cancelling the picker keeps the date.
+    expect(screen.getByTestId('order.dateText')).toHaveTextContent(shown, { exact: true });
+    // Cancelling the picker keeps the date; the picker opens again at it.
     await choose(null);
-    expect(screen.getByTestId('order.dateText')).toHaveTextContent(shown);
-    expect(pick).toHaveBeenLastCalledWith({ initial: at, label: 'Select Date&Time:', ok: 'OK', cancel: 'Cancel' });
+    expect(screen.getByTestId('order.dateText')).toHaveTextContent(shown, { exact: true });
+    expect(pick).toHaveBeenLastCalledWith(expect.objectContaining({ initial: at }));
     type('Cairo');
     await pressSend();
     await untilIO(() => expect(screen.getByTestId('order.overlay')).toBeTruthy());
     expect(JSON.parse(String(creates()[0].body)).date).toBe(stored);
+  });
+
+  it('starts the picker at the next whole hour, offers nothing before this minute, and refuses a time past', async () => {
+    await openOrder();
+    await choose(new Date(2027, 0, 4, 9, 19));
+    expect(pick).toHaveBeenLastCalledWith({
+      initial: new Date(2027, 0, 4, 10, 0),
+      minimum: new Date(2027, 0, 4, 9, 20),
+      label: 'Select Date&Time:',
+      ok: 'OK',
+      cancel: 'Cancel',
+      early: 'Please pick a time from now on.',
+    });
+    expect(toastTexts()).toEqual(['Please pick a time from now on.']);
+    expect(screen.queryByTestId('order.dateText')).toBeNull();
+
+    // This minute counts as from now on; a refused pick keeps the one before.
+    await choose(new Date(2027, 0, 4, 9, 20));
+    expect(screen.getByTestId('order.dateText')).toHaveTextContent('2027-01-04 09:20 (UTC+2)', { exact: true });
+    await choose(new Date(2026, 11, 31, 12, 0));
+    expect(screen.getByTestId('order.dateText')).toHaveTextContent('2027-01-04 09:20 (UTC+2)', { exact: true });
+
+    // The form left open past the time picked sends nothing, and the picker starts anew at the next hour.
+    type('Cairo');
+    jest.setSystemTime(new Date(2027, 0, 4, 9, 21, 5));
+    await pressSend();
+    await untilIO(() => expect(toastTexts()).toContain('Please pick a time from now on.'));
+    await advance(100);
+    expect(creates()).toHaveLength(0);
+    await choose(null);
+    expect(pick).toHaveBeenLastCalledWith(expect.objectContaining({ initial: new Date(2027, 0, 4, 10, 0) }));
+  });
+
+  it('says it in Arabic, and writes the time as in English', async () => {
+    setLanguage('ar');
+    await openOrder();
+    await choose(new Date(2027, 0, 3, 18, 0));
+    expect(toastTexts()).toEqual(['من فضلك اختر وقتا من الآن فصاعدا.']);
+    await choose(new Date(2027, 0, 15, 16, 0));
+    expect(screen.getByTestId('order.dateText')).toHaveTextContent('2027-01-15 16:00 (UTC+2)', { exact: true });
   });
 
   it.each([
@@ -194,7 +240,7 @@ describe('Order', () => {
     expect(mailPosts()).toHaveLength(0);
     expect(await mailsTo(p.email)).toHaveLength(0);
     expect(screen.getByTestId('order.location').props.value).toBe('Giza\u0000');
-    expect(screen.getByTestId('order.dateText')).toHaveTextContent('2027-02-04T07:00:00');
+    expect(screen.getByTestId('order.dateText')).toHaveTextContent('2027-02-04 09:00 (UTC+2)');
   });
 
   it('says so when the service cannot be reached, and a later press sends the order', async () => {

@@ -114,16 +114,25 @@ describe('the date-time dialog in the browser', () => {
     expect(await answer).toBeNull();
   });
 
-  it('offers no OK while the field names no moment, or one before the earliest', async () => {
-    const answer = pickDateTime({ ...texts, minimum: new Date(2026, 5, 1, 12, 0) });
+  it('offers no OK while the field names no moment, or one before the earliest, and says why for the latter', async () => {
+    const early = 'من فضلك اختر وقتا من الآن فصاعدا.';
+    const answer = pickDateTime({ ...texts, minimum: new Date(2026, 5, 1, 12, 0), early });
     const ok = q<HTMLButtonElement>('dateTime.ok')!;
+    const note = q<HTMLElement>('dateTime.early')!;
+    expect(q('dateTime.input')!.getAttribute('min')).toBe('2026-06-01T12:00');
     type('');
     expect(ok.disabled).toBe(true);
+    expect(note.textContent).toBe('');
     type('2026-06-01T11:59');
     ok.click();
     expect(q('dateTime.dialog')).not.toBeNull();
+    // Read out as it appears, and the field marked as wrong meanwhile.
+    expect([note.textContent, note.getAttribute('role'), note.style.display]).toEqual([early, 'alert', 'block']);
+    expect(q('dateTime.input')!.getAttribute('aria-invalid')).toBe('true');
     type('2026-06-01T12:00');
     expect(ok.disabled).toBe(false);
+    expect([note.textContent, note.style.display]).toEqual(['', 'none']);
+    expect(q('dateTime.input')!.hasAttribute('aria-invalid')).toBe(false);
     ok.click();
     expect(await answer).toEqual(new Date(2026, 5, 1, 12, 0));
   });

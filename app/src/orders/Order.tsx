@@ -9,13 +9,14 @@ import { Text, TextInput } from '../components/Text';
 import { colors, fontSize, MIN_TOUCH, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
 import { pickDateTime } from '../platform/dateTimePicker';
+import { nextWholeHour } from '../platform/localDateTime';
 import { useTimers } from '../platform/timers';
 import { showToast } from '../platform/toast';
 import { useWrite } from '../service/useWrite';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { placeOrder } from './data';
-import { isFilled, sendLabel, shownDate } from './orderRules';
+import { earliestOrderTime, isFilled, isFromNow, sendLabel, shownDate } from './orderRules';
 import { SentOverlay } from './SentOverlay';
 
 /** How long the sent picture stays before the screen goes back. */
@@ -38,23 +39,35 @@ export default function Order({ route, navigation }: ScreenProps<'Order'>) {
     if (done && !model) navigation.goBack();
   }, [done, model, navigation]);
 
+  // The picker starts at the time picked, or at the next whole hour, and offers nothing
+  // earlier than now; a time in the past is refused, and the date picked before is kept.
   const showDateTimePicker = async () => {
     if (isDateTimePickerVisible) return;
     setDateTimePickerVisible(true);
+    const now = new Date();
     const picked = await pickDateTime({
-      ...(date ? { initial: date } : {}),
+      initial: date && isFromNow(date, now) ? date : nextWholeHour(now),
+      minimum: earliestOrderTime(now),
       label: t('select'),
       ok: t('OK'),
       cancel: t('Cancel'),
+      early: t('pastTime'),
     });
     setDateTimePickerVisible(false);
-    if (picked) setDate(picked);
+    if (!picked) return;
+    if (!isFromNow(picked, new Date())) return showToast(t('pastTime'));
+    setDate(picked);
   };
 
   const order = useWrite(async () => {
     if (model) return;
     if (!isFilled(date, location)) {
       showToast(t('msg5'));
+      return;
+    }
+    // The form may have stayed open past the time picked.
+    if (!isFromNow(date!, new Date())) {
+      showToast(t('pastTime'));
       return;
     }
     showToast(t('sending'));

@@ -17,7 +17,7 @@ import { LoadProblem, LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { deleteOrder, openOrder } from './data';
-import { isSentList, otherParty } from './orderRules';
+import { isSentList, orderDateText, otherParty } from './orderRules';
 
 const REPLY_SUBJECT = 'Shutrix-OrderReply';
 
@@ -73,7 +73,7 @@ export default function OrderInfo({ route, navigation }: ScreenProps<'OrderInfo'
                 party={party}
                 onPress={(user) => navigation.navigate('PhotoGrapherProfile', { id: user.id })}
               />
-              <InfoRow label={t('Date')} value={loaded.date} testID="orderInfo.date" />
+              <InfoRow label={t('Date')} value={orderDateText(loaded.date)} testID="orderInfo.date" />
               <InfoRow label={t('location')} value={loaded.place} testID="orderInfo.place" />
               <InfoRow label={t('description')} value={loaded.description} testID="orderInfo.description" />
               <Button

@@ -1,5 +1,8 @@
-// What the order screens decide without drawing anything: how a picked point in time is
-// shown, the send button's label, and who a list row names.
+// What the order screens decide without drawing anything: how a picked point in time and an
+// order's date are shown, which times may be picked, the send button's label, and who a list
+// row names.
+import { localTimeText } from '../platform/localDateTime';
+import { fromServiceTimestamp } from '../service/dates';
 import type { Order, User } from '../service/types';
 import type { StringKey } from '../shell/strings';
 
@@ -8,9 +11,29 @@ const SENT = 'To:';
 
 export const isSentList = (ty: string | undefined): boolean => ty === SENT;
 
-/** A picked point in time as the order form shows it: its UTC date and time, YYYY-MM-DDTHH:MM:SS. */
+/** A picked point in time as the order form shows it: the device's date and time with its zone, 2027-01-15 16:00 (UTC+2). */
 export function shownDate(picked: Date): string {
-  return picked.toISOString().slice(0, 19);
+  return localTimeText(picked);
+}
+
+/**
+ * An order's date (stored in UTC) as the reading device shows it, in its own zone: as the
+ * order form showed it to the sender in the same zone. Text that names no moment is shown
+ * as it is.
+ */
+export function orderDateText(stored: string): string {
+  const moment = fromServiceTimestamp(stored);
+  return moment ? localTimeText(moment) : stored;
+}
+
+/** The earliest moment an order may be for: the current minute, as the picker counts. */
+export function earliestOrderTime(now: Date): Date {
+  return new Date(Math.floor(now.getTime() / 60_000) * 60_000);
+}
+
+/** Whether a picked moment is from now on (the current minute counts). */
+export function isFromNow(picked: Date, now: Date): boolean {
+  return picked.getTime() >= earliestOrderTime(now).getTime();
 }
 
 /** The send button's label: photographers are ordered as such, every other kind plainly. */

@@ -13,6 +13,7 @@ const BOX =
 const INPUT =
   'display:block;box-sizing:border-box;width:100%;min-height:44px;padding:8px 10px;margin:0 0 12px;' +
   'border:1px solid #ccc;border-radius:8px;font:inherit;font-size:16px;color:#222;background:#fff;';
+const NOTE = 'margin:-4px 0 12px;font-size:14px;line-height:20px;color:#c62828;';
 const ROW = 'display:flex;justify-content:flex-end;flex-wrap:wrap;gap:6px;';
 const BUTTON =
   'min-width:44px;min-height:44px;padding:10px 14px;border:0;border-radius:8px;background:none;' +
@@ -23,7 +24,9 @@ let closeOpen: (() => void) | undefined;
 /**
  * A dialog around the browser's own date-and-time field, with the caller's OK and Cancel.
  * OK gives the moment in the field (in the device's zone), Cancel, Escape, a tap beside
- * the box or the browser's Back give null. A second call closes the first one as cancelled.
+ * the box or the browser's Back give null. A moment before `minimum` offers no OK, and the
+ * dialog says the caller's `early` under the field meanwhile. A second call closes the
+ * first one as cancelled.
  */
 export const pickDateTime: PickDateTime = (options: DateTimeOptions) =>
   new Promise((resolve) => {
@@ -47,6 +50,11 @@ export const pickDateTime: PickDateTime = (options: DateTimeOptions) =>
     input.setAttribute('aria-label', options.label);
     input.value = toLocalInput(options.initial ?? new Date());
     if (options.minimum) input.min = toLocalInput(options.minimum);
+    // Read out as it appears.
+    const note = document.createElement('p');
+    note.setAttribute('style', NOTE);
+    note.setAttribute('role', 'alert');
+    note.dataset.testid = 'dateTime.early';
     const row = document.createElement('div');
     row.setAttribute('style', ROW);
     const button = (text: string, testId: string) => {
@@ -60,7 +68,7 @@ export const pickDateTime: PickDateTime = (options: DateTimeOptions) =>
     const cancel = button(options.cancel, 'dateTime.cancel');
     const ok = button(options.ok, 'dateTime.ok');
     row.append(cancel, ok);
-    box.append(input, row);
+    box.append(input, note, row);
     overlay.append(box);
 
     const finish = (value: Date | null) => {
@@ -79,8 +87,13 @@ export const pickDateTime: PickDateTime = (options: DateTimeOptions) =>
     };
     const syncOk = () => {
       const value = fromLocalInput(input.value);
-      ok.disabled = value === null || (options.minimum !== undefined && value < options.minimum);
+      const early = value !== null && options.minimum !== undefined && value < options.minimum;
+      ok.disabled = value === null || early;
       ok.style.opacity = ok.disabled ? '0.4' : '1';
+      note.textContent = early ? (options.early ?? '') : '';
+      note.style.display = note.textContent === '' ? 'none' : 'block';
+      if (early) input.setAttribute('aria-invalid', 'true');
+      else input.removeAttribute('aria-invalid');
     };
 
     cancel.addEventListener('click', () => finish(null));

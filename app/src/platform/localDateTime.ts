@@ -25,3 +25,37 @@ export function fromLocalInput(value: string): Date | null {
 export function joinDateAndTime(day: Date, time: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes(), 0, 0);
 }
+
+/**
+ * How far ahead of UTC a moment's clock is in a zone, in minutes, written as people read
+ * it: UTC+2, UTC-3, UTC+5:30, or UTC alone for none.
+ */
+function offsetText(minutes: number): string {
+  if (minutes === 0) return 'UTC';
+  const whole = Math.abs(minutes);
+  const hours = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `UTC${minutes > 0 ? '+' : '-'}${hours}${rest === 0 ? '' : ':' + pad(rest)}`;
+}
+
+/**
+ * A moment as people read it on this device: its date and time in the device's zone, to the
+ * minute, with that zone's offset from UTC at that moment (summer time included), as in
+ * 2027-01-15 16:00 (UTC+2). `offset`, in minutes ahead of UTC, stands in for the zone.
+ */
+export function localTimeText(moment: Date, offset: number = -moment.getTimezoneOffset()): string {
+  // The clock of the zone, read off a moment moved by the offset as if it were UTC.
+  const clock = new Date(moment.getTime() + offset * 60_000);
+  return (
+    `${pad(clock.getUTCFullYear(), 4)}-${pad(clock.getUTCMonth() + 1)}-${pad(clock.getUTCDate())} ` +
+    `${pad(clock.getUTCHours())}:${pad(clock.getUTCMinutes())} (${offsetText(offset)})`
+  );
+}
+
+/** The first whole hour of the device's clock after `now`: 18:00 at 17:00 and at 17:59. */
+export function nextWholeHour(now: Date): Date {
+  const next = new Date(now.getTime());
+  next.setMinutes(0, 0, 0);
+  next.setHours(next.getHours() + 1);
+  return next;
+}

@@ -44,6 +44,11 @@ export type DateTimeOptions = {
   initial?: Date;
   /** The earliest moment offered, where the platform supports a bound. */
   minimum?: Date;
+  /**
+   * What the browser's dialog says while the moment in its field is before `minimum`, in the
+   * current language (a phone's picker offers no earlier moment, or the caller refuses it).
+   */
+  early?: string;
   /** What is asked for, in the current language: names the dialog and its field. */
   label: string;
   /** The texts of the two buttons, in the current language. */
