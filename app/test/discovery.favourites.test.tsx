@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
+import { setLanguage } from '../src/shell/strings';
 import { addProvider, signIn, yesterday } from './fixtures';
 import {
   currentRoute,
@@ -36,6 +37,11 @@ beforeAll(async () => {
   await service.remove('users', gone);
 });
 
+/** What an empty screen says: what is empty, and what to do next. */
+const emptySaid = (id: string) =>
+  [screen.getByTestId(`${id}.message`), screen.getByTestId(`${id}.hint`)].map((n) =>
+    [n.props.children].flat().join(''),
+  );
 const titles = () => screen.queryAllByTestId('card.title').map((n) => n.props.children);
 
 async function openFavourites(id: number) {
@@ -63,10 +69,20 @@ describe('FavouritesTab', () => {
     expect(currentRoute()).toMatchObject({ name: 'PhotoGrapherProfile', params: { name: 'Omar' } });
   });
 
-  it('shows nothing under the header for a user without favourites', async () => {
+  it('tells a user without favourites how to keep one, in either language', async () => {
     await openFavourites(lonely);
     expect(titles()).toEqual([]);
     expect(screen.queryByTestId('load.failed')).toBeNull();
+    expect(emptySaid('favourites.empty')).toEqual([
+      'No favourites yet.',
+      'Tap the heart on a profile to keep it here.',
+    ]);
+    setLanguage('ar');
+    fireEvent.press(screen.getByTestId('footer.home'));
+    fireEvent.press(screen.getByTestId('footer.favorite'));
+    await untilIO(() =>
+      expect(emptySaid('favourites.empty')).toEqual(['لا توجد مفضلة بعد.', 'اضغط على القلب في أي ملف شخصي ليظهر هنا.']),
+    );
   });
 
   it('keeps its list when coming back from a profile, and loads anew on the next switch to it', async () => {

@@ -29,7 +29,12 @@ beforeAll(async () => {
   const goneCustomer = await addProvider(service, { name: 'Gone Customer', type: 'customer' });
   lonely = await addProvider(service, { name: 'Lonely', type: 'customer' });
   const at = { date: '2027-01-15 16:00:00', description: 'Engagement', place: 'Cairo' };
-  order.unread = await service.create('orders', { ...at, user_id: provider, requester_id: String(customer) });
+  order.unread = await service.create('orders', {
+    ...at,
+    date: '2027-02-28 22:15:00',
+    user_id: provider,
+    requester_id: String(customer),
+  });
   order.read = await service.create('orders', { ...at, user_id: provider, requester_id: String(customer), read: 1 });
   order.fromGone = await service.create('orders', { ...at, user_id: provider, requester_id: String(goneCustomer) });
   order.toGone = await service.create('orders', { ...at, user_id: goneProvider, requester_id: String(customer) });
@@ -41,6 +46,7 @@ beforeAll(async () => {
 const rows = () =>
   screen.queryAllByTestId('orders.row').map((row) => ({
     text: within(row).getByTestId('orders.row.text'),
+    date: textOf(within(row).getByTestId('orders.row.date')),
     unread: within(row).queryByTestId('orders.row.unread')?.props.children ?? null,
   }));
 const rowTexts = () => rows().map((r) => [textOf(r.text), r.unread]);
@@ -83,6 +89,13 @@ describe('OrderSent', () => {
     ]);
     const mark = within(screen.getAllByTestId('orders.row')[0]).getByTestId('orders.row.unread');
     expect(mark).toHaveStyle({ fontWeight: '700' });
+    // Each order's date beside the name, in the device's zone (two hours ahead of UTC):
+    // the evening of the month's last day is the next month's first there.
+    expect(rows().map((r) => r.date)).toEqual([
+      '2027-03-01 00:15 (UTC+2)',
+      '2027-01-15 18:00 (UTC+2)',
+      '2027-01-15 18:00 (UTC+2)',
+    ]);
   });
 
   it('speaks Arabic', async () => {
@@ -111,11 +124,39 @@ describe('OrderSent', () => {
     expect(rowTexts()[0]).toEqual(['From:  Mona Adel', null]);
   });
 
-  it('shows the header and no rows to a user without orders', async () => {
+  it.each([
+    [
+      'To:',
+      'No orders sent yet.',
+      "Open a provider's profile and press Order to book them.",
+      'orders.search',
+      'Search',
+    ],
+    [
+      'From:',
+      'No orders received yet.',
+      'Orders that customers send you will show here. A full profile with prices and photos helps them choose you.',
+      'orders.edit',
+      'PhotoGrapherProfileEdit',
+    ],
+  ] as const)(
+    'tells a user without orders (%s) what is empty and leads to the next step',
+    async (ty, message, hint, action, route) => {
+      await openList(lonely, ty);
+      expect(rows()).toEqual([]);
+      expect(screen.queryByTestId('load.failed')).toBeNull();
+      expect(screen.getByRole('header')).toHaveTextContent('Orders');
+      expect(screen.getByTestId('orders.empty.message')).toHaveTextContent(message, { exact: true });
+      expect(screen.getByTestId('orders.empty.hint')).toHaveTextContent(hint, { exact: true });
+      fireEvent.press(screen.getByTestId(action));
+      expect(currentRoute()?.name).toBe(route);
+    },
+  );
+
+  it('says so in Arabic', async () => {
+    setLanguage('ar');
     await openList(lonely, 'To:');
-    expect(rows()).toEqual([]);
-    expect(screen.queryByTestId('load.failed')).toBeNull();
-    expect(screen.getByRole('header')).toHaveTextContent('Orders');
+    expect(screen.getByTestId('orders.empty.message')).toHaveTextContent('لم ترسل أي طلبات بعد.', { exact: true });
   });
 
   it('ends a load that keeps failing in the message, and loads on "Try again"', async () => {

@@ -1,9 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { settings } from '../src/service/settings';
 import { setLanguage } from '../src/shell/strings';
 import { addProvider, signIn } from './fixtures';
-import { advance, currentRoute, renderRoute, screenTests, stack, untilIO } from './render';
+import { advance, currentRoute, navigationRef, renderRoute, screenTests, stack, untilIO } from './render';
 
 // The native halves of the gesture and animation libraries cannot run here: their own
 // test doubles stand in.
@@ -26,6 +26,11 @@ async function withPhotos(n: number, name = 'Sara Nabil'): Promise<{ owner: numb
   return { owner, pics: pics.reverse() };
 }
 
+/** What an empty screen says: what is empty, and what to do next. */
+const emptySaid = (id: string) =>
+  [screen.getByTestId(`${id}.message`), screen.getByTestId(`${id}.hint`)].map((n) =>
+    [n.props.children].flat().join(''),
+  );
 const tiles = () => screen.queryAllByTestId('gallery.tile');
 const tileUrls = () =>
   screen
@@ -48,6 +53,19 @@ describe('Gallery', () => {
     expect(tiles()).toHaveLength(count);
     expect(screen.queryByTestId('page.back')).toBeNull();
     expect(screen.queryByTestId('page.next') !== null).toBe(next);
+    // Only a gallery without photos says it is empty.
+    expect(screen.queryByTestId('gallery.empty') !== null).toBe(n === 0);
+  });
+
+  it.each([
+    ['en', ['No photos yet.', 'Photos that this provider adds will show here.']],
+    ['ar', ['لا توجد صور بعد.', 'ستظهر هنا الصور التي يضيفها مقدم الخدمة.']],
+  ] as const)('says in %s that a provider has no photos yet', async (language, said) => {
+    setLanguage(language);
+    const { owner } = await withPhotos(0);
+    renderRoute('Gallery', { id: owner, name: 'Sara Nabil' });
+    await shown();
+    expect(emptySaid('gallery.empty')).toEqual(said);
   });
 
   it('pages with a second between the press and the load, newest photo first', async () => {
@@ -135,6 +153,20 @@ describe('GalleryEdit', () => {
     expect(tiles()).toHaveLength(10);
     expect(screen.getByTestId('page.next')).toBeTruthy();
     expect((await service.list('pics', `filter=user_id,eq,${owner}`)).map((p) => p.id)).not.toContain(pics[10]);
+  });
+
+  it('tells an owner without photos how to add them, with the way back to the editor', async () => {
+    const { owner } = await withPhotos(0);
+    await signIn(service, owner);
+    renderRoute('PhotoGrapherProfileEdit');
+    act(() => navigationRef.navigate('GalleryEdit', { id: owner }));
+    await shown();
+    expect(emptySaid('gallery.empty')).toEqual([
+      'No photos yet.',
+      'Go back, press Upload to choose your photos, then Save.',
+    ]);
+    fireEvent.press(screen.getByTestId('gallery.back'));
+    expect(stack()).toEqual(['PhotoGrapherProfileEdit']);
   });
 
   it('says the photo was not deleted when the delete gets no answer, and stays', async () => {

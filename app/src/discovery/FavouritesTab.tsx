@@ -1,3 +1,4 @@
+import { EmptyState } from '../components/EmptyState';
 import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import type { Key, User } from '../service/types';
@@ -23,7 +24,21 @@ export default function FavouritesTab({ navigation }: { navigation: Navigation }
       contentStyle={{ paddingTop: 6 }}
       testID="favouritesTab"
     >
-      <LoadView load={favourites}>{(users) => <CardGrid cards={cardsOf(users)} navigation={navigation} />}</LoadView>
+      <LoadView load={favourites}>
+        {(users) => {
+          const cards = cardsOf(users);
+          return cards.length > 0 ? (
+            <CardGrid cards={cards} navigation={navigation} />
+          ) : (
+            <EmptyState
+              icon="heart-outline"
+              message={t('noFavourites')}
+              hint={t('noFavouritesHint')}
+              testID="favourites.empty"
+            />
+          );
+        }}
+      </LoadView>
     </Screen>
   );
 }

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { EmptyState } from '../components/EmptyState';
 import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { Text } from '../components/Text';
@@ -11,7 +12,7 @@ import { LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
 import { listOrders } from './data';
-import { isSentList, isUnread, otherParty } from './orderRules';
+import { isSentList, isUnread, orderDateText, otherParty } from './orderRules';
 
 /** The signed-in user's orders: those sent (`ty` "To:") or those received (any other `ty`). */
 export default function OrderSent({ route, navigation }: ScreenProps<'OrderSent'>) {
@@ -31,14 +32,38 @@ export default function OrderSent({ route, navigation }: ScreenProps<'OrderSent'
     >
       <LoadView load={orders}>
         {(records) =>
-          records.map((order) => (
-            <OrderRow
-              key={order.id}
-              order={order}
-              sent={sent}
-              onPress={() => navigation.navigate('OrderInfo', { id: order.id, name: ty })}
-            />
-          ))
+          records.length === 0 ? (
+            sent ? (
+              <EmptyState
+                icon="paper-plane-outline"
+                message={t('noOrdersSent')}
+                hint={t('noOrdersSentHint')}
+                action={{ title: t('search'), onPress: () => navigation.navigate('Search'), testID: 'orders.search' }}
+                testID="orders.empty"
+              />
+            ) : (
+              <EmptyState
+                icon="file-tray-outline"
+                message={t('noOrdersReceived')}
+                hint={t('noOrdersReceivedHint')}
+                action={{
+                  title: t('EditProfile'),
+                  onPress: () => navigation.navigate('PhotoGrapherProfileEdit'),
+                  testID: 'orders.edit',
+                }}
+                testID="orders.empty"
+              />
+            )
+          ) : (
+            records.map((order) => (
+              <OrderRow
+                key={order.id}
+                order={order}
+                sent={sent}
+                onPress={() => navigation.navigate('OrderInfo', { id: order.id, name: ty })}
+              />
+            ))
+          )
         }
       </LoadView>
     </Screen>
@@ -54,16 +79,20 @@ function OrderRow({ order, sent, onPress }: { order: Order; sent: boolean; onPre
       testID="orders.row"
       accessibilityRole="button"
     >
-      <Text style={styles.text} testID="orders.row.text">
-        {t(sent ? 'to' : 'from') + '  '}
-        {party ? party.name : <Text style={styles.gone}>{t('accountGone')}</Text>}
-      </Text>
+      <View style={styles.texts}>
+        <Text style={styles.text} testID="orders.row.text">
+          {t(sent ? 'to' : 'from') + '  '}
+          {party ? party.name : <Text style={styles.gone}>{t('accountGone')}</Text>}
+        </Text>
+        <Text style={styles.date} testID="orders.row.date">
+          {orderDateText(order.date)}
+        </Text>
+      </View>
       {isUnread(order, sent) ? (
         <Text style={styles.unread} testID="orders.row.unread">
           {t('unread')}
         </Text>
       ) : null}
-      <View style={styles.spacer} />
       <Ionicons name="chevron-forward" size={20} color={colors.muted} />
     </Pressable>
   );
@@ -83,8 +112,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   pressed: { backgroundColor: colors.pressedSoft },
-  spacer: { flex: 1 },
-  text: { flexShrink: 1, fontSize: fontSize.input, color: colors.text },
+  texts: { flex: 1 },
+  text: { fontSize: fontSize.input, color: colors.text },
+  date: { fontSize: fontSize.label, color: colors.muted, marginTop: 2 },
   gone: { fontStyle: 'italic', color: colors.muted },
   unread: {
     flexShrink: 0,

@@ -1,3 +1,4 @@
+import { EmptyState } from '../components/EmptyState';
 import { Header } from '../components/Header';
 import { Screen } from '../components/Screen';
 import { firstWord } from '../service/names';
@@ -13,7 +14,12 @@ export default function Gallery({ route }: ScreenProps<'Gallery'>) {
       scroll
       testID="gallery"
     >
-      <GalleryPage owner={id} />
+      <GalleryPage
+        owner={id}
+        empty={
+          <EmptyState icon="images-outline" message={t('noPhotos')} hint={t('noPhotosHint')} testID="gallery.empty" />
+        }
+      />
     </Screen>
   );
 }

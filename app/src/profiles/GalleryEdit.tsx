@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { Button } from '../components/Button';
+import { EmptyState } from '../components/EmptyState';
 import { Screen } from '../components/Screen';
 import { showToast } from '../platform/toast';
 import type { Key } from '../service/types';
@@ -27,6 +28,15 @@ export default function GalleryEdit({ route, navigation }: ScreenProps<'GalleryE
     <Screen scroll testID="galleryEdit">
       <GalleryPage
         owner={id}
+        empty={
+          <EmptyState
+            icon="images-outline"
+            message={t('noPhotos')}
+            hint={t('noPhotosEditHint')}
+            action={{ title: t('back'), onPress: () => navigation.goBack(), testID: 'gallery.back' }}
+            testID="gallery.empty"
+          />
+        }
         below={(pic) => (
           <Button
             title={t('Delete')}

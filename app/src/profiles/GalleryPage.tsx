@@ -26,9 +26,18 @@ const photoName = (n: number, total: number) => `${t('photo')} ${n} ${t('photoOf
 /**
  * A user's photos, ten to a page, two tiles to a row, with Back and Next after a second's
  * wait; a tile opens the photo in the full-screen viewer, which only its "Close" closes
- * (the back key does nothing meanwhile). `below` draws what goes under a tile.
+ * (the back key does nothing meanwhile). `below` draws what goes under a tile; `empty`
+ * shows in place of the tiles while the user has no photos at all.
  */
-export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pic: Pic) => ReactNode }) {
+export function GalleryPage({
+  owner,
+  below,
+  empty,
+}: {
+  owner: Key | string;
+  below?: (pic: Pic) => ReactNode;
+  empty?: ReactNode;
+}) {
   const column = useColumnWidth();
   const { height } = useWindowDimensions();
   const [uri, setUri] = useState('');
@@ -46,7 +55,7 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
   const tile = { width: (column - 3 * MARGIN) / 2, height: height / 3 - MARGIN };
   return (
     <>
-      <PagerView pager={pager}>
+      <PagerView pager={pager} empty={pager.total === 0 ? empty : undefined}>
         {(pics) => (
           <View style={styles.tiles} testID="gallery.tiles">
             {pics.map((pic, i) => {
