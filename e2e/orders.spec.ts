@@ -1,7 +1,7 @@
 import { randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, type NewUser, newUser, signIn } from './support';
+import { api, firstStart, type NewUser, newUser, signIn, winterDay } from './support';
 
 // Cairo keeps summer time from late April to late October; the dates picked here are in
 // winter, two hours ahead of UTC.
@@ -12,8 +12,22 @@ type OutboxMail = { to: string[]; subject: string; sender: string; text_body: st
 type StoredOrder = { id: number; date: string; place: string; description: string; read: number };
 
 const texts = {
-  English: { to: 'To:', from: 'From:', unread: '(Unread)', deleted: 'Deleted', send: 'Order PhotoGrapher' },
-  العربية: { to: 'الي:', from: 'من:', unread: '(غير مقروء)', deleted: 'تم الحذف', send: 'اطلب المصور' },
+  English: {
+    to: 'To:',
+    from: 'From:',
+    unread: '(Unread)',
+    deleted: 'Deleted',
+    send: 'Order PhotoGrapher',
+    early: 'Please pick a time from now on.',
+  },
+  العربية: {
+    to: 'الي:',
+    from: 'من:',
+    unread: '(غير مقروء)',
+    deleted: 'تم الحذف',
+    send: 'اطلب المصور',
+    early: 'من فضلك اختر وقتا من الآن فصاعدا.',
+  },
 };
 
 /** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
@@ -65,6 +79,9 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     const customer = await newUser(page.request, { first: 'Heba' });
     const [providerName, providerEmail] = [provider.name, provider.email];
     const [customerName, customerEmail] = [customer.name, customer.email];
+    // 16:00 on a Cairo device is 14:00 UTC, and reads 16:00 on the provider's Cairo device.
+    const day = winterDay();
+    const shownTime = `${day} 16:00 (UTC+2)`;
 
     await test.step('the customer orders the provider from the profile', async () => {
       await firstStart(page, language);
@@ -80,9 +97,15 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect(shown(page, 'order.send')).toHaveText(say.send);
 
       await shown(page, 'order.date').click();
-      await page.getByTestId('dateTime.input').fill('2027-01-15T18:00');
+      // The picker starts at the next whole hour, and refuses a time past.
+      await expect(page.getByTestId('dateTime.input')).toHaveValue(/T\d\d:00$/);
+      await page.getByTestId('dateTime.input').fill('2020-01-15T16:00');
+      await expect(page.getByTestId('dateTime.early')).toHaveText(say.early);
+      await expect(page.getByTestId('dateTime.ok')).toBeDisabled();
+      await page.getByTestId('dateTime.input').fill(`${day}T16:00`);
+      await expect(page.getByTestId('dateTime.early')).toBeHidden();
       await page.getByTestId('dateTime.ok').click();
-      await expect(shown(page, 'order.dateText')).toHaveText('2027-01-15T16:00:00');
+      await expect(shown(page, 'order.dateText')).toHaveText(shownTime);
       await shown(page, 'order.location').fill('Zamalek, Cairo ');
       await shown(page, 'order.description').fill('Engagement photos, two hours');
       await shot(page, `order-${language}`);
@@ -102,7 +125,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
         .poll(mailsTo)
         .toMatchObject([{ subject: 'new order', text_body: 'Check new order details in your orders box' }]);
       expect(await ordersOf(page, provider)).toMatchObject([
-        { date: '2027-01-15 16:00:00', place: 'Zamalek, Cairo ', description: 'Engagement photos, two hours', read: 0 },
+        { date: `${day} 14:00:00`, place: 'Zamalek, Cairo ', description: 'Engagement photos, two hours', read: 0 },
       ]);
     });
 
@@ -111,6 +134,7 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await openOrders(page, 'account.ordersSent');
       await expect(shown(page, 'orders.row')).toHaveCount(1);
       await expect(shown(page, 'orders.row')).toContainText(`${say.to}  ${providerName}`);
+      await expect(shown(page, 'orders.row.date')).toHaveText(shownTime);
       await expect(shown(page, 'orders.row.unread')).toHaveCount(0);
       await shot(page, `orders-sent-${language}`);
     });
@@ -132,10 +156,11 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
       await expect(row).toHaveCount(1);
       await expect(row).toContainText(`${say.from}  ${customerName}`);
       await expect(row.getByTestId('orders.row.unread')).toHaveText(say.unread);
+      await expect(row.getByTestId('orders.row.date')).toHaveText(shownTime);
       await shot(phone, `orders-received-${language}`);
 
       await row.click();
-      await expect(shown(phone, 'orderInfo.date')).toHaveText('2027-01-15 16:00:00');
+      await expect(shown(phone, 'orderInfo.date')).toHaveText(shownTime);
       await expect(shown(phone, 'orderInfo.party')).toContainText(customerName);
       await expect(shown(phone, 'orderInfo.place')).toHaveText('Zamalek, Cairo ');
       await expect(shown(phone, 'orderInfo.description')).toHaveText('Engagement photos, two hours');

@@ -139,3 +139,14 @@ export async function api<T = unknown>(page: Page, path: string, body?: unknown,
       : await page.request.post(path, { data: body, ...options });
   return (await res.json()) as T;
 }
+
+/**
+ * A day of Cairo's winter, two hours ahead of UTC, at least a week ahead (YYYY-MM-DD): in
+ * December, January or February (Cairo keeps summer time from late April to late October).
+ */
+export function winterDay(): string {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + 7);
+  while (![11, 0, 1].includes(d.getUTCMonth())) d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}

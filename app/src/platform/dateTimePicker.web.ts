@@ -54,6 +54,8 @@ export const pickDateTime: PickDateTime = (options: DateTimeOptions) =>
     const note = document.createElement('p');
     note.setAttribute('style', NOTE);
     note.setAttribute('role', 'alert');
+    // Its direction from its own words: an Arabic note reads from the right.
+    note.dir = 'auto';
     note.dataset.testid = 'dateTime.early';
     const row = document.createElement('div');
     row.setAttribute('style', ROW);
