@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, newUser, type NewUser, signIn } from './support';
+import { api, firstStart, newUser, type NewUser, signIn, winterDay } from './support';
 
 type Language = 'English' | 'العربية';
 type OutboxMail = { to: string[]; subject: string; text_body: string };
@@ -76,6 +76,35 @@ async function check(page: Page, screen: string, faults: Fault[]): Promise<void>
     }
   }
   await page.setViewportSize(SIZES[0]);
+}
+
+/**
+ * One scan of what `selector` holds at the phone's size, for a state that lasts too short a
+ * while for `check` (the order-sent picture's 3 s).
+ */
+async function checkQuickly(page: Page, screen: string, selector: string, faults: Fault[]): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  for (const v of violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    faults.push(`${screen}, phone: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`);
+  }
+}
+
+/**
+ * Holds the answers to the requests to `url` until the release it gives is called. A request
+ * that the page gave up meanwhile (its load tries again) is let go.
+ */
+async function hold(page: Page, url: RegExp): Promise<() => Promise<void>> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(url, async (route) => {
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return async () => {
+    release();
+    await page.unroute(url);
+  };
 }
 
 /**
@@ -179,7 +208,12 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     await expect(shown(page, 'account')).toBeVisible();
     await check(page, 'Home, account', faults);
 
+    // The list's spinner while its answer is held.
+    const release = await hold(page, /\/api\.php\/records\/orders\?/);
     await shown(page, 'account.ordersSent').click();
+    await expect(shown(page, 'spinner')).toBeVisible();
+    await check(page, 'OrderSent, loading', faults);
+    await release();
     await expect(shown(page, 'orders.row')).toHaveCount(1);
     await check(page, 'OrderSent', faults);
     await shown(page, 'orders.row').click();
@@ -207,6 +241,16 @@ for (const language of ['English', 'العربية'] as const satisfies readonly
     await shown(page, 'order.date').click();
     await expect(page.getByTestId('dateTime.input')).toBeVisible();
     await check(page, 'Order, date and time', faults);
+    await page.getByTestId('dateTime.input').fill('2020-01-15T16:00');
+    await expect(page.getByTestId('dateTime.early')).toBeVisible();
+    await check(page, 'Order, a time past', faults);
+    await page.getByTestId('dateTime.input').fill(`${winterDay()}T16:00`);
+    await page.getByTestId('dateTime.ok').click();
+    await shown(page, 'order.location').fill('Zamalek, Cairo');
+    await shown(page, 'order.send').click();
+    await expect(page.getByTestId('order.overlay')).toBeVisible();
+    await checkQuickly(page, 'Order, sent', '[data-testid="order.overlay"]', faults);
+    await expect(page.getByTestId('order.overlay')).toHaveCount(0, { timeout: 8000 });
 
     await page.goto('/Search');
     await expect(shown(page, 'search.models').getByTestId('card').first()).toBeVisible();
