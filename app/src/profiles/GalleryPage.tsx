@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 
 import { Button } from '../components/Button';
 import { useColumnWidth } from '../components/column';
-import { sizedPicture } from '../components/sizedPicture';
+import { sizedPicture, widestCopy } from '../components/sizedPicture';
 import { colors, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
 import type { Key, Pic } from '../service/types';
@@ -32,6 +32,8 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
   const column = useColumnWidth();
   const { height } = useWindowDimensions();
   const [uri, setUri] = useState('');
+  // The tile's own address of the photo open, drawn by the viewer until its sharper copies are in.
+  const [preview, setPreview] = useState('');
   const [name, setName] = useState('');
   const [show, setShow] = useState(false);
   const pager = usePager<Pic, null>({
@@ -51,11 +53,13 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
           <View style={styles.tiles} testID="gallery.tiles">
             {pics.map((pic, i) => {
               const label = photoName((pager.page - 1) * GALLERY_PAGE_SIZE + i + 1, pager.total);
+              const sized = sizedPicture(pic.url, tile.width);
               return (
                 <View key={pic.id} style={styles.tileBox} testID="gallery.tile">
                   <Pressable
                     onPress={() => {
                       setUri(pic.url);
+                      setPreview(sized);
                       setName(label);
                       setShow(true);
                     }}
@@ -65,7 +69,7 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
                     style={[styles.tile, tile]}
                   >
                     <Image
-                      source={{ uri: sizedPicture(pic.url, tile.width) }}
+                      source={{ uri: sized }}
                       style={StyleSheet.absoluteFill}
                       contentFit="contain"
                       accessibilityLabel={label}
@@ -92,7 +96,14 @@ export function GalleryPage({ owner, below }: { owner: Key | string; below?: (pi
             <View style={styles.close}>
               <Button title="Close" onPress={() => setShow(false)} testID="viewer.close" />
             </View>
-            <ZoomViewer uri={uri} label={name} zoomInLabel={t('zoomIn')} zoomOutLabel={t('zoomOut')} />
+            <ZoomViewer
+              uri={uri}
+              preview={preview}
+              copy={widestCopy(uri)}
+              label={name}
+              zoomInLabel={t('zoomIn')}
+              zoomOutLabel={t('zoomOut')}
+            />
           </View>
         </Modal>
       ) : null}
