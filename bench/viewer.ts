@@ -256,7 +256,9 @@ async function main() {
     // The copy is made by the image host on its first request and kept: asked for once here,
     // so that every run reads it as a later viewer would.
     const copyUrl = `${first}?w=1280`;
+    const making = performance.now();
     const copyBytes = (await (await fetch(copyUrl)).arrayBuffer()).byteLength;
+    const made = performance.now() - making;
     const wholeBytes = (await (await fetch(first)).arrayBuffer()).byteLength;
     const runsOf =
       <T>(label: string, run: () => Promise<T>, show: (t: T) => string) =>
@@ -300,6 +302,9 @@ async function main() {
     figures(
       `to the photo whole drawn (${kib(wholeBytes)})`,
       viewer.map((t) => t.whole),
+    );
+    console.log(
+      `  (the image host made the copy on its first request, unthrottled, in ${made.toFixed(0)} ms; not in the runs)`,
     );
     console.log('Floor, the same line and CPU, a bare page of the origin loading one picture:');
     figures('the 1,280 px copy', copyFloor);
