@@ -2,8 +2,10 @@
 // of one gallery page of ten 2,560 px photos as the tiles load them (their copies) and as
 // they loaded before (the whole pictures), on a phone and a desktop; the viewer's script
 // chunk in the web build; and on a phone's profile (Lighthouse's: CPU slowed 4×, 150 ms
-// round trips, 1.6 Mbit/s down) the time from the tap on a tile to the viewer's controls
-// and to its picture drawn (medians, a fresh browser context each run, so nothing cached).
+// round trips, 1.6 Mbit/s down) the time from the tap on a tile to the viewer's controls,
+// to its first picture, and to the 1,280 px copy (or the photo whole) drawn, beside the
+// floor of that copy and that photo loaded bare on the same line (medians; a fresh browser
+// context each run, so only the gallery's own tiles are in its cache).
 // Run after building the web app:
 //   npm run build:web -w app && npm run viewer -w bench
 // Settings: RUNS (default 5), CHROMIUM_PATH.
@@ -11,7 +13,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { DEFAULT_IMAGE_HOST_USER_KEY } from '../server/src/doubles/images.ts';
 import { phonePhoto } from '../server/test/samples.ts';
@@ -118,8 +120,24 @@ async function galleryBytes(
   return { bytes, asked: [...asked] };
 }
 
-/** On the phone's profile: the tap on the first tile to the viewer's controls drawn, and to its picture drawn. */
-async function viewerReady(browser: Browser, origin: string, customer: Account): Promise<[number, number]> {
+/** The phone's line and CPU, as Lighthouse's phone profile sets them, from now on. */
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** Times from the tap on a tile, in ms; a picture that was not drawn before the sharp one has none. */
+type ViewerTimes = { controls: number; first: number; copy?: number; whole?: number };
+
+/**
+ * On the phone's profile: the tap on the first tile to the viewer's controls drawn, to its
+ * first picture drawn (whichever), and to the 1,280 px copy or the photo whole drawn,
+ * whichever comes first. A picture counts as drawn at the animation frame after it is in
+ * the viewer loaded and opaque.
+ */
+async function viewerReady(browser: Browser, origin: string, customer: Account): Promise<ViewerTimes> {
   const { context, page, open } = await onGallery(browser, origin, PHONE, customer);
   await open();
   // The tiles' pictures in the window are in before the line is slowed, so the tap has it to itself.
@@ -128,10 +146,7 @@ async function viewerReady(browser: Browser, origin: string, customer: Account):
       .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
       .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
   );
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowDown(context, page);
   const times = await page.evaluate(async () => {
     const frame = () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
     const when = (ready: () => boolean) =>
@@ -146,17 +161,55 @@ async function viewerReady(browser: Browser, origin: string, customer: Account):
         observer.observe(document.body, { childList: true, subtree: true, attributes: true });
         const poll = setInterval(check, 20);
       });
+    const drawn = (which: (src: string) => boolean) => () =>
+      [...document.querySelectorAll('[data-testid="viewer.image"] img')].some((node) => {
+        const img = node as HTMLImageElement;
+        return which(img.src) && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1';
+      });
+    const at: { copy?: number; whole?: number } = {};
     const controls = when(() => document.querySelector('[data-testid="viewer.zoomIn"]') !== null);
-    const picture = when(() => {
-      const img = document.querySelector('[data-testid="viewer.image"] img') as HTMLImageElement | null;
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
+    const first = when(drawn(() => true));
+    const copy = when(drawn((src) => src.endsWith('?w=1280'))).then((t) => (at.copy = t));
+    const whole = when(drawn((src) => !src.includes('?w='))).then((t) => (at.whole = t));
     const tapped = performance.now();
     (document.querySelector('[data-testid="gallery.open"]') as HTMLElement).click();
-    return [(await controls) - tapped, (await picture) - tapped] as [number, number];
+    await Promise.race([copy, whole]);
+    const since = (t: number | undefined) => (t === undefined ? undefined : t - tapped);
+    return {
+      controls: (await controls) - tapped,
+      first: (await first) - tapped,
+      copy: since(at.copy),
+      whole: since(at.whole),
+    };
   });
   await context.close();
   return times;
+}
+
+/**
+ * The floor, on the same line: the picture at `url` loaded bare by a fresh page of the
+ * phone's profile on the stack's origin, from the moment it is asked for to the frame after
+ * it has loaded.
+ */
+async function bareLoad(browser: Browser, origin: string, url: string): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${origin}/api.php/ready`);
+  await slowDown(context, page);
+  const time = await page.evaluate(
+    (src) =>
+      new Promise<number>((done, fail) => {
+        const img = document.createElement('img');
+        const asked = performance.now();
+        img.addEventListener('load', () => requestAnimationFrame(() => done(performance.now() - asked)));
+        img.addEventListener('error', () => fail(new Error(`${src} did not load`)));
+        img.src = src;
+        document.body.append(img);
+      }),
+    url,
+  );
+  await context.close();
+  return time;
 }
 
 async function main() {
@@ -173,11 +226,15 @@ async function main() {
       places: 'Cairo',
     });
     let stored = 0;
+    const urls: string[] = [];
     for (let i = 0; i < PHOTOS; i++) {
       const url = await upload(origin, await phonePhoto(2560, 2560, 1, 86 + (i % 3)));
       stored += (await (await fetch(url)).arrayBuffer()).byteLength;
       await write(origin, '/api.php/records/pics', { user_id: provider.id, url }, provider.session);
+      urls.push(url);
     }
+    // The gallery lists the newest first: the first tile is the last photo uploaded.
+    const first = urls.at(-1)!;
     const customer = await register(origin, {
       name: 'Bench Customer',
       email: 'bench.customer@shutrix.test',
@@ -196,17 +253,62 @@ async function main() {
     console.log(
       `Viewer chunk ${chunks[0]}: ${chunk.length.toLocaleString('en')} bytes raw, ${kib(gzipSync(chunk, { level: 9 }).length)} gzip`,
     );
-    const controls: number[] = [];
-    const pictures: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const [c, p] = await viewerReady(browser, origin, customer);
-      progress(`viewer ${i + 1}: controls ${c.toFixed(0)} ms, picture ${p.toFixed(0)} ms`);
-      controls.push(c);
-      pictures.push(p);
-    }
+    // The copy is made by the image host on its first request and kept: asked for once here,
+    // so that every run reads it as a later viewer would.
+    const copyUrl = `${first}?w=1280`;
+    const making = performance.now();
+    const copyBytes = (await (await fetch(copyUrl)).arrayBuffer()).byteLength;
+    const made = performance.now() - making;
+    const wholeBytes = (await (await fetch(first)).arrayBuffer()).byteLength;
+    const runsOf =
+      <T>(label: string, run: () => Promise<T>, show: (t: T) => string) =>
+      async () => {
+        const out: T[] = [];
+        for (let i = 0; i < runs; i++) {
+          out.push(await run());
+          progress(`${label} ${i + 1}: ${show(out.at(-1)!)}`);
+        }
+        return out;
+      };
+    const shown = (t: number | undefined) => (t === undefined ? '–' : `${t.toFixed(0)} ms`);
+    const viewer = await runsOf(
+      'viewer',
+      () => viewerReady(browser, origin, customer),
+      (t) =>
+        `controls ${shown(t.controls)}, first ${shown(t.first)}, 1,280 px ${shown(t.copy)}, whole ${shown(t.whole)}`,
+    )();
+    const copyFloor = await runsOf('floor, 1,280 px copy', () => bareLoad(browser, origin, copyUrl), shown)();
+    const wholeFloor = await runsOf('floor, whole photo', () => bareLoad(browser, origin, first), shown)();
+
+    const figures = (label: string, xs: (number | undefined)[]) => {
+      const got = xs.filter((x): x is number => x !== undefined);
+      if (got.length > 0)
+        console.log(`  ${label}: ${ms(got)}${got.length < xs.length ? ` (${got.length} runs of ${xs.length})` : ''}`);
+      else console.log(`  ${label}: not drawn`);
+    };
     console.log(`Phone profile (CPU ${CPU_SLOWDOWN}×, 150 ms, 1.6 Mbit/s), tap on a tile (${runs} runs):`);
-    console.log(`  to the viewer's controls drawn: ${ms(controls)}`);
-    console.log(`  to its picture drawn (whole): ${ms(pictures)}`);
+    figures(
+      "to the viewer's controls drawn",
+      viewer.map((t) => t.controls),
+    );
+    figures(
+      'to its first picture drawn',
+      viewer.map((t) => t.first),
+    );
+    figures(
+      `to the 1,280 px copy drawn (${kib(copyBytes)})`,
+      viewer.map((t) => t.copy),
+    );
+    figures(
+      `to the photo whole drawn (${kib(wholeBytes)})`,
+      viewer.map((t) => t.whole),
+    );
+    console.log(
+      `  (the image host made the copy on its first request, unthrottled, in ${made.toFixed(0)} ms; not in the runs)`,
+    );
+    console.log('Floor, the same line and CPU, a bare page of the origin loading one picture:');
+    figures('the 1,280 px copy', copyFloor);
+    figures('the photo whole', wholeFloor);
   });
 }
 

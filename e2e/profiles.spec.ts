@@ -1,7 +1,8 @@
 import { join } from 'path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Route, test } from '@playwright/test';
+import sharp from 'sharp';
 
-import { api, firstStart, newUser, signIn } from './support';
+import { api, as, firstStart, newUser, signIn } from './support';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 const today = () => new Date().toISOString().slice(0, 10);
@@ -283,5 +284,81 @@ test.describe('on a desktop', () => {
     // Zooming out with its button goes back to the photo drawn whole.
     for (let i = 0; i < 4; i++) await viewer.getByRole('button', { name: 'Zoom out' }).click();
     await expect.poll(box).toEqual(whole);
+  });
+});
+
+test.describe('on a phone', () => {
+  // Routes see the pictures' requests only when no service worker answers them.
+  test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, serviceWorkers: 'block' });
+
+  test("the photo viewer draws the tile's copy, then the 1,280 px copy over it, and loads the photo whole only when zoomed past it", async ({
+    page,
+  }) => {
+    const place = `Phone${Date.now().toString(36)}`;
+    const later = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+    const provider = await account(page, { first: 'Lens', type: 'photographer', places: place, expire: later });
+    // A photo wider than the widest copy, uploaded through the service as the app does.
+    const photo = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#4a7' } })
+      .jpeg()
+      .toBuffer();
+    const uploaded = await page.request.post('/api.php/uploads/pics', {
+      multipart: { file: { name: 'photo.jpeg', mimeType: 'image/jpeg', buffer: photo }, 'Content-Type': 'image/jpeg' },
+      ...as(provider),
+    });
+    const { image: url } = (await uploaded.json()) as { image: string };
+    expect(url).toMatch(/\/images\/[0-9a-f]{32}\.jpg$/);
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(url)) asked.push(request.url().slice(url.length) || 'whole');
+    });
+    /** Holds the answers to `address` back until `release`. */
+    const held = async (address: string) => {
+      const waiting: Route[] = [];
+      let open = false;
+      await page.route(
+        (target) => target.href === address,
+        (route) => (open ? route.continue() : void waiting.push(route)),
+      );
+      return async () => {
+        open = true;
+        await Promise.all(waiting.map((route) => route.continue()));
+      };
+    };
+    const releaseCopy = await held(`${url}?w=1280`);
+    const releaseWhole = await held(url);
+
+    const customer = await account(page, { first: 'Look' });
+    await signedIn(page, customer.email, 'English');
+    const list = page.getByTestId('list.photographer');
+    await list.getByTestId('filter.place').fill(place);
+    await list.getByTestId('filter.place').press('Enter');
+    await expect(list.getByTestId('card')).toHaveCount(1);
+    await list.getByTestId('card.visit').click();
+    await page.getByTestId('profile.gallery').click();
+    // A tile 183 points wide at 3 px a point loads the copy 640 px wide.
+    const tile = page.getByTestId('gallery.open').locator('img');
+    await expect(tile).toHaveAttribute('src', `${url}?w=640`);
+    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
+
+    await page.getByTestId('gallery.open').click();
+    const viewer = page.getByRole('dialog', { name: 'Photo viewer' });
+    // One picture for screen readers, whichever is drawn.
+    const drawn = viewer.getByRole('img', { name: 'Photo 1 of 1' });
+    // While the 1,280 px copy comes, the tile's copy is drawn.
+    await expect.poll(() => asked).toContain('?w=1280');
+    await expect(drawn).toHaveAttribute('src', `${url}?w=640`);
+    await releaseCopy();
+    await expect(drawn).toHaveAttribute('src', `${url}?w=1280`);
+    await expect(viewer.locator('img')).toHaveCount(1);
+    expect(asked).not.toContain('whole');
+
+    // 390 points at 3 px a point: the copy holds a zoom of 1.09×, so one press (1.6×) asks for the photo whole.
+    await viewer.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => asked).toContain('whole');
+    await expect(drawn).toHaveAttribute('src', `${url}?w=1280`);
+    await releaseWhole();
+    await expect(drawn).toHaveAttribute('src', url);
+    await expect(viewer.locator('img')).toHaveCount(1);
   });
 });

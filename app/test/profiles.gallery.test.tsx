@@ -115,7 +115,7 @@ describe('Gallery', () => {
     expect(traffic.urls).toHaveLength(1);
   });
 
-  it("loads a tile of the host's own photo at its width, and opens the photo whole", async () => {
+  it("loads a tile of the host's own photo at its width; the viewer draws it, then the widest copy, then the photo whole when zoomed past it", async () => {
     const owner = await addProvider(service, { name: 'Sara' });
     const url = `${service.url}/images/0123456789abcdef0123456789abcdef.jpg`;
     await service.create('pics', { user_id: owner, url });
@@ -126,7 +126,16 @@ describe('Gallery', () => {
     fireEvent.press(screen.getByTestId('gallery.open'));
     await untilIO(() => screen.getByTestId('viewer.area'));
     fireEvent(screen.getByTestId('viewer.area'), 'layout', { nativeEvent: { layout: { width: 480, height: 700 } } });
-    expect([screen.getByTestId('viewer.image').props.source].flat()).toEqual([{ uri: url }]);
+    const image = () => screen.getByTestId('viewer.image').props;
+    const uris = () => [[image().source].flat()[0]?.uri, [image().placeholder].flat()[0]?.uri];
+    expect(uris()).toEqual([`${url}?w=1280`, `${url}?w=640`]);
+    fireEvent(screen.getByTestId('viewer.image'), 'load', {
+      nativeEvent: { source: { url: `${url}?w=1280`, width: 1280, height: 1280 } },
+    });
+    // Drawn 480 points wide at 2 px a point, the copy's 1,280 px hold a zoom of 1.33×; one press zooms 1.6×.
+    fireEvent.press(screen.getByTestId('viewer.zoomIn'));
+    expect(uris()).toEqual([url, `${url}?w=640`]);
+    expect(traffic.urls).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-n
 
 import { Button } from '../components/Button';
 import { useColumnWidth } from '../components/column';
-import { sizedPicture } from '../components/sizedPicture';
+import { sizedPicture, widestCopy } from '../components/sizedPicture';
 import { colors, radius, spacing } from '../components/theme';
 import { useHoldBack } from '../platform/backKey';
 import type { Key, Pic } from '../service/types';
@@ -41,6 +41,8 @@ export function GalleryPage({
   const column = useColumnWidth();
   const { height } = useWindowDimensions();
   const [uri, setUri] = useState('');
+  // The tile's own address of the photo open, drawn by the viewer until its sharper copies are in.
+  const [preview, setPreview] = useState('');
   const [name, setName] = useState('');
   const [show, setShow] = useState(false);
   const pager = usePager<Pic, null>({
@@ -60,11 +62,13 @@ export function GalleryPage({
           <View style={styles.tiles} testID="gallery.tiles">
             {pics.map((pic, i) => {
               const label = photoName((pager.page - 1) * GALLERY_PAGE_SIZE + i + 1, pager.total);
+              const sized = sizedPicture(pic.url, tile.width);
               return (
                 <View key={pic.id} style={styles.tileBox} testID="gallery.tile">
                   <Pressable
                     onPress={() => {
                       setUri(pic.url);
+                      setPreview(sized);
                       setName(label);
                       setShow(true);
                     }}
@@ -74,7 +78,7 @@ export function GalleryPage({
                     style={[styles.tile, tile]}
                   >
                     <Image
-                      source={{ uri: sizedPicture(pic.url, tile.width) }}
+                      source={{ uri: sized }}
                       style={StyleSheet.absoluteFill}
                       contentFit="contain"
                       accessibilityLabel={label}
@@ -101,7 +105,14 @@ export function GalleryPage({
             <View style={styles.close}>
               <Button title="Close" onPress={() => setShow(false)} testID="viewer.close" />
             </View>
-            <ZoomViewer uri={uri} label={name} zoomInLabel={t('zoomIn')} zoomOutLabel={t('zoomOut')} />
+            <ZoomViewer
+              uri={uri}
+              preview={preview}
+              copy={widestCopy(uri)}
+              label={name}
+              zoomInLabel={t('zoomIn')}
+              zoomOutLabel={t('zoomOut')}
+            />
           </View>
         </Modal>
       ) : null}

@@ -1,31 +1,24 @@
 // The picture viewer's zoom in the browser, on the browser's own pointer and wheel events:
 // a mouse drags a zoomed picture and its wheel zooms about the pointer; a finger drags and
 // two of them pinch. It needs none of the gesture and animation libraries of the phone's
-// viewer (ZoomViewer.tsx), so its chunk stays small. The picture is the browser's own
-// `<img>`: the image library stays out of this chunk and of the start's shared code.
+// viewer (ZoomViewer.tsx), so its chunk stays small. The pictures are the browser's own
+// `<img>`: the image library stays out of this chunk and of the start's shared code. The
+// sharper pictures load over the one drawn, hidden until they are decoded (viewerPicture).
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { type Layer, fitted, type Size, useViewerPictures } from './viewerPicture';
 import { ZoomButtons, type ZoomViewerProps } from './zoomButtons';
 
 const MAX_SCALE = 6;
 /** How far one pixel of wheel turns the zoom: a notch (100 px) zooms by about a fifth. */
 const WHEEL_RATE = 0.002;
 
-type Size = { width: number; height: number };
 /** The picture's zoom and its shift from the middle of the area, in pixels. */
 type Place = { scale: number; x: number; y: number };
 
 const WHOLE: Place = { scale: 1, x: 0, y: 0 };
 const between = (low: number, value: number, high: number) => Math.min(high, Math.max(low, value));
-
-/** The picture drawn whole in the area, in its own proportions (the whole area until they are known). */
-function fitted(area: Size, aspect: number | null): Size {
-  if (aspect === null) return area;
-  return area.width / area.height > aspect
-    ? { width: area.height * aspect, height: area.height }
-    : { width: area.width, height: area.width / aspect };
-}
 
 /** `place` within bounds: zoomed 1 to MAX_SCALE, shifted no further than the picture's edges reach the area's. */
 function bounded(place: Place, area: Size, picture: Size): Place {
@@ -46,12 +39,12 @@ function zoomedAbout(place: Place, factor: number, px: number, py: number): Plac
  * One picture, whole, that zooms and pans: with the mouse (drag, wheel), with fingers (drag,
  * pinch) and with the zoom buttons.
  */
-export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: ZoomViewerProps) {
+export default function ZoomViewer({ uri, preview, copy, label, zoomInLabel, zoomOutLabel }: ZoomViewerProps) {
   const areaRef = useRef<View>(null);
   const [area, setArea] = useState<Size | null>(null);
-  // The picture's own proportions, once it has loaded.
-  const [aspect, setAspect] = useState<number | null>(null);
   const [place, setPlace] = useState<Place>(WHOLE);
+  const pictures = useViewerPictures({ uri, preview, copy, area, scale: place.scale });
+  const { aspect } = pictures;
   // What the event handlers read: the latest of the three, without registering them anew.
   // Kept here rather than with platform/latest's hook, which the payment chunk imports too:
   // a file shared by two chunks is split into a chunk of its own, loaded at start.
@@ -166,16 +159,15 @@ export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: Zo
             testID="viewer.picture"
           >
             <View style={StyleSheet.absoluteFill} testID="viewer.image">
-              <img
-                src={uri}
-                alt={label}
-                draggable={false}
-                style={pictureStyle}
-                onLoad={(e) => {
-                  const { naturalWidth, naturalHeight } = e.currentTarget;
-                  if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
-                }}
-              />
+              {pictures.layers.map((layer) => (
+                <Picture
+                  key={layer.uri}
+                  layer={layer}
+                  label={label}
+                  onReady={pictures.loaded}
+                  onFailed={pictures.failed}
+                />
+              ))}
             </View>
           </View>
         ) : null}
@@ -185,7 +177,49 @@ export default function ZoomViewer({ uri, label, zoomInLabel, zoomOutLabel }: Zo
   );
 }
 
-const pictureStyle: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain', display: 'block' };
+/**
+ * One picture of the photo, over the area: drawn when it is the one shown, else loading
+ * unseen and silent to screen readers. Ready once loaded and decoded, so that it draws
+ * whole in the frame it is first shown in.
+ */
+function Picture({
+  layer,
+  label,
+  onReady,
+  onFailed,
+}: {
+  layer: Layer;
+  label: string;
+  onReady: (uri: string, naturalWidth: number, naturalHeight: number) => void;
+  onFailed: (uri: string) => void;
+}) {
+  return (
+    <img
+      src={layer.uri}
+      alt={layer.shown ? label : ''}
+      aria-hidden={layer.shown ? undefined : true}
+      draggable={false}
+      style={layer.shown ? pictureStyle : loadingStyle}
+      onLoad={(e) => {
+        const img = e.currentTarget;
+        void img
+          .decode()
+          .catch(() => undefined)
+          .then(() => onReady(layer.uri, img.naturalWidth, img.naturalHeight));
+      }}
+      onError={() => onFailed(layer.uri)}
+    />
+  );
+}
+
+const pictureStyle: CSSProperties = {
+  position: 'absolute',
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  display: 'block',
+};
+const loadingStyle: CSSProperties = { ...pictureStyle, opacity: 0 };
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { IconButton } from '../components/Button';
+import type { PictureCopy } from '../components/sizedPicture';
 import { colors, spacing } from '../components/theme';
 
 /** How far one press of a zoom button zooms, out or in. */
@@ -10,6 +11,10 @@ const STEP = 1.6;
 /** What both photo viewers take: the picture and the words screen readers say for it and its buttons. */
 export type ZoomViewerProps = {
   uri: string;
+  /** The address the photo is already loaded from elsewhere (its tile), drawn until sharper pictures are in. */
+  preview?: string;
+  /** The image host's widest copy of the photo, drawn in place of the photo whole until the zoom needs more. */
+  copy?: PictureCopy;
   /** What the picture shows, for screen readers. */
   label: string;
   zoomInLabel: string;
