@@ -42,7 +42,7 @@ const serverFloors = [
   ['server/src/{app,webapp,seed,metrics,connections}.ts'],
   ['server/src/records/**', 'server/src/doubles/**'],
   ['server/src/db/**'],
-  ['server/src/{schema,errors,origin,random,fold,query-string}.ts'],
+  ['server/src/{schema,errors,origin,random,fold,places,query-string}.ts'],
 ];
 const screenFloor = ['accounts', 'discovery', 'profiles', 'orders', 'payments'];
 const appFloors = [['root'], screenFloor, ['shell'], ['components'], ['service'], ['platform']].map((floor) =>

@@ -35,6 +35,7 @@ const QUERIES = [
   ['listing', listing],
   ['listing, places cs "alex"', `${listing}&filter=places,cs,alex`],
   ['listing, places cs "الاسكندرية"', `${listing}&filter=places,cs,${encodeURIComponent('الاسكندرية')}`],
+  ['listing, places cs "Cairo"', `${listing}&filter=places,cs,Cairo`],
 ] as const;
 
 function* users(n: number) {

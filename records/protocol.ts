@@ -211,6 +211,12 @@ export function readAnswer<T extends TableName>(table: T, value: unknown): Answe
  */
 export const SESSION_PATH = '/api.php/session/';
 export type SessionStep = 'start' | 'end';
+/**
+ * The session itself, read: its account for a live session (cookie or bearer token), `{}`
+ * for a request without a token, the 401 error answer for a token that names no live session.
+ */
+export const SESSION_ACCOUNT_PATH = '/api.php/session';
+export type SessionAccountAnswer = { id: Key; type: string; email: string } | Record<string, never>;
 /** What `start` sends: the address as typed, the password as its digest. */
 export type SignInBody = { email: string; password: string };
 

@@ -17,9 +17,10 @@ import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isProvider } from '@shutrix/records';
+import { isProvider, type ProviderKind } from '@shutrix/records';
 import type { Database } from './db/index.ts';
 import { escapeHtml, page } from './doubles/html.ts';
+import { COPY_WIDTHS, isStoredName } from './doubles/images.ts';
 import { originOf } from './origin.ts';
 
 /** The app workspace, found from this file so that the working directory does not matter. */
@@ -384,6 +385,16 @@ const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's own folders of files (Expo's scripts, the bundled assets): a path there is a file or nothing. */
 const BUILD_FOLDER = /^\/(_expo|assets)\//;
+/** A last part of a path with a file's extension (`sw.js`, `favicon.ico`): the app's own addresses have none. */
+const FILE_NAME = /\.[A-Za-z0-9]{1,16}$/;
+/**
+ * Whether a path names a file rather than an address of the app: one under the build's
+ * folders, or with an extension (the build's hashed files, the service worker, the
+ * manifest, icons and pictures, whatever else a browser or a crawler guesses at). The build
+ * serves its own files before this is asked; any other file is a 404, never the page, which a
+ * script tag would run as a script and a service worker might keep.
+ */
+const isFileAddress = (path: string) => BUILD_FOLDER.test(path) || FILE_NAME.test(path);
 
 /** Whether `path` (an address's path) names a file inside `dir`. */
 function isFileIn(dir: string, path: string): boolean {
@@ -409,19 +420,51 @@ function infoPage(reply: FastifyReply, status: number, title: string, text: stri
     .send(page(title, `<h1>${escapeHtml(title)}</h1><div class="card"><p>${escapeHtml(text)}</p></div>`));
 }
 
-/** What a link preview of a provider's profile shows: the name, and the picture's address (absolute, or none). */
+/**
+ * What a link preview of a provider's profile shows: the name, what the provider does and
+ * where, the profile's address and the picture's (absolute, or none).
+ */
 interface Preview {
   title: string;
+  description: string;
+  url: string;
   image: string | null;
 }
 
 /** Reads what the profile of user `id` shows in a link preview; null for a customer or a user that does not exist. */
 export type PreviewReader = (id: number, origin: string) => Promise<Preview | null>;
 
-/** The previews of providers' profiles read from the records: the name and the first profile picture of any provider, listed or not. */
+/** The kinds of provider as the app's English texts name them. */
+const KIND_NAMES: Record<ProviderKind, string> = {
+  photographer: 'Photographer',
+  model: 'Model',
+  makeup: 'Makeup Artist',
+};
+
+/** The width of a preview's picture: the host's copy that chat apps show a card with, a tenth of a whole photo's bytes. */
+const PREVIEW_WIDTH = 640;
+if (!COPY_WIDTHS.includes(PREVIEW_WIDTH)) throw new Error(`the image host makes no ${PREVIEW_WIDTH} px copy`);
+
+/**
+ * The absolute address of a profile picture kept as `url`: the image host's copy
+ * `PREVIEW_WIDTH` wide for a picture stored on the service's own host (asked for as the
+ * app asks, `?w=`), the address itself for another; null for one that is no web address.
+ */
+function previewPicture(url: string, origin: string): string | null {
+  const image = url.startsWith('/') ? `${origin}${url}` : /^https?:\/\//i.test(url) ? url : null;
+  const own = `${origin}/images/`;
+  if (image === null || !image.startsWith(own) || !isStoredName(image.slice(own.length))) return image;
+  return `${image}?w=${PREVIEW_WIDTH}`;
+}
+
+/** The previews of providers' profiles read from the records: of any provider, listed or not, with its first profile picture. */
 export function recordPreviews(db: Database['db']): PreviewReader {
   return async (id, origin) => {
-    const user = await db.selectFrom('users').select(['name', 'type']).where('id', '=', id).executeTakeFirst();
+    const user = await db
+      .selectFrom('users')
+      .select(['name', 'type', 'places'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!user || !isProvider(user.type)) return null;
     const picture = await db
       .selectFrom('propics')
@@ -430,9 +473,13 @@ export function recordPreviews(db: Database['db']): PreviewReader {
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    const url = picture?.url ?? '';
-    const image = url.startsWith('/') ? `${origin}${url}` : /^https?:\/\//i.test(url) ? url : null;
-    return { title: user.name ?? '', image };
+    const places = user.places?.trim() ?? '';
+    return {
+      title: user.name ?? '',
+      description: places === '' ? KIND_NAMES[user.type] : `${KIND_NAMES[user.type]} · ${places}`,
+      url: `${origin}/PhotoGrapherProfile?id=${id}`,
+      image: previewPicture(picture?.url ?? '', origin),
+    };
   };
 }
 
@@ -445,14 +492,44 @@ function profileKey(url: string): number | null {
   return q >= 0 && id !== undefined && Number(id) > 0 ? Number(id) : null;
 }
 
-/** The page with a profile's preview tags in its head. */
+/**
+ * The page with a profile's preview tags in its head (Open Graph, and the card that X
+ * draws: a large picture when there is one), titled with the provider's name.
+ */
 function withPreview(html: string, preview: Preview): string {
+  const property = (name: string, value: string) => `<meta property="${name}" content="${escapeHtml(value)}" />`;
   const tags = [
-    `<meta property="og:title" content="${escapeHtml(preview.title)}" />`,
-    ...(preview.image ? [`<meta property="og:image" content="${escapeHtml(preview.image)}" />`] : []),
+    property('og:title', preview.title),
+    property('og:description', preview.description),
+    property('og:type', 'profile'),
+    property('og:url', preview.url),
+    ...(preview.image ? [property('og:image', preview.image)] : []),
+    `<meta name="twitter:card" content="${preview.image ? 'summary_large_image' : 'summary'}" />`,
   ].join('');
-  return html.replace('</head>', `${tags}</head>`);
+  // Replaced by functions: a name's `$&` or `$'` is text, not a pattern of the replacement.
+  const title = `<title>${escapeHtml(preview.title)} · shutrix</title>`;
+  const named = preview.title.trim() === '' ? html : html.replace(TITLE, () => title);
+  return named.replace('</head>', () => `${tags}</head>`);
 }
+
+/** The page's title element. */
+const TITLE = /<title>[^<]*<\/title>/;
+
+/** What the app's page says it is, to search engines and in links that show no preview of their own. */
+const DESCRIPTION =
+  'shutrix: find photographers, models and makeup artists in Egypt, see their work, prices and ratings, and book them.';
+
+/** The page with its description in its head, unless the build wrote one. */
+function withDescription(html: string): string {
+  if (html === '' || /<meta name="description"/i.test(html)) return html;
+  return html.replace('</head>', `<meta name="description" content="${escapeHtml(DESCRIPTION)}" />\n</head>`);
+}
+
+/**
+ * What crawlers may fetch: the profiles, whose pages carry their previews, and the pictures
+ * those previews show; nothing else (the rest of the app is a signed-in user's).
+ */
+const ROBOTS = ['User-agent: *', 'Allow: /PhotoGrapherProfile', 'Allow: /images/', 'Disallow: /', ''].join('\n');
 
 const etagOf = (text: string) => `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
 
@@ -467,8 +544,8 @@ function matches(header: string | undefined, etag: string): boolean {
 
 /**
  * Serves the web build at / and answers every other page address with its page, so that
- * the app's own routes load; service paths, and files of the build that neither it nor
- * the previous build (its hashed files) has, get JSON 404s. The build's files are sent as
+ * the app's own routes load; service paths, and files that neither the build nor the
+ * previous build (its hashed files) has, get JSON 404s; `/robots.txt` is the service's own. The build's files are sent as
  * their brotli or gzip copy when the browser takes one; those whose names carry a hash are
  * kept by caches for a year, the others (the page, the service worker, the manifest) are
  * revalidated every time by their ETag. A provider's profile address gets the page with
@@ -485,7 +562,7 @@ export async function webAppRoutes(
   let html = '';
   if (web.state === 'built') {
     const index = join(web.distDir, 'index.html');
-    html = existsSync(index) ? readFileSync(index, 'utf8') : '';
+    html = withDescription(existsSync(index) ? readFileSync(index, 'utf8') : '');
     pageHeaders['content-security-policy'] = pagePolicy(sources, inlineScriptHashes(html));
     pageHeaders['x-frame-options'] = 'SAMEORIGIN';
     // A build file's `Vary` is set on the raw response (below), and a `Vary` the reply
@@ -527,16 +604,18 @@ export async function webAppRoutes(
   };
   // The folder itself is no file: its address is the page.
   if (web.state === 'built') app.get('/', sendPage);
+  app.get('/robots.txt', async (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=3600').type('text/plain; charset=utf-8').send(ROBOTS),
+  );
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url;
     if ((req.method !== 'GET' && req.method !== 'HEAD') || SERVICE_PATH.test(path)) return notFound(reply);
-    // A file of the build is answered from this build, then (a hashed one) from the previous
-    // one, so that a page of that build still finds its chunks; else 404, never the page,
-    // which a script tag would run as a script and a service worker might keep.
+    // A file is answered from this build, then (a hashed one) from the previous one, so
+    // that a page of that build still finds its chunks; else 404 (`isFileAddress`).
     const file = filePath(path);
     if (file === null) return notFound(reply);
-    if (BUILD_FOLDER.test(file) || HASHED_NAME.test(file)) {
+    if (isFileAddress(file)) {
       const previous = web.state === 'built' ? web.previousDir : undefined;
       if (previous && HASHED_NAME.test(file) && isFileIn(previous, file)) return reply.sendFile(file, previous);
       return notFound(reply);

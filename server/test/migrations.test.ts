@@ -202,10 +202,11 @@ onEachDatabase('migrations of a database made before they were kept', (kind) => 
           signIn.json().records.map((u: { id: number }) => u.id),
           [1],
         );
+        // (Cairo under both of its names.)
         const found = await app.inject({ url: `${R}/users?filter=places,cs,${enc('القاهره')}` });
         assert.deepEqual(
           found.json().records.map((u: { id: number }) => u.id),
-          [2],
+          [2, 3],
         );
         const applied = await (database.db as Kysely<any>).selectFrom('kysely_migration').select('name').execute();
         assert.deepEqual(

@@ -65,10 +65,11 @@ onEachDatabase('payments', (kind) => {
   };
 
   /** Loads the payment page at `url` (its address on the stack's own origin); answers the status, the body and its Pay link. */
-  async function payPage(url: string) {
-    const res = await t.app.inject({ url: url.replace(/^http:\/\/[^/]+/, '') });
+  async function payPage(url: string, headers: Record<string, string> = {}) {
+    const res = await t.app.inject({ url: url.replace(/^http:\/\/[^/]+/, ''), headers });
     const link = /id="pay" href="([^"]+)"/.exec(res.payload)?.[1]?.replaceAll('&amp;', '&');
-    return { status: res.statusCode, body: res.payload, link };
+    const cookie = [res.headers['set-cookie'] ?? []].flat().find((line) => line.startsWith('shutrix_pay='));
+    return { status: res.statusCode, body: res.payload, link, cookie };
   }
   /** A ticket of `account`'s, with the page's address for it. */
   const ticketOf = async (account: Account) => {
@@ -160,6 +161,44 @@ onEachDatabase('payments', (kind) => {
     // The page of completion loaded again records nothing more.
     const again = await t.app.inject({ url: page.link! });
     assert.equal(again.statusCode, 303);
+    assert.equal((await paymentsOf(provider.id)).length, 1);
+  });
+
+  test("a reload of the page shows it again by the page's own cookie; the ticket stays one-time", async () => {
+    const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
+    const { ticket, url } = await ticketOf(provider);
+    const first = await payPage(url);
+    assert.equal(first.status, 200);
+    assert.match(first.cookie!, /^shutrix_pay=[^;]+; HttpOnly; SameSite=Lax; Path=\/pay; Max-Age=1800$/);
+    const cookie = { cookie: `theme=dark; ${first.cookie!.split(';')[0]!}` };
+    // Reloaded (a web view that rotates): the same page, its Pay link the same.
+    for (const minutes of [0, 29]) {
+      clock = NOW + minutes * MINUTE;
+      const again = await payPage(url, cookie);
+      assert.deepEqual([again.status, again.body, again.cookie], [200, first.body, undefined], `${minutes} min`);
+    }
+    clock = NOW;
+    const [value, signature] = [cookie.cookie.slice(0, -64), cookie.cookie.slice(-64)];
+    const refused: [string, string, Record<string, string>][] = [
+      ['without the cookie', url, {}],
+      ['the cookie changed', url, { cookie: `${value}${signature.replace(/^./, (c) => (c === '0' ? '1' : '0'))}` }],
+      ["the cookie at another ticket's address", url.replace(ticket, 'c'.repeat(64)), cookie],
+      ['the cookie at another amount', url.replace('amount=10', 'amount=5'), cookie],
+    ];
+    for (const [what, address, headers] of refused) {
+      const page = await payPage(address, headers);
+      assert.deepEqual([page.status, page.link], [401, undefined], what);
+    }
+    // Past the Pay link's 30 minutes the cookie opens nothing.
+    clock = NOW + 31 * MINUTE;
+    try {
+      assert.equal((await payPage(url, cookie)).status, 401);
+    } finally {
+      clock = NOW;
+    }
+    // The page's link pays once, whichever load showed it.
+    assert.equal((await t.app.inject({ url: first.link! })).statusCode, 303);
+    assert.equal((await t.app.inject({ url: first.link! })).statusCode, 303);
     assert.equal((await paymentsOf(provider.id)).length, 1);
   });
 

@@ -38,7 +38,7 @@ function valueFor(table: TableName, field: string, k: number): string {
   return type === 'text' || type === 'date' || type === 'timestamp' ? `v${k}` : String(31 + k);
 }
 
-/** The filter sets of a table: none, each field alone, a text search, ones that match nothing, and a withheld field with another. */
+/** The filter sets of a table: none, each field alone, text searches, ones that match nothing, and a withheld field with another. */
 function filterSets(table: TableName): string[][] {
   const fields = visibleColumns(table);
   const sets: string[][] = [[]];
@@ -46,6 +46,8 @@ function filterSets(table: TableName): string[][] {
     sets.push([`${field},eq,${valueFor(table, field, 0)}`]);
     if (columnOf(table, field)!.folded !== undefined) {
       sets.push([`${field},cs,v0`]);
+      // A known place: on the places, one placeholder for each of its spellings.
+      sets.push([`${field},cs,Cairo`, `id,ge,${valueFor(table, 'id', 1)}`]);
       // Folds to nothing: the condition is written without a placeholder.
       sets.push([`${field},cs,%20`, `id,ge,${valueFor(table, 'id', 1)}`]);
     }
@@ -147,7 +149,9 @@ const PLACES: [RegExp, Place][] = [
  * (PostgreSQL's; SQLite's count up) and the value its place takes.
  */
 function placed(statement: Statement, dialect: Dialect, binding: Binding): { number: number; value: unknown }[] {
-  const filterValues = binding.conditions.filter((c) => c.form !== 'never').map((c) => c.value);
+  const filterValues = binding.conditions.flatMap((c): unknown[] =>
+    c.form === 'never' ? [] : c.values === undefined ? [c.value] : [...c.values],
+  );
   let filters = 0;
   let position = 0;
   const found: { number: number; value: unknown }[] = [];

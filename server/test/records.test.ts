@@ -359,7 +359,9 @@ onEachDatabase("records: the app's requests", (kind) => {
       );
     assert.deepEqual(await cs('%_'), ['100%_off']);
     assert.deepEqual(await cs('_'), ['100%_off']);
-    assert.deepEqual(await cs('الجيزة'), ['القاهرة، الجيزة']);
+    // A known place is found under its names in either language.
+    assert.deepEqual(await cs('الجيزة'), ['Cairo, Giza', 'القاهرة، الجيزة']);
+    assert.deepEqual(await cs('القاهرة، الجيزة'), ['القاهرة، الجيزة']);
     assert.deepEqual(await cs("'"), ["it's"]);
   });
 

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { fold } from '../src/fold.ts';
+import { placeNamed } from '../src/places.ts';
 import { enc, fakeProvider, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
@@ -29,6 +30,78 @@ test('folding: case, accents, Arabic marks and letter forms, blanks', () => {
   for (const blank of ['', '   ', '\u0640', '\u064e\u0651']) assert.equal(fold(blank), '', JSON.stringify(blank));
 });
 
+test("a place's names, in either language, name it however they are written", () => {
+  const names: [string, string[]][] = [
+    ['Alexandria', ['Alexandria', ' ALEXANDRIA', 'Alex', 'الإسكندرية', 'الاسكندريه', 'اسكندرية', 'إسكندرية']],
+    ['El Gouna', ['El Gouna', 'El-Gouna', 'el gouna', 'Gouna', 'Elgouna', 'الجونة', 'جونه']],
+    ['Sharm El Sheikh', ['Sharm el-Sheikh', 'sharm  el sheikh', 'Sharm Al Sheikh', 'شرم الشيخ']],
+    ['6th of October', ['6 October', '6-october', '٦ أكتوبر', '6 اكتوبر', 'السادس من اكتوبر']],
+    ['Nasr City', ['nasr city', 'مدينة نصر', 'مدينه نصر', 'مَدِينَة نَصْر', 'مدينة-نصر']],
+    ['Port Said', ['Port-Said', 'portsaid', 'بور سعيد', 'بورسعيد']],
+    ['Kafr El Sheikh', ['kafr el sheikh', 'كفر الشيخ']],
+    ['New Cairo', ['new cairo', 'القاهرة الجديدة']],
+  ];
+  for (const [place, spellings] of names) {
+    for (const spelling of spellings) assert.equal(placeNamed(spelling), place, spelling);
+  }
+  for (const other of ['Cairo, Giza', 'Sheikh', 'Nasr', 'Cairo New', ''])
+    assert.equal(placeNamed(other), undefined, other);
+});
+
+onEachDatabase('places in either language', (kind) => {
+  let t: TestApp;
+  const places = [
+    'مدينة نصر، القاهرة',
+    'Alexandria',
+    'Nasr City',
+    'New Cairo',
+    'الجيزة، ٦ أكتوبر',
+    'Sharm El-Sheikh',
+    'Kafr El Sheikh',
+    'Port Said',
+    'بورسعيد',
+    'Tanta',
+    'Cairo, Giza',
+  ];
+  before(async () => {
+    t = await testApp(kind);
+    for (const p of places) await t.create('users', fakeProvider({ places: p, type: 'place' }));
+  });
+  after(() => t.close());
+
+  const search = async (value: string) => {
+    const res = await t.get(`${R}/users?filter=type,eq,place&filter=places,cs,${enc(value)}&page=1,20`);
+    assert.equal(res.status, 200, value);
+    assert.equal(res.body.results, res.body.records.length, value);
+    return res.body.records.map((r: { places: string }) => r.places);
+  };
+
+  test('a known place finds every spelling of it, and only of it; the places answer as written', async () => {
+    const cairo = ['مدينة نصر، القاهرة', 'New Cairo', 'Cairo, Giza'];
+    const cases: [string, string[]][] = [
+      ['Cairo', cairo],
+      ['القاهرة', cairo],
+      ['القاهره', cairo],
+      ['الاسكندرية', ['Alexandria']],
+      ['اسكندرية', ['Alexandria']],
+      ['Alex', ['Alexandria']],
+      ['Nasr City', ['مدينة نصر، القاهرة', 'Nasr City']],
+      ['مدينه نصر', ['مدينة نصر، القاهرة', 'Nasr City']],
+      ['الجيزة', ['الجيزة، ٦ أكتوبر', 'Cairo, Giza']],
+      ['6th of October', ['الجيزة، ٦ أكتوبر']],
+      ['شرم الشيخ', ['Sharm El-Sheikh']],
+      ['Sharm el sheikh', ['Sharm El-Sheikh']],
+      ['Port-Said', ['Port Said', 'بورسعيد']],
+      ['طَنطا', ['Tanta']],
+      // What names no known place is searched as typed.
+      ['Cairo, Giza', ['Cairo, Giza']],
+      ['El Sheikh', ['Kafr El Sheikh']],
+      ['Heliopolis', []],
+    ];
+    for (const [value, expected] of cases) assert.deepEqual(await search(value), expected, value);
+  });
+});
+
 onEachDatabase('place search', (kind) => {
   let t: TestApp;
   const ids = new Map<string, number>();
@@ -48,11 +121,12 @@ onEachDatabase('place search', (kind) => {
 
   test('cs finds what people type, and only that', async () => {
     const cases: [string, (string | null)[]][] = [
-      ['alex', ['Alexandria, Smouha']],
-      ['Alex', ['Alexandria, Smouha']],
+      // A known place in either language.
+      ['alex', ['Alexandria, Smouha', 'الإسكندرية']],
+      ['Alex', ['Alexandria, Smouha', 'الإسكندرية']],
       ['SMOUHA', ['Alexandria, Smouha']],
-      ['الاسكندرية', ['الإسكندرية']],
-      ['الإسكندرية', ['الإسكندرية']],
+      ['الاسكندرية', ['Alexandria, Smouha', 'الإسكندرية']],
+      ['الإسكندرية', ['Alexandria, Smouha', 'الإسكندرية']],
       ['مدينه نصر', ['مدينة نصر']],
       ['مدينة  نصر', ['مدينة نصر']],
       ['heliopolis', ['Héliopolis']],
@@ -87,7 +161,7 @@ onEachDatabase('place search', (kind) => {
 
   test('a create and an edit keep the folded text current; the folded text is never answered', async () => {
     const id = ids.get('Cairo')!;
-    assert.deepEqual(await found('nasr city'), []);
+    assert.deepEqual(await found('nasr'), []);
     assert.equal((await t.by(id).post(`${R}/users/${id}/edit`, { places: 'Nasr City' })).status, 200);
     assert.deepEqual(await found('NASR'), ['Nasr City']);
     assert.deepEqual(await found('cairo'), []);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { SESSION_ACCOUNT_PATH } from '@shutrix/records';
 import { build } from '../src/app.ts';
 import {
   fakeProvider,
@@ -216,6 +217,101 @@ onEachDatabase('sessions', (kind) => {
     // Unused for 30 days, it is gone.
     clock += 30 * DAY;
     assert.equal(await readWith(bearer), 401);
+  });
+
+  test('a renewed session in a cookie is sent again with its new lifetime by whichever route looked it up', async () => {
+    const owner = await t.create('users', fakeProvider({ email: 'renewed@shutrix.test' }));
+    const other = await t.create('users', fakeProvider());
+    const line = sessionCookie(await signIn('renewed@shutrix.test'))!;
+    const token = cookieToken(line);
+    const headers = { cookie: `shutrix_session=${token}`, 'content-type': 'application/json' };
+    const routes: [string, () => Promise<LightMyRequestResponse>, number][] = [
+      ['a list', () => t.app.inject({ url: `${R}/users?page=1,1`, headers }), 200],
+      ['a record', () => t.app.inject({ url: `${R}/users/${owner}`, headers }), 200],
+      ['the session', () => t.app.inject({ url: SESSION_ACCOUNT_PATH, headers }), 200],
+      ['the amount due', () => t.app.inject({ url: '/api.php/payments/due', headers }), 200],
+      [
+        'an edit',
+        () => t.app.inject({ method: 'POST', url: `${R}/users/${owner}/edit`, headers, payload: { places: 'Giza' } }),
+        200,
+      ],
+      // A refused write renewed the session all the same.
+      [
+        "another's record edited",
+        () => t.app.inject({ method: 'POST', url: `${R}/users/${other}/edit`, headers, payload: { name: 'x' } }),
+        403,
+      ],
+    ];
+    for (const [what, send, status] of routes) {
+      // Within the day nothing is renewed and no cookie is sent.
+      clock += DAY - 1;
+      const within = await send();
+      assert.equal(within.statusCode, status, what);
+      assert.equal(sessionCookie(within), undefined, what);
+      clock += 1;
+      const renewed = await send();
+      assert.equal(renewed.statusCode, status, what);
+      // The sign-in's cookie again, the token and every attribute the same.
+      assert.equal(sessionCookie(renewed), line, what);
+      assert.equal([renewed.headers['set-cookie']].flat().length, 1, what);
+    }
+    // A session whose cookie was renewed lives 30 days from its last renewal.
+    clock += 30 * DAY - 1;
+    assert.equal(await readWith({ cookie: `shutrix_session=${token}` }), 200);
+    // A phone's session is renewed as well, but its token goes in no cookie.
+    const bearer = { authorization: `Bearer ${await t.signIn('renewed@shutrix.test')}` };
+    clock += DAY;
+    const phone = await t.app.inject({ url: `${R}/users?page=1,1`, headers: bearer });
+    assert.equal(phone.statusCode, 200);
+    assert.equal(phone.headers['set-cookie'], undefined);
+  });
+
+  test("the session's address answers its account, {} without a token, and 401 for a dead one", async () => {
+    const email = 'whose@shutrix.test';
+    const id = await t.create('users', fakeProvider({ email, type: 'model' }));
+    const customer = await t.create('users', fakeProvider({ email: 'whose.customer@shutrix.test', type: 'customer' }));
+    const web = cookieToken(sessionCookie(await signIn(email))!);
+    const phone = await t.signIn(email);
+    const ended = await t.signIn(email);
+    await t.app.inject({ method: 'POST', url: '/api.php/session/end', headers: { authorization: `Bearer ${ended}` } });
+    const lapsing = await t.signIn('whose.customer@shutrix.test');
+    const registration = await t.app.inject({
+      method: 'POST',
+      url: `${R}/users`,
+      headers: { 'x-session-transport': 'header' },
+      payload: fakeProvider(),
+    });
+    const session = (headers: Record<string, string>) => t.app.inject({ url: SESSION_ACCOUNT_PATH, headers });
+    const dead = { code: 401, message: 'Please sign in again.' };
+    const cases: [string, Record<string, string>, number, unknown][] = [
+      ['a cookie', { cookie: `shutrix_session=${web}` }, 200, { id, type: 'model', email }],
+      ['a bearer token', { authorization: `Bearer ${phone}` }, 200, { id, type: 'model', email }],
+      ['no token', {}, 200, {}],
+      ['other cookies only', { cookie: 'theme=dark' }, 200, {}],
+      ["a registration's", { authorization: `Bearer ${registration.headers['x-session-token']}` }, 200, {}],
+      ['an ended session', { authorization: `Bearer ${ended}` }, 401, dead],
+      ['an unknown token', { authorization: `Bearer ${'C'.repeat(43)}` }, 401, dead],
+      ['a malformed token', { authorization: 'Bearer x' }, 401, dead],
+      ['an unknown cookie', { cookie: `shutrix_session=${'D'.repeat(43)}` }, 401, dead],
+    ];
+    for (const [what, headers, status, body] of cases) {
+      const res = await session(headers);
+      assert.equal(res.statusCode, status, what);
+      assert.deepEqual(res.json(), body, what);
+      assert.equal(res.headers['cache-control'], 'no-store', what);
+    }
+    assert.match(
+      sessionCookie(await session({ cookie: `shutrix_session=${web}x` }))!,
+      /^shutrix_session=; .*Max-Age=0/,
+    );
+    assert.deepEqual((await session({ authorization: `Bearer ${lapsing}` })).json(), {
+      id: customer,
+      type: 'customer',
+      email: 'whose.customer@shutrix.test',
+    });
+    // Run out: dead.
+    clock += 30 * DAY;
+    assert.deepEqual([(await session({ authorization: `Bearer ${lapsing}` })).statusCode], [401]);
   });
 
   test('an account keeps its newest sessions up to the cap; past it the oldest ends', async () => {

@@ -26,6 +26,13 @@ const SCRIPT = `/_expo/static/js/web/index-${HASH}.js`;
 const WORKER = 'self.addEventListener("fetch", () => {});';
 const PAGE =
   '<!doctype html><html lang="en"><head><title>shutrix</title></head><body><div id="root"></div></body></html>';
+/** A page as it is served: with the app's description in its head. */
+const described = (html: string) =>
+  html.replace(
+    '</head>',
+    '<meta name="description" content="shutrix: find photographers, models and makeup artists in Egypt, see their work, prices and ratings, and book them." />\n</head>',
+  );
+const DESCRIBED = described(PAGE);
 
 describe('serving the web build', () => {
   let dist: string;
@@ -81,7 +88,7 @@ describe('serving the web build', () => {
   test('the page is revalidated by its ETag at every address of the app, and compressed when asked', async () => {
     const first = await get('/');
     assert.equal(first.statusCode, 200);
-    assert.equal(first.payload, PAGE);
+    assert.equal(first.payload, DESCRIBED);
     assert.equal(first.headers['cache-control'], 'no-cache');
     const etag = String(first.headers.etag);
     assert.match(etag, /^"[^"]+"$/);
@@ -102,7 +109,7 @@ describe('serving the web build', () => {
     try {
       const res = await other.app.inject({ method: 'GET', url: '/Home', headers: { 'accept-encoding': 'gzip' } });
       assert.equal(res.headers['content-encoding'], 'gzip');
-      assert.equal(gunzipSync(res.rawPayload).toString(), big);
+      assert.equal(gunzipSync(res.rawPayload).toString(), described(big));
     } finally {
       await other.close();
       writeFileSync(join(dist, 'index.html'), PAGE);
@@ -126,6 +133,38 @@ describe('serving the web build', () => {
       );
     } finally {
       await other.close();
+    }
+  });
+
+  test('robots.txt lets crawlers read the profiles and their pictures only; other files that are none of the build are 404s', async () => {
+    const robots = await get('/robots.txt');
+    assert.equal(robots.statusCode, 200);
+    assert.match(String(robots.headers['content-type']), /^text\/plain/);
+    assert.equal(robots.payload, 'User-agent: *\nAllow: /PhotoGrapherProfile\nAllow: /images/\nDisallow: /\n');
+    for (const url of [
+      '/favicon.ico',
+      '/apple-touch-icon.png',
+      '/sitemap.xml',
+      '/.well-known/assetlinks.json',
+      '/wp-login.php',
+      '/Search.html',
+      `/index-${HASH}.js`,
+    ]) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.deepEqual(Object.keys(res.json()).sort(), ['code', 'message'], url);
+    }
+    // The build's own files, and the app's addresses however they look.
+    assert.equal((await get('/sw.js')).payload, WORKER);
+    for (const url of [
+      '/Search',
+      '/PhotoGrapherProfile?id=3&name=Mona.A',
+      '/Home/deep?file=x.png',
+      '/OrderInfo?id=1',
+    ]) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.payload, DESCRIBED, url);
     }
   });
 
@@ -169,18 +208,28 @@ describe('preview tags of a profile address', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const tags = (html: string) => [...html.matchAll(/<meta property="(og:[a-z]+)" content="([^"]*)" \/>/g)];
+  const tags = (html: string) => [
+    ...html.matchAll(/<meta (?:property|name)="((?:og|twitter):[a-z]+)" content="([^"]*)" \/>/g),
+  ];
+  const titleOf = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
+  const STORED = '0123456789abcdef0123456789abcdef';
 
-  test("carry any provider's name and absolute picture, escaped; a customer or an unknown key gets the plain page", async () => {
+  test("carry any provider's name, kind, places, address and picture, escaped; a customer or an unknown key gets the plain page", async () => {
     const name = 'Mona "<b>Lens</b>" & Co\'s';
-    const listed = await t.create('users', fakeProvider({ name }));
+    const listed = await t.create('users', fakeProvider({ name, places: 'Nasr City <Cairo>' }));
     // Kept before picture addresses were checked (no client writes a quote in one): still escaped.
     await t.database.db.insertInto('propics').values({ user_id: listed, url: '/images/mona.jpg?v="1"' }).execute();
     await t.create('propics', { user_id: listed, url: '/images/later.jpg' });
     // A provider whose subscription ran out is not listed, but a QR code still opens the profile.
-    const lapsed = await t.create('users', fakeProvider({ name: 'Lapsed', type: 'makeup', expire: '2000-01-01' }));
+    const lapsed = await t.create(
+      'users',
+      fakeProvider({ name: "Lapsed $' $&", type: 'makeup', expire: '2000-01-01' }),
+    );
     await t.create('propics', { user_id: lapsed, url: 'https://pictures.example/l.png' });
-    const bare = await t.create('users', fakeProvider({ name: 'No Picture', type: 'model' }));
+    const bare = await t.create('users', fakeProvider({ name: 'No Picture', type: 'model', places: '  ' }));
+    // A picture stored on the service's own image host: the preview shows its 640 px copy.
+    const stored = await t.create('users', fakeProvider({ name: 'Stored', places: 'الإسكندرية' }));
+    await t.create('propics', { user_id: stored, url: `/images/${STORED}.jpg` });
     const customer = await t.create('users', fakeProvider({ name: 'A Customer', type: 'customer' }));
     await t.create('propics', { user_id: customer, url: '/images/customer.jpg' });
 
@@ -190,22 +239,55 @@ describe('preview tags of a profile address', () => {
       return res;
     };
     const plain = await page('/');
-    const cases: { url: string; expect: [string, string][] }[] = [
+    const at = (id: number) => `https://shutrix.example/PhotoGrapherProfile?id=${id}`;
+    const cases: { url: string; title?: string; expect: [string, string][] }[] = [
       {
         url: `/PhotoGrapherProfile?id=${listed}&name=Mona`,
+        title: 'Mona &quot;&lt;b&gt;Lens&lt;/b&gt;&quot; &amp; Co&#39;s · shutrix',
         expect: [
           ['og:title', 'Mona &quot;&lt;b&gt;Lens&lt;/b&gt;&quot; &amp; Co&#39;s'],
+          ['og:description', 'Photographer · Nasr City &lt;Cairo&gt;'],
+          ['og:type', 'profile'],
+          ['og:url', at(listed)],
           ['og:image', 'https://shutrix.example/images/mona.jpg?v=&quot;1&quot;'],
+          ['twitter:card', 'summary_large_image'],
         ],
       },
       {
         url: `/PhotoGrapherProfile?id=${lapsed}`,
+        title: 'Lapsed $&#39; $&amp; · shutrix',
         expect: [
-          ['og:title', 'Lapsed'],
+          ['og:title', 'Lapsed $&#39; $&amp;'],
+          ['og:description', 'Makeup Artist'],
+          ['og:type', 'profile'],
+          ['og:url', at(lapsed)],
           ['og:image', 'https://pictures.example/l.png'],
+          ['twitter:card', 'summary_large_image'],
         ],
       },
-      { url: `/PhotoGrapherProfile?name=x&id=${bare}`, expect: [['og:title', 'No Picture']] },
+      {
+        url: `/PhotoGrapherProfile?name=x&id=${bare}`,
+        title: 'No Picture · shutrix',
+        expect: [
+          ['og:title', 'No Picture'],
+          ['og:description', 'Model'],
+          ['og:type', 'profile'],
+          ['og:url', at(bare)],
+          ['twitter:card', 'summary'],
+        ],
+      },
+      {
+        url: `/PhotoGrapherProfile?id=${stored}`,
+        title: 'Stored · shutrix',
+        expect: [
+          ['og:title', 'Stored'],
+          ['og:description', 'Photographer · الإسكندرية'],
+          ['og:type', 'profile'],
+          ['og:url', at(stored)],
+          ['og:image', `https://shutrix.example/images/${STORED}.jpg?w=640`],
+          ['twitter:card', 'summary_large_image'],
+        ],
+      },
       { url: `/PhotoGrapherProfile?id=${customer}`, expect: [] },
       { url: '/PhotoGrapherProfile?id=987654', expect: [] },
       { url: '/PhotoGrapherProfile?id=1x', expect: [] },
@@ -219,6 +301,7 @@ describe('preview tags of a profile address', () => {
         c.expect,
         c.url,
       );
+      assert.equal(titleOf(res.payload), c.title ?? 'shutrix', c.url);
       if (c.expect.length === 0) {
         assert.equal(res.payload, plain.payload, c.url);
         assert.equal(res.headers.etag, plain.headers.etag, c.url);

@@ -37,8 +37,10 @@ export interface ImageOptions {
 
 /** Only names of the form this host hands out are ever turned into a path. */
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
+/** Whether `name` is one this host hands out for a stored picture: such a picture has smaller copies. */
+export const isStoredName = (name: string): boolean => STORED_NAME.test(name);
 /** The widths of the smaller copies made of a stored picture, asked for by `?w=`. */
-const COPY_WIDTHS = [320, 640, 1280];
+export const COPY_WIDTHS: readonly number[] = [320, 640, 1280];
 /** A smaller copy, beside its picture: the picture's name with its width. */
 const COPY_NAME = /^[0-9a-f]{32}-w\d+\.(?:jpg|png|gif|webp)$/;
 const copyName = (hex: string, width: number, ext: string) => `${hex}-w${width}.${ext}`;

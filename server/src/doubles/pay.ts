@@ -64,6 +64,37 @@ function signed(secret: string, text: string, given: unknown): boolean {
 const linkText = (payment: string, user: string, amount: string, minted: string) =>
   `${payment}:${user}:${amount}:${minted}`;
 
+/**
+ * The page's own cookie: what the first load of a ticket's page showed (its Pay link), so
+ * that a reload of that address (a web view that rotates, a browser's reload) shows the
+ * same page again, though the ticket is used up. It lives as long as the Pay link.
+ */
+const PAGE_COOKIE = 'shutrix_pay';
+/** Where the page's cookie goes: the page and its own addresses. */
+const PAGE_COOKIE_PATH = '/pay';
+/** A page's cookie: the Pay link's parts and their signature, bound to the ticket the page was opened with. */
+const PAGE_VALUE = /^([0-9a-f]{32})\.(\d{1,15})\.(\d{1,9})\.(\d{1,15})\.([0-9a-f]{64})$/;
+const pageText = (ticket: string, link: string) => `page:${ticket}:${link}`;
+
+/** A Pay link: the payment's id, who pays, how much, and when it was made. */
+interface Link {
+  payment: string;
+  user: string;
+  amount: string;
+  minted: string;
+}
+
+/** The value of the page's cookie in the request, if it carries one. */
+function pageCookieOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === PAGE_COOKIE) return pair.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'";
 
 // The Pay link replaces the page's own address: a page shown in a frame then adds no
@@ -103,7 +134,8 @@ function redeemed(answer: ServiceAnswer): { user: number; amount: number } | und
 /**
  * The payment page: it is opened with a one-time ticket of the service, which it redeems
  * there (server to server) for who pays and what is due; an address that asks for another
- * amount is refused. Its Pay link leads to the page that completes the payment: it confirms
+ * amount is refused. Its first load sets the page's own cookie, with which a reload of the
+ * same address within 30 minutes shows the same page (the same Pay link) again. Its Pay link leads to the page that completes the payment: it confirms
  * the payment to the service, server to server, and then sends the browser back to the
  * service's own address with the payment's id. A link older than 30 minutes charges nothing.
  */
@@ -111,6 +143,51 @@ export function payRoutes(options: PayPageOptions) {
   const now = options.now ?? Date.now;
   const signedCall = (step: 'redeem' | 'confirm', body: string) =>
     options.call(step, body, sign(options.secret, body)).catch((): ServiceAnswer => ({ status: 0, body: undefined }));
+  /** The page of a Pay link. */
+  const payPage = (reply: FastifyReply, { payment, user, amount, minted }: Link) => {
+    const a = escapeHtml(amount);
+    const signature = sign(options.secret, linkText(payment, user, amount, minted));
+    const href = `/pay/done?amount=${a}&amp;payment=${payment}&amp;user=${user}&amp;at=${minted}&amp;sig=${signature}`;
+    return html(
+      reply,
+      200,
+      page(
+        'Payment',
+        `<h1>shutrix subscription</h1>
+<div class="card">
+  <p>30 days of listing</p>
+  <p class="amount" id="amount">$${a}</p>
+  <a class="button" id="pay" href="${href}">Pay</a>
+</div>
+<script src="/pay/pay.js"></script>`,
+      ),
+      true,
+    );
+  };
+  /** The page's cookie for the Pay link that `ticket`'s page shows. */
+  const pageCookie = (req: FastifyRequest, ticket: string, link: Link) => {
+    const parts = `${link.payment}.${link.user}.${link.amount}.${link.minted}`;
+    const value = `${parts}.${sign(options.secret, pageText(ticket, parts))}`;
+    const secure = req.protocol === 'https' ? '; Secure' : '';
+    return `${PAGE_COOKIE}=${value}; HttpOnly; SameSite=Lax; Path=${PAGE_COOKIE_PATH}; Max-Age=${LINK_MS / 1000}${secure}`;
+  };
+  /** The Pay link that the request's cookie kept for this ticket and amount, while it still pays. */
+  const keptLink = (req: FastifyRequest, ticket: string, amount: string): Link | undefined => {
+    const match = PAGE_VALUE.exec(pageCookieOf(req) ?? '');
+    if (match === null) return undefined;
+    const [, payment, user, kept, minted, signature] = match as unknown as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const parts = `${payment}.${user}.${kept}.${minted}`;
+    if (kept !== amount || !signed(options.secret, pageText(ticket, parts), signature)) return undefined;
+    if (Math.abs(now() - Number(minted)) > LINK_MS) return undefined;
+    return { payment, user, amount, minted };
+  };
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/', async (req, reply) => {
       const amount = amountOf(req);
@@ -118,6 +195,9 @@ export function payRoutes(options: PayPageOptions) {
       const ticket = parameter(req, 'ticket');
       const signIn = 'Open the payment page from the app, signed in.';
       if (ticket === undefined || ticket === '' || ticket.length > MAX_TICKET) return refusal(reply, 401, signIn);
+      // A reload of the page its ticket opened: the same page, without asking the service again.
+      const kept = keptLink(req, ticket, amount);
+      if (kept !== undefined) return payPage(reply, kept);
       const answer = await signedCall('redeem', JSON.stringify({ ticket }));
       const payer = redeemed(answer);
       if (payer === undefined) {
@@ -127,26 +207,14 @@ export function payRoutes(options: PayPageOptions) {
       }
       const { user, amount: due } = payer;
       if (String(due) !== amount) return refusal(reply, 409, `The amount due is $${due}, not $${amount}.`);
-      const a = escapeHtml(amount);
-      const payment = randomBytes(16).toString('hex');
-      const minted = String(now());
-      const signature = sign(options.secret, linkText(payment, String(user), amount, minted));
-      const href = `/pay/done?amount=${a}&amp;payment=${payment}&amp;user=${user}&amp;at=${minted}&amp;sig=${signature}`;
-      return html(
-        reply,
-        200,
-        page(
-          'Payment',
-          `<h1>shutrix subscription</h1>
-<div class="card">
-  <p>30 days of listing</p>
-  <p class="amount" id="amount">$${a}</p>
-  <a class="button" id="pay" href="${href}">Pay</a>
-</div>
-<script src="/pay/pay.js"></script>`,
-        ),
-        true,
-      );
+      const link: Link = {
+        payment: randomBytes(16).toString('hex'),
+        user: String(user),
+        amount,
+        minted: String(now()),
+      };
+      reply.header('set-cookie', pageCookie(req, ticket, link));
+      return payPage(reply, link);
     });
 
     app.get('/pay.js', async (_req, reply) =>

@@ -260,8 +260,8 @@ export class Payments {
 }
 
 /** The signed-in account of a request, with a full session; refused otherwise. */
-async function payerOf(req: FastifyRequest, sessions: Sessions): Promise<Viewer> {
-  const viewer = await viewerOf(req, sessions);
+async function payerOf(req: FastifyRequest, reply: FastifyReply, sessions: Sessions): Promise<Viewer> {
+  const viewer = await viewerOf(req, reply, sessions);
   if (viewer === undefined) throw new HttpError(401, 'Sign in to pay');
   if (viewer.scope !== 'full') throw new HttpError(403, "A new account's session allows only its registration");
   return viewer;
@@ -303,7 +303,7 @@ function plainPage(reply: FastifyReply, status: number, title: string, text: str
 export function paymentsRoutes(payments: Payments, sessions: Sessions, site: SiteRule, page: PaymentPageAddress) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/due', async (req, reply) => {
-      const { user } = await payerOf(req, sessions);
+      const { user } = await payerOf(req, reply, sessions);
       const due = await payments.due(user);
       if (due === undefined) throw notFound('No account has this key');
       return reply.type('application/json').send(JSON.stringify(due));
@@ -313,7 +313,7 @@ export function paymentsRoutes(payments: Payments, sessions: Sessions, site: Sit
       if (fromOtherSite(req, site.allowedOrigins, site.publicOrigin)) {
         throw new HttpError(403, 'Requests from another site are refused');
       }
-      const { user } = await payerOf(req, sessions);
+      const { user } = await payerOf(req, reply, sessions);
       const due = await payments.due(user);
       if (due === undefined) throw notFound('No account has this key');
       const ticket = await payments.ticket(user);
@@ -378,7 +378,7 @@ export function oldPayAddressRoutes(payments: Payments, sessions: Sessions, site
       }
       let ticket = parameter(req, 'ticket');
       if (ticket === undefined || !TICKET.test(ticket)) {
-        const viewer = await viewerOf(req, sessions).catch(() => undefined);
+        const viewer = await viewerOf(req, reply, sessions).catch(() => undefined);
         if (viewer?.scope !== 'full') {
           return plainPage(reply, 401, 'Payment', 'Open the payment page from the app, signed in.');
         }

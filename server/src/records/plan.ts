@@ -11,6 +11,7 @@ import type { Dialect } from '../db/dialect.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { columnOf, tables, visibleColumns, type Column, type TableName } from '../schema.ts';
 import { fold } from '../fold.ts';
+import { placeSpellings } from '../places.ts';
 import type { Filter, ListQuery, Sort } from './query.ts';
 import { answerOf, type Answer } from './serialize.ts';
 import { filterValue, isNumeric } from './values.ts';
@@ -192,11 +193,18 @@ export function textValue(value: string): string {
   return value;
 }
 
-/** A filter as its statement has it: the form of its condition and the value bound to it. */
+/**
+ * A filter as its statement has it: the form of its condition and the value bound to it
+ * (`any`: the text contains one of `values`).
+ */
 interface Condition {
-  readonly form: 'compare' | 'contains' | 'never';
+  readonly form: 'compare' | 'contains' | 'any' | 'never';
   readonly value?: string | number;
+  readonly values?: readonly string[];
 }
+
+/** The fields whose texts name places: a search for a known place there finds it under each of its names. */
+const PLACE_FIELDS: Partial<Record<TableName, string>> = { users: 'places' };
 
 function conditionOf(table: TableName, f: Filter): Condition {
   const column = columnOf(table, f.field)!;
@@ -206,7 +214,10 @@ function conditionOf(table: TableName, f: Filter): Condition {
     // Texts compare folded (case, accents, Arabic letter forms); a value that folds to
     // nothing matches nothing.
     const value = fold(textValue(f.value));
-    return value === '' ? { form: 'never' } : { form: 'contains', value };
+    if (value === '') return { form: 'never' };
+    // A known place is looked for under every one of its spellings, in either language.
+    const spellings = PLACE_FIELDS[table] === f.field ? placeSpellings(value) : undefined;
+    return spellings === undefined ? { form: 'contains', value } : { form: 'any', values: spellings };
   }
   const value = filterValue(f.field, column, f.value);
   if (typeof value === 'string') return { form: 'compare', value: textValue(value) };
@@ -220,7 +231,7 @@ function conditionOf(table: TableName, f: Filter): Condition {
 
 /** Where a bound value comes from. */
 type Source =
-  | { readonly filter: number }
+  | { readonly filter: number; readonly alternative?: number }
   | { readonly reader: true }
   | { readonly self: true }
   | { readonly origin: true }
@@ -242,7 +253,10 @@ export interface Binding {
 }
 
 function valueOf(source: Source, binding: Binding): unknown {
-  if ('filter' in source) return binding.conditions[source.filter]!.value;
+  if ('filter' in source) {
+    const condition = binding.conditions[source.filter]!;
+    return source.alternative === undefined ? condition.value : condition.values![source.alternative];
+  }
   if ('reader' in source) return binding.reader;
   if ('self' in source) return binding.self;
   if ('origin' in source) return binding.origin;
@@ -465,9 +479,13 @@ function whereClause(
     if (condition.form === 'never') return '1 = 0';
     const column = columnOf(table, f.field)!;
     let compared: string;
+    const fn = w.dialect === 'sqlite' ? 'instr' : 'strpos';
+    const field = `${alias}.${q(column.folded ?? f.field)}`;
     if (condition.form === 'contains') {
-      const fn = w.dialect === 'sqlite' ? 'instr' : 'strpos';
-      compared = `${fn}(${alias}.${q(column.folded ?? f.field)}, ${w.param({ filter: i })}) > 0`;
+      compared = `${fn}(${field}, ${w.param({ filter: i })}) > 0`;
+    } else if (condition.form === 'any') {
+      const each = condition.values!.map((_, j) => `${fn}(${field}, ${w.param({ filter: i, alternative: j })}) > 0`);
+      compared = `(${each.join(' or ')})`;
     } else {
       compared = `${alias}.${q(f.field)} ${COMPARISONS[f.op as keyof typeof COMPARISONS]} ${w.param({ filter: i })}`;
     }
@@ -534,7 +552,8 @@ export function shapeKey(table: TableName, query: ListQuery, binding: Binding): 
   let key = `${table}|${binding.origin === undefined ? '' : 'o'}|${query.page === undefined ? '' : `p${query.page.size}`}`;
   for (let i = 0; i < query.filters.length; i++) {
     const f = query.filters[i]!;
-    key += `|${f.field},${f.op},${binding.conditions[i]!.form}`;
+    const condition = binding.conditions[i]!;
+    key += `|${f.field},${f.op},${condition.form}${condition.values?.length ?? ''}`;
   }
   key += '|';
   for (const path of query.joins) key += `${path.join(',')};`;

@@ -1,4 +1,4 @@
-import { SESSION_PATH, type SessionStep, type SignInBody } from '@shutrix/records';
+import { SESSION_PATH, type SessionAccountAnswer, type SessionStep, type SignInBody } from '@shutrix/records';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, HttpError } from '../errors.ts';
 import { fromOtherSite, originOf } from '../origin.ts';
@@ -79,41 +79,59 @@ function sentToken(req: FastifyRequest): string | undefined {
 /** The Secure attribute of a cookie sent over https. */
 const secure = (req: FastifyRequest) => (req.protocol === 'https' ? '; Secure' : '');
 
+/**
+ * The session cookie's line: scripts cannot read it, other sites' requests (but links) do
+ * not carry it, and it lives as long as its session (0: the browser forgets it).
+ */
+const sessionCookieLine = (req: FastifyRequest, token: string, lifetimeMs: number) =>
+  `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${Math.floor(lifetimeMs / 1000)}${secure(req)}`;
+
 /** The line that makes the browser forget its session cookie. */
-const clearedCookie = (req: FastifyRequest) =>
-  `${SESSION_COOKIE}=; HttpOnly; SameSite=Lax; Path=/; Max-Age=0${secure(req)}`;
+const clearedCookie = (req: FastifyRequest) => sessionCookieLine(req, '', 0);
+
+/** Sets the session cookie's line of the answer: the last one the route sets is the one sent. */
+function setSessionCookie(reply: FastifyReply, line: string): void {
+  const kept = [reply.getHeader('set-cookie') ?? []]
+    .flat()
+    .map(String)
+    .filter((l) => !l.startsWith(`${SESSION_COOKIE}=`));
+  reply.removeHeader('set-cookie');
+  for (const l of [...kept, line]) reply.header('set-cookie', l);
+}
 
 /**
  * The viewer of the request's session; undefined for a request that carries no token (a
  * public reader). A token that names no live session is refused, and a dead cookie cleared,
- * so that the browser's next request reads as public.
+ * so that the browser's next request reads as public. A session in a cookie that this
+ * look-up renewed has its cookie sent again with the new lifetime, whatever the answer.
  */
-export async function viewerOf(req: FastifyRequest, sessions: Sessions): Promise<Viewer | undefined> {
+export async function viewerOf(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  sessions: Sessions,
+): Promise<Viewer | undefined> {
   const token = sentToken(req);
   if (token === undefined) return undefined;
-  const viewer = await sessions.find(token);
-  if (viewer === undefined) {
-    const fromCookie = req.headers.authorization === undefined;
+  const found = await sessions.find(token);
+  const fromCookie = req.headers.authorization === undefined;
+  if (found === undefined) {
     throw new HttpError(401, 'Please sign in again.', fromCookie ? { 'set-cookie': clearedCookie(req) } : {});
   }
-  return viewer;
+  if (fromCookie && found.renewedMs !== undefined)
+    setSessionCookie(reply, sessionCookieLine(req, token, found.renewedMs));
+  return found.viewer;
 }
 
 /**
  * Hands a started session to the client: in the token header to a client that asked for it,
- * else as a cookie that scripts cannot read and other sites' requests (but links) do not carry.
+ * else as the session cookie.
  */
 function handOver(req: FastifyRequest, reply: FastifyReply, started: Started): void {
   if (req.headers[TRANSPORT_HEADER] === 'header') {
     reply.header(TOKEN_HEADER, started.token);
     return;
   }
-  const { token } = started;
-  const seconds = Math.floor(started.lifetimeMs / 1000);
-  reply.header(
-    'set-cookie',
-    `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=${seconds}${secure(req)}`,
-  );
+  setSessionCookie(reply, sessionCookieLine(req, started.token, started.lifetimeMs));
 }
 
 /**
@@ -206,16 +224,16 @@ export function recordsRoutes(
     const origin = (req: FastifyRequest) => originOf(req, publicOrigin);
     const fromElsewhere = (req: FastifyRequest) => fromOtherSite(req, site.allowedOrigins, publicOrigin);
     /** Who asks: the session's viewer and where the request comes from. */
-    const askerOf = async (req: FastifyRequest): Promise<Asker> => ({
-      viewer: await viewerOf(req, sessions),
+    const askerOf = async (req: FastifyRequest, reply: FastifyReply): Promise<Asker> => ({
+      viewer: await viewerOf(req, reply, sessions),
       client: req.ip,
       origin: origin(req),
       otherSite: fromElsewhere(req),
     });
     /** A write: refused from another site's page before anything else. */
-    const writer = async (req: FastifyRequest): Promise<Asker> => {
+    const writer = async (req: FastifyRequest, reply: FastifyReply): Promise<Asker> => {
       if (fromElsewhere(req)) throw otherSite();
-      return askerOf(req);
+      return askerOf(req, reply);
     };
     const written = (req: FastifyRequest, table: TableName) => {
       checkPictureAddresses(table, req.body, origin(req), pictureOrigins);
@@ -226,19 +244,19 @@ export function recordsRoutes(
       const query = parseListQuery(table, rawQuery(req.url));
       // The sign-in query, kept for the clients built before the sign-in moved into a body.
       if (query.filters.some((f) => columnOf(table, f.field)?.hidden)) return signIn(req, reply, table, query, 'query');
-      return reply.type('application/json').send(await service.list(table, query, await askerOf(req)));
+      return reply.type('application/json').send(await service.list(table, query, await askerOf(req, reply)));
     });
 
     app.get<{ Params: RecordParams }>('/:table/:id', async (req: FastifyRequest<{ Params: RecordParams }>, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)), await askerOf(req));
+      const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)), await askerOf(req, reply));
       return reply.type('application/json').send(record);
     });
 
     app.post<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
-      const asker = await writer(req);
+      const asker = await writer(req, reply);
       const key = await service.create(table, written(req, table), asker);
       if (asker.started !== undefined) handOver(req, reply, asker.started);
       return reply.type('application/json').send(json(key));
@@ -247,17 +265,17 @@ export function recordsRoutes(
     app.post<{ Params: RecordParams }>('/:table/:id/edit', async (req, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      const asker = await writer(req);
+      const asker = await writer(req, reply);
       return reply.type('application/json').send(json(await service.edit(table, id, written(req, table), asker)));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/delete', async (req, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      const asker = await writer(req);
+      const asker = await writer(req, reply);
       const removed = await service.remove(table, id, asker);
       // The account signed in by this session is gone: so is the session, and its cookie.
-      if (table === 'users' && asker.viewer?.user === id) reply.header('set-cookie', clearedCookie(req));
+      if (table === 'users' && asker.viewer?.user === id) setSessionCookie(reply, clearedCookie(req));
       return reply.type('application/json').send(json(removed));
     });
   };
@@ -286,7 +304,10 @@ function signInBody(body: unknown): SignInBody {
 }
 
 /**
- * The session's addresses. Sign-in: `POST /api.php/session/start` with the address and the
+ * The session's addresses. The session: `GET /api.php/session` answers the account that the
+ * request's session signs in (`{id, type, email}`), `{}` for a request without a token (or
+ * with a registration's, which signs in nobody) and 401 for a token that names no live
+ * session, so that a client learns at its start whether its sign-in still holds. Sign-in: `POST /api.php/session/start` with the address and the
  * password's digest in the body answers as the sign-in query with the two as its filters
  * does (the address as typed), under the same limits. Sign-out: `POST /api.php/session/end`
  * ends the request's session, if it has one, and clears its cookie. It answers the same
@@ -297,6 +318,13 @@ export function sessionRoutes(sessions: Sessions, service: RecordsService, site:
   const signIn = signInRoute(service, site);
   return async function routes(app: FastifyInstance): Promise<void> {
     const at = (step: SessionStep) => `/${step}`;
+    app.get('/', async (req, reply) => {
+      const viewer = await viewerOf(req, reply, sessions);
+      const account = viewer === undefined ? undefined : await sessions.account(viewer);
+      const answer: SessionAccountAnswer =
+        account === undefined ? {} : { id: account.id, type: account.type, email: account.email };
+      return reply.header('cache-control', 'no-store').type('application/json').send(json(answer));
+    });
     app.post(at('start'), async (req, reply) => {
       const { email, password } = signInBody(req.body);
       const query: ListQuery = {
@@ -313,7 +341,7 @@ export function sessionRoutes(sessions: Sessions, service: RecordsService, site:
       if (fromOtherSite(req, site.allowedOrigins, site.publicOrigin)) throw otherSite();
       const token = sentToken(req);
       if (token !== undefined) await sessions.end(token);
-      reply.header('set-cookie', clearedCookie(req));
+      setSessionCookie(reply, clearedCookie(req));
       return reply.type('application/json').send(json({ ended: true }));
     });
   };

@@ -33,6 +33,19 @@ export interface SessionOptions {
   readonly now?: () => number;
 }
 
+/** A live session as a look-up finds it: its viewer, and its new lifetime when this look-up renewed it. */
+export interface Found {
+  readonly viewer: Viewer;
+  readonly renewedMs?: number;
+}
+
+/** The account a full session signs in, as the session's address answers it. */
+export interface SessionAccount {
+  readonly id: number;
+  readonly type: string;
+  readonly email: string;
+}
+
 /** A session just started: its token and how long it lives unless renewed. */
 export interface Started {
   readonly token: string;
@@ -116,22 +129,36 @@ export class Sessions {
 
   /**
    * The viewer of a live session, or undefined when the token names none (unknown, ended or
-   * run out). A full session past a day since its last renewal gets its lifetime anew.
+   * run out). A full session past a day since its last renewal gets its lifetime anew, which
+   * the answer names, so that a client keeping the token in a cookie gets it as long.
    */
-  async find(token: string): Promise<Viewer | undefined> {
+  async find(token: string): Promise<Found | undefined> {
     if (!TOKEN.test(token)) return undefined;
     const now = this.now();
     const row = await this.lookUp(hashOf(token));
     if (row === undefined || Number(row.expires_at) <= now) return undefined;
     const scope: Scope = row.scope === 'full' ? 'full' : 'registration';
+    const viewer: Viewer = { user: Number(row.user_id), scope };
     if (scope === 'full' && now - Number(row.renewed_at) >= this.renewMs) {
       await this.db
         .updateTable('sessions')
         .set({ renewed_at: now, expires_at: now + this.lifetimeMs })
         .where('id', '=', row.id)
         .execute();
+      return { viewer, renewedMs: this.lifetimeMs };
     }
-    return { user: Number(row.user_id), scope };
+    return { viewer };
+  }
+
+  /** The account that `viewer`'s full session signs in; undefined for a registration's, which signs in nobody. */
+  async account(viewer: Viewer): Promise<SessionAccount | undefined> {
+    if (viewer.scope !== 'full') return undefined;
+    const row = await this.db
+      .selectFrom('users')
+      .select(['id', 'type', 'email'])
+      .where('id', '=', viewer.user)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { id: Number(row.id), type: row.type ?? '', email: row.email ?? '' };
   }
 
   /** The session kept under `hash`, if any. */

@@ -283,11 +283,11 @@ export function uploadRoutes(options: UploadOptions) {
     });
 
     /** The account the upload is for: refused, before anything is read, like a write of the records. */
-    const uploaderOf = async (req: FastifyRequest): Promise<Viewer> => {
+    const uploaderOf = async (req: FastifyRequest, reply: FastifyReply): Promise<Viewer> => {
       if (fromOtherSite(req, site.allowedOrigins, site.publicOrigin)) {
         throw early(403, 'Requests from another site are refused');
       }
-      const viewer = await viewerOf(req, sessions);
+      const viewer = await viewerOf(req, reply, sessions);
       if (viewer === undefined) throw early(401, 'Sign in to change records');
       if (viewer.scope !== 'full')
         throw early(403, "A new account's session allows only the steps of its registration");
@@ -303,7 +303,7 @@ export function uploadRoutes(options: UploadOptions) {
       if (declared > MAX_PICTURE_BYTES + FORM_OVERHEAD) {
         throw new HttpError(413, 'The picture is larger than 10 MB', { connection: 'close' });
       }
-      const viewer = await uploaderOf(req);
+      const viewer = await uploaderOf(req, reply);
       if (!req.isMultipart()) throw early(415, 'The upload must be a multipart form');
 
       const origin = originOf(req, site.publicOrigin);
