@@ -1,9 +1,12 @@
 // Load and measurement helpers of the records benchmark: the stack as a child process,
 // autocannon runs with the load generator's own CPU time, the server processes' CPU time
 // and peak memory read from /proc.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { startStack } from '../tools/stack.ts';
+import { freePort, startStack } from '../tools/stack.ts';
 
 export interface Server {
   pid: number;
@@ -18,6 +21,60 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
     timeoutMs: 300_000,
   });
   return { pid: stack.child.pid!, origin: `http://127.0.0.1:${stack.port}`, stop: () => stack.stop() };
+}
+
+/**
+ * A server of TypeScript run from `cwd` (`node --import tsx ENTRY ...args`), ready once it
+ * prints a line that `ready` matches, whose first group is its port.
+ */
+function startTsProcess(cwd: string, entry: string, args: string[], env: Record<string, string>, ready: RegExp) {
+  return new Promise<Server>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${entry} did not start: ${out}`)), 300_000);
+    child.on('exit', (code) => reject(new Error(`${entry} ended (${code}): ${out}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = ready.exec(out);
+      if (m === null) return;
+      clearTimeout(timer);
+      const ended = new Promise((done) => child.once('exit', done));
+      resolve({
+        pid: child.pid!,
+        origin: `http://127.0.0.1:${m[1]}`,
+        stop: () => (child.kill('SIGTERM'), ended),
+      });
+    });
+  });
+}
+
+/** A bare Fastify of the server's version answering every GET with the bytes of `file` (bare-fastify.ts). */
+export function startBareFastify(file: string): Promise<Server> {
+  return startTsProcess(
+    fileURLToPath(new URL('.', import.meta.url)),
+    'bare-fastify.ts',
+    [file],
+    {},
+    /listening on (\d+)\n/,
+  );
+}
+
+/**
+ * The server of another checkout of the repository (`root`, its packages installed), started
+ * as its `npm start` ran it, on a port given to it.
+ */
+export function startServerAt(root: string, env: Record<string, string>): Promise<Server> {
+  return startTsProcess(
+    join(root, 'server'),
+    'src/main.ts',
+    [],
+    { HOST: '127.0.0.1', SEED: 'none', SERVE_APP: '0', PORT: freePort(), ...env },
+    /shutrix is running at http:\/\/localhost:(\d+)\n/,
+  );
 }
 
 /** The server's processes: the one process, or the primary's children (the workers). */

@@ -9,7 +9,10 @@
 //    lookup, the shown fields' conditions) and as the plain statements; reads on an analysed
 //    copy of the server's file, writes (the plain statements) on a copy with the server's
 //    durability settings
-//  - HTTP floor: a route of the same server answering a fixed JSON body of the same size
+//  - HTTP floors: a route of the same server answering a fixed JSON body of the same size,
+//    and a bare Fastify of the same version answering the listing's own bytes (bare-fastify.ts)
+//  - writes beside the server of the commit before sessions, in the same run, when
+//    BENCH_BEFORE names a checkout of it with its packages installed
 // The server's own file is never analysed by the benchmark: the rows are written into it
 // before the server starts, and whatever statistics it has are the server's.
 // Figures go into bench/README.md under "Records service". Run: npm run records -w bench
@@ -30,7 +33,18 @@ import { bindingOf, buildPlan, plannedJoins, recordsBound } from '../server/src/
 import { parseListQuery } from '../server/src/records/query.ts';
 import { seededRandom } from '../server/src/random.ts';
 import { signIn } from './accounts.ts';
-import { bestOf, load, peakRss, serverProcesses, startServer, type Load, type LoadOptions } from './records-load.ts';
+import {
+  bestOf,
+  load,
+  peakRss,
+  serverProcesses,
+  startBareFastify,
+  startServer,
+  startServerAt,
+  type Load,
+  type LoadOptions,
+  type Server,
+} from './records-load.ts';
 import {
   postgresReader,
   postgresWriter,
@@ -59,6 +73,10 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'reads,workers,writes,postgres').split(','));
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
+/** a checkout of the commit before sessions (2026-12-23), its packages installed: its writes are measured beside */
+const BEFORE = process.env.BENCH_BEFORE;
+/** the flood limits off for the write series: the orders' counting is the floods' bench's (bench/attacks.ts) */
+const NO_LIMITS = { ORDERS_PER_DAY: '0', ORDERS_PER_PROVIDER_PER_DAY: '0', REGISTRATIONS_PER_HOUR: '0' };
 const TODAY = new Date().toISOString().slice(0, 10);
 const FAVOURITER = 1;
 /** The password of every bench account, as the app sends it (its MD5 digest) */
@@ -365,7 +383,10 @@ interface ReadRow {
   http: Load;
   /** through the server with no session (the listing: a public reader) */
   unsigned?: Load;
+  /** the listing: the server's own fixed-body route, as large as the listing's answer */
   httpFloor?: Load;
+  /** the listing: a bare Fastify of the same version answering the listing's bytes */
+  bare?: Load;
   rss: number[];
   /** the server's `results` equals the floor's count (listing) */
   exact?: boolean;
@@ -385,6 +406,8 @@ interface WriteRow {
   floor: number;
   /** PostgreSQL: the same statement on the server's tables, their write triggers firing */
   withTriggers?: number;
+  /** the server of the commit before sessions, in the same run */
+  before?: Load;
   rss: number[];
 }
 
@@ -452,15 +475,29 @@ async function readAnswers(
   return { results: listing.results ?? -1, records: listing.records.length, favourites: favourites.records.length };
 }
 
-async function serverReads(
-  db: string,
-  users: number,
-  origin: string,
-  pid: number,
-  httpFloor: boolean,
-  session: Record<string, string>,
-) {
+/** The listing's answer to the signed-in viewer, as bytes, written to a file of its own. */
+async function listingAnswer(origin: string, session: Record<string, string>): Promise<string> {
+  const res = await fetch(`${origin}${READS[0]!.path}`, { headers: session });
+  if (res.status !== 200) throw new Error(`the listing answered ${res.status}`);
+  const file = join(OUT, 'listing-answer.json');
+  writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+  return file;
+}
+
+/** A bare Fastify answering the listing's bytes, loaded as the server is. */
+async function bareLoad(file: string): Promise<Load> {
+  const bare: Server = await startBareFastify(file);
+  try {
+    return await load(`${bare.origin}/`, readOptions(bare.pid));
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function serverReads(db: string, users: number, origin: string, pid: number, session: Record<string, string>) {
   const rows: Omit<ReadRow, 'floor' | 'plainFloor'>[] = [];
+  const answer = await listingAnswer(origin, session);
+  const bytes = readFileSync(answer).length;
   for (const q of READS) {
     say(`${db}, ${users} users: ${q.name} through the server, signed in`);
     const http = await load(`${origin}${q.path}`, readOptions(pid, session));
@@ -470,10 +507,13 @@ async function serverReads(
       say(`${db}, ${users} users: ${q.name} through the server, no session`);
       unsigned = await load(`${origin}${q.path}`, readOptions(pid));
     }
-    const fixed =
-      httpFloor && q.name === 'listing'
-        ? await load(`${origin}/__bench/fixed/${Math.round(http.bytes)}`, readOptions(pid))
-        : undefined;
+    let fixed: Load | undefined;
+    let bare: Load | undefined;
+    if (q.name === 'listing') {
+      say(`${db}, ${users} users: the fixed-body route and a bare Fastify, ${bytes} bytes`);
+      fixed = await load(`${origin}/__bench/fixed/${bytes}`, readOptions(pid));
+      bare = await bareLoad(answer);
+    }
     rows.push({
       db,
       users,
@@ -481,6 +521,7 @@ async function serverReads(
       http,
       ...(unsigned ? { unsigned } : {}),
       ...(fixed ? { httpFloor: fixed } : {}),
+      ...(bare ? { bare } : {}),
       rss: rssOf(pid),
     });
   }
@@ -573,7 +614,7 @@ async function sqliteRuns(results: Results) {
       const server = await startServer({ DATABASE_URL: `sqlite:${serverFile}`, WORKERS: '1', DATA_DIR: OUT });
       const { headers, viewer } = await benchViewer(server.origin);
       const answer = await readAnswers(server.origin, headers);
-      const rows = await serverReads('sqlite', n, server.origin, server.pid, true, headers);
+      const rows = await serverReads('sqlite', n, server.origin, server.pid, headers);
       await server.stop();
       // the floor's copy, analysed; the server's file stays as the server left it
       checkpointCopy(serverFile, floorFile);
@@ -644,7 +685,12 @@ async function sqliteRuns(results: Results) {
 
       copySqlite(writeTemplate, serverFile);
       const kinds = writeKinds(n, first, orderProvider(n));
-      const server = await startServer({ DATABASE_URL: `sqlite:${serverFile}`, WORKERS: '1', DATA_DIR: OUT });
+      const server = await startServer({
+        DATABASE_URL: `sqlite:${serverFile}`,
+        WORKERS: '1',
+        DATA_DIR: OUT,
+        ...NO_LIMITS,
+      });
       const sessions = await writerSessions(server.origin);
       const http: Load[] = [];
       for (const kind of kinds) {
@@ -653,6 +699,7 @@ async function sqliteRuns(results: Results) {
       }
       const rss = rssOf(server.pid);
       await server.stop();
+      const before = BEFORE ? await beforeWrites('sqlite', n, first, kinds) : undefined;
 
       const own = String(results.pragmas.synchronous);
       const rates: Record<string, number[]> = {};
@@ -673,12 +720,130 @@ async function sqliteRuns(results: Results) {
           http: http[i]!,
           floor: rates[own]![i]!,
           rss,
+          ...(before ? { before: before[i]! } : {}),
         });
         results.sync.push({ name: kind.name, rates: { NORMAL: rates.NORMAL![i]!, FULL: rates.FULL![i]! } });
       });
     }
   }
 }
+
+/**
+ * The writes on the server of the commit before sessions (BENCH_BEFORE), in the same run: its
+ * tables made by its own code on a database of their own (SQLite: a file of its own;
+ * PostgreSQL: the schema bench_before), the same rows written in (the columns it has), then
+ * the same requests, as that server took them: in anyone's name (the session headers it
+ * does not read), the rating without its value (it kept none).
+ */
+async function beforeWrites(db: 'sqlite' | 'postgres', n: number, first: number, kinds: WriteKind[]): Promise<Load[]> {
+  let url: string;
+  if (db === 'sqlite') {
+    const file = join(OUT, 'records-before.sqlite');
+    removeSqlite(file);
+    url = `sqlite:${file}`;
+  } else {
+    const admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    await admin.query('DROP SCHEMA IF EXISTS bench_before CASCADE');
+    await admin.query('CREATE SCHEMA bench_before');
+    await admin.end();
+    const u = new URL(POSTGRES_URL!);
+    u.searchParams.set('options', '-c search_path=bench_before');
+    url = u.toString();
+  }
+  say(`${db}, ${n} users: the server before sessions makes its tables`);
+  const env = { DATABASE_URL: url, WORKERS: '1', DATA_DIR: OUT };
+  await (await startServerAt(BEFORE!, env)).stop();
+  const password = await passwordHash();
+  const pool = Array.from({ length: deletableCount(n, DELETE_POOL) }, (_, x) => ({
+    id: first + x,
+    ...deletableFavourite(n, x),
+  }));
+  const keyed = function* <T extends Row>(rows: Iterable<T>) {
+    let id = 0;
+    for (const row of rows) yield { id: ++id, ...row };
+  };
+  const data: [string, Iterable<Row>][] = [
+    ['users', keyed(userRows(n, password))],
+    ['propics', keyed(propicRows(n))],
+    ['favourites', keyed(favouriteRows(n))],
+    ['favourites', pool],
+  ];
+  if (db === 'sqlite') {
+    const file = url.slice('sqlite:'.length);
+    const handle = new BetterSqlite3(file);
+    handle.transaction(() => {
+      for (const [table, rows] of data) {
+        const columns = new Set((handle.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
+        insertAll(
+          handle,
+          table,
+          mapRows(rows, (row) => only(row, columns)),
+        );
+      }
+    })();
+    handle.pragma('wal_checkpoint(TRUNCATE)');
+    handle.close();
+  } else {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    for (const [table, rows] of data) {
+      const { rows: found } = await client.query(
+        `select column_name from information_schema.columns where table_schema = 'bench_before' and table_name = $1`,
+        [table],
+      );
+      const columns = new Set(found.map((r) => String(r.column_name)));
+      let chunk: Row[] = [];
+      const flush = async () => {
+        if (chunk.length === 0) return;
+        const names = Object.keys(chunk[0]!);
+        const values = chunk.flatMap((row) => names.map((name) => row[name]));
+        const tuples = chunk.map((_, r) => `(${names.map((_, c) => `$${r * names.length + c + 1}`).join(', ')})`);
+        await client.query(`insert into ${table} (${names.join(', ')}) values ${tuples.join(', ')}`, values);
+        chunk = [];
+      };
+      for (const row of rows) {
+        chunk.push(only(row, columns));
+        if (chunk.length === 1000) await flush();
+      }
+      await flush();
+      await client.query(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`);
+    }
+    await client.query('ANALYZE');
+    await client.end();
+  }
+  const server = await startServerAt(BEFORE!, env);
+  const anyone = new Map(WRITERS.map((key) => [key, {}]));
+  const http: Load[] = [];
+  try {
+    for (const kind of kinds) {
+      say(`${db}, ${n} users: ${kind.name} through the server before sessions`);
+      const then: WriteKind =
+        kind.name === 'rates create'
+          ? {
+              ...kind,
+              request: (i) => {
+                const { body, ...rest } = kind.request(i);
+                const { value: _value, ...kept } = body as Row;
+                return { ...rest, body: kept };
+              },
+            }
+          : kind;
+      http.push(await writeLoad(server.origin, server.pid, then, anyone));
+    }
+  } finally {
+    await server.stop();
+  }
+  return http;
+}
+
+function* mapRows(rows: Iterable<Row>, map: (row: Row) => Row): Generator<Row> {
+  for (const row of rows) yield map(row);
+}
+
+/** The fields of `row` that are columns of the table. */
+const only = (row: Row, columns: ReadonlySet<string>): Row =>
+  Object.fromEntries(Object.entries(row).filter(([name]) => columns.has(name)));
 
 /** The providers to whom the writes' orders go, spread over all of them. */
 function orderProvider(n: number): (i: number) => number {
@@ -719,7 +884,7 @@ async function postgresRuns(results: Results) {
   const server = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
   const { headers, viewer } = await benchViewer(server.origin);
   const answer = await readAnswers(server.origin, headers);
-  const rows = await serverReads('postgres', n, server.origin, server.pid, false, headers);
+  const rows = await serverReads('postgres', n, server.origin, server.pid, headers);
   await server.stop();
   const statistics = await postgresStatistics(dbUrl);
   const unmeasured = Object.values(statistics).includes('none');
@@ -766,7 +931,7 @@ async function postgresRuns(results: Results) {
   // The floors run on tables that hold the server's writes: their writes go on from far past
   // those, the deletes taking the pool's second half.
   const floorKinds = writeKinds(n, first + poolSize / 2 - FLOOR_FROM, provider, FLOOR_FROM);
-  const writer = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
+  const writer = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT, ...NO_LIMITS });
   const sessions = await writerSessions(writer.origin);
   const http: Load[] = [];
   for (const kind of kinds) {
@@ -775,12 +940,21 @@ async function postgresRuns(results: Results) {
   }
   const rss = rssOf(writer.pid);
   await writer.stop();
+  const before = BEFORE ? await beforeWrites('postgres', n, first, kinds) : undefined;
   const plainUrl = await postgresFloorCopy(dbUrl);
   for (const [i, kind] of floorKinds.entries()) {
     say(`postgres, ${n} users: ${kind.name} at the floor`);
     const floor = await writeFloorRate(await postgresWriter(plainUrl, kind.floor));
     const withTriggers = await writeFloorRate(await postgresWriter(dbUrl, kind.floor));
-    results.writes.push({ db: 'postgres', name: kind.name, http: http[i]!, floor, withTriggers, rss });
+    results.writes.push({
+      db: 'postgres',
+      name: kind.name,
+      http: http[i]!,
+      floor,
+      withTriggers,
+      rss,
+      ...(before ? { before: before[i]! } : {}),
+    });
   }
 }
 
@@ -808,19 +982,22 @@ function readTarget(r: ReadRow): number | undefined {
 
 function readTable(rows: ReadRow[]): string[] {
   const lines = [
-    "| database | users | query | SQL floor, signed in (q/s, 1 core) | server, signed in (req/s) | server / floor | target | p50 ms | p99 ms | plain SQL floor (q/s) | the viewer's rules at the floor | server, no session (req/s) | the session through the server | HTTP floor (req/s) | load generator cores | server cores | peak RSS MiB | errors |",
-    '|---|---:|---|---:|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    "| database | users | query | SQL floor, signed in (q/s, 1 core) | server, signed in (req/s) | server / floor | target | p50 ms | p99 ms | plain SQL floor (q/s) | the viewer's rules at the floor | server, no session (req/s) | the session through the server | fixed-body route (req/s) | bare Fastify, same bytes (req/s) | signed in / bare Fastify | no session / bare Fastify | signed in / fixed-body route | no session / fixed-body route | load generator cores | server cores | peak RSS MiB | errors |",
+    '|---|---:|---|---:|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   const ratioOf = (x: number) => `${x >= 10 ? f1(x) : f2(x)}×`;
   for (const r of rows) {
     const ratio = r.http.rps / r.floor;
     const target = readTarget(r);
     lines.push(
-      `| ${r.db} | ${f0(r.users)} | ${r.query} | ${f0(r.floor)} | ${f0(r.http.rps)} | ${ratioOf(ratio)} | ${target === undefined ? '' : `≥ ${target}×: ${met(ratio >= target)}`} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${f0(r.plainFloor)} | ${pct(r.floor / r.plainFloor)} of the rate | ${r.unsigned ? f0(r.unsigned.rps) : '-'} | ${r.unsigned ? `${pct(r.http.rps / r.unsigned.rps)} of the rate` : '-'} | ${r.httpFloor ? f0(r.httpFloor.rps) : '-'} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} | ${r.http.errors + (r.unsigned?.errors ?? 0)} |`,
+      `| ${r.db} | ${f0(r.users)} | ${r.query} | ${f0(r.floor)} | ${f0(r.http.rps)} | ${ratioOf(ratio)} | ${target === undefined ? '' : `≥ ${target}×: ${met(ratio >= target)}`} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${f0(r.plainFloor)} | ${pct(r.floor / r.plainFloor)} of the rate | ${r.unsigned ? f0(r.unsigned.rps) : '-'} | ${r.unsigned ? `${pct(r.http.rps / r.unsigned.rps)} of the rate` : '-'} | ${r.httpFloor ? f0(r.httpFloor.rps) : '-'} | ${r.bare ? f0(r.bare.rps) : '-'} | ${over(r.http, r.bare)} | ${over(r.unsigned, r.bare)} | ${over(r.http, r.httpFloor)} | ${over(r.unsigned, r.httpFloor)} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} | ${r.http.errors + (r.unsigned?.errors ?? 0)} |`,
     );
   }
   return lines;
 }
+
+/** One rate over another, or '-' where either is missing. */
+const over = (a: Load | undefined, b: Load | undefined) => (a && b ? `${f2(a.rps / b.rps)}×` : '-');
 
 /** Cores left for the server beside the load generator, at most. */
 function coresLeft(rows: WorkersRow[]): number {
@@ -873,13 +1050,17 @@ const BEFORE_SESSIONS: Record<string, Record<string, number>> = {
 
 function writesTable(rows: WriteRow[]): string[] {
   const lines = [
-    "| database | write | server, signed in (req/s) | p50 ms | p99 ms | errors | SQL floor, plain statement (writes/s, 1 connection) | server / floor | server before sessions, 2026-12-23 (req/s) | floor with the server's write triggers | load generator cores | server cores | peak RSS MiB |",
-    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    "| database | write | server, signed in (req/s) | p50 ms | p99 ms | errors | SQL floor, plain statement (writes/s, 1 connection) | server / floor | target | server before sessions, same run (req/s) | server / before | target | before sessions, errors | server before sessions, 2026-12-23 (req/s) | floor with the server's write triggers | load generator cores | server cores | peak RSS MiB |",
+    '|---|---|---:|---:|---:|---:|---:|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|',
   ];
   for (const r of rows) {
-    const before = BEFORE_SESSIONS[r.db]?.[r.name];
+    const then = BEFORE_SESSIONS[r.db]?.[r.name];
+    const floorRatio = r.http.rps / r.floor;
+    const floorTarget = r.db === 'sqlite' ? `≥ 0.7×: ${met(floorRatio >= 0.7)}` : '';
+    const beforeRatio = r.before === undefined ? undefined : r.http.rps / r.before.rps;
+    const beforeTarget = beforeRatio === undefined || r.db !== 'postgres' ? '' : `≥ 0.8×: ${met(beforeRatio >= 0.8)}`;
     lines.push(
-      `| ${r.db} | ${r.name} | ${f0(r.http.rps)} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.http.errors} | ${f0(r.floor)} | ${f2(r.http.rps / r.floor)}× | ${before === undefined ? '-' : f0(before)} | ${r.withTriggers === undefined ? '-' : f0(r.withTriggers)} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} |`,
+      `| ${r.db} | ${r.name} | ${f0(r.http.rps)} | ${f1(r.http.p50)} | ${f1(r.http.p99)} | ${r.http.errors} | ${f0(r.floor)} | ${f2(floorRatio)}× | ${floorTarget} | ${r.before ? f0(r.before.rps) : '-'} | ${beforeRatio === undefined ? '-' : `${f2(beforeRatio)}×`} | ${beforeTarget} | ${r.before ? r.before.errors : '-'} | ${then === undefined ? '-' : f0(then)} | ${r.withTriggers === undefined ? '-' : f0(r.withTriggers)} | ${f1(r.http.loadCores)} | ${f1(r.http.serverCores)} | ${mib(r.rss)} |`,
     );
   }
   return lines;
@@ -913,7 +1094,7 @@ function viewerCost(rows: ReadRow[]): string[] {
     .join(', ');
   return [
     `- What the viewer costs: at the floor the signed-in statements (the session's lookup, the shown fields' cases) run at ${pct(Math.min(...atFloor))}–${pct(Math.max(...atFloor))} of the plain ones' rate; through the server a signed-in listing takes more per request than a public reader's: ${through}.`,
-    "- The viewer's conditions in the statements cost nothing measurable: every listed record is a provider's, whose address and phone the first case (`type in (...)`) shows, so the `orders` lookups of the other cases never run (see the plan below); the favourites' rule is their own filter on the viewer's key. What a signed-in request pays is its session: one more statement on every request (the lookup by the token's hash, in the database so that every process and both databases share the sessions), which runs through the query builder, built and compiled anew each time, where the read path's own statements are built once per shape.",
+    "- The viewer's conditions in the statements cost nothing measurable: every listed record is a provider's, whose address and phone the first case (`type in (...)`) shows, so the `orders` lookups of the other cases never run (see the plan below); the favourites' rule is their own filter on the viewer's key. What a signed-in request pays is its session: on SQLite a session once looked up is kept in memory while the file's data version and the process's own writes to sessions stand (so a sign-out, a new password or a deletion in any process ends it on the next request), and the request pays the hash of its token; on PostgreSQL, where telling another process's change costs a round trip, every signed-in request looks its session up (a prepared statement on the read pool).",
   ];
 }
 
@@ -976,7 +1157,7 @@ function section(results: Results, versions: Versions): string {
       .join(
         ', ',
       )}, read from a connection that the server's own code opened; the read floors take the same cache, mmap and temp store settings); best of ${WRITE_FLOOR_ROUNDS} rounds of ${WRITE_FLOOR_ROUND_SECONDS} s. On PostgreSQL (synchronous_commit=${versions.synchronousCommit ?? '?'}) on one connection, on a copy of the tables (schema bench_floor) without the server's write triggers; the column "floor with the server's write triggers" runs the same statements on the server's own tables. The deletes each take a different existing favourite of their writer (${f0(deletableCount(SIZES.at(-1)!, DELETE_POOL))} extra favourites of the writers are written in for them).`,
-    '- HTTP floor: a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing answer.',
+    "- HTTP floors of the listing: the fixed-body route, a bench-only route of the same server (SHUTRIX_BENCH_ROUTE=1) that answers a fixed JSON body as large as the listing's answer, through all of the server's hooks; and a bare Fastify of the same version (bench/bare-fastify.ts, a process of its own) that answers every GET with the listing's own answer as bytes, with no hooks, logger, compression or request id. Both loaded as the server is, right after it. Neither the server nor they are sent Accept-Encoding, so none compresses.",
     "- req/s counts 2xx answers only; errors are failed, timed-out and non-2xx answers. Load generator cores: CPU time of the bench process (autocannon's threads) over the run's wall time; server cores: CPU time of the server's processes (on PostgreSQL without the database's own processes); machine cores busy: from /proc/stat, everything on the machine (which other work shared during the run).",
     "- Peak RSS: VmHWM of each server process (the largest of them where one figure is given), read after the series' load.",
     '- On PostgreSQL the server spreads requests over a pool of 10 connections, each served by its own PostgreSQL process, so it can pass the one-connection floor; on SQLite one server process runs its statements on one core, WORKERS=N adds processes.',
@@ -1023,6 +1204,12 @@ function section(results: Results, versions: Versions): string {
       ...writesTable(results.writes),
       '',
       `- SQLite writes ${results.pragmas.synchronous === 'FULL' ? 'wait for the disk at every commit (synchronous=FULL: the WAL is synced before the answer)' : `run with synchronous=${results.pragmas.synchronous}`}, one at a time per file; the virtual disk is shared with other work on the machine, so these figures vary from run to run more than the reads do. PostgreSQL commits from the pool's 10 connections are synced together, so the server passes its one-connection floor.`,
+      "- The write series run with the flood limits off (ORDERS_PER_DAY, ORDERS_PER_PROVIDER_PER_DAY and REGISTRATIONS_PER_HOUR at 0): the bench's 32 writers send thousands of orders a second, which the limits refuse by design; what the limits' counting costs an order is the floods' bench's (bench/attacks.ts, ONLY=floods).",
+      ...(results.writes.some((r) => r.before)
+        ? [
+            "- Server before sessions, same run: the server of the commit of 2026-12-23 before sessions (f81f2e2), from a checkout of its own (BENCH_BEFORE), on tables made by its own code (SQLite: a file of its own; PostgreSQL: the schema bench_before) holding the same rows, loaded with the same requests right after today's server: in anyone's name (it reads no session) and the rating without its value (it kept none: the app wrote the totals). The column of 2026-12-23 is the figure that this bench measured that day.",
+          ]
+        : []),
       '',
     );
   }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import http, { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -23,6 +22,7 @@ import {
 } from './db/index.ts';
 import { HttpError } from './errors.ts';
 import { Metrics, METRICS_PATH, metricsRoute } from './metrics.ts';
+import { lateChildLogger, requestIds } from './request-path.ts';
 import { isAllowedOrigin, originOf } from './origin.ts';
 import { DEFAULT_MAIL_API_KEY, mailRoutes, memoryOutbox, type Outbox } from './doubles/mail.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, imageRoutes } from './doubles/images.ts';
@@ -349,6 +349,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const database =
     options.database ?? (await openDatabase(options.databaseUrl ?? DEFAULT_DATABASE_URL, options.open ?? {}));
   const limits = { ...CONNECTION_DEFAULTS, maxConnections: connectionsOfProcess(), ...options.connections };
+  const nextRequestId = requestIds();
   const trusted = options.trustProxy
     ? proxyAddr.compile(options.trustProxy.split(',').map((a) => a.trim()))
     : () => false;
@@ -363,12 +364,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       serializers: { req: requestFacts, err: errorFacts as (err: FastifyError) => never },
     },
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's logger is made once it writes a line.
+    childLoggerFactory: lateChildLogger,
     // A proxy of TRUST_PROXY may hand on the id it gave the request, to find both log lines by.
     genReqId: (req) => {
       const given = req.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given) && trusted(req.socket.remoteAddress ?? '', 0)
         ? given
-        : randomBytes(8).toString('hex');
+        : nextRequestId();
     },
     bodyLimit: BODY_LIMIT,
     frameworkErrors: (err, _req, reply) => sendError(err, reply),
@@ -464,19 +467,22 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // process at its own address, whatever the names.
   if (options.hosts !== undefined) {
     const hosts = new Set(options.hosts.map((h) => h.toLowerCase()));
-    app.addHook('onRequest', async (req) => {
+    app.addHook('onRequest', (req, _reply, done) => {
       const route = req.routeOptions?.url;
-      if (route !== undefined && PROBES.has(route)) return;
+      if (route !== undefined && PROBES.has(route)) return done();
       if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
-        throw new HttpError(421, 'This service does not answer at this host');
+        return done(new HttpError(421, 'This service does not answer at this host'));
       }
+      done();
     });
   }
 
   // Requests carry sessions: pages of the service's own origin and of ALLOWED_ORIGINS (the
   // app's development server, say) may call it with theirs and read the answers; other
   // sites' pages get no leave to read anything.
-  app.addHook('onRequest', async (req, reply) => {
+  // (The hooks of every request call back at once: a promise each would cost more than
+  // what they do.)
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('vary', 'Origin');
     const origin = req.headers.origin;
     const allowed = typeof origin === 'string' && isAllowedOrigin(req, origin, site.allowedOrigins, site.publicOrigin);
@@ -486,56 +492,55 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         .header('access-control-allow-credentials', 'true')
         .header('access-control-expose-headers', 'X-Session-Token, Retry-After');
     }
-    if (req.method === 'OPTIONS') {
-      if (allowed) {
-        reply
-          .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, X-Session-Transport')
-          .header('access-control-max-age', '86400');
-      }
-      return reply.code(204).send();
+    if (req.method !== 'OPTIONS') return done();
+    if (allowed) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, X-Session-Transport')
+        .header('access-control-max-age', '86400');
     }
-  });
-
-  // The request's id goes back with every answer, to find its log line by. Once the process
-  // is stopping, a kept-alive connection is closed after its answer.
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-request-id', req.id);
-    if (lifecycle.state === 'stopping') reply.header('connection', 'close');
-    return payload;
+    reply.code(204).send();
   });
 
   // Uploads under way, for the metrics: counted from their request's start to its answer.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(UPLOADS_PREFIX)) return;
-    underWay.uploads++;
-    // Sent, or cut off with its connection.
-    reply.raw.once('close', () => underWay.uploads--);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith(UPLOADS_PREFIX)) {
+      underWay.uploads++;
+      // Sent, or cut off with its connection.
+      reply.raw.once('close', () => underWay.uploads--);
+    }
+    done();
   });
 
-  // Every answer is read as the type it says it is and sends no referrer to other sites;
-  // one without caching rules of its own (records, errors) is kept by no cache.
-  // (A hook that calls back at once: the routes that send without returning the reply
-  // must find it sent when they end.)
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.headers(ANSWER_HEADERS);
+  // The request's id goes back with every answer, to find its log line by. Once the process
+  // is stopping, a kept-alive connection is closed after its answer. Every answer is read
+  // as the type it says it is and sends no referrer to other sites; one without caching
+  // rules of its own (records, errors) is kept by no cache.
+  // (The routes that send without returning the reply must find it sent when they end.)
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.header('x-request-id', req.id);
+    if (lifecycle.state === 'stopping') reply.header('connection', 'close');
+    reply.header('x-content-type-options', ANSWER_HEADERS['x-content-type-options']);
+    reply.header('referrer-policy', ANSWER_HEADERS['referrer-policy']);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', NO_STORE);
     done(null, payload);
   });
 
   // One line per failed request (a refusal at warn, without its message, which can quote
   // input; a 5xx at error, with the kind of error), and per other request when asked for.
-  app.addHook('onResponse', async (req, reply) => {
+  const logSuccesses = options.logRequests === true;
+  app.addHook('onResponse', (req, reply, done) => {
     const status = reply.statusCode;
     const route = req.routeOptions?.url;
-    if (route !== undefined && PROBES.has(route)) return;
+    if (route !== undefined && PROBES.has(route)) return done();
     metrics.answered(req.method, route ?? 'none', status, reply.elapsedTime / 1000);
     if (status === 429 && (route === `${RECORDS_PREFIX}/:table` || route?.startsWith(SESSION_PREFIX))) {
       metrics.signinRefused();
     }
     if (status >= 500) req.log.error({ req, status, err: failures.get(req) }, 'request failed');
     else if (status >= 400) req.log.warn({ req, status }, 'request refused');
-    else req.log.info({ req, status, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request answered');
+    else if (logSuccesses) req.log.info({ req, status, ms: Number(reply.elapsedTime.toFixed(1)) }, 'request answered');
+    done();
   });
 
   healthRoutes(app, database, lifecycle);

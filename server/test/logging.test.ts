@@ -61,6 +61,22 @@ describe('logging', () => {
     }
   });
 
+  test('request ids differ from request to request and from process to process', async () => {
+    const apps = [await loggedApp(), await loggedApp()];
+    try {
+      const ids: string[] = [];
+      for (const { t } of apps) {
+        for (const url of [`${R}/users/1`, `${R}/users?filter=id,eq,1`, '/api.php/health']) {
+          ids.push(String((await t.app.inject({ url })).headers['x-request-id']));
+        }
+      }
+      for (const id of ids) assert.match(id, /^[0-9a-f]{16}$/);
+      assert.equal(new Set(ids).size, ids.length, ids.join(' '));
+    } finally {
+      for (const { t } of apps) await t.close();
+    }
+  });
+
   test('successful requests are logged only when asked for; every answer carries its request id', async () => {
     for (const logRequests of [false, true]) {
       const { t, parsed } = await loggedApp(logRequests);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SESSION_ACCOUNT_PATH } from '@shutrix/records';
 import { build } from '../src/app.ts';
+import { openDatabase } from '../src/db/index.ts';
 import {
   fakeProvider,
   md5hex,
@@ -179,6 +181,54 @@ onEachDatabase('sessions', (kind) => {
       const again = await t.app.inject({ method: 'POST', url: '/api.php/session/end', headers });
       assert.equal(again.statusCode, 200);
       assert.deepEqual(again.json(), { ended: true });
+    }
+  });
+
+  test('a session ended through another process, or straight in the database, is refused on the next request', async () => {
+    // Another server process on the same database, with a connection of its own.
+    const database = await openDatabase(t.url);
+    const other = await build({ database, imageDir: t.imageDir, logStream: { write: () => {} } });
+    try {
+      const ends: [string, (token: string, user: number) => Promise<unknown>][] = [
+        [
+          'signed out through the first process',
+          (token) =>
+            t.app.inject({
+              method: 'POST',
+              url: '/api.php/session/end',
+              headers: { authorization: `Bearer ${token}` },
+            }),
+        ],
+        [
+          'its account deleted through the first process',
+          (token, user) =>
+            t.app.inject({
+              method: 'POST',
+              url: `${R}/users/${user}/delete`,
+              headers: { authorization: `Bearer ${token}` },
+            }),
+        ],
+        [
+          "the account's sessions deleted straight in the database (a new password)",
+          (_token, user) => t.database.db.deleteFrom('sessions').where('user_id', '=', user).execute(),
+        ],
+      ];
+      for (const [what, end] of ends) {
+        const email = `ended${randomBytes(4).toString('hex')}@shutrix.test`;
+        const user = await t.create('users', fakeProvider({ email }));
+        const token = await t.signIn(email);
+        const read = async () =>
+          (await other.inject({ url: `${R}/users?page=1,1`, headers: { authorization: `Bearer ${token}` } }))
+            .statusCode;
+        // The other process has looked the session up (and may keep it).
+        assert.equal(await read(), 200, what);
+        assert.equal(await read(), 200, what);
+        await end(token, user);
+        assert.equal(await read(), 401, what);
+      }
+    } finally {
+      await other.close();
+      await database.close();
     }
   });
 

@@ -31,6 +31,13 @@ export interface Database {
    */
   markColumn?(placeholder: string): string;
   /**
+   * A mark of the committed state of `sessions` that costs no round trip: it differs from an
+   * earlier mark once any process has committed a change to a session (renewed, ended, gone
+   * with its account). Undefined where it cannot be had without asking the database
+   * (PostgreSQL), when nothing that it would vouch for may be kept.
+   */
+  sessionsMark(): string | undefined;
+  /**
    * Runs `work` holding the schema's lock, the one the migrations take (PostgreSQL's advisory
    * lock, SQLite's exclusive write transaction), in one transaction: what `work` reads cannot
    * change under it before it commits.
@@ -137,6 +144,7 @@ function openSqlite(path: string): Database {
     // Another connection's commit changes the data version; this connection's own writes
     // are counted as they run.
     changeMark: async (table) => `${dataVersion.get() as number}.${writes.of(table)}`,
+    sessionsMark: () => `${dataVersion.get() as number}.${writes.of('sessions')}`,
     exclusive: (work) => exclusively(sqlite, () => work(db)),
     // The one connection is held for the whole transaction, so that no other statement of
     // this process runs inside it; the lock is waited for as long as a statement would wait.
@@ -346,6 +354,8 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
     changeMark: async (table) =>
       (await read({ name: 'change_mark', text: `select ${changeMark('$1')} as mark`, values: [table] })).rows[0].mark,
     markColumn: changeMark,
+    // Telling a change to a session from another process costs a round trip here: none is kept.
+    sessionsMark: () => undefined,
     exclusive: (work) =>
       db.transaction().execute(async (trx) => {
         await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);

@@ -73,21 +73,39 @@ interface SessionRow {
   expires_at: number | bigint | string;
 }
 
+/** A session found by its token's hash, kept with the mark of `sessions` read before it was looked up. */
+interface KeptSession {
+  readonly row: SessionRow;
+  readonly mark: string;
+}
+
+/** Sessions kept in memory at most; past it the oldest kept is let go. */
+const MAX_KEPT = 10_000;
+
+const LOOK_UP = 'select id, user_id, scope, renewed_at, expires_at from sessions where token_hash = ';
+
 export class Sessions {
   private readonly lifetimeMs: number;
   private readonly renewMs: number;
   private readonly registrationMs: number;
   private readonly perAccount: number;
   private readonly now: () => number;
+  /**
+   * Sessions looked up, by their token's hash: one is used again while the mark of
+   * `sessions` it was kept with stands, that is while no process has committed a change to
+   * any session (a renewal, a sign-out, a new password, an account's deletion).
+   */
+  private readonly kept = new Map<string, KeptSession>();
 
   /**
    * `reader`: the database's prepared read path, for the look-up that every request with a
-   * token makes (without it, the look-up goes through the query builder).
+   * token makes (without it, the look-up goes through the query builder), and the mark of
+   * `sessions` that the sessions found are kept by (without it, none is kept).
    */
   constructor(
     private readonly db: Kysely<Tables>,
     options: SessionOptions = {},
-    private readonly reader?: Pick<Database, 'rows' | 'dialect'>,
+    private readonly reader?: Pick<Database, 'rows' | 'dialect' | 'sessionsMark'>,
   ) {
     this.lifetimeMs = options.lifetimeMs ?? 30 * DAY_MS;
     this.renewMs = options.renewMs ?? DAY_MS;
@@ -135,11 +153,14 @@ export class Sessions {
   async find(token: string): Promise<Found | undefined> {
     if (!TOKEN.test(token)) return undefined;
     const now = this.now();
-    const row = await this.lookUp(hashOf(token));
+    const hash = hashOf(token);
+    const row = await this.lookUp(hash);
     if (row === undefined || Number(row.expires_at) <= now) return undefined;
     const scope: Scope = row.scope === 'full' ? 'full' : 'registration';
     const viewer: Viewer = { user: Number(row.user_id), scope };
     if (scope === 'full' && now - Number(row.renewed_at) >= this.renewMs) {
+      // The renewal moves the mark of every process's kept sessions; this one is looked up anew.
+      this.kept.delete(hash);
       await this.db
         .updateTable('sessions')
         .set({ renewed_at: now, expires_at: now + this.lifetimeMs })
@@ -161,8 +182,29 @@ export class Sessions {
     return row === undefined ? undefined : { id: Number(row.id), type: row.type ?? '', email: row.email ?? '' };
   }
 
-  /** The session kept under `hash`, if any. */
+  /**
+   * The session stored under `hash`, if any: the one kept in memory while the mark it was
+   * kept with stands, else read from the database (the mark read first, so that a change
+   * committed while the read runs is not taken for the state after it).
+   */
   private async lookUp(hash: string): Promise<SessionRow | undefined> {
+    const mark = this.reader?.sessionsMark();
+    if (mark === undefined) return this.read(hash);
+    const kept = this.kept.get(hash);
+    if (kept !== undefined) {
+      if (kept.mark === mark) return kept.row;
+      this.kept.delete(hash);
+    }
+    const row = await this.read(hash);
+    if (row !== undefined) {
+      if (this.kept.size >= MAX_KEPT) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(hash, { row, mark });
+    }
+    return row;
+  }
+
+  /** The session stored under `hash`, read from the database. */
+  private async read(hash: string): Promise<SessionRow | undefined> {
     if (this.reader === undefined) {
       return this.db
         .selectFrom('sessions')
@@ -170,11 +212,7 @@ export class Sessions {
         .where('token_hash', '=', hash)
         .executeTakeFirst();
     }
-    const placeholder = this.reader.dialect === 'sqlite' ? '?' : '$1';
-    const [row] = await this.reader.rows(
-      `select id, user_id, scope, renewed_at, expires_at from sessions where token_hash = ${placeholder}`,
-      [hash],
-    );
+    const [row] = await this.reader.rows(LOOK_UP + (this.reader.dialect === 'sqlite' ? '?' : '$1'), [hash]);
     if (row === undefined) return undefined;
     const [id, user_id, scope, renewed_at, expires_at] = row;
     return {
@@ -189,6 +227,8 @@ export class Sessions {
   /** Ends the session of `token`, if it names one. */
   async end(token: string): Promise<void> {
     if (!TOKEN.test(token)) return;
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hashOf(token)).execute();
+    const hash = hashOf(token);
+    this.kept.delete(hash);
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   }
 }
