@@ -297,6 +297,13 @@ export function sessionRoutes(sessions: Sessions, service: RecordsService, site:
   const signIn = signInRoute(service, site);
   return async function routes(app: FastifyInstance): Promise<void> {
     const at = (step: SessionStep) => `/${step}`;
+    // The account of the request's session: `{}` for a request without one, 401 for one that ended.
+    app.get('/', async (req, reply) => {
+      const viewer = await viewerOf(req, sessions);
+      if (viewer === undefined || viewer.scope !== 'full') return reply.type('application/json').send('{}');
+      const user = JSON.parse(await service.read('users', viewer.user, [], { viewer })) as Record<string, unknown>;
+      return reply.type('application/json').send(json({ id: user.id, type: user.type, email: user.email }));
+    });
     app.post(at('start'), async (req, reply) => {
       const { email, password } = signInBody(req.body);
       const query: ListQuery = {
