@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
+import { UNREACHABLE_PAUSE_MS } from '../src/service/useLoad';
 import { getLanguage } from '../src/shell/strings';
 import { createUser, fakeUser, signIn } from './fixtures';
 import { advance, flush, renderRoute, screenTests, stack, untilIO } from './render';
@@ -66,22 +66,22 @@ describe('Splash', () => {
     expect(stack()).toEqual(['Login']);
   });
 
-  it('says the service cannot be reached after the bounded repeats, and tries again on request', async () => {
+  it('says the service cannot be reached after a second failure a second later, and tries again on request', async () => {
     await signIn(service, await createUser(service, fakeUser()));
     traffic.failWhen(() => true);
     renderRoute('Splash');
-    for (const [i, pause] of REPEAT_PAUSES_MS.entries()) {
-      await untilIO(() => expect(traffic.answered()).toBe(i + 1));
-      await flush();
-      await advance(pause);
-    }
+    await untilIO(() => expect(traffic.answered()).toBe(1));
+    await flush();
+    await advance(UNREACHABLE_PAUSE_MS - 1);
+    expect(screen.queryByTestId('load.failed')).toBeNull();
+    await advance(1);
     await untilIO(() => screen.getByTestId('load.failed'));
-    expect(traffic.urls).toHaveLength(REPEAT_PAUSES_MS.length + 1);
+    expect(traffic.urls).toHaveLength(2);
     expect(stack()).toEqual(['Splash']);
 
     traffic.failWhen(null);
     fireEvent.press(screen.getByTestId('load.retry'));
-    await untilIO(() => expect(traffic.answered()).toBe(REPEAT_PAUSES_MS.length + 2));
+    await untilIO(() => expect(traffic.answered()).toBe(3));
     await flush();
     await advance(1000);
     expect(stack()).toEqual(['Home']);

@@ -35,10 +35,16 @@ export type ServiceError = { message: string; code?: number };
 /**
  * The answer failed to make sense for the call, or the service failed (a 5xx, a list
  * without `records`, a read without `id`): something that may heal by itself.
+ * `retryAfter` is the wait in seconds that the service asked for (a 503 while it starts).
  */
-export type Failed = { kind: 'failed'; body: unknown; status?: number };
-/** Nothing usable came back: no connection, no answer, or a body that is not JSON. */
-export type Transport = { kind: 'transport'; error: unknown };
+export type Failed = { kind: 'failed'; body: unknown; status?: number; retryAfter?: number };
+/**
+ * Nothing usable came back: no answer, or a body that is not JSON. `unreachable`: the
+ * service was not reached at all: the request could not be sent (no connection, the
+ * address refused, a name that does not resolve: a browser tells them apart to nobody), or
+ * a gateway on the way answered 502 or 504 in its own words, not the service's.
+ */
+export type Transport = { kind: 'transport'; error: unknown; unreachable?: true };
 /**
  * The service refused the request (a 4xx): sending it again as it is gets the same answer.
  * `retryAfter` is the wait in seconds that the service asked for, when it gave one.
@@ -101,14 +107,27 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: object, star
     }
     // The service clears a dead cookie with its 401; a phone's token is forgotten here.
     if (answer.status === 401) Credential.lost(session);
+    let value: unknown;
     try {
-      return { kind: 'json', status: answer.status, value: JSON.parse(answer.text), headers: answer.headers };
+      value = JSON.parse(answer.text);
     } catch (error) {
-      return { kind: 'transport', error };
+      return { kind: 'transport', error, ...(isGateway(answer.status) ? { unreachable: true } : {}) };
     }
+    if (isGateway(answer.status) && !isServiceError(value)) {
+      return { kind: 'transport', error: new Error(`gateway ${answer.status}`), unreachable: true };
+    }
+    return { kind: 'json', status: answer.status, value, headers: answer.headers };
   } catch (error) {
-    return { kind: 'transport', error };
+    return { kind: 'transport', error, unreachable: true };
   }
+}
+
+/** A gateway's answer that the service behind it gave none: bad gateway, gateway time-out. */
+const isGateway = (status: number) => status === 502 || status === 504;
+
+/** The service's own error shape, `{code, message}`. */
+function isServiceError(value: unknown): boolean {
+  return isObject(value) && typeof value.code === 'number' && typeof value.message === 'string';
 }
 
 /** Seconds from a `Retry-After` field given in seconds; a date or nonsense gives none. */
@@ -132,7 +151,10 @@ function classify<R>(answer: Json, usable: (value: unknown) => R | Failed): R | 
     const retryAfter = retryAfterSeconds(answer.headers.get('retry-after'));
     return { kind: 'refused', status, error, ...(retryAfter !== undefined ? { retryAfter } : {}) };
   }
-  if (status >= 500) return { kind: 'failed', body: value, status };
+  if (status >= 500) {
+    const retryAfter = retryAfterSeconds(answer.headers.get('retry-after'));
+    return { kind: 'failed', body: value, status, ...(retryAfter !== undefined ? { retryAfter } : {}) };
+  }
   return usable(value);
 }
 
