@@ -34,6 +34,19 @@ describe('addresses', () => {
     await expect(address.resolve(viewer)).resolves.toEqual({ kind: 'refused', message: 'refused' });
   });
 
+  it.each([
+    ['/OrderSent?ty=To%3A'],
+    ['/OrderInfo?id=7&name=To%3A'],
+    ['/Order?id=7'],
+    ['/GalleryEdit?id=3'],
+    ['/PhotoGrapherProfileEdit'],
+    ['/Payment'],
+  ])('%s opens for a visitor only after the sign-in', async (path) => {
+    const address = addressOf(path);
+    if (address.kind !== 'rebuild') throw new Error(`${path} opens ${address.kind}`);
+    await expect(address.resolve(null)).resolves.toEqual({ kind: 'signIn' });
+  });
+
   it('shows the top entry that has an address, else the address kept for the start-up, else the root', () => {
     expect(pathOf([{ name: 'Home' }, { name: 'Payment' }, { name: 'Pay', params: { amount: 10 } }])).toBe('/Payment');
     expect(pathOf([{ name: 'Splash' }])).toBe('/');

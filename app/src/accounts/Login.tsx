@@ -15,8 +15,12 @@ import { Session } from '../shell/session';
 import { t } from '../shell/strings';
 import { findAccount } from './data';
 
-/** Sign-in with mail address and password. */
-export default function Login({ navigation }: ScreenProps<'Login'>) {
+/**
+ * Sign-in with mail address and password. Opened over a screen that asked for the sign-in
+ * (`back`), a sign-in returns to that screen.
+ */
+export default function Login({ navigation, route }: ScreenProps<'Login'>) {
+  const back = route.params?.back === true;
   const [email, setEmail] = useState('');
   const [pass, setPass] = useState('');
   // The fields as they stood when the button was pressed.
@@ -30,8 +34,9 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
     onData: ({ user }) => {
       if (user && user.email === sent.current.email) {
         void Session.remember({ id: user.id, email: user.email, type: user.type });
-        // Home, or the address the app was opened at.
-        enterHome(navigation);
+        // The screen that asked for the sign-in; else Home, or the address the app was opened at.
+        if (back && navigation.canGoBack()) navigation.goBack();
+        else enterHome(navigation);
         return;
       }
       showToast(t('msg4'));

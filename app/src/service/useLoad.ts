@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useTimers } from '../platform/timers';
 import type { Failed, Refused, Transport } from './records';
+import { useShown } from './shown';
 
 /** Pauses between the tries of one load: six tries in all, then the screen says so. */
 export const REPEAT_PAUSES_MS = [500, 1000, 2000, 4000, 8000];
@@ -40,7 +41,7 @@ export type LoadOptions<A extends ReadAnswer, T> = {
    * screen needs, and it is tried again like a failure. Without it the answer is the data.
    */
   map?: (answer: Ok<A>) => T | undefined;
-  /** Runs when the screen is built (the default), or only on `run()`. */
+  /** Runs when the screen is built (the default; once it is shown, see `useShown`), or only on `run()`. */
   now?: boolean;
   /** `false`: one try, never repeated by itself (a sign-in, each attempt counts). */
   repeat?: boolean;
@@ -192,13 +193,22 @@ export function useLoad<A extends ReadAnswer, T = Ok<A>>(
     generation.current++;
   }, []);
 
+  // The first run waits until the screen is shown: one that a rebuilt stack passed through
+  // loads when it is uncovered.
+  const shown = useShown();
+  const begun = useRef(false);
+  useEffect(() => {
+    if (!shown || begun.current) return;
+    begun.current = true;
+    if (latest.current.options.now !== false) run();
+  }, [run, shown]);
+
   useEffect(() => {
     const runs = generation;
-    if (latest.current.options.now !== false) run();
     return () => {
       runs.current++;
     };
-  }, [run]);
+  }, []);
 
   return { ...state, run, retry: run, drop };
 }

@@ -154,6 +154,10 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   orderGone: 'هذا الطلب لم يعد موجودا.',
   // Sessions: the service ended the signed-in session.
   SignInAgain: 'من فضلك سجل الدخول مرة أخرى.',
+  // start-up, visitors, titles
+  connecting: 'جارٍ الاتصال…',
+  signIn: 'تسجيل الدخول',
+  signInToContinue: 'سجل الدخول للمتابعة.',
 };
 
 export default ar;

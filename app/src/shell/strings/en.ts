@@ -155,6 +155,10 @@ const en = {
   orderGone: 'This order no longer exists.',
   // Sessions: the service ended the signed-in session.
   SignInAgain: 'Please sign in again.',
+  // start-up, visitors, titles
+  connecting: 'Connecting…',
+  signIn: 'Sign in',
+  signInToContinue: 'Sign in to continue.',
 } as const;
 
 export type StringKey = keyof typeof en;
