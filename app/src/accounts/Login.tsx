@@ -16,13 +16,24 @@ import { t } from '../shell/strings';
 import { findAccount } from './data';
 
 /**
- * Sign-in with mail address and password. Opened over a screen that asked for the sign-in
- * (`back`), a sign-in returns to that screen.
+ * Sign-in with mail address and password. Opened with an address (after a registration),
+ * the form shows it with the password empty; opened over a screen that asked for the
+ * sign-in (`back`), a sign-in returns to that screen.
  */
 export default function Login({ navigation, route }: ScreenProps<'Login'>) {
+  const given = route.params?.email;
   const back = route.params?.back === true;
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(given ?? '');
   const [pass, setPass] = useState('');
+  // An address handed back by the registration, also to the sign-in screen already drawn.
+  const [filledIn, setFilledIn] = useState(given);
+  if (given !== filledIn) {
+    setFilledIn(given);
+    if (given !== undefined) {
+      setEmail(given);
+      setPass('');
+    }
+  }
   // The fields as they stood when the button was pressed.
   const sent = useRef({ email, pass });
 
