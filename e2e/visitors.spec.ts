@@ -34,6 +34,7 @@ test("a visitor opens a provider's link, is asked to sign in to order, and order
   await expect(shown(page, 'profile.name')).toHaveText(provider.name);
   await expect(page.getByTestId('login')).toHaveCount(0);
   await expect(shown(page, 'profile.signIn')).toHaveText('Sign in');
+  await expect(page).toHaveTitle(`${provider.name} · shutrix`);
 
   await shown(page, 'profile.order').click();
   await expect(page.getByTestId('toast')).toHaveText('Sign in to continue.');

@@ -2,11 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { dial } from '../src/platform/dialer';
+import { documentTitle } from '../src/root/titles';
 import { Credential } from '../src/service/credential';
 import { MailLink } from '../src/service/MailLink';
 import { settings } from '../src/service/settings';
 import { addProvider, createUser, fakeUser, type ProviderFields, signIn } from './fixtures';
-import { currentRoute, eventually, renderRoute, screenTests, settle, stack } from './render';
+import { currentRoute, eventually, navigationRef, renderRoute, screenTests, settle, stack } from './render';
 
 jest.mock('../src/platform/dialer');
 // A phone measures the stars on the screen, which cannot run here; the browser's reading
@@ -312,5 +313,11 @@ describe('PhotoGrapherProfile for a visitor', () => {
     expect(screen.queryByTestId('profile.signIn')).toBeNull();
     fireEvent.press(screen.getByTestId('profile.order'));
     expect(currentRoute()).toMatchObject({ name: 'Order', params: { id, name: 'Omar Fathy' } });
+  });
+
+  it('names the provider in the page title once the record is in', async () => {
+    const id = await addProvider(service, { name: 'Omar Fathy' });
+    await openProfile(id, 'Omar');
+    expect(documentTitle(navigationRef.getCurrentOptions(), currentRoute())).toBe('Omar Fathy · shutrix');
   });
 });

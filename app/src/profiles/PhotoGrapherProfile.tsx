@@ -97,6 +97,12 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
   // A visitor's stars take a press, which asks for the sign-in.
   const read = stored || own || (viewer !== null && rated !== false);
 
+  // The page names the provider once the record is in.
+  const fullName = profile?.name;
+  useEffect(() => {
+    if (fullName !== undefined) navigation.setOptions({ title: fullName });
+  }, [navigation, fullName]);
+
   // A visitor who signs in (Login over this screen returns here) sees the profile anew,
   // with the marks that the viewer has on it.
   const loadedFor = load.status === 'ok' ? (viewer?.id ?? null) : undefined;
