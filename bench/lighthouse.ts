@@ -64,6 +64,9 @@ async function store(port: number, origin: string, stored: Stored): Promise<void
   }
 }
 
+/** Lighthouse's waits for a quiet page, long enough to span Splash's second and the screen after it. */
+const AFTER_SPLASH = { pauseAfterLoadMs: 3000, networkQuietThresholdMs: 3000, cpuQuietThresholdMs: 3000 };
+
 async function lighthouseRun(url: string, stored?: Stored): Promise<Figures> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
@@ -76,7 +79,9 @@ async function lighthouseRun(url: string, stored?: Stored): Promise<Figures> {
       port: chrome.port,
       output: 'json',
       onlyCategories: ['performance'],
-      ...(stored ? { disableStorageReset: true } : {}),
+      // With something stored the start moves on after Splash's second (to Home, a profile):
+      // the run waits for that and for what the next screen loads.
+      ...(stored ? { disableStorageReset: true, ...AFTER_SPLASH } : {}),
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
@@ -348,7 +353,7 @@ async function main() {
     ...others.rows,
     `| ${row.join(' | ')} |`,
     '',
-    `Other pages, each with what the app would have stored (the language "en"; for "signed in" a customer registered through the API, its keys and its session cookie), written into the fresh Chromium before its run on an address of the service that is no page of the app, and kept through the run (Lighthouse's storage reset off; nothing of the app is cached before it): Home at \`/\`, and the best-rated demo photographer's profile at its address (\`/PhotoGrapherProfile?id=N&name=First\`). Median of ${RUNS} runs each.`,
+    `Other pages, each with what the app would have stored (the language "en"; for "signed in" a customer registered through the API, its keys and its session cookie), written into the fresh Chromium before its run on an address of the service that is no page of the app, and kept through the run (Lighthouse's storage reset off; nothing of the app is cached before it); each run waits for 3 s of quiet network and main thread after the load (Lighthouse's own waits raised), so that it spans Splash's second and the screen that follows: Home at \`/\`, and the best-rated demo photographer's profile at its address (\`/PhotoGrapherProfile?id=N&name=First\`). Median of ${RUNS} runs each.`,
     '',
     `${PAGES_TABLE} Performance | first contentful paint | largest contentful paint | Speed Index | total blocking time | total bytes |`,
     '|---|---|---:|---:|---:|---:|---:|---:|',
