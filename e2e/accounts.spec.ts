@@ -62,6 +62,9 @@ test('an account from registration to deletion: reset by mail, Arabic, sign-out'
     await page.getByTestId('create.submit').click();
     await expect(shown(page, 'login')).toBeVisible();
     await expect(page.getByText('Created successfully')).toBeVisible();
+    // The sign-in holds the new address; the password is typed anew.
+    await expect(shown(page, 'login.email')).toHaveValue(email);
+    await expect(shown(page, 'login.password')).toHaveValue('');
     const [user] = (
       await api<{ records: { type: string; expire: string }[] }>(
         page,

@@ -41,8 +41,8 @@ for (const { language, lang, unreachable, tryAgain } of languages) {
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByTestId('splash')).toBeVisible();
-    // The read of the stored user is repeated for about 15 s before the message shows.
-    await expect(page.getByTestId('load.failed')).toContainText(unreachable, { timeout: 30_000 });
+    // The check of the stored user's session is tried again a second after it failed, then the message shows.
+    await expect(page.getByTestId('load.failed')).toContainText(unreachable);
     await expect(page.getByTestId('load.retry')).toHaveText(tryAgain);
     // The stored language is the page's language from the start.
     await expect(page.locator('html')).toHaveAttribute('lang', lang);

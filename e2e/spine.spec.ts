@@ -11,9 +11,11 @@ for (const [language, loginTitle, homeLabel] of [
   }) => {
     const records: string[] = [];
     const signIns: string[] = [];
+    const sessionChecks: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api.php/records/')) records.push(r.url());
       if (r.url().endsWith('/api.php/session/start')) signIns.push(r.method());
+      if (r.url().endsWith('/api.php/session')) sessionChecks.push(r.method());
     });
 
     await page.goto('/');
@@ -35,9 +37,10 @@ for (const [language, loginTitle, homeLabel] of [
     await expect(page.getByTestId('home')).toBeVisible();
     await expect(page.getByTestId('dialog.choice')).toHaveCount(0);
     await expect(page.getByTestId('footer.home')).toContainText(homeLabel);
-    // Signed in once with the password in the body, found by the address at the next start.
+    // Signed in once with the password in the body; the next start asks whose session it holds.
     expect(signIns).toEqual(['POST']);
-    expect(records.filter((u) => u.includes('filter=email,eq,'))).toHaveLength(1);
+    expect(sessionChecks).toEqual(['GET']);
+    expect(records.filter((u) => u.includes('filter=email,eq,'))).toEqual([]);
     expect(records.filter((u) => u.includes('password'))).toEqual([]);
   });
 }

@@ -41,10 +41,11 @@ const usersWith = async (user: { email: string; password: string }) => {
   return found ? [found] : [];
 };
 
-/** From the sign-in screen, as the user gets there. */
-async function openForm(loginEmail = '') {
+/** From the sign-in screen, as the user gets there, with what was typed there. */
+async function openForm(loginEmail = '', loginPassword = '') {
   renderRoute('Login');
   fireEvent.changeText(screen.getByTestId('login.email'), loginEmail);
+  fireEvent.changeText(screen.getByTestId('login.password'), loginPassword);
   fireEvent.press(screen.getByTestId('login.create'));
   await eventually(() => screen.getByTestId('create'));
 }
@@ -105,14 +106,16 @@ describe('CreateAccount', () => {
     ['customer with a phone', 'customer', '0123'],
   ])('registers a %s: 30 days ahead, the placeholder picture, back to the sign-in screen', async (_, kind, phone) => {
     const user = fakeUser();
-    await openForm('left@there.test');
+    await openForm('left@there.test', 'typed-there');
     fill({ name: user.name, email: user.email, phone, password: user.password, kind });
     submit();
     expect(screen.getByTestId('create.busy')).toBeTruthy();
 
     await eventually(() => expect(stack()).toEqual(['Login']));
     expect(screen.getByText('Created successfully')).toBeTruthy();
-    expect(screen.getByTestId('login.email').props.value).toBe('left@there.test');
+    // The sign-in screen holds the new address, and no password.
+    expect(screen.getByTestId('login.email').props.value).toBe(user.email);
+    expect(screen.getByTestId('login.password').props.value).toBe('');
     expect(await AsyncStorage.getItem('email')).toBeNull();
 
     const body = created('users');

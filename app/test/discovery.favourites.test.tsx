@@ -67,6 +67,8 @@ describe('FavouritesTab', () => {
 
     fireEvent.press(screen.getAllByTestId('card.visit')[0]);
     expect(currentRoute()).toMatchObject({ name: 'PhotoGrapherProfile', params: { name: 'Omar' } });
+    // The profile's reads end within this test.
+    await untilIO(() => screen.getByTestId('profile.loaded'));
   });
 
   it('tells a user without favourites how to keep one, in either language', async () => {
@@ -101,7 +103,7 @@ describe('FavouritesTab', () => {
 
   it('ends a load that keeps failing in the message, and tries again from the stored id', async () => {
     await signIn(service, lonely);
-    traffic.failWhen(({ url }) => url.includes('/favourites'));
+    traffic.failWhen(({ url }) => url.includes('/favourites'), 'error');
     fakeClock();
     renderRoute('Home');
     fireEvent.press(screen.getByTestId('footer.favorite'));

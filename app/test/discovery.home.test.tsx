@@ -263,7 +263,7 @@ describe('HomeTab', () => {
   });
 
   it('ends loads that keep failing in the message with a way to try again, then shows the page', async () => {
-    traffic.failWhen(() => true);
+    traffic.failWhen(() => true, 'error');
     renderRoute('Home');
     await exhaustRepeats();
     for (const kind of ['photographer', 'model', 'makeup'] as const) {
@@ -282,7 +282,7 @@ describe('HomeTab', () => {
 
   it('retries a failed page with the newest page number and filters', async () => {
     await openHome();
-    traffic.failWhen(() => true);
+    traffic.failWhen(() => true, 'error');
     await turnPage('photographer', 'page.next', 2);
     traffic.failWhen(null);
     await advance(500);

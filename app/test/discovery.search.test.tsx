@@ -65,7 +65,7 @@ describe('Search', () => {
   });
 
   it('shows the models while the photographers keep failing, repeats only those, and ends in the message', async () => {
-    traffic.failWhen(({ url }) => url.includes('type,eq,photographer'));
+    traffic.failWhen(({ url }) => url.includes('type,eq,photographer'), 'error');
     renderRoute('Search');
     await untilIO(() => screen.getByText('Top Rated Models:'));
     expect(screen.getByText('Top Rated PhotoGraphers:')).toBeTruthy();

@@ -11,13 +11,14 @@ import { listingQuery } from '../src/discovery/data';
 import { clearToasts, showToast } from '../src/platform/toast';
 import { type Condition, RecordsClient } from '../src/service/records';
 import type { ProviderKind } from '../src/service/types';
-import { useLoad } from '../src/service/useLoad';
+import { ANSWER_WAIT_MS, REPEAT_PAUSES_MS, UNREACHABLE_PAUSE_MS, useLoad } from '../src/service/useLoad';
 import { usePager } from '../src/service/usePager';
 import { useWrite } from '../src/service/useWrite';
 import { LoadView, PagerView } from '../src/shell/LoadView';
 import { setLanguage } from '../src/shell/strings';
 import { addProvider } from './fixtures';
-import { advance, exhaustRepeats, flush, screenTests, untilIO } from './render';
+import { advance, flush, screenTests, untilIO } from './render';
+import type { Failure } from './traffic';
 
 const { service, traffic } = screenTests({ fakeClock: true });
 
@@ -127,21 +128,80 @@ function ReadProbe({ id }: { id: number }) {
 }
 
 describe('useLoad', () => {
-  it('repeats a read that gets no answer six times in all, then offers "Try again"', async () => {
-    traffic.failWhen(() => true);
+  const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
+
+  it.each<[string, Failure, number[]]>([
+    ['the service reports a failure (its own 500)', 'error', REPEAT_PAUSES_MS],
+    ['the service is not reached', 'unreachable', [UNREACHABLE_PAUSE_MS]],
+    [
+      'a gateway answers 502 in its own words',
+      { status: 502, text: '<html>Bad Gateway</html>' },
+      [UNREACHABLE_PAUSE_MS],
+    ],
+    [
+      'a gateway answers 504 without the error shape',
+      { status: 504, text: '{"error":"timeout"}' },
+      [UNREACHABLE_PAUSE_MS],
+    ],
+  ])('%s: tried again after each pause, then "Try again" is offered', async (_, failure, pauses) => {
+    traffic.failWhen(() => true, failure);
     render(<ReadProbe id={1} />);
     expect(screen.getByTestId('spinner')).toBeTruthy();
-    await exhaustRepeats();
-    expect(traffic.urls).toHaveLength(6);
-    expect(screen.getByText('The service cannot be reached. Check your connection and try again.')).toBeTruthy();
+    for (const [i, pause] of pauses.entries()) {
+      await untilIO(() => expect(traffic.answered()).toBe(i + 1));
+      await flush();
+      await advance(pause - 1);
+      expect(traffic.urls).toHaveLength(i + 1);
+      await advance(1);
+    }
+    await untilIO(() => screen.getByText(UNREACHABLE));
+    expect(traffic.urls).toHaveLength(pauses.length + 1);
     // Nothing more is sent by itself.
     await advance(60_000);
     await flush();
-    expect(traffic.urls).toHaveLength(6);
+    expect(traffic.urls).toHaveLength(pauses.length + 1);
     traffic.failWhen(null);
     fireEvent.press(screen.getByTestId('load.retry'));
     await untilIO(() => expect(screen.getByTestId('name').props.children).toBe('photographer 1'));
-    expect(traffic.urls).toHaveLength(7);
+  });
+
+  it("waits the 503's Retry-After within the bound of the pauses, and gives up at once on a longer one", async () => {
+    const starting = (seconds: number): Failure => ({
+      status: 503,
+      text: '{"code":503,"message":"The service is starting."}',
+      headers: { 'retry-after': String(seconds) },
+    });
+    traffic.failWhen(() => true, starting(3));
+    render(<ReadProbe id={1} />);
+    await untilIO(() => expect(traffic.answered()).toBe(1));
+    await flush();
+    traffic.failWhen(null);
+    await advance(2999);
+    expect(traffic.urls).toHaveLength(1);
+    await advance(1);
+    await untilIO(() => expect(screen.getByTestId('name').props.children).toBe('photographer 1'));
+
+    traffic.failWhen(() => true, starting(60));
+    render(<ReadProbe id={2} />);
+    await untilIO(() => screen.getByText(UNREACHABLE));
+    expect(traffic.urls).toHaveLength(3);
+  });
+
+  it('gives up on an answer 15 s late, drops it when it comes, and tries again on request', async () => {
+    traffic.holdWhen(() => true);
+    render(<ReadProbe id={1} />);
+    await untilIO(() => expect(traffic.urls).toHaveLength(1));
+    await advance(ANSWER_WAIT_MS - 1);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    traffic.holdWhen(null);
+    traffic.release();
+    await untilIO(() => expect(traffic.answered()).toBe(1));
+    await flush();
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('load.retry'));
+    await untilIO(() => expect(screen.getByTestId('name').props.children).toBe('photographer 1'));
   });
 
   it('shows a refusal at once, sends it only once, and offers no "Try again"', async () => {

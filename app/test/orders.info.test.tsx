@@ -112,7 +112,7 @@ describe('OrderInfo', () => {
     await untilIO(() => expect(edits(id)).toHaveLength(1));
     expect(screen.getByTestId('spinner')).toBeTruthy();
     traffic.holdWhen(null);
-    traffic.failWhen(/\?join=users$/);
+    traffic.failWhen(/\?join=users$/, 'error');
     fakeClock();
     traffic.release();
     await exhaustRepeats();

@@ -161,7 +161,7 @@ describe('OrderSent', () => {
 
   it('ends a load that keeps failing in the message, and loads on "Try again"', async () => {
     await signIn(service, customer);
-    traffic.failWhen(/\/orders\?/);
+    traffic.failWhen(/\/orders\?/, 'error');
     fakeClock();
     renderRoute('OrderSent', { ty: 'To:' });
     await exhaustRepeats();

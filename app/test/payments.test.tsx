@@ -142,7 +142,7 @@ describe('Payment', () => {
   it('gives up a load that keeps failing after its bounded repeats, and tries again on request', async () => {
     fakeClock();
     await signedIn({ expire: yesterday() });
-    traffic.failWhen(/\/payments\/due/);
+    traffic.failWhen(/\/payments\/due/, 'error');
     renderRoute('Payment');
     await untilGivenUp();
     expect(screen.getByTestId('load.failed')).toBeTruthy();

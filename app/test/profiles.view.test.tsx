@@ -1,10 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { dial } from '../src/platform/dialer';
+import { documentTitle } from '../src/root/titles';
+import { Credential } from '../src/service/credential';
 import { MailLink } from '../src/service/MailLink';
 import { settings } from '../src/service/settings';
-import { addProvider, type ProviderFields, signIn } from './fixtures';
-import { currentRoute, eventually, renderRoute, screenTests, settle } from './render';
+import { addProvider, createUser, fakeUser, type ProviderFields, signIn } from './fixtures';
+import { currentRoute, eventually, navigationRef, renderRoute, screenTests, settle, stack } from './render';
 
 jest.mock('../src/platform/dialer');
 // A phone measures the stars on the screen, which cannot run here; the browser's reading
@@ -316,5 +319,47 @@ describe('PhotoGrapherProfile', () => {
     const [user] = await service.list<{ email: string }>('users', `filter=id,eq,${id}`);
     expect(open).toHaveBeenCalledWith([user.email], { subject: 'Shutrix-Order' });
     open.mockRestore();
+  });
+});
+
+describe('PhotoGrapherProfile for a visitor', () => {
+  // Nobody is signed in on the device.
+  beforeEach(async () => {
+    await AsyncStorage.multiRemove(['email', 'type', 'id']);
+    await Credential.drop();
+  });
+
+  it.each<[string, () => void]>([
+    ['the order', () => fireEvent.press(screen.getByTestId('profile.order'))],
+    ['the heart', () => fireEvent.press(screen.getByTestId('profile.heart'))],
+    ['the stars', () => pressStars(150)],
+  ])('asks for the sign-in on %s, which returns to the profile, signed in', async (_, press) => {
+    const id = await addProvider(service, { name: 'Omar Fathy' });
+    const user = fakeUser();
+    const me = await createUser(service, user);
+    await openProfile(id, 'Omar');
+    expect(screen.getByTestId('profile.signIn')).toHaveTextContent('Sign in');
+    expect(slider().props['aria-readonly']).toBe(false);
+    press();
+    await eventually(() => expect(currentRoute()).toMatchObject({ name: 'Login', params: { back: true } }));
+    toastShown('Sign in to continue.');
+    expect(traffic.requests.filter((r) => r.method === 'POST')).toEqual([]);
+
+    fireEvent.changeText(screen.getByTestId('login.email'), user.email);
+    fireEvent.changeText(screen.getByTestId('login.password'), user.password);
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await eventually(() => expect(stack()).toEqual(['PhotoGrapherProfile']));
+    // Read anew for the viewer, with the viewer's marks.
+    await eventually(() => expect(traffic.matching(`/favourites?filter=favouriter_id,eq,${me}&`)).toHaveLength(1));
+    await eventually(() => screen.getByTestId('profile.loaded'));
+    expect(screen.queryByTestId('profile.signIn')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile.order'));
+    expect(currentRoute()).toMatchObject({ name: 'Order', params: { id, name: 'Omar Fathy' } });
+  });
+
+  it('names the provider in the page title once the record is in', async () => {
+    const id = await addProvider(service, { name: 'Omar Fathy' });
+    await openProfile(id, 'Omar');
+    expect(documentTitle(navigationRef.getCurrentOptions(), currentRoute())).toBe('Omar Fathy · shutrix');
   });
 });

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 
@@ -10,6 +10,7 @@ import { clearToasts } from '../src/platform/toast';
 import { AppNavigator, preloadScreens } from '../src/root/Navigator';
 import { Credential } from '../src/service/credential';
 import { REPEAT_PAUSES_MS } from '../src/service/useLoad';
+import { navigationRef } from '../src/shell/address';
 import { setLanguage, t } from '../src/shell/strings';
 import type { RootStackParamList, RouteName } from '../src/shell/routes';
 import { type RecordsService, recordsServiceForFile } from './recordsService';
@@ -84,7 +85,8 @@ export async function exhaustRepeats(): Promise<void> {
   await flush();
 }
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+// The app's own reference to the stack, which the start-up's moves over an address use.
+export { navigationRef };
 
 // The screens fetched on first use are fetched before the tests, so that every screen draws
 // at once as it did when all of them were in one bundle; their fetch is tested in the browser.

@@ -18,8 +18,12 @@ export type Traffic = {
   matching(...parts: string[]): string[];
   /** How many requests have been answered, their answer read to the end, or have failed. */
   answered(): number;
-  /** The requests picked fail as without a connection; null lets all through again. */
-  failWhen(pick: Pick | null): void;
+  /**
+   * The requests picked fail: as without a connection (`unreachable`, the default), or with
+   * the service's own 500 (`error`, a failure that the service reports); null lets all
+   * through again.
+   */
+  failWhen(pick: Pick | null, how?: Failure): void;
   /** The requests picked wait for `release`; null holds no more. */
   holdWhen(pick: Pick | null): void;
   /** Lets the held requests go on to the service. */
@@ -27,6 +31,15 @@ export type Traffic = {
   /** Puts Node's plain client back. */
   restore(): void;
 };
+
+/**
+ * How a picked request fails: without a connection, with the service's own 500, or with
+ * the answer given (a gateway's page, a 503 with its wait).
+ */
+export type Failure = 'unreachable' | 'error' | { status: number; text: string; headers?: Record<string, string> };
+
+/** The service's answer to a request that it could not serve. */
+const SERVICE_ERROR = JSON.stringify({ code: 500, message: 'The records could not be read.' });
 
 const picks = (pick: Pick | null, request: Sent) =>
   pick === null ? false : pick instanceof RegExp ? pick.test(request.url) : pick(request);
@@ -37,6 +50,7 @@ function watchTraffic(): Traffic {
   const urls: string[] = [];
   let done = 0;
   let failing: Pick | null = null;
+  let failure: Failure = 'unreachable';
   let holding: Pick | null = null;
   let held: (() => void)[] = [];
   setFetch(async (url, init) => {
@@ -46,7 +60,9 @@ function watchTraffic(): Traffic {
     if (picks(holding, request)) await new Promise<void>((go) => held.push(go));
     if (picks(failing, request)) {
       done++;
-      throw new TypeError('fetch failed');
+      if (failure === 'unreachable') throw new TypeError('fetch failed');
+      const { status, text, headers } = failure === 'error' ? { status: 500, text: SERVICE_ERROR } : failure;
+      return { status, headers: new Headers(headers), text: async () => text };
     }
     const res = await nodeFetch(url, init as never);
     const text = await res.text().finally(() => done++);
@@ -57,8 +73,9 @@ function watchTraffic(): Traffic {
     urls,
     matching: (...parts) => urls.filter((u) => parts.every((p) => u.includes(p))),
     answered: () => done,
-    failWhen: (pick) => {
+    failWhen: (pick, how = 'unreachable') => {
       failing = pick;
+      failure = how;
     },
     holdWhen: (pick) => {
       holding = pick;
@@ -98,7 +115,7 @@ export function watchEachTest(): Traffic {
     },
     matching: (...parts) => now().matching(...parts),
     answered: () => now().answered(),
-    failWhen: (pick) => now().failWhen(pick),
+    failWhen: (pick, how) => now().failWhen(pick, how),
     holdWhen: (pick) => now().holdWhen(pick),
     release: () => now().release(),
     restore: () => now().restore(),

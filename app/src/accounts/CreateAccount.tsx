@@ -57,9 +57,9 @@ export default function CreateAccount({ navigation }: ScreenProps<'CreateAccount
     setPromo('');
   };
 
-  /** Leaves for the sign-in screen, unless the user has left already. */
+  /** Leaves for the sign-in screen (with the new address filled in), unless the user has left already. */
   const back = () => {
-    if (timers.alive()) navigation.goBack();
+    if (timers.alive()) navigation.popTo('Login', { email }, { merge: true });
   };
 
   // One registration at a time: a press while one is out does nothing.

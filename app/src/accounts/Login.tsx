@@ -15,10 +15,25 @@ import { Session } from '../shell/session';
 import { t } from '../shell/strings';
 import { findAccount } from './data';
 
-/** Sign-in with mail address and password. */
-export default function Login({ navigation }: ScreenProps<'Login'>) {
-  const [email, setEmail] = useState('');
+/**
+ * Sign-in with mail address and password. Opened with an address (after a registration),
+ * the form shows it with the password empty; opened over a screen that asked for the
+ * sign-in (`back`), a sign-in returns to that screen.
+ */
+export default function Login({ navigation, route }: ScreenProps<'Login'>) {
+  const given = route.params?.email;
+  const back = route.params?.back === true;
+  const [email, setEmail] = useState(given ?? '');
   const [pass, setPass] = useState('');
+  // An address handed back by the registration, also to the sign-in screen already drawn.
+  const [filledIn, setFilledIn] = useState(given);
+  if (given !== filledIn) {
+    setFilledIn(given);
+    if (given !== undefined) {
+      setEmail(given);
+      setPass('');
+    }
+  }
   // The fields as they stood when the button was pressed.
   const sent = useRef({ email, pass });
 
@@ -30,8 +45,9 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
     onData: ({ user }) => {
       if (user && user.email === sent.current.email) {
         void Session.remember({ id: user.id, email: user.email, type: user.type });
-        // Home, or the address the app was opened at.
-        enterHome(navigation);
+        // The screen that asked for the sign-in; else Home, or the address the app was opened at.
+        if (back && navigation.canGoBack()) navigation.goBack();
+        else enterHome(navigation);
         return;
       }
       showToast(t('msg4'));

@@ -1,6 +1,6 @@
 // The account screens' reads and writes: the sign-in look-up, the registration with its
 // picture and promo credit, the password reset, the signed-in account's own record and its
-// deletion. Splash finds the stored user here too.
+// deletion. Splash asks here whose session the device holds.
 import { randomFraction } from '../platform/random';
 import { today, todayPlus30 } from '../service/dates';
 import { passwordDigest } from '../service/digest';
@@ -8,9 +8,11 @@ import {
   type Failed,
   type QueryResult,
   type ReadResult,
+  readSession,
   RecordsClient,
   type Refused,
   resetStep,
+  type SessionAccount,
   startSession,
   type Transport,
   type WriteResult,
@@ -34,8 +36,22 @@ export async function findAccount(email: string, password: string): Promise<Read
   return firstUser(await startSession({ email, password: passwordDigest(password) }));
 }
 
-export async function findUserByEmail(email: string): Promise<ReadResult<User | undefined>> {
+async function findUserByEmail(email: string): Promise<ReadResult<User | undefined>> {
   return firstUser(await RecordsClient.queryRecords('users', { conditions: [['email', 'eq', email]] }));
+}
+
+/**
+ * The account of the session that this device holds, as the service knows it; null when
+ * the device holds none, or the service no longer knows it (401).
+ */
+export async function sessionAccount(): Promise<ReadResult<SessionAccount | null>> {
+  const answer = await readSession();
+  return answer.kind === 'refused' && answer.status === 401 ? { kind: 'ok', record: null } : answer;
+}
+
+/** A sign-in whose session is gone: the user and the session are forgotten on the device. */
+export async function forgetEndedSignIn(): Promise<void> {
+  await Promise.all([Session.forget(), RecordsClient.forgetSession()]);
 }
 
 /**

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { IconButton } from './Button';
 import { Text } from './Text';
-import { colors, fontSize, MIN_TOUCH, spacing } from './theme';
+import { colors, fontSize, MIN_TOUCH, radius, spacing } from './theme';
 
 export type HeaderIcon =
   | { family: 'ionicons'; name: keyof typeof Ionicons.glyphMap }
@@ -20,6 +20,9 @@ export type HeaderAction = {
   testID?: string;
 };
 
+/** A worded action of the header (a visitor's "Sign in"). */
+export type HeaderLink = { title: string; onPress: () => void; testID?: string };
+
 function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; color?: string }) {
   return icon.family === 'ionicons' ? (
     <Ionicons name={icon.name} size={24} color={color} />
@@ -29,7 +32,8 @@ function HeaderIconView({ icon, color = colors.onPrimary }: { icon: HeaderIcon; 
 }
 
 /**
- * The title bar: an icon, the title, and an optional action on the right.
+ * The title bar: an icon, the title, and on the right an optional worded action (`link`)
+ * and an optional icon action.
  *
  *   <Header
  *     title={name}
@@ -41,12 +45,14 @@ export function Header({
   title,
   icon,
   right,
+  link,
   testID,
   titleTestID,
 }: {
   title: string;
   icon?: HeaderIcon;
   right?: HeaderAction;
+  link?: HeaderLink;
   testID?: string;
   titleTestID?: string;
 }) {
@@ -57,6 +63,18 @@ export function Header({
         {title}
       </Text>
       <View style={styles.fill} />
+      {link ? (
+        <Pressable
+          onPress={link.onPress}
+          testID={link.testID}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.link, pressed && styles.linkPressed]}
+        >
+          <Text style={styles.linkText} numberOfLines={1}>
+            {link.title}
+          </Text>
+        </Pressable>
+      ) : null}
       {right ? (
         <IconButton
           icon={<Ionicons name={right.icon} size={24} color={colors.onPrimary} />}
@@ -81,4 +99,16 @@ const styles = StyleSheet.create({
   },
   fill: { flex: 1 },
   title: { flexShrink: 1, color: colors.onPrimary, fontSize: fontSize.title, fontWeight: '700', marginHorizontal: 10 },
+  link: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.m,
+    borderRadius: radius.m,
+    borderWidth: 1,
+    borderColor: colors.onPrimary,
+    marginHorizontal: spacing.xs,
+  },
+  linkPressed: { opacity: 0.75 },
+  linkText: { color: colors.onPrimary, fontSize: fontSize.label, fontWeight: '700' },
 });

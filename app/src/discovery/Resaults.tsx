@@ -11,6 +11,7 @@ import { usePager } from '../service/usePager';
 import { NoMatch, PagerView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
+import { useVisitor } from '../shell/visitor';
 import { CardGrid } from './CardGrid';
 import { byKind, byPlace, type ListingFilter, resultsPage } from './data';
 import { cardOf } from './ProfileCard';
@@ -26,6 +27,7 @@ const NO_FILTERS: ListingFilter[] = [];
  */
 export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
   const dialogs = useScreenDialogs();
+  const { visitor, signIn } = useVisitor(navigation);
   // Each try, repeats included, asks for the page and the filters as they stand then.
   const pager = usePager({
     empty: NO_FILTERS,
@@ -50,7 +52,13 @@ export default function Resaults({ navigation }: ScreenProps<'Resaults'>) {
 
   return (
     <Screen
-      header={<Header title={t('search')} icon={{ family: 'material', name: 'person-search' }} />}
+      header={
+        <Header
+          title={t('search')}
+          icon={{ family: 'material', name: 'person-search' }}
+          link={visitor ? { title: t('signIn'), onPress: signIn, testID: 'resaults.signIn' } : undefined}
+        />
+      }
       testID="resaults"
     >
       <View style={styles.buttons}>

@@ -17,6 +17,7 @@ import type { User } from '../service/types';
 import { LoadProblem } from '../shell/LoadView';
 import type { Navigation, ScreenProps } from '../shell/routes';
 import { t } from '../shell/strings';
+import { useVisitor } from '../shell/visitor';
 import { useTopRated } from './data';
 import { type CardData, cardOf, ProfileCard } from './ProfileCard';
 import { isProfileCode } from './profileCode';
@@ -24,6 +25,7 @@ import { isProfileCode } from './profileCode';
 /** The start page for finding providers: the top-rated photographers and models, search and QR. */
 export default function Search({ navigation }: ScreenProps<'Search'>) {
   const timers = useTimers();
+  const { visitor, signIn } = useVisitor(navigation);
   // Both lists are asked for together; neither waits for the other.
   const photographers = useTopRated('photographer');
   const models = useTopRated('model');
@@ -47,7 +49,17 @@ export default function Search({ navigation }: ScreenProps<'Search'>) {
   };
 
   return (
-    <Screen header={<Header title={t('home')} icon={{ family: 'ionicons', name: 'home' }} />} scroll testID="search">
+    <Screen
+      header={
+        <Header
+          title={t('home')}
+          icon={{ family: 'ionicons', name: 'home' }}
+          link={visitor ? { title: t('signIn'), onPress: signIn, testID: 'search.signIn' } : undefined}
+        />
+      }
+      scroll
+      testID="search"
+    >
       <View style={styles.actions}>
         <Button
           title={t('search')}

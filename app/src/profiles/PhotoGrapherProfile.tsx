@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from '../components/Button';
@@ -15,8 +15,9 @@ import { useLoad } from '../service/useLoad';
 import { useWrite } from '../service/useWrite';
 import { LoadView, refusalKey } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
-import type { SessionUser } from '../shell/session';
+import { Session, type SessionUser } from '../shell/session';
 import { type StringKey, t } from '../shell/strings';
+import { useVisitor } from '../shell/visitor';
 import { readProfile, saveRating, toggleFavourite } from './data';
 import { Card, CardValue, CheckMark, partStyles, ProfilePicture, Unavailable } from './parts';
 import { RatingSlider } from './RatingSlider';
@@ -97,10 +98,34 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
   const profile = data?.profile;
   const viewer = data?.viewer ?? null;
   const own = profile !== undefined && viewer !== null && viewer.id === profile.id;
-  const read = stored || own || viewer === null || rated !== false;
+  // A visitor's stars take a press, which asks for the sign-in.
+  const read = stored || own || (viewer !== null && rated !== false);
+
+  // The page names the provider once the record is in.
+  const fullName = profile?.name;
+  useEffect(() => {
+    if (fullName !== undefined) navigation.setOptions({ title: fullName });
+  }, [navigation, fullName]);
+
+  // A visitor who signs in (Login over this screen returns here) sees the profile anew,
+  // with the marks that the viewer has on it.
+  const loadedFor = load.status === 'ok' ? (viewer?.id ?? null) : undefined;
+  const { run: reload } = load;
+  useEffect(() => {
+    if (loadedFor !== null) return;
+    return navigation.addListener('focus', () => {
+      void Session.read().then((now) => {
+        if (now !== null) reload();
+      });
+    });
+  }, [navigation, loadedFor, reload]);
+
+  // A visitor's order, rating and favourite ask for the sign-in, which comes back here.
+  const { signIn, askSignIn } = useVisitor(navigation);
 
   const fave = useWrite(async () => {
-    if (!profile || !viewer) return;
+    if (!profile) return;
+    if (!viewer) return askSignIn();
     const changed = await toggleFavourite(viewer.id, profile.id, fav);
     if (changed === 'failed') return showToast(t('favNotChanged'));
     // Off either way when unmarked: removed now, or already removed elsewhere.
@@ -109,7 +134,8 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
   });
 
   const saveRate = useWrite(async (value: number) => {
-    if (!profile || !viewer || read) return;
+    if (!profile || read) return;
+    if (!viewer) return askSignIn();
     setChosen(value);
     if (await saveRating(viewer.id, profile.id, value)) return setStored(true);
     setChosen(null);
@@ -128,11 +154,13 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
   };
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Home'));
 
+  const visitor = load.status === 'ok' && viewer === null;
   const header = (
     <Header
       title={title}
       titleTestID="profile.title"
       icon={{ family: 'ionicons', name: 'person' }}
+      link={visitor ? { title: t('signIn'), onPress: signIn, testID: 'profile.signIn' } : undefined}
       right={{
         icon: fav ? 'heart' : 'heart-outline',
         label: t('favourite'),
@@ -179,7 +207,18 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
                   <CardValue text={p.phone} icon="call" />
                 </Card>
               ) : null}
-              {p.type !== 'customer' ? <ProviderCards profile={p} onCall={handleCall} navigation={navigation} /> : null}
+              {p.type !== 'customer' ? (
+                <ProviderCards
+                  profile={p}
+                  onCall={handleCall}
+                  onOrder={
+                    viewer === null
+                      ? askSignIn
+                      : () => navigation.navigate('Order', { id: p.id, name: p.name, type: p.type, email: p.email ?? '' })
+                  }
+                  navigation={navigation}
+                />
+              ) : null}
             </View>
           )}
         </LoadView>
@@ -213,10 +252,12 @@ function PriceRow({
 function ProviderCards({
   profile: p,
   onCall,
+  onOrder,
   navigation,
 }: {
   profile: ShownProfile;
   onCall: () => void;
+  onOrder: () => void;
   navigation: ScreenProps<'PhotoGrapherProfile'>['navigation'];
 }) {
   return (
@@ -247,7 +288,7 @@ function ProviderCards({
       <Card caption={t('order')}>
         <Button
           title={t(p.type === 'photographer' ? 'orderPhoto' : 'orderModel')}
-          onPress={() => navigation.navigate('Order', { id: p.id, name: p.name, type: p.type, email: p.email ?? '' })}
+          onPress={onOrder}
           testID="profile.order"
         />
       </Card>

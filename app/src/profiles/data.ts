@@ -39,23 +39,55 @@ export type ViewedProfile = {
   favourite: Key | null;
 };
 
+/** A read of a profile begun before its screen (while the start-up waits), for the viewer it was made for. */
+let early: { key: Key; viewer: Key | null; at: number; read: Promise<ReadResult<User>> } | null = null;
+/** How long an early read stands in for the profile screen's own. */
+const EARLY_READ_KEPT_MS = 10_000;
+
+/** The user `key` with its pictures, as the profile screen reads it. */
+const readWithPictures = (key: Key) => RecordsClient.readRecord('users', key, ['pics', 'propics']);
+
 /**
- * The user `key` with its pictures, then for a signed-in viewer whether it is a favourite.
- * A user without a profile picture is not whole yet: a failure, which the load repeats.
- * Whether the viewer has rated the user is asked at the same time as the favourite and
- * told to `rated` when its answer comes, whenever that is (null: the answer did not say);
- * the profile does not wait for it.
+ * The user `key` with its pictures, read now for `viewer` (null: a visitor): the check of
+ * an address that opens its profile, kept so that the profile screen opened next for the
+ * same viewer takes this answer instead of asking again.
+ */
+export function readProfileEarly(key: Key, viewer: Key | null): Promise<ReadResult<User>> {
+  const read = readWithPictures(key);
+  early = { key, viewer, at: Date.now(), read };
+  return read;
+}
+
+/** The early read of `key`, once, while it is fresh. */
+function earlyRead(key: Key): { viewer: Key | null; read: Promise<ReadResult<User>> } | null {
+  const kept = early;
+  if (kept === null || kept.key !== key || Date.now() - kept.at > EARLY_READ_KEPT_MS) return null;
+  early = null;
+  return kept;
+}
+
+/**
+ * The user `key` with its pictures (an early read of it, when one was made for this
+ * viewer), then for a signed-in viewer whether it is a favourite. A user without a profile
+ * picture is not whole yet: a failure, which the load repeats. Whether the viewer has
+ * rated the user is asked at the same time as the favourite and told to `rated` when its
+ * answer comes, whenever that is (null: the answer did not say); the profile does not wait
+ * for it.
  */
 export async function readProfile(
   key: Key,
   rated: (rated: boolean | null) => void,
 ): Promise<{ kind: 'ok'; profile: ViewedProfile } | Failed | Refused | Transport> {
-  const read = await RecordsClient.readRecord('users', key, ['pics', 'propics']);
+  // The record is asked for at once, beside the viewer's read from the store.
+  const kept = earlyRead(key);
+  const reading = kept?.read ?? readWithPictures(key);
+  const viewer = await Session.read();
+  // An early read made for another viewer (the device has signed in or out since) is not used.
+  const read = kept && kept.viewer !== (viewer?.id ?? null) ? await readWithPictures(key) : await reading;
   if (read.kind !== 'ok') return read;
   const user = read.record;
   const first = user.propics?.[0];
   if (!first) return { kind: 'failed', body: user };
-  const viewer = await Session.read();
   if (!viewer) return { kind: 'ok', profile: { user, picture: first.url, viewer, favourite: null } };
   void RecordsClient.queryRecords('rates', { conditions: ratingOf(viewer.id, user.id) }).then((rates) =>
     rated(rates.kind === 'ok' ? rates.list.records.length > 0 : null),
@@ -66,11 +98,6 @@ export async function readProfile(
     kind: 'ok',
     profile: { user, picture: first.url, viewer, favourite: favourites.list.records[0]?.id ?? null },
   };
-}
-
-/** The user `key` alone, for a check that it exists before its profile is opened. */
-export function readUser(key: Key): Promise<ReadResult<User>> {
-  return RecordsClient.readRecord('users', key);
 }
 
 /**

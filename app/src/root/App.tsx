@@ -15,6 +15,7 @@ import { LocalStore } from '../shell/LocalStore';
 import { isLanguage, setLanguage, t } from '../shell/strings';
 import { linking } from './linking';
 import { AppNavigator } from './Navigator';
+import { documentTitle } from './titles';
 
 /**
  * Dialogs take the back key first: an alert or prompt closes, the language choice stays.
@@ -45,7 +46,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'shutrix' }}>
+        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: documentTitle }}>
           <AppNavigator />
         </NavigationContainer>
         <DialogBackKey />

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import AccountTab from '../accounts/AccountTab';
@@ -22,6 +22,9 @@ const footer: { page: Page; icon: keyof typeof Ionicons.glyphMap; label: StringK
 /** The main screen: one footer page at a time, built anew on each switch. */
 export default function Home({ navigation }: ScreenProps<'Home'>) {
   const [page, setPage] = useState<Page>(2);
+  // The page's title names the footer page shown.
+  const label = footer.find((b) => b.page === page)!.label;
+  useEffect(() => navigation.setOptions({ title: t(label) }), [navigation, label]);
   return (
     <Screen testID="home">
       <View style={styles.content}>

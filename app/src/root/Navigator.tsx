@@ -1,7 +1,10 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 
 import Login from '../accounts/Login';
+import { ShownContext } from '../service/shown';
+import { Rebuild } from '../shell/address';
 import { lazyScreen } from '../shell/lazyLoad';
 import type { RootStackParamList } from '../shell/routes';
 import { useSignInAgain } from './signInAgain';
@@ -40,6 +43,27 @@ export async function preloadScreens(): Promise<void> {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
+ * Tells a screen's views whether it has been shown: focused while no stack is being
+ * rebuilt. A screen that a rebuild passed through (Home below a profile opened at its
+ * address) is shown once it is uncovered.
+ */
+function ShownGate({ navigation, children }: { navigation: NavigationProp<ParamListBase>; children: ReactElement }) {
+  const [shown, setShown] = useState(() => navigation.isFocused() && !Rebuild.running());
+  useEffect(() => {
+    if (shown) return;
+    const check = () => {
+      if (navigation.isFocused() && !Rebuild.running()) setShown(true);
+    };
+    const stops = [navigation.addListener('focus', check), Rebuild.onEnd(check)];
+    check();
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [navigation, shown]);
+  return <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>;
+}
+
+/**
  * The navigation stack with every route; no route draws a header. It starts at Splash;
  * tests start elsewhere through the navigation container's initial state. A sign-in that
  * the service ended leads back to Login.
@@ -50,7 +74,11 @@ export function AppNavigator() {
     preloadScreens().catch(() => undefined);
   }, []);
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, animation: 'none' }}>
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{ headerShown: false, animation: 'none' }}
+      screenLayout={({ navigation, children }) => <ShownGate navigation={navigation}>{children}</ShownGate>}
+    >
       <Stack.Screen name="Login" component={Login} />
       <Stack.Screen name="Home" component={lazyScreens.Home} />
       <Stack.Screen name="CreateAccount" component={lazyScreens.CreateAccount} />

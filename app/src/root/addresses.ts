@@ -2,8 +2,9 @@
 // when nobody is signed in); the address is kept meanwhile, and once the viewer is known
 // its record is checked and its stack rebuilt over Home the way the screens open it:
 // a profile over Home, an order over the list of its kind, a gallery over its profile.
+// A provider's profile and its gallery open for a visitor too, without Home below them.
 import { openOrder } from '../orders/data';
-import { readUser } from '../profiles/data';
+import { readProfileEarly } from '../profiles/data';
 import { profileKey } from '../profiles/rules';
 import { pause } from '../platform/timers';
 import type { ReadResult } from '../service/records';
@@ -15,7 +16,7 @@ import type { RouteName } from '../shell/routes';
 import type { SessionUser } from '../shell/session';
 import type { StringKey } from '../shell/strings';
 
-type Resolve = (viewer: SessionUser) => Promise<AddressOutcome>;
+type Resolve = (viewer: SessionUser | null) => Promise<AddressOutcome>;
 type Query = Map<string, string>;
 type Refusal = Extract<AddressOutcome, { kind: 'refused' }>;
 
@@ -30,6 +31,13 @@ const isListKind = (ty: string | undefined): ty is 'To:' | 'From:' => ty !== und
 const refused = (message: StringKey): Refusal => ({ kind: 'refused', message });
 const steps = (...list: AddressStep[]): AddressOutcome => ({ kind: 'steps', steps: list });
 const unusable: Resolve = async () => refused('refused');
+const signIn: AddressOutcome = { kind: 'signIn' };
+
+/** An address for a signed-in viewer only: a visitor is asked to sign in first. */
+const signedIn =
+  (resolve: (viewer: SessionUser) => Promise<AddressOutcome>): Resolve =>
+  async (viewer) =>
+    viewer === null ? signIn : resolve(viewer);
 
 /** Tries of a check's read while it goes unanswered or fails, and the pause after each. */
 const CHECK_PAUSES_MS = [500, 1000];
@@ -52,13 +60,19 @@ const profileOf = (user: User): AddressStep => ({
   params: { id: user.id, name: firstWord(user.name) },
 });
 
-/** A user's address: the user read, then what `then` builds over it. */
-function overUser(query: Query, then: (user: User) => AddressOutcome): Resolve {
+/**
+ * A user's address: the user read (with the pictures its profile shows, kept for the
+ * profile screen), then what `then` builds over it. For a visitor, only a provider's
+ * profile opens (`visitors`), a customer's after a sign-in.
+ */
+function overUser(query: Query, then: (user: User) => AddressOutcome, visitors = false): Resolve {
   const id = profileKey(query.get('id'));
   if (id === null) return unusable;
-  return async () => {
-    const user = await check(() => readUser(id));
-    return user.kind === 'ok' ? then(user.record) : user;
+  return async (viewer) => {
+    if (viewer === null && !visitors) return signIn;
+    const user = await check(() => readProfileEarly(id, viewer?.id ?? null));
+    if (user.kind !== 'ok') return viewer === null ? signIn : user;
+    return viewer === null && !isProvider(user.record.type) ? signIn : then(user.record);
   };
 }
 
@@ -71,12 +85,19 @@ function partyKey(party: Order['user_id']): Key | null {
 const opens: Partial<Record<RouteName, (query: Query) => Resolve>> = {
   PhotoGrapherProfile: (query) => {
     const name = query.get('name');
-    return overUser(query, (user) =>
-      steps({ name: 'PhotoGrapherProfile', params: name === undefined ? { id: user.id } : { id: user.id, name } }),
+    return overUser(
+      query,
+      (user) =>
+        steps({ name: 'PhotoGrapherProfile', params: name === undefined ? { id: user.id } : { id: user.id, name } }),
+      true,
     );
   },
   Gallery: (query) =>
-    overUser(query, (user) => steps(profileOf(user), { name: 'Gallery', params: { id: user.id, name: user.name } })),
+    overUser(
+      query,
+      (user) => steps(profileOf(user), { name: 'Gallery', params: { id: user.id, name: user.name } }),
+      true,
+    ),
   // The provider's name, kind and address come from the record, not from the address.
   Order: (query) =>
     overUser(query, (user) =>
@@ -90,34 +111,38 @@ const opens: Partial<Record<RouteName, (query: Query) => Resolve>> = {
   OrderSent: (query) => {
     const ty = query.get('ty');
     if (!isListKind(ty)) return unusable;
-    return async (viewer) =>
-      ty === 'From:' && !isProvider(viewer.type) ? refused('refused') : steps({ name: 'OrderSent', params: { ty } });
+    return signedIn(async (viewer) =>
+      ty === 'From:' && !isProvider(viewer.type) ? refused('refused') : steps({ name: 'OrderSent', params: { ty } }),
+    );
   },
   // An order opens only for its own sender (orders sent) or its provider (orders received).
   OrderInfo: (query) => {
     const id = profileKey(query.get('id'));
     const ty = query.get('name');
     if (id === null || !isListKind(ty)) return unusable;
-    return async (viewer) => {
+    return signedIn(async (viewer) => {
       const order = await check(() => openOrder(id, false));
       if (order.kind !== 'ok') return order;
       const side = ty === 'To:' ? order.record.requester_id : order.record.user_id;
       if (String(partyKey(side)) !== String(viewer.id)) return refused('recordGone');
       return steps({ name: 'OrderSent', params: { ty } }, { name: 'OrderInfo', params: { id, name: ty } });
-    };
+    });
   },
-  PhotoGrapherProfileEdit: () => async () => steps({ name: 'PhotoGrapherProfileEdit', params: undefined }),
+  PhotoGrapherProfileEdit: () => signedIn(async () => steps({ name: 'PhotoGrapherProfileEdit', params: undefined })),
   // Only the viewer's own gallery is edited.
   GalleryEdit: (query) => {
     const id = profileKey(query.get('id'));
     if (id === null) return unusable;
-    return async (viewer) =>
+    return signedIn(async (viewer) =>
       id !== viewer.id
         ? refused('refused')
-        : steps({ name: 'PhotoGrapherProfileEdit', params: undefined }, { name: 'GalleryEdit', params: { id } });
+        : steps({ name: 'PhotoGrapherProfileEdit', params: undefined }, { name: 'GalleryEdit', params: { id } }),
+    );
   },
-  Payment: () => async (viewer) =>
-    isProvider(viewer.type) ? steps({ name: 'Payment', params: undefined }) : refused('refused'),
+  Payment: () =>
+    signedIn(async (viewer) =>
+      isProvider(viewer.type) ? steps({ name: 'Payment', params: undefined }) : refused('refused'),
+    ),
 };
 
 /** The parameters of an address's query, each read once (the first of a repeated name); null when one cannot be read. */

@@ -55,6 +55,17 @@ export const Credential = {
   /** Whether the session in use is a registration's. */
   holding: (): boolean => held,
 
+  /**
+   * Whether this device surely holds no session: a phone without a token (none was kept,
+   * or the protected store could not give it back). The browser's cookie is for the
+   * service alone to read, so on the web this is never sure.
+   */
+  async none(): Promise<boolean> {
+    if (!SessionTokenStore.inHeader) return false;
+    await loaded;
+    return token === null || token === undefined;
+  },
+
   /** Forgets the token, here and in the store. */
   drop(): Promise<void> {
     token = null;

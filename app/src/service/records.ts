@@ -16,6 +16,8 @@ import {
   SESSION_PATH,
   type SignInBody,
   type TableName,
+  USER_TYPES,
+  type UserType,
   type WriteBody,
 } from '@shutrix/records';
 
@@ -35,10 +37,16 @@ export type ServiceError = { message: string; code?: number };
 /**
  * The answer failed to make sense for the call, or the service failed (a 5xx, a list
  * without `records`, a read without `id`): something that may heal by itself.
+ * `retryAfter` is the wait in seconds that the service asked for (a 503 while it starts).
  */
-export type Failed = { kind: 'failed'; body: unknown; status?: number };
-/** Nothing usable came back: no connection, no answer, or a body that is not JSON. */
-export type Transport = { kind: 'transport'; error: unknown };
+export type Failed = { kind: 'failed'; body: unknown; status?: number; retryAfter?: number };
+/**
+ * Nothing usable came back: no answer, or a body that is not JSON. `unreachable`: the
+ * service was not reached at all: the request could not be sent (no connection, the
+ * address refused, a name that does not resolve: a browser tells them apart to nobody), or
+ * a gateway on the way answered 502 or 504 in its own words, not the service's.
+ */
+export type Transport = { kind: 'transport'; error: unknown; unreachable?: true };
 /**
  * The service refused the request (a 4xx): sending it again as it is gets the same answer.
  * `retryAfter` is the wait in seconds that the service asked for, when it gave one.
@@ -81,9 +89,16 @@ type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders
  * One request to the service, carrying this device's session: the browser's cookie, or
  * the phone's token as a bearer. A request that starts a session (`start`) sends no old
  * token; on a phone it asks for the new one in a header and takes it from the answer.
- * An answer 401 says that the session sent is no longer one.
+ * An answer 401 says that the session sent is no longer one; `quiet` leaves that to the
+ * caller (the start-up's own check of the session).
  */
-async function exchange(method: 'GET' | 'POST', url: string, body?: object, start?: SessionStart): Promise<Json> {
+async function exchange(
+  method: 'GET' | 'POST',
+  url: string,
+  body?: object,
+  start?: SessionStart,
+  quiet = false,
+): Promise<Json> {
   try {
     const asked: Record<string, string> = Credential.inHeader ? { 'X-Session-Transport': 'header' } : {};
     const known = start ? asked : Credential.headers();
@@ -100,15 +115,28 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: object, star
       Credential.started(start, answer.headers.get('x-session-token'));
     }
     // The service clears a dead cookie with its 401; a phone's token is forgotten here.
-    if (answer.status === 401) Credential.lost(session);
+    if (answer.status === 401 && !quiet) Credential.lost(session);
+    let value: unknown;
     try {
-      return { kind: 'json', status: answer.status, value: JSON.parse(answer.text), headers: answer.headers };
+      value = JSON.parse(answer.text);
     } catch (error) {
-      return { kind: 'transport', error };
+      return { kind: 'transport', error, ...(isGateway(answer.status) ? { unreachable: true } : {}) };
     }
+    if (isGateway(answer.status) && !isServiceError(value)) {
+      return { kind: 'transport', error: new Error(`gateway ${answer.status}`), unreachable: true };
+    }
+    return { kind: 'json', status: answer.status, value, headers: answer.headers };
   } catch (error) {
-    return { kind: 'transport', error };
+    return { kind: 'transport', error, unreachable: true };
   }
+}
+
+/** A gateway's answer that the service behind it gave none: bad gateway, gateway time-out. */
+const isGateway = (status: number) => status === 502 || status === 504;
+
+/** The service's own error shape, `{code, message}`. */
+function isServiceError(value: unknown): boolean {
+  return isObject(value) && typeof value.code === 'number' && typeof value.message === 'string';
 }
 
 /** Seconds from a `Retry-After` field given in seconds; a date or nonsense gives none. */
@@ -132,7 +160,10 @@ function classify<R>(answer: Json, usable: (value: unknown) => R | Failed): R | 
     const retryAfter = retryAfterSeconds(answer.headers.get('retry-after'));
     return { kind: 'refused', status, error, ...(retryAfter !== undefined ? { retryAfter } : {}) };
   }
-  if (status >= 500) return { kind: 'failed', body: value, status };
+  if (status >= 500) {
+    const retryAfter = retryAfterSeconds(answer.headers.get('retry-after'));
+    return { kind: 'failed', body: value, status, ...(retryAfter !== undefined ? { retryAfter } : {}) };
+  }
   return usable(value);
 }
 
@@ -209,6 +240,9 @@ export const RecordsClient = {
   /** Whether the session in use is a registration's short one. */
   holdsRegistration: (): boolean => Credential.holding(),
 
+  /** Forgets this device's session without asking the service (one that the service no longer knows). */
+  forgetSession: (): Promise<void> => Credential.drop(),
+
   async endSession(): Promise<WriteResult> {
     const answer = await exchange('POST', settings.service_root + SESSION_PATH + 'end');
     await Credential.drop();
@@ -225,6 +259,44 @@ export const RecordsClient = {
  */
 export async function startSession(body: SignInBody): Promise<QueryResult<Answered['users']>> {
   return listResult('users', await exchange('POST', settings.service_root + SESSION_PATH + 'start', body, 'keep'));
+}
+
+/** The account of the session that this device holds, as the service knows it. */
+export type SessionAccount = { id: Key; type: UserType; email: string };
+
+function isSessionAccount(value: Record<string, unknown>): value is SessionAccount {
+  return (
+    typeof value.id === 'number' &&
+    Number.isInteger(value.id) &&
+    typeof value.email === 'string' &&
+    typeof value.type === 'string' &&
+    (USER_TYPES as readonly string[]).includes(value.type)
+  );
+}
+
+/**
+ * Whose session this device holds: the account, or null when it holds none (the service
+ * answers a request that carries no session with an empty object). A session that has
+ * ended answers 401, a refusal, which the caller deals with (no listener of lost sessions
+ * is told).
+ */
+export async function readSession(): Promise<ReadResult<SessionAccount | null>> {
+  // A phone that holds no token needs no answer to know it.
+  if (await Credential.none()) return { kind: 'ok', record: null };
+  const answer = await exchange(
+    'GET',
+    settings.service_root + SESSION_PATH.replace(/\/$/, ''),
+    undefined,
+    undefined,
+    true,
+  );
+  return classify(answer, (value): ReadResult<SessionAccount | null> => {
+    if (!isObject(value)) return { kind: 'failed', body: value };
+    if (Object.keys(value).length === 0) return { kind: 'ok', record: null };
+    return isSessionAccount(value)
+      ? { kind: 'ok', record: { id: value.id, type: value.type, email: value.email } }
+      : { kind: 'failed', body: value };
+  });
 }
 
 // The password reset, at the service's own addresses beside the records.

@@ -2,7 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The seventeen routes and the parameters each one reads. */
 export type RootStackParamList = {
-  Login: undefined;
+  /**
+   * `email`: the address to fill in (a registration's, just made); `back`: opened over a
+   * screen that asked for the sign-in (a visitor's profile), which the sign-in returns to.
+   */
+  Login: { email?: string; back?: boolean } | undefined;
   Home: undefined;
   CreateAccount: undefined;
   Splash: undefined;

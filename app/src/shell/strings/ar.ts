@@ -166,6 +166,10 @@ const ar: Record<Exclude<StringKey, 'makeup'>, string> = {
   noPhotos: 'لا توجد صور بعد.',
   noPhotosHint: 'ستظهر هنا الصور التي يضيفها مقدم الخدمة.',
   noPhotosEditHint: 'عد للخلف واضغط «رفع» لاختيار صورك، ثم «حفظ».',
+  // start-up, visitors, titles
+  connecting: 'جارٍ الاتصال…',
+  signIn: 'تسجيل الدخول',
+  signInToContinue: 'سجل الدخول للمتابعة.',
 };
 
 export default ar;

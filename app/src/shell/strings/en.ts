@@ -168,6 +168,10 @@ const en = {
   noPhotos: 'No photos yet.',
   noPhotosHint: 'Photos that this provider adds will show here.',
   noPhotosEditHint: 'Go back, press Upload to choose your photos, then Save.',
+  // start-up, visitors, titles
+  connecting: 'Connecting…',
+  signIn: 'Sign in',
+  signInToContinue: 'Sign in to continue.',
 } as const;
 
 export type StringKey = keyof typeof en;
