@@ -214,7 +214,8 @@ export default function PhotoGrapherProfile({ route, navigation }: ScreenProps<'
                   onOrder={
                     viewer === null
                       ? askSignIn
-                      : () => navigation.navigate('Order', { id: p.id, name: p.name, type: p.type, email: p.email ?? '' })
+                      : () =>
+                          navigation.navigate('Order', { id: p.id, name: p.name, type: p.type, email: p.email ?? '' })
                   }
                   navigation={navigation}
                 />
