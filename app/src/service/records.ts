@@ -13,6 +13,7 @@ import {
   type RecordQuery as TableQuery,
   RESET_PATH,
   type ResetStep,
+  SESSION_ACCOUNT_PATH,
   SESSION_PATH,
   type SignInBody,
   type TableName,
@@ -283,13 +284,7 @@ function isSessionAccount(value: Record<string, unknown>): value is SessionAccou
 export async function readSession(): Promise<ReadResult<SessionAccount | null>> {
   // A phone that holds no token needs no answer to know it.
   if (await Credential.none()) return { kind: 'ok', record: null };
-  const answer = await exchange(
-    'GET',
-    settings.service_root + SESSION_PATH.replace(/\/$/, ''),
-    undefined,
-    undefined,
-    true,
-  );
+  const answer = await exchange('GET', settings.service_root + SESSION_ACCOUNT_PATH, undefined, undefined, true);
   return classify(answer, (value): ReadResult<SessionAccount | null> => {
     if (!isObject(value)) return { kind: 'failed', body: value };
     if (Object.keys(value).length === 0) return { kind: 'ok', record: null };
