@@ -10,7 +10,7 @@ import type { Order } from '../service/types';
 import { useLoad } from '../service/useLoad';
 import { LoadView } from '../shell/LoadView';
 import type { ScreenProps } from '../shell/routes';
-import { t } from '../shell/strings';
+import { getLanguage, t } from '../shell/strings';
 import { listOrders } from './data';
 import { isSentList, isUnread, orderDateText, otherParty } from './orderRules';
 
@@ -84,7 +84,8 @@ function OrderRow({ order, sent, onPress }: { order: Order; sent: boolean; onPre
           {t(sent ? 'to' : 'from') + '  '}
           {party ? party.name : <Text style={styles.gone}>{t('accountGone')}</Text>}
         </Text>
-        <Text style={styles.date} testID="orders.row.date">
+        {/* The date is written left to right; its line keeps to the side the name starts on. */}
+        <Text style={[styles.date, getLanguage() === 'ar' && styles.dateRtl]} testID="orders.row.date">
           {orderDateText(order.date)}
         </Text>
       </View>
@@ -115,6 +116,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   text: { fontSize: fontSize.input, color: colors.text },
   date: { fontSize: fontSize.label, color: colors.muted, marginTop: 2 },
+  dateRtl: { textAlign: 'right' },
   gone: { fontStyle: 'italic', color: colors.muted },
   unread: {
     flexShrink: 0,
