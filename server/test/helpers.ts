@@ -91,6 +91,8 @@ export interface Account extends Client {
 export interface TestApp extends Client {
   app: FastifyInstance;
   database: Database;
+  /** the database's address, for another stack on it */
+  url: string;
   imageDir: string;
   /** closes the app and drops its database */
   close(): Promise<void>;
@@ -121,7 +123,7 @@ const failuresOnly = {
  * records created for them are created in their names.
  */
 export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
-  const { database, drop } = await throwawayDatabase(kind);
+  const { database, url, drop } = await throwawayDatabase(kind);
   const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
   // The flood limits are off unless a test asks for them: set-ups register and order freely.
   const app = await build({ database, imageDir, logStream: failuresOnly, limits: NO_FLOOD_LIMITS, ...options });
@@ -222,6 +224,7 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
   const t: TestApp = {
     app,
     database,
+    url,
     imageDir,
     ...client(),
     async close() {

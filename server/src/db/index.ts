@@ -6,6 +6,7 @@ import pg from 'pg';
 import { HttpError } from '../errors.ts';
 import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
+import { PostgresMarks, type Marks } from './marks.ts';
 import { beginImmediate, checkSchema, exclusively, migrate, MIGRATION_LOCK, type Migrations } from './migrate.ts';
 import { measureNeverMeasured, VERSIONS_TABLE } from './tables.ts';
 
@@ -30,6 +31,12 @@ export interface Database {
    * mark is not read by SQL.
    */
   markColumn?(placeholder: string): string;
+  /**
+   * The change marks of every table as `changeMark` gives them, at one moment no earlier
+   * than the call: on SQLite at once, on PostgreSQL by a read on a connection of its own that
+   * the calls waiting for it share (a failed read rejects). What they vouch for is read after.
+   */
+  marks(): Marks | Promise<Marks>;
   /**
    * Runs `work` holding the schema's lock, the one the migrations take (PostgreSQL's advisory
    * lock, SQLite's exclusive write transaction), in one transaction: what `work` reads cannot
@@ -137,6 +144,10 @@ function openSqlite(path: string): Database {
     // Another connection's commit changes the data version; this connection's own writes
     // are counted as they run.
     changeMark: async (table) => `${dataVersion.get() as number}.${writes.of(table)}`,
+    marks: () => {
+      const version = dataVersion.get() as number;
+      return (table) => `${version}.${writes.of(table)}`;
+    },
     exclusive: (work) => exclusively(sqlite, () => work(db)),
     // The one connection is held for the whole transaction, so that no other statement of
     // this process runs inside it; the lock is waited for as long as a statement would wait.
@@ -312,7 +323,9 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
   const pool = new pg.Pool({ ...common, max: writes });
   // The read path's own connections: each statement on them is stopped by the database once
   // it has run `readTimeoutMs`. The pool above (migrations and their lock, writes) has none.
-  const reads = new pg.Pool({ ...common, max: Math.max(1, poolSize - writes), statement_timeout: readTimeoutMs });
+  // One connection of the reads' half reads the change marks of kept answers (opened when first needed).
+  const reads = new pg.Pool({ ...common, max: Math.max(1, poolSize - writes - 1), statement_timeout: readTimeoutMs });
+  const marks = new PostgresMarks(common);
   // A connection that breaks must not take the process down: an idle one (the pools' own
   // error event), and one that is checked out between two statements (a transaction's, when
   // the database shuts down), whose client has no other listener then. Its statement fails
@@ -346,6 +359,7 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
     changeMark: async (table) =>
       (await read({ name: 'change_mark', text: `select ${changeMark('$1')} as mark`, values: [table] })).rows[0].mark,
     markColumn: changeMark,
+    marks: () => marks.read(),
     exclusive: (work) =>
       db.transaction().execute(async (trx) => {
         await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
@@ -367,6 +381,7 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
     close: async () => {
       await db.destroy();
       await reads.end();
+      await marks.close();
     },
   };
 }
