@@ -81,9 +81,16 @@ type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders
  * One request to the service, carrying this device's session: the browser's cookie, or
  * the phone's token as a bearer. A request that starts a session (`start`) sends no old
  * token; on a phone it asks for the new one in a header and takes it from the answer.
- * An answer 401 says that the session sent is no longer one.
+ * An answer 401 says that the session sent is no longer one. A read of records is asked
+ * again with the validator of its last answer, where it had one (`revalidate`).
  */
-async function exchange(method: 'GET' | 'POST', url: string, body?: object, start?: SessionStart): Promise<Json> {
+async function exchange(
+  method: 'GET' | 'POST',
+  url: string,
+  body?: object,
+  start?: SessionStart,
+  revalidate = false,
+): Promise<Json> {
   try {
     const asked: Record<string, string> = Credential.inHeader ? { 'X-Session-Transport': 'header' } : {};
     const known = start ? asked : Credential.headers();
@@ -93,6 +100,7 @@ async function exchange(method: 'GET' | 'POST', url: string, body?: object, star
       method,
       url,
       credentials: 'include',
+      ...(revalidate ? { revalidate: true as const } : {}),
       ...(Object.keys(headers).length > 0 ? { headers } : {}),
       ...(body ? { body: JSON.stringify(body) } : {}),
     });
@@ -170,7 +178,10 @@ function keyPath(table: TableName, id: Key | string): string {
 export const RecordsClient = {
   async queryRecords<T extends TableName>(table: T, query: RecordQuery<T> = {}): Promise<QueryResult<Answered[T]>> {
     const params = queryParameters(query);
-    return listResult(table, await exchange('GET', base(table) + (params ? '?' + params : '')));
+    return listResult(
+      table,
+      await exchange('GET', base(table) + (params ? '?' + params : ''), undefined, undefined, true),
+    );
   },
 
   async readRecord<T extends TableName>(
@@ -179,7 +190,7 @@ export const RecordsClient = {
     joins: readonly JoinPath<T>[] = [],
   ): Promise<ReadResult<Answered[T]>> {
     const params = joins.map((j) => `join=${j}`).join('&');
-    const answer = await exchange('GET', keyPath(table, id) + (params ? '?' + params : ''));
+    const answer = await exchange('GET', keyPath(table, id) + (params ? '?' + params : ''), undefined, undefined, true);
     return classify(answer, (value): ReadResult<Answered[T]> => {
       const record = readAnswer(table, value);
       return record === null ? { kind: 'failed', body: value } : { kind: 'ok', record };
