@@ -285,6 +285,27 @@ onEachDatabase('kept answers', (kind) => {
     }
   });
 
+  test('what a read kept while a transaction was open goes with its rollback', async () => {
+    const w = await world(kind);
+    try {
+      const listing = reads(w)[0]![1];
+      const names = async () => ((await ask(w.t.app, listing)).json().records as { name: string }[]).map((r) => r.name);
+      const before = await names();
+      await assert.rejects(
+        w.t.database.db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set({ name: 'Rolled Back' }).where('id', '=', w.provider.id).execute();
+          // On SQLite this read sees the write under way, on PostgreSQL it does not.
+          await names();
+          throw new Error('undone');
+        }),
+        /undone/,
+      );
+      assert.deepEqual(await names(), before);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('revalidation: a 304 for answers of a class only, none for a dead session', async () => {
     const w = await world(kind);
     try {

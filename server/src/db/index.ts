@@ -172,24 +172,39 @@ function openSqlite(path: string): Database {
 }
 
 /**
- * Counts this connection's writes: each table's, and those whose table is not known (a
- * transaction's end among them), which count against every table. A write is counted as it
- * starts and again as it ends, so that what was read while it ran is not taken for the state
- * after it.
+ * Counts this connection's writes: each table's, and those whose table is not known, which
+ * count against every table. A write is counted as it starts and again as it ends, so that
+ * what was read while it ran is not taken for the state after it. The end of a transaction
+ * (a commit, a rollback, a savepoint's release) counts again against the tables it wrote.
  */
 class WriteCounter {
   private readonly byTable = new Map<string, number>();
   private anyTable = 0;
+  /** the tables written in the transaction under way (undefined: one not known) */
+  private readonly inTransaction = new Set<string | undefined>();
   /** writes started */
   total = 0;
   /** called as each write starts */
   onWrite?: () => void;
 
-  count(table: string | undefined, starting: boolean): void {
+  count(table: string | undefined, starting: boolean, transaction = false): void {
     if (starting) {
       this.total++;
       this.onWrite?.();
+      if (transaction) this.inTransaction.add(table);
     }
+    this.bump(table);
+  }
+
+  /** A transaction's end; `over`: none is open after it. */
+  ended(over: boolean): void {
+    this.total++;
+    this.onWrite?.();
+    for (const table of this.inTransaction) this.bump(table);
+    if (over) this.inTransaction.clear();
+  }
+
+  private bump(table: string | undefined): void {
     if (table === undefined) this.anyTable++;
     else this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1);
   }
@@ -235,12 +250,20 @@ class StatementCache {
       },
       prepare: (text: string): SqliteStatement => {
         const statement = this.get(text);
-        if (statement.readonly && !TRANSACTION_END.test(text)) return statement as unknown as SqliteStatement;
+        const ends = TRANSACTION_END.test(text);
+        if (statement.readonly && !ends) return statement as unknown as SqliteStatement;
         const table = WRITTEN_TABLE.exec(text)?.[1];
         const counted =
           <A extends unknown[], R>(run: (...args: A) => R) =>
           (...args: A): R => {
-            writes.count(table, true);
+            if (ends) {
+              try {
+                return run(...args);
+              } finally {
+                writes.ended(!sqlite.inTransaction);
+              }
+            }
+            writes.count(table, true, sqlite.inTransaction);
             try {
               return run(...args);
             } finally {
