@@ -143,6 +143,20 @@ async function truthOf(w: World): Promise<string[]> {
 async function agree(w: World, when: string): Promise<void> {
   const truth = await truthOf(w);
   const people = viewers(w);
+  // All at once first, twice on each stack: what is being answered for one viewer is handed to no other.
+  const atOnce = reads(w).flatMap(([name, url], r) =>
+    people.flatMap(([who, token], v) =>
+      [w.t.app, w.t.app, w.other, w.other].map(async (app) => {
+        const res = await ask(app, url, token);
+        assert.equal(
+          `${res.statusCode} ${res.payload}`,
+          truth[r * people.length + v],
+          `${when}, at once: ${name}, ${who}`,
+        );
+      }),
+    ),
+  );
+  await Promise.all(atOnce);
   for (const order of [people, [...people].reverse()]) {
     for (const [r, [name, url]] of reads(w).entries()) {
       for (const [who, token] of order) {

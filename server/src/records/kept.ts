@@ -179,6 +179,8 @@ interface Asking {
 
 export class KeptAnswers {
   private readonly kept = new Map<string, Kept>();
+  /** the reads being answered, by their class's key, with the marks they are answered under */
+  private readonly flights = new Map<string, { marks: string; made: Promise<Kept | string> }>();
   private bytes = 0;
   private hits = 0;
   private misses = 0;
@@ -225,16 +227,57 @@ export class KeptAnswers {
       this.hits++;
       return this.send(req, reply, found);
     }
+    const tables = tablesOf(read);
+    const text = markText(tables, marks);
+    // The same read under the same marks is being answered for an earlier request: its
+    // answer is this one's too, if it is kept for this viewer.
+    const flight = this.flights.get(shared);
+    if (flight !== undefined && flight.marks === text) {
+      const made = await flight.made.catch(() => undefined);
+      if (
+        typeof made === 'object' &&
+        (made.key === shared || made.key === own) &&
+        markText(made.tables, marks) === made.marks
+      ) {
+        this.hits++;
+        return this.send(req, reply, made);
+      }
+    }
     this.misses++;
     // The marks are those read before the answer: a write in between leaves it kept under
     // marks that have moved, so it is not used again.
-    const tables = tablesOf(read);
+    const made = this.made({ read, list, tables, text, marks, cls, where, shared, own }, answer);
+    const mine = { marks: text, made };
+    this.flights.set(shared, mine);
+    const landed = () => {
+      if (this.flights.get(shared) === mine) this.flights.delete(shared);
+    };
+    made.then(landed, landed);
+    const result = await made;
+    return typeof result === 'string' ? json(result) : this.send(req, reply, result);
+  }
+
+  /** The answer of a read made anew: kept (and answered from what is kept), or its JSON where it is not kept. */
+  private async made(
+    at: {
+      read: Read;
+      list: boolean;
+      tables: readonly TableName[];
+      text: string;
+      marks: Marks;
+      cls: Class;
+      where: string;
+      shared: string;
+      own: string | undefined;
+    },
+    answer: () => Promise<string>,
+  ): Promise<Kept | string> {
+    const { read, tables, text, marks, cls, where, shared, own } = at;
     const body = await answer();
     const bytes = Buffer.from(body);
-    if (bytes.length > this.limits.largest || bytes.length + ENTRY_BYTES > this.limits.bytes) return json(body);
+    if (bytes.length > this.limits.largest || bytes.length + ENTRY_BYTES > this.limits.bytes) return body;
     let entry: Kept;
-    if (sameForClass(read, tables, body, list)) {
-      const text = markText(tables, marks);
+    if (sameForClass(read, tables, body, at.list)) {
       const etag = `W/"${createHash('sha256').update(`${this.nonce}\n${cls}\n${where}\n${text}`).digest('base64url').slice(0, 27)}"`;
       const cacheControl = cls === 'public' ? 'no-cache' : 'private, no-cache';
       entry = { key: shared, tables, marks: text, body: bytes, etag, cacheControl, forms: {}, making: {}, size: 0 };
@@ -248,10 +291,10 @@ export class KeptAnswers {
       const theirs = [...all].sort();
       entry = { key: own, tables: theirs, marks: markText(theirs, marks), body: bytes, forms: {}, making: {}, size: 0 };
     } else {
-      return json(body);
+      return body;
     }
     this.keep(entry);
-    return this.send(req, reply, entry);
+    return entry;
   }
 
   /** The answer kept under `key` while its marks stand; one whose marks have moved is dropped. */
