@@ -67,6 +67,23 @@ const MIX = ['favourites create', 'orders create', 'user edit (places)', 'rates 
 /** The server of the figures of kept answers: its metrics open to the bench, orders not limited (the mix orders at will). */
 const MIX_ENV = { METRICS_TOKEN, ORDERS_PER_DAY: '0', ORDERS_PER_PROVIDER_PER_DAY: '0' };
 
+/** the memory figures: this many pages of the listing asked for once each, where there are as many */
+const FILL_PAGES = 1000;
+const FILL_USERS = 100_000;
+/** and with at most this many bytes kept */
+const BOUND = 1024 * 1024;
+
+/** Asks for FILL_PAGES pages of the listing, one after another, as a browser would (brotli). */
+async function fillPages(origin: string): Promise<void> {
+  for (let page = 1; page <= FILL_PAGES; page++) {
+    const res = await fetch(`${origin}${LISTING.path.replace(/page=\d+,10$/, `page=${page},10`)}`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    if (res.status !== 200) throw new Error(`page ${page}: ${res.status}`);
+    await res.arrayBuffer();
+  }
+}
+
 const say = (s: string) => process.stderr.write(`${s}\n`);
 
 // ---------- the bare Fastify ----------
@@ -242,6 +259,10 @@ interface MemoryRow {
   bytes: number;
   rssOn: number;
   rssOff: number;
+  /** after FILL_PAGES pages of the listing */
+  filled?: Figures;
+  /** the same with KEPT_ANSWERS_BYTES=BOUND */
+  bounded?: Figures;
 }
 
 interface Results {
@@ -310,6 +331,14 @@ async function series(setting: Setting, results: Results): Promise<void> {
     });
   }
   const held = await figures(on.origin);
+  // Many answers: pages of the listing, as a browser asks for them (brotli).
+  let filled: Figures | undefined;
+  let bounded: Figures | undefined;
+  if (users >= FILL_USERS) {
+    say(`${label}: ${FILL_PAGES} pages of the listing`);
+    await fillPages(on.origin);
+    filled = await figures(on.origin);
+  }
   const rssOn = Math.max(...serverProcesses(on.pid).map(peakRss));
 
   // Under the write mix, last: it changes the data.
@@ -324,6 +353,14 @@ async function series(setting: Setting, results: Results): Promise<void> {
     next = (await mixRun(results, setting, on, query, `${on.origin}${path}`, headers, kinds, sessions, next, 1)).next;
   }
   await on.stop();
+
+  if (users >= FILL_USERS && db === 'sqlite') {
+    const small = await setting.start({ METRICS_TOKEN, KEPT_ANSWERS_BYTES: String(BOUND) });
+    say(`${label}: ${FILL_PAGES} pages of the listing, ${BOUND} bytes kept at most`);
+    await fillPages(small.origin);
+    bounded = await figures(small.origin);
+    await small.stop();
+  }
 
   const off = await setting.start({ KEPT_ANSWERS_BYTES: '0' });
   // The floors look up this session, in the file as the server left it.
@@ -369,7 +406,16 @@ async function series(setting: Setting, results: Results): Promise<void> {
       ...(query === 'listing' ? { fixed } : {}),
     });
   }
-  results.memory.push({ db, users, answers: held.answers, bytes: held.bytes, rssOn, rssOff });
+  results.memory.push({
+    db,
+    users,
+    answers: held.answers,
+    bytes: held.bytes,
+    rssOn,
+    rssOff,
+    ...(filled ? { filled } : {}),
+    ...(bounded ? { bounded } : {}),
+  });
 }
 
 /** One read loaded alone and then under the write mix, with its hit rate under the mix. */
@@ -515,6 +561,8 @@ function section(results: Results): string {
   }
   lines.push(
     '',
+    "- What a repeat still costs with kept answers on is the request's handling (Fastify's routing and hooks, the request id, the logger, the session's lookup when signed in: on PostgreSQL a round trip to the database on every request), not the answer: the bare Fastify and the fixed-body route answer bytes alike. With kept answers off, the rate is the read path's own (its statements, planned once per shape, run and serialised for every request).",
+    '',
     '### Revalidation (the listing with its ETag in `If-None-Match`)',
     '',
     '| database | users | viewer | 304s per second | 200s per second, kept (same run) | 304 / 200 | p50 / p99 ms | other answers |',
@@ -526,6 +574,8 @@ function section(results: Results): string {
     );
   }
   lines.push(
+    '',
+    "- A 304 carries no body (the listing is 3.7 KB): what it saves is the network, the phone's radio and its parsing; the server does about as much for it as for a kept 200.",
     '',
     `### Under a write mix (${WRITE_RATE} writes a second)`,
     '',
@@ -541,19 +591,23 @@ function section(results: Results): string {
   }
   lines.push(
     '',
+    "- Reads under the mix / alone: the writes' own work in the same process (their sessions, checks and statements, an order's mail; on SQLite each commit waits for its sync to the disk on the process's one thread), and the reads made anew after each write that moves their marks. With WORKERS=2 on SQLite every commit of either process moves the marks of the other (its data version), so every write of the mix drops the other process's kept answers, not only those of the tables written.",
+    '',
     '### Memory',
     '',
-    '| database | users | answers kept | bytes held (with compressed forms) | per answer | peak RSS, kept answers on (MiB) | off (MiB) |',
-    '|---|---:|---:|---:|---:|---:|---:|',
+    `| database | users | answers kept after the reads | bytes held | per answer | after ${f0(FILL_PAGES)} pages of the listing: answers | bytes (MiB) | per answer | the same with KEPT_ANSWERS_BYTES=${f0(BOUND)}: answers | bytes | peak RSS, kept answers on (MiB) | off (MiB) |`,
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   );
+  const per = (f: Figures) => f0(f.bytes / Math.max(1, f.answers));
   for (const r of results.memory) {
+    const { filled, bounded } = r;
     lines.push(
-      `| ${r.db} | ${f0(r.users)} | ${f0(r.answers)} | ${f0(r.bytes)} (${mib(r.bytes)} MiB) | ${f0(r.bytes / Math.max(1, r.answers))} | ${f0(r.rssOn)} | ${f0(r.rssOff)} |`,
+      `| ${r.db} | ${f0(r.users)} | ${f0(r.answers)} | ${f0(r.bytes)} | ${f0(r.bytes / Math.max(1, r.answers))} | ${filled ? f0(filled.answers) : '-'} | ${filled ? mib(filled.bytes) : '-'} | ${filled ? per(filled) : '-'} | ${bounded ? f0(bounded.answers) : '-'} | ${bounded ? f0(bounded.bytes) : '-'} | ${f0(r.rssOn)} | ${f0(r.rssOff)} |`,
     );
   }
   lines.push(
     '',
-    "- Held after the series' reads (before the write mix); the bound is `KEPT_ANSWERS_BYTES` (64 MiB per process by default).",
+    "- Bytes held: the answers with their compressed forms (the pages' brotli forms, asked for as a browser asks; the series' reads also have a gzip form, made for the bench's own fetch of their bytes), their keys and 256 bytes each for the entry, from the metrics (`shutrix_kept_answers`, `shutrix_kept_answer_bytes`), before the write mix. Peak RSS: the series' server process, the pages included.",
     ...results.facts,
     '',
   );
