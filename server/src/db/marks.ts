@@ -7,7 +7,10 @@ export type Marks = (table: string) => string;
 /** The marks connection's name in `pg_stat_activity`. */
 export const MARKS_APPLICATION_NAME = 'shutrix change marks';
 
-/** How long a read of the marks may take before the connection is given up and opened anew. */
+/**
+ * How long opening the connection, or a read of the marks on it, may take before it is given
+ * up (the request is then answered as if nothing were kept) and the connection opened anew.
+ */
 const MARKS_TIMEOUT_MS = 1000;
 
 const MARKS_TEXT = `select name, sum(version)::text from ${VERSIONS_TABLE} group by name`;
@@ -87,6 +90,7 @@ export class PostgresMarks {
   private async connect(): Promise<pg.Client> {
     const client = new pg.Client({
       ...this.config,
+      connectionTimeoutMillis: MARKS_TIMEOUT_MS,
       query_timeout: MARKS_TIMEOUT_MS,
       application_name: MARKS_APPLICATION_NAME,
     });
