@@ -265,7 +265,16 @@ interface MemoryRow {
   bounded?: Figures;
 }
 
+interface NotifyRow {
+  writers: number;
+  /** commits a second with the write trigger of the records tables */
+  trigger: number;
+  /** the same trigger also notifying the table's name */
+  notifying: number;
+}
+
 interface Results {
+  notify: NotifyRow[];
   reads: ReadRow[];
   revalidations: RevalidationRow[];
   mixes: MixRow[];
@@ -519,6 +528,72 @@ async function workersMix(users: number, pragmas: Pragmas, results: Results): Pr
   await server.stop();
 }
 
+/**
+ * What a NOTIFY in the records tables' write trigger would cost the writes: single-row
+ * inserts, each its own transaction, from one and from ten connections, into a table with a
+ * trigger like the records tables' (a counter raised in the writing transaction) and into one
+ * whose trigger also notifies, in a schema of their own; best of two rounds of 3 s each.
+ */
+async function notifyCost(url: string): Promise<NotifyRow[]> {
+  say('postgres: the write trigger with and without a notification');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const schema = 'kept_notify_probe';
+  await admin.query(`drop schema if exists ${schema} cascade; create schema ${schema}`);
+  const bump = (notify: boolean) => `returns trigger language plpgsql as $$ begin
+    insert into ${schema}.versions as v values (TG_TABLE_NAME, pg_backend_pid() % 8, 1)
+      on conflict (name, slot) do update set version = v.version + 1;
+    ${notify ? "perform pg_notify('record_versions', TG_TABLE_NAME);" : ''}
+    return null; end $$`;
+  await admin.query(`create table ${schema}.versions (name text, slot int, version bigint, primary key (name, slot));
+    create table ${schema}.plain (id serial primary key, v int);
+    create table ${schema}.notifying (id serial primary key, v int);
+    create function ${schema}.bump() ${bump(false)};
+    create function ${schema}.bump_notify() ${bump(true)};
+    create trigger v after insert on ${schema}.plain for each statement execute function ${schema}.bump();
+    create trigger v after insert on ${schema}.notifying for each statement execute function ${schema}.bump_notify();`);
+  // someone listens, as a process keeping its marks by notifications would
+  const listener = new pg.Client({ connectionString: url });
+  await listener.connect();
+  await listener.query('listen record_versions');
+  listener.on('notification', () => {});
+  const rate = async (table: string, writers: number) => {
+    const clients = await Promise.all(
+      Array.from({ length: writers }, async () => {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        return c;
+      }),
+    );
+    let n = 0;
+    const end = performance.now() + 3000;
+    await Promise.all(
+      clients.map(async (c) => {
+        while (performance.now() < end) {
+          await c.query(`insert into ${schema}.${table} (v) values (1)`);
+          n++;
+        }
+      }),
+    );
+    await Promise.all(clients.map((c) => c.end()));
+    return n / 3;
+  };
+  const rows: NotifyRow[] = [];
+  for (const writers of [1, 10]) {
+    let trigger = 0;
+    let notifying = 0;
+    for (let round = 0; round < 2; round++) {
+      trigger = Math.max(trigger, await rate('plain', writers));
+      notifying = Math.max(notifying, await rate('notifying', writers));
+    }
+    rows.push({ writers, trigger, notifying });
+  }
+  await listener.end();
+  await admin.query(`drop schema ${schema} cascade`);
+  await admin.end();
+  return rows;
+}
+
 // ---------- report ----------
 
 const f0 = (x: number) => (Number.isFinite(x) ? Math.round(x).toLocaleString('en-US') : '-');
@@ -592,6 +667,22 @@ function section(results: Results): string {
   lines.push(
     '',
     "- Reads under the mix / alone: the writes' own work in the same process (their sessions, checks and statements, an order's mail; on SQLite each commit waits for its sync to the disk on the process's one thread), and the reads made anew after each write that moves their marks. With WORKERS=2 on SQLite every commit of either process moves the marks of the other (its data version), so every write of the mix drops the other process's kept answers, not only those of the tables written.",
+  );
+  if (results.notify.length > 0) {
+    lines.push(
+      '',
+      '### PostgreSQL: the marks read by the requests, not sent by the writes',
+      '',
+      "A process reads every table's marks in one statement on a connection of its own; the requests that come while a read runs share the next one, so each request's answer holds every write committed before it arrived, and under load one read serves many requests (the PostgreSQL rows above). Marks sent by the writes' triggers (`NOTIFY`) would spare the read but arrive after the writer has been answered, so a request right after a write elsewhere could still be answered from before it; and PostgreSQL commits the transactions that notify one at a time. What the notification costs the writes, in the same run (single-row inserts, each its own transaction, into a table with the records tables' trigger, and with the same trigger notifying; someone listening; best of two rounds of 3 s):",
+      '',
+      '| writers (connections) | with the write trigger (commits/s) | the trigger notifying (commits/s) | notifying / not |',
+      '|---:|---:|---:|---:|',
+      ...results.notify.map(
+        (r) => `| ${r.writers} | ${f0(r.trigger)} | ${f0(r.notifying)} | ${f2(r.notifying / r.trigger)}× |`,
+      ),
+    );
+  }
+  lines.push(
     '',
     '### Memory',
     '',
@@ -632,7 +723,7 @@ function writeReadme(text: string) {
 
 async function main() {
   mkdirSync(OUT, { recursive: true });
-  const results: Results = { reads: [], revalidations: [], mixes: [], memory: [], facts: [] };
+  const results: Results = { notify: [], reads: [], revalidations: [], mixes: [], memory: [], facts: [] };
   const pragmas = await serverPragmas();
   if (PARTS.has('sqlite')) {
     for (const users of SIZES) {
@@ -641,7 +732,10 @@ async function main() {
     }
   }
   if (PARTS.has('workers')) await workersMix(SIZES.at(-1)!, pragmas, results);
-  if (PARTS.has('postgres') && POSTGRES_URL) await series(await postgresSetting(SIZES.at(-1)!), results);
+  if (PARTS.has('postgres') && POSTGRES_URL) {
+    await series(await postgresSetting(SIZES.at(-1)!), results);
+    results.notify = await notifyCost(POSTGRES_URL);
+  }
   const text = section(results);
   if (process.env.BENCH_README !== '0') writeReadme(text);
   process.stdout.write(`${text}\n`);
