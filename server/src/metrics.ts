@@ -7,8 +7,8 @@ import type { KeptStatistics } from './records/kept.ts';
 
 // What an operator's Prometheus reads at GET /api.php/metrics: the requests by route pattern
 // and status with their durations, the database pools, the sign-in limit's refusals, the
-// mails and uploads under way and the whole answers kept in memory. With several server processes on one port the answer is the
-// sum over all of them, gathered by the primary.
+// mails and uploads under way and the whole answers kept in memory. With several server
+// processes on one port the answer is the sum over all of them, gathered by the primary.
 
 export const METRICS_PATH = '/api.php/metrics';
 
