@@ -67,9 +67,9 @@ import {
 } from './records-writes.ts';
 
 const BENCH_DIR = fileURLToPath(new URL('.', import.meta.url));
-const OUT = join(BENCH_DIR, 'out');
+export const OUT = join(BENCH_DIR, 'out');
 const README = join(BENCH_DIR, 'README.md');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'reads,workers,writes,postgres').split(','));
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
@@ -77,16 +77,16 @@ const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES
 const BEFORE = process.env.BENCH_BEFORE;
 /** the flood limits off for the write series: the orders' counting is the floods' bench's (bench/attacks.ts) */
 const NO_LIMITS = { ORDERS_PER_DAY: '0', ORDERS_PER_PROVIDER_PER_DAY: '0', REGISTRATIONS_PER_HOUR: '0' };
-const TODAY = new Date().toISOString().slice(0, 10);
-const FAVOURITER = 1;
+export const TODAY = new Date().toISOString().slice(0, 10);
+export const FAVOURITER = 1;
 /** The password of every bench account, as the app sends it (its MD5 digest) */
-const PASSWORD_DIGEST = createHash('md5').update('bench').digest('hex');
-const emailOf = (key: number) => `user${key}@bench.test`;
-const CORES = availableParallelism();
+export const PASSWORD_DIGEST = createHash('md5').update('bench').digest('hex');
+export const emailOf = (key: number) => `user${key}@bench.test`;
+export const CORES = availableParallelism();
 /** connections of a read run against one server process */
-const CONNECTIONS = 32;
+export const CONNECTIONS = 32;
 /** autocannon worker threads for the reads, so that the load generator is not what limits */
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+export const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const WORKER_COUNTS = [1, 2, 4, 8];
 /** load runs per worker count, the best kept */
 const WORKER_RUNS = 2;
@@ -103,7 +103,7 @@ const WRITE_FLOOR_ROUND_SECONDS = 0.5;
 const LISTING_PARAMS = { today: TODAY, type: 'photographer', size: 10, number: 2 };
 const listingQuery = `filter=expire,ge,${TODAY}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=2,10`;
 const favouritesQuery = `filter=favouriter_id,eq,${FAVOURITER}&join=users,propics`;
-const READS: { name: 'listing' | 'favourites'; path: string; floor: ReadKind }[] = [
+export const READS: { name: 'listing' | 'favourites'; path: string; floor: ReadKind }[] = [
   {
     name: 'listing',
     path: `/api.php/records/users?${listingQuery}`,
@@ -233,7 +233,7 @@ function statRows(path: string): { tbl: string; idx: string | null; stat: string
  * indexes), the rows written straight into it; made once and kept as the template that
  * every server run starts from. Nothing here analyses it.
  */
-async function sqliteTemplate(n: number): Promise<string> {
+export async function sqliteTemplate(n: number): Promise<string> {
   // named by what its rows hold: accounts that sign in, one favourite per pair
   const path = join(OUT, `records-${n}.signed.template.sqlite`);
   if (existsSync(path)) return path;
@@ -257,13 +257,13 @@ async function sqliteTemplate(n: number): Promise<string> {
 }
 
 /** A fresh copy of `template` at `path` (no WAL left from an earlier run). */
-function copySqlite(template: string, path: string) {
+export function copySqlite(template: string, path: string) {
   removeSqlite(path);
   copyFileSync(template, path);
 }
 
 /** Copies a file that a server has written, after moving its WAL into it. */
-function checkpointCopy(from: string, to: string) {
+export function checkpointCopy(from: string, to: string) {
   const db = new BetterSqlite3(from);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -274,7 +274,7 @@ function checkpointCopy(from: string, to: string) {
 const MIRRORED = ['journal_mode', 'synchronous', 'wal_autocheckpoint', 'cache_size', 'mmap_size', 'temp_store'];
 const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
-async function serverPragmas(): Promise<Pragmas> {
+export async function serverPragmas(): Promise<Pragmas> {
   const probe = join(OUT, 'pragma-probe.sqlite');
   removeSqlite(probe);
   const database = await openDatabase(`sqlite:${probe}`);
@@ -293,7 +293,7 @@ async function serverPragmas(): Promise<Pragmas> {
 }
 
 /** PostgreSQL: the bench schema made anew, its tables by the server's code, the rows written in. */
-async function postgresData(url: string, n: number): Promise<void> {
+export async function postgresData(url: string, n: number): Promise<void> {
   const admin = new pg.Client({ connectionString: POSTGRES_URL });
   await admin.connect();
   await admin.query('DROP SCHEMA IF EXISTS bench CASCADE');
@@ -426,13 +426,13 @@ const readOptions = (serverPid: number, session?: Record<string, string>, connec
 });
 
 /** The bench user signed in through the server, and its session as the floors look it up. */
-async function benchViewer(origin: string): Promise<{ headers: Record<string, string>; viewer: ViewerSession }> {
+export async function benchViewer(origin: string): Promise<{ headers: Record<string, string>; viewer: ViewerSession }> {
   const headers = await signIn(origin, emailOf(FAVOURITER), PASSWORD_DIGEST);
   return { headers, viewer: { user: FAVOURITER, token: headers.authorization!.replace(/^Bearer /, '') } };
 }
 
 /** Floor rates of a read for the signed-in viewer and as the plain statements. */
-async function floorRates(
+export async function floorRates(
   reader: (viewer?: ViewerSession) => Reader | Promise<Reader>,
   viewer: ViewerSession,
 ): Promise<{ floor: number; plainFloor: number }> {
@@ -846,13 +846,13 @@ const only = (row: Row, columns: ReadonlySet<string>): Row =>
   Object.fromEntries(Object.entries(row).filter(([name]) => columns.has(name)));
 
 /** The providers to whom the writes' orders go, spread over all of them. */
-function orderProvider(n: number): (i: number) => number {
+export function orderProvider(n: number): (i: number) => number {
   const providers = providerKeys(n);
   return (i) => providers[(i * 7919) % providers.length]!;
 }
 
 /** Every writer signed in through the server: its key to the headers of its session. */
-async function writerSessions(origin: string): Promise<Map<number, Record<string, string>>> {
+export async function writerSessions(origin: string): Promise<Map<number, Record<string, string>>> {
   const sessions = new Map<number, Record<string, string>>();
   for (const key of WRITERS) sessions.set(key, await signIn(origin, emailOf(key), PASSWORD_DIGEST));
   return sessions;
@@ -1283,7 +1283,10 @@ async function main() {
   process.stdout.write(`${text}\n`);
 }
 
-main().catch((err) => {
-  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
-  process.exit(1);
-});
+// Run as a script; imported (bench/kept.ts), its helpers only.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+    process.exit(1);
+  });
+}

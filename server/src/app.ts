@@ -2,7 +2,6 @@ import { hostname } from 'node:os';
 import http, { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, {
@@ -43,6 +42,7 @@ import {
 } from './records/payments.ts';
 import { Lanes } from './records/lanes.ts';
 import { CreateLimits, FLOOD_LIMITS, PictureShares, type FloodLimits } from './records/limits.ts';
+import { COMPRESSION, KEPT_ANSWERS, KeptAnswers, type KeptAnswerLimits } from './records/kept.ts';
 import type { JoinLimits } from './records/plan.ts';
 import { RecordsService } from './records/service.ts';
 import { postInProcess, postToImageHost, UPLOADS_PREFIX, uploadRoutes } from './records/uploads.ts';
@@ -117,6 +117,8 @@ export interface BuildOptions {
   limits?: Partial<FloodLimits>;
   /** caps of joined records in an answer (README "Bounds of the records service") */
   joins?: JoinLimits;
+  /** the whole answers of reads kept in memory (README "Reads, totals and durability"); `bytes: 0` keeps none */
+  keptAnswers?: KeptAnswerLimits;
   /** time-outs and the connection cap of the HTTP server */
   connections?: ConnectionLimits;
   /** proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); none by default */
@@ -386,12 +388,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('lifecycle', lifecycle);
   app.decorate('database', database);
   const sessions = new Sessions(database.db, options.sessions, database);
+  const kept = new KeptAnswers(database, options.keptAnswers ?? KEPT_ANSWERS);
   const underWay = { mails: 0, uploads: 0 };
   const mailer = ownMailer(app, options, underWay);
   const metrics = new Metrics({
     pools: () => database.pools(),
     mailsUnderWay: () => underWay.mails,
     uploadsUnderWay: () => underWay.uploads,
+    keptAnswers: () => kept.statistics(),
   });
   app.decorate('metrics', metrics);
   const notices = new OrderNotices(database.db, mailer, (facts) => app.log.warn(facts, 'order mail not sent'));
@@ -453,13 +457,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // page, the outbox. Quick levels (brotli 3 with a 256 KB window, gzip 3) are within a few
   // bytes of the slower ones on answers of this size and cost half the time
   // (bench/README.md, "Phone network"). The build's files are sent as their own compressed
-  // copies, pictures as they are.
-  await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_LGWIN]: 18 } },
-    zlibOptions: { level: 3 },
-  });
+  // copies, pictures as they are. Kept answers keep their compressed forms, made alike
+  // (records/kept.ts).
+  await app.register(fastifyCompress, COMPRESSION);
 
   // In production the service answers at its own names only (PUBLIC_ORIGIN's host and
   // ALLOWED_HOSTS): a request that names another host was meant for someone else, or comes
@@ -546,7 +546,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   healthRoutes(app, database, lifecycle);
   metricsRoute(app, metrics, options.metricsToken, () => new HttpError(404, 'Not found'));
 
-  await app.register(recordsRoutes(service, sessions, site, pictureOriginsOf(options)), {
+  await app.register(recordsRoutes(service, sessions, site, pictureOriginsOf(options), kept), {
     prefix: RECORDS_PREFIX,
   });
   await app.register(

@@ -3,11 +3,12 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { PoolUse } from './db/index.ts';
+import type { KeptStatistics } from './records/kept.ts';
 
 // What an operator's Prometheus reads at GET /api.php/metrics: the requests by route pattern
-// and status with their durations, the database pools, the sign-in limit's refusals and the
-// mails and uploads under way. With several server processes on one port the answer is the
-// sum over all of them, gathered by the primary.
+// and status with their durations, the database pools, the sign-in limit's refusals, the
+// mails and uploads under way and the whole answers kept in memory. With several server
+// processes on one port the answer is the sum over all of them, gathered by the primary.
 
 export const METRICS_PATH = '/api.php/metrics';
 
@@ -16,6 +17,7 @@ export interface MetricSources {
   pools(): PoolUse[];
   mailsUnderWay(): number;
   uploadsUnderWay(): number;
+  keptAnswers(): KeptStatistics;
 }
 
 export class Metrics {
@@ -59,6 +61,23 @@ export class Metrics {
         this.set(sources.mailsUnderWay());
       },
     });
+    const kept = (name: string, help: string, pick: (s: KeptStatistics) => number) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          this.set(pick(sources.keptAnswers()));
+        },
+      });
+    kept('shutrix_kept_answers', 'Whole answers of reads kept in memory', (s) => s.answers);
+    kept(
+      'shutrix_kept_answer_bytes',
+      'Bytes held by the kept answers, their compressed forms included',
+      (s) => s.bytes,
+    );
+    kept('shutrix_kept_answer_hits', 'Reads answered from a kept answer since the start', (s) => s.hits);
+    kept('shutrix_kept_answer_misses', 'Reads of a class that no kept answer served, since the start', (s) => s.misses);
     new Gauge({
       name: 'shutrix_uploads_under_way',
       help: 'Uploads being received and passed on to the image host',

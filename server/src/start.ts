@@ -8,6 +8,7 @@ import { connectionsOfProcess, perWorker } from './connections.ts';
 import { DEFAULT_DATABASE_URL, DEFAULT_POOL_SIZE, openDatabase } from './db/index.ts';
 import { DEFAULT_IMAGE_HOST_USER_KEY, DEFAULT_IMAGE_QUOTA_BYTES } from './doubles/images.ts';
 import { DEFAULT_MAIL_API_KEY, fileOutbox, memoryOutbox } from './doubles/mail.ts';
+import { KEPT_ANSWERS, type KeptAnswerLimits } from './records/kept.ts';
 import { FLOOD_LIMITS, type FloodLimits } from './records/limits.ts';
 import { DEFAULT_PAYMENT_SECRET } from './records/payments.ts';
 import { makeDemoPictures } from './doubles/pictures.ts';
@@ -67,6 +68,8 @@ export interface Config {
   hosts?: string[];
   /** the stand-ins of the mail API, the image host and the payment page */
   standIns: boolean;
+  /** the whole answers of reads that each server process keeps in memory */
+  keptAnswers: KeptAnswerLimits;
   /** set in the server processes that a primary started */
   worker: boolean;
 }
@@ -191,6 +194,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     allowedOrigins: s.parsed('ALLOWED_ORIGINS', originsOf, []),
     ...(production && origin !== undefined ? { hosts: [new URL(origin).host, ...allowedHosts] } : {}),
     standIns,
+    keptAnswers: {
+      bytes: s.whole('KEPT_ANSWERS_BYTES', KEPT_ANSWERS.bytes, 0, Number.MAX_SAFE_INTEGER),
+      largest: s.whole('KEPT_ANSWER_LARGEST_BYTES', KEPT_ANSWERS.largest, 0, Number.MAX_SAFE_INTEGER),
+    },
     worker: env.SHUTRIX_WORKER === '1',
   };
   s.check();
@@ -332,6 +339,7 @@ export async function start(config: Config, prepared?: Prepared): Promise<Runnin
     allowedOrigins: config.allowedOrigins,
     ...(config.hosts ? { hosts: config.hosts } : {}),
     standIns: config.standIns,
+    keptAnswers: config.keptAnswers,
   });
   await app.listen({ port: prepared?.port ?? config.port, host: config.host });
   app.lifecycle.state = 'ready';

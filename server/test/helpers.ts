@@ -91,7 +91,7 @@ export interface Account extends Client {
 export interface TestApp extends Client {
   app: FastifyInstance;
   database: Database;
-  /** the database's address, for another process's connection to it */
+  /** the database's address, for another process's or another stack's connection to it */
   url: string;
   imageDir: string;
   /** closes the app and drops its database */

@@ -255,7 +255,8 @@ describe('inputs: answers of the stack', () => {
       assert.equal(res.headers['x-content-type-options'], 'nosniff', path);
       assert.equal(res.headers['referrer-policy'], 'same-origin', path);
     }
-    const records = await t.app.inject({ url: `${R}/users?page=1,1` });
+    // A list whose records have their readers: no two viewers share it.
+    const records = await t.app.inject({ url: `${R}/orders?page=1,1` });
     const refusal = await t.app.inject({ url: `${R}/nosuch` });
     for (const res of [records, refusal]) {
       assert.equal(res.headers['x-content-type-options'], 'nosniff');

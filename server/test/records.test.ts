@@ -444,7 +444,13 @@ onEachDatabase('records: joins', (kind) => {
         return database.rows(text, parameters);
       },
     };
-    const app = await build({ database: counted, pictureOrigins: [PICS], limits: NO_FLOOD_LIMITS });
+    // The statements themselves: no whole answer is kept.
+    const app = await build({
+      database: counted,
+      pictureOrigins: [PICS],
+      limits: NO_FLOOD_LIMITS,
+      keptAnswers: { bytes: 0, largest: 0 },
+    });
     try {
       const register = async (body: Record<string, unknown>) =>
         (await app.inject({ method: 'POST', url: `${R}/users`, payload: body })).json() as number;

@@ -183,7 +183,7 @@ describe('serving the web build', () => {
       assert.equal(res.headers['content-encoding'], encoding, accept);
       assert.ok(res.rawPayload.length < plain.rawPayload.length / 2, accept);
       assert.deepEqual(JSON.parse(decode(res.rawPayload).toString()), JSON.parse(plain.payload), accept);
-      assert.equal(res.headers['cache-control'], 'no-store');
+      assert.equal(res.headers['cache-control'], plain.headers['cache-control']);
     }
     const small = await get('/api.php/records/users?filter=type,eq,photographer&page=1,1', { 'accept-encoding': 'br' });
     assert.equal(small.headers['content-encoding'], undefined);

@@ -1,5 +1,7 @@
 // The HTTP layer: every request of the application leaves through here.
 
+import { Platform } from 'react-native';
+
 export type HttpRequest = {
   method: 'GET' | 'POST';
   url: string;
@@ -7,6 +9,12 @@ export type HttpRequest = {
   body?: string | FormData;
   /** Whether the browser sends its cookies for the address (the service's own requests). */
   credentials?: 'include';
+  /**
+   * A read whose answer may come with a validator (an ETag): asked again with it, a 304
+   * answers with the body of the last 200. Browsers and iOS keep such answers and ask so by
+   * themselves; elsewhere the last body of each address is kept here, in memory.
+   */
+  revalidate?: true;
 };
 
 /** An answer's header fields, looked up by name in any case. */
@@ -27,6 +35,30 @@ type FetchLike = (
 
 const NO_HEADERS: HttpHeaders = { get: () => null };
 
+/** The last answers with a validator, by address, the newest last; at most so many, of so many characters. */
+const revalidated = new Map<string, { etag: string; answer: HttpAnswer }>();
+const MAX_REVALIDATED = 32;
+const MAX_REVALIDATED_CHARS = 2_000_000;
+let revalidatedChars = 0;
+
+function forget(url: string): void {
+  const old = revalidated.get(url);
+  if (old === undefined) return;
+  revalidated.delete(url);
+  revalidatedChars -= old.answer.text.length;
+}
+
+function remember(url: string, etag: string, answer: HttpAnswer): void {
+  forget(url);
+  if (answer.text.length > MAX_REVALIDATED_CHARS) return;
+  revalidated.set(url, { etag, answer });
+  revalidatedChars += answer.text.length;
+  for (const oldest of revalidated.keys()) {
+    if (revalidated.size <= MAX_REVALIDATED && revalidatedChars <= MAX_REVALIDATED_CHARS) break;
+    forget(oldest);
+  }
+}
+
 let fetchImpl: FetchLike | null = null;
 
 /** Lets tests hand in Node's own client. */
@@ -41,10 +73,22 @@ export function setFetch(impl: FetchLike | null): void {
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
   const impl: FetchLike = fetchImpl ?? (globalThis.fetch as unknown as FetchLike);
   const init: FetchInit = { method: request.method };
-  if (request.headers) init.headers = request.headers;
+  // Android's client keeps no answers: its reads are revalidated here.
+  const revalidates = request.revalidate === true && request.method === 'GET' && Platform.OS === 'android';
+  const kept = revalidates ? revalidated.get(request.url) : undefined;
+  if (request.headers || kept) init.headers = { ...request.headers, ...(kept ? { 'If-None-Match': kept.etag } : {}) };
   if (request.body !== undefined) init.body = request.body;
   if (request.credentials) init.credentials = request.credentials;
   const res = await impl(request.url, init);
   const text = await res.text();
-  return { status: res.status, text, headers: res.headers ?? NO_HEADERS };
+  const answer: HttpAnswer = { status: res.status, text, headers: res.headers ?? NO_HEADERS };
+  if (!revalidates) return answer;
+  if (answer.status === 304 && kept) {
+    remember(request.url, kept.etag, kept.answer);
+    return kept.answer;
+  }
+  const etag = answer.headers.get('etag');
+  if (answer.status === 200 && etag !== null) remember(request.url, etag, answer);
+  else forget(request.url);
+  return answer;
 }

@@ -91,14 +91,15 @@ type Json = { kind: 'json'; status: number; value: unknown; headers: HttpHeaders
  * the phone's token as a bearer. A request that starts a session (`start`) sends no old
  * token; on a phone it asks for the new one in a header and takes it from the answer.
  * An answer 401 says that the session sent is no longer one; `quiet` leaves that to the
- * caller (the start-up's own check of the session).
+ * caller (the start-up's own check of the session). A read of records is asked again with
+ * the validator of its last answer, where it had one (`revalidate`).
  */
 async function exchange(
   method: 'GET' | 'POST',
   url: string,
   body?: object,
   start?: SessionStart,
-  quiet = false,
+  { quiet = false, revalidate = false }: { quiet?: boolean; revalidate?: boolean } = {},
 ): Promise<Json> {
   try {
     const asked: Record<string, string> = Credential.inHeader ? { 'X-Session-Transport': 'header' } : {};
@@ -109,6 +110,7 @@ async function exchange(
       method,
       url,
       credentials: 'include',
+      ...(revalidate ? { revalidate: true as const } : {}),
       ...(Object.keys(headers).length > 0 ? { headers } : {}),
       ...(body ? { body: JSON.stringify(body) } : {}),
     });
@@ -202,7 +204,10 @@ function keyPath(table: TableName, id: Key | string): string {
 export const RecordsClient = {
   async queryRecords<T extends TableName>(table: T, query: RecordQuery<T> = {}): Promise<QueryResult<Answered[T]>> {
     const params = queryParameters(query);
-    return listResult(table, await exchange('GET', base(table) + (params ? '?' + params : '')));
+    return listResult(
+      table,
+      await exchange('GET', base(table) + (params ? '?' + params : ''), undefined, undefined, { revalidate: true }),
+    );
   },
 
   async readRecord<T extends TableName>(
@@ -211,7 +216,9 @@ export const RecordsClient = {
     joins: readonly JoinPath<T>[] = [],
   ): Promise<ReadResult<Answered[T]>> {
     const params = joins.map((j) => `join=${j}`).join('&');
-    const answer = await exchange('GET', keyPath(table, id) + (params ? '?' + params : ''));
+    const answer = await exchange('GET', keyPath(table, id) + (params ? '?' + params : ''), undefined, undefined, {
+      revalidate: true,
+    });
     return classify(answer, (value): ReadResult<Answered[T]> => {
       const record = readAnswer(table, value);
       return record === null ? { kind: 'failed', body: value } : { kind: 'ok', record };
@@ -284,7 +291,9 @@ function isSessionAccount(value: Record<string, unknown>): value is SessionAccou
 export async function readSession(): Promise<ReadResult<SessionAccount | null>> {
   // A phone that holds no token needs no answer to know it.
   if (await Credential.none()) return { kind: 'ok', record: null };
-  const answer = await exchange('GET', settings.service_root + SESSION_ACCOUNT_PATH, undefined, undefined, true);
+  const answer = await exchange('GET', settings.service_root + SESSION_ACCOUNT_PATH, undefined, undefined, {
+    quiet: true,
+  });
   return classify(answer, (value): ReadResult<SessionAccount | null> => {
     if (!isObject(value)) return { kind: 'failed', body: value };
     if (Object.keys(value).length === 0) return { kind: 'ok', record: null };

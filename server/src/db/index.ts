@@ -6,6 +6,7 @@ import pg from 'pg';
 import { HttpError } from '../errors.ts';
 import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
+import { PostgresMarks, type Marks } from './marks.ts';
 import { beginImmediate, checkSchema, exclusively, migrate, MIGRATION_LOCK, type Migrations } from './migrate.ts';
 import { measureNeverMeasured, VERSIONS_TABLE } from './tables.ts';
 
@@ -37,6 +38,12 @@ export interface Database {
    * (PostgreSQL), when nothing that it would vouch for may be kept.
    */
   sessionsMark(): string | undefined;
+  /**
+   * The change marks of every table as `changeMark` gives them, at one moment no earlier
+   * than the call: on SQLite at once, on PostgreSQL by a read on a connection of its own that
+   * the calls waiting for it share (a failed read rejects). What they vouch for is read after.
+   */
+  marks(): Marks | Promise<Marks>;
   /**
    * Runs `work` holding the schema's lock, the one the migrations take (PostgreSQL's advisory
    * lock, SQLite's exclusive write transaction), in one transaction: what `work` reads cannot
@@ -145,6 +152,10 @@ function openSqlite(path: string): Database {
     // are counted as they run.
     changeMark: async (table) => `${dataVersion.get() as number}.${writes.of(table)}`,
     sessionsMark: () => `${dataVersion.get() as number}.${writes.of('sessions')}`,
+    marks: () => {
+      const version = dataVersion.get() as number;
+      return (table) => `${version}.${writes.of(table)}`;
+    },
     exclusive: (work) => exclusively(sqlite, () => work(db)),
     // The one connection is held for the whole transaction, so that no other statement of
     // this process runs inside it; the lock is waited for as long as a statement would wait.
@@ -169,24 +180,39 @@ function openSqlite(path: string): Database {
 }
 
 /**
- * Counts this connection's writes: each table's, and those whose table is not known (a
- * transaction's end among them), which count against every table. A write is counted as it
- * starts and again as it ends, so that what was read while it ran is not taken for the state
- * after it.
+ * Counts this connection's writes: each table's, and those whose table is not known, which
+ * count against every table. A write is counted as it starts and again as it ends, so that
+ * what was read while it ran is not taken for the state after it. The end of a transaction
+ * (a commit, a rollback, a savepoint's release) counts again against the tables it wrote.
  */
 class WriteCounter {
   private readonly byTable = new Map<string, number>();
   private anyTable = 0;
+  /** the tables written in the transaction under way (undefined: one not known) */
+  private readonly inTransaction = new Set<string | undefined>();
   /** writes started */
   total = 0;
   /** called as each write starts */
   onWrite?: () => void;
 
-  count(table: string | undefined, starting: boolean): void {
+  count(table: string | undefined, starting: boolean, transaction = false): void {
     if (starting) {
       this.total++;
       this.onWrite?.();
+      if (transaction) this.inTransaction.add(table);
     }
+    this.bump(table);
+  }
+
+  /** A transaction's end; `over`: none is open after it. */
+  ended(over: boolean): void {
+    this.total++;
+    this.onWrite?.();
+    for (const table of this.inTransaction) this.bump(table);
+    if (over) this.inTransaction.clear();
+  }
+
+  private bump(table: string | undefined): void {
     if (table === undefined) this.anyTable++;
     else this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1);
   }
@@ -232,12 +258,20 @@ class StatementCache {
       },
       prepare: (text: string): SqliteStatement => {
         const statement = this.get(text);
-        if (statement.readonly && !TRANSACTION_END.test(text)) return statement as unknown as SqliteStatement;
+        const ends = TRANSACTION_END.test(text);
+        if (statement.readonly && !ends) return statement as unknown as SqliteStatement;
         const table = WRITTEN_TABLE.exec(text)?.[1];
         const counted =
           <A extends unknown[], R>(run: (...args: A) => R) =>
           (...args: A): R => {
-            writes.count(table, true);
+            if (ends) {
+              try {
+                return run(...args);
+              } finally {
+                writes.ended(!sqlite.inTransaction);
+              }
+            }
+            writes.count(table, true, sqlite.inTransaction);
             try {
               return run(...args);
             } finally {
@@ -320,7 +354,9 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
   const pool = new pg.Pool({ ...common, max: writes });
   // The read path's own connections: each statement on them is stopped by the database once
   // it has run `readTimeoutMs`. The pool above (migrations and their lock, writes) has none.
-  const reads = new pg.Pool({ ...common, max: Math.max(1, poolSize - writes), statement_timeout: readTimeoutMs });
+  // One connection of the reads' half reads the change marks of kept answers (opened when first needed).
+  const reads = new pg.Pool({ ...common, max: Math.max(1, poolSize - writes - 1), statement_timeout: readTimeoutMs });
+  const marks = new PostgresMarks(common);
   // A connection that breaks must not take the process down: an idle one (the pools' own
   // error event), and one that is checked out between two statements (a transaction's, when
   // the database shuts down), whose client has no other listener then. Its statement fails
@@ -356,6 +392,7 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
     markColumn: changeMark,
     // Telling a change to a session from another process costs a round trip here: none is kept.
     sessionsMark: () => undefined,
+    marks: () => marks.read(),
     exclusive: (work) =>
       db.transaction().execute(async (trx) => {
         await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
@@ -377,6 +414,7 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
     close: async () => {
       await db.destroy();
       await reads.end();
+      await marks.close();
     },
   };
 }

@@ -80,7 +80,7 @@ function relation(from: TableName, to: TableName): Relation {
 }
 
 /** Merges join paths into a tree, checking every step against the schema. */
-function joinTree(root: TableName, paths: readonly TableName[][]): JoinNode[] {
+export function joinTree(root: TableName, paths: readonly TableName[][]): JoinNode[] {
   const top: JoinNode[] = [];
   for (const path of paths) {
     let level = top;

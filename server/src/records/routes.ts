@@ -5,6 +5,7 @@ import { fromOtherSite, originOf } from '../origin.ts';
 import { columnOf, isTableName, type TableName } from '../schema.ts';
 import { rawQuery } from '../query-string.ts';
 import { parseListQuery, parseReadQuery, safeName, type ListQuery } from './query.ts';
+import type { KeptAnswers } from './kept.ts';
 import type { Asker, RecordsService } from './service.ts';
 import type { Sessions, Started, Viewer } from './sessions.ts';
 import type { DeviceMark } from './throttle.ts';
@@ -210,13 +211,15 @@ function signInRoute(service: RecordsService, site: SiteRule) {
 
 /**
  * The five operations of the records API. Parsing and SQL live elsewhere; these stay thin.
- * `pictureOrigins`: the origins besides the service's own that picture addresses may be on.
+ * `pictureOrigins`: the origins besides the service's own that picture addresses may be on;
+ * `kept`: the whole answers of reads kept in memory, if any are.
  */
 export function recordsRoutes(
   service: RecordsService,
   sessions: Sessions,
   site: SiteRule,
   pictureOrigins: ReadonlySet<string> = new Set(),
+  kept?: KeptAnswers,
 ) {
   const { publicOrigin } = site;
   const signIn = signInRoute(service, site);
@@ -244,14 +247,21 @@ export function recordsRoutes(
       const query = parseListQuery(table, rawQuery(req.url));
       // The sign-in query, kept for the clients built before the sign-in moved into a body.
       if (query.filters.some((f) => columnOf(table, f.field)?.hidden)) return signIn(req, reply, table, query, 'query');
-      return reply.type('application/json').send(await service.list(table, query, await askerOf(req, reply)));
+      const asker = await askerOf(req, reply);
+      if (kept !== undefined)
+        return kept.serve(req, reply, asker, { table, query }, true, () => service.list(table, query, asker));
+      return reply.type('application/json').send(await service.list(table, query, asker));
     });
 
     app.get<{ Params: RecordParams }>('/:table/:id', async (req: FastifyRequest<{ Params: RecordParams }>, reply) => {
       const table = tableOf(req.params);
       const id = keyOf(req.params);
-      const record = await service.read(table, id, parseReadQuery(rawQuery(req.url)), await askerOf(req, reply));
-      return reply.type('application/json').send(record);
+      const joins = parseReadQuery(rawQuery(req.url));
+      const asker = await askerOf(req, reply);
+      const read = () => service.read(table, id, joins, asker);
+      if (kept !== undefined)
+        return kept.serve(req, reply, asker, { table, query: { filters: [], joins, sort: [] } }, false, read);
+      return reply.type('application/json').send(await read());
     });
 
     app.post<{ Params: TableParams }>('/:table', async (req, reply) => {
