@@ -10,6 +10,7 @@ import {
   onEachDatabase,
   signInRequest,
   testApp,
+  testLog,
   throwawayDatabase,
   type TestApp,
 } from './helpers.ts';
@@ -444,7 +445,7 @@ onEachDatabase('records: joins', (kind) => {
         return database.rows(text, parameters);
       },
     };
-    const app = await build({ database: counted, pictureOrigins: [PICS], limits: NO_FLOOD_LIMITS });
+    const app = await build({ database: counted, pictureOrigins: [PICS], limits: NO_FLOOD_LIMITS, logStream: testLog });
     try {
       const register = async (body: Record<string, unknown>) =>
         (await app.inject({ method: 'POST', url: `${R}/users`, payload: body })).json() as number;
