@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'fs';
+import { randomBytes } from 'crypto';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
@@ -11,8 +11,15 @@ const stack = stackCommand();
 // A port that is free now, chosen once, in the main process; the workers read it back from E2E_PORT.
 process.env.E2E_PORT ||= freePort();
 const port = Number(process.env.E2E_PORT);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'shutrix-e2e-'));
-process.env.E2E_DATA_DIR = dataDir;
+// The stack's database: in a folder of the run's own under the temporary folder, named here
+// once, in the main process (the workers read it back from E2E_DATA_DIR). Loading this file
+// (as knip does) makes nothing: the stack makes the folder as it opens the database, and
+// the global teardown removes it. A folder that the caller names in E2E_DATA_DIR is kept.
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = join(tmpdir(), `shutrix-e2e-${randomBytes(6).toString('hex')}`);
+  process.env.E2E_TEMPORARY_DATA_DIR = process.env.E2E_DATA_DIR;
+}
+const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: '.',
@@ -22,6 +29,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],
+  globalTeardown: './teardown.ts',
   use: {
     baseURL: `http://localhost:${port}`,
     browserName: 'chromium',

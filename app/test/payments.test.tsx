@@ -9,7 +9,9 @@ import { createUser, fakeUser, signIn, todayUtc, type UserFields, yesterday } fr
 import { currentRoute, eventually, fakeClock, navigationRef, renderRoute, screenTests, stack, untilIO } from './render';
 
 jest.mock('../src/platform/webView');
-const { navigateTo } = jest.requireMock('../src/platform/webView') as { navigateTo: (address: string) => void };
+const { navigateTo } = jest.requireMock('../src/platform/webView') as {
+  navigateTo: (address: string) => Promise<void>;
+};
 
 const { service, traffic } = screenTests();
 
@@ -187,14 +189,14 @@ describe('Pay', () => {
     const id = await signedIn({ expire: yesterday() });
     const opened = await openPay(10);
     const { address, done } = opened;
-    navigateTo(address);
+    await navigateTo(address);
     expect(alerts()).toEqual([address]);
     await pay(opened);
-    navigateTo(done);
+    await navigateTo(done);
     // The same completed address reported again in this visit, once while it is looked for, once after.
-    navigateTo(done);
+    await navigateTo(done);
     await eventually(() => expect(alerts()).toContain('Congratulations'));
-    navigateTo(`${done}#again`);
+    await navigateTo(`${done}#again`);
     await eventually(() => expect(alerts()).toHaveLength(5));
     expect(alerts().filter((a) => a === 'Congratulations')).toHaveLength(1);
     expect(await payments(id)).toHaveLength(1);
@@ -210,7 +212,7 @@ describe('Pay', () => {
     const id = await signedIn({ expire: yesterday() });
     const opened = await openPay(10);
     // The page reports success before its confirmation has reached the service.
-    navigateTo(opened.done);
+    await navigateTo(opened.done);
     await eventually(() => expect(traffic.matching('/records/payment?')).toHaveLength(1));
     expect(alerts()).not.toContain('Congratulations');
     await pay(opened);
@@ -222,7 +224,7 @@ describe('Pay', () => {
   it('says to contact support when the payment of a completed address never reaches the service', async () => {
     const id = await signedIn({ expire: yesterday() });
     const { done } = await openPay(10);
-    navigateTo(done);
+    await navigateTo(done);
     await eventually(() => expect(alerts()).toContain(t('notExtended')), 10_000);
     expect(alerts()).not.toContain('Congratulations');
     expect(await payments(id)).toEqual([]);
@@ -235,11 +237,11 @@ describe('Pay', () => {
     const { done } = opened;
     await pay(opened);
     traffic.failWhen(/\/records\/payment\?/);
-    navigateTo(done);
+    await navigateTo(done);
     await eventually(() => expect(alerts()).toContain(t('notExtended')), 10_000);
     expect(alerts()).not.toContain('Congratulations');
     traffic.failWhen(null);
-    navigateTo(done);
+    await navigateTo(done);
     await eventually(() => expect(alerts()).toContain('Congratulations'));
     expect(await payments(id)).toHaveLength(1);
   });
@@ -257,7 +259,7 @@ describe('Pay', () => {
     expect(res.status).toBe(200);
     const done = res.url;
     traffic.holdWhen(/\/records\/payment\?/);
-    navigateTo(done);
+    await navigateTo(done);
     await eventually(() => expect(traffic.matching('/records/payment?')).toHaveLength(1));
     act(() => navigationRef.goBack());
     await eventually(() => expect(stack()).toEqual(['Payment']));

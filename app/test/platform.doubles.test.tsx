@@ -36,11 +36,11 @@ it('the dialer and the date-time picker record their calls', async () => {
   expect(await pickDateTime({ label: 'Select Date&Time:', ok: 'OK', cancel: 'Cancel' })).toEqual(new Date(2027, 0, 1));
 });
 
-it('the web view shows its address and reports the loads a test makes', () => {
+it('the web view shows its address and reports the loads a test makes', async () => {
   const onNavigate = jest.fn();
   render(<WebView url="http://localhost/pay?amount=5" onNavigate={onNavigate} testID="pay.view" />);
   expect(screen.getByTestId('pay.view').props.accessibilityLabel).toBe('http://localhost/pay?amount=5');
-  doubles.webView.navigateTo('http://localhost/pay/done?amount=5');
+  await doubles.webView.navigateTo('http://localhost/pay/done?amount=5');
   fireEvent(screen.getByTestId('pay.view'), 'navigate', 'http://localhost/pay/done?amount=5#again');
   expect(onNavigate.mock.calls).toEqual([
     ['http://localhost/pay/done?amount=5'],

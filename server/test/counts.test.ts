@@ -13,6 +13,7 @@ import {
   md5hex,
   onEachDatabase,
   signInRequest,
+  testLog,
   throwawayDatabase,
   type DatabaseKind,
 } from './helpers.ts';
@@ -32,8 +33,8 @@ interface Pair {
 async function pairOn(kind: DatabaseKind): Promise<Pair> {
   const { database, url, drop } = await throwawayDatabase(kind);
   const other = await openDatabase(url);
-  const a = await build({ database });
-  const b = await build({ database: other });
+  const a = await build({ database, logStream: testLog });
+  const b = await build({ database: other, logStream: testLog });
   return {
     a,
     b,

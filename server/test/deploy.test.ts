@@ -15,7 +15,7 @@ import { DEMO_ACCOUNTS, seedDemo } from '../src/seed.ts';
 import { SettingsError } from '../src/settings.ts';
 import { configFromEnv } from '../src/start.ts';
 import { startStack, stackCommand } from '../../tools/stack.ts';
-import { onEachDatabase, testApp, type DatabaseKind } from './helpers.ts';
+import { onEachDatabase, POSTGRES_SKIPPED, testApp, testLog, type DatabaseKind } from './helpers.ts';
 
 const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
 
@@ -311,7 +311,7 @@ describe('readiness', () => {
 
   test(
     'PostgreSQL out of reach: readiness and the records answer 503 with Retry-After, and both recover',
-    POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set' },
+    { skip: POSTGRES_SKIPPED },
     async () => {
       const empty = await emptySchema();
       const target = new URL(empty.url);
@@ -319,7 +319,7 @@ describe('readiness', () => {
       const through = new URL(empty.url);
       through.hostname = '127.0.0.1';
       through.port = String(link.port);
-      const app = await build({ databaseUrl: through.toString(), logStream: { write: () => {} } });
+      const app = await build({ databaseUrl: through.toString(), logStream: testLog });
       try {
         app.lifecycle.state = 'ready';
         const list = () => app.inject({ url: '/api.php/records/users?page=1,5' });

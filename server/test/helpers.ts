@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { describe } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { ACCESS, SESSION_PATH, type TableName } from '@shutrix/records';
 import type { Kysely } from 'kysely';
@@ -16,6 +16,46 @@ import { QUOTA_FILE } from '../src/doubles/images.ts';
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
+
+/**
+ * Why the PostgreSQL suites do not run here, or undefined when they do. The test script
+ * (test/with-postgres.ts) names its reason when it could start no PostgreSQL of its own.
+ */
+export const POSTGRES_SKIPPED: string | undefined = POSTGRES_URL
+  ? undefined
+  : (process.env.TEST_POSTGRES_SKIPPED ?? 'TEST_POSTGRES_URL is not set');
+
+/**
+ * A suite that needs PostgreSQL. Where there is none, it stands as one skipped test with the
+ * reason, so that the run's count of skipped tests shows it.
+ */
+export function onPostgres(name: string, suite: () => void): void {
+  if (POSTGRES_SKIPPED === undefined) describe(name, suite);
+  else test(name, { skip: POSTGRES_SKIPPED }, () => {});
+}
+
+// The server's log lines of the running test (set-ups in `before` hooks included): given to
+// its report when it fails, dropped when it passes. The lines of a run that failed outside
+// any test (a hook of its own) go to stderr as the process ends.
+const logged: string[] = [];
+
+/** A log stream for the apps that tests build: its lines are shown only with a failed test. */
+export const testLog = {
+  write(line: string) {
+    logged.push(line);
+  },
+};
+
+afterEach((t) => {
+  const lines = logged.splice(0);
+  // The test's own context says whether it passed (Node's types do not name it yet).
+  if (!('diagnostic' in t) || (t as { passed?: boolean }).passed === true) return;
+  for (const line of lines) t.diagnostic(`server log: ${line.trimEnd()}`);
+});
+
+process.on('exit', (code) => {
+  if (code !== 0 && logged.length > 0) process.stderr.write(`server log:\n${logged.join('')}`);
+});
 
 /**
  * A throwaway database: a temporary SQLite file, or a fresh schema in the
@@ -61,16 +101,12 @@ export async function throwawayDatabase(
 }
 
 /**
- * Runs the same suite against SQLite and PostgreSQL. The PostgreSQL run is
- * skipped, with a message, when TEST_POSTGRES_URL is not set.
+ * Runs the same suite against SQLite and PostgreSQL; the PostgreSQL run is skipped, with
+ * its reason, where there is no PostgreSQL (see onPostgres).
  */
 export function onEachDatabase(name: string, suite: (kind: DatabaseKind) => void): void {
   describe(`${name} (sqlite)`, () => suite('sqlite'));
-  describe(
-    `${name} (postgres)`,
-    POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set: PostgreSQL variant skipped' },
-    () => suite('postgres'),
-  );
+  onPostgres(`${name} (postgres)`, () => suite('postgres'));
 }
 
 /** Requests in one client's name: with its session token, or as a public reader without one. */
@@ -111,13 +147,6 @@ export interface TestApp extends Client {
   account(fields?: Record<string, unknown>): Promise<Account>;
 }
 
-/** Tests refuse many requests on purpose: only the log lines of failures are shown. */
-const failuresOnly = {
-  write(line: string) {
-    if ((JSON.parse(line) as { level: number }).level >= 50) process.stderr.write(line);
-  },
-};
-
 /**
  * The app on a throwaway database. `create` registers accounts and signs each in; the
  * records created for them are created in their names.
@@ -126,7 +155,7 @@ export async function testApp(kind: DatabaseKind, options: BuildOptions = {}): P
   const { database, url, drop } = await throwawayDatabase(kind);
   const imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
   // The flood limits are off unless a test asks for them: set-ups register and order freely.
-  const app = await build({ database, imageDir, logStream: failuresOnly, limits: NO_FLOOD_LIMITS, ...options });
+  const app = await build({ database, imageDir, logStream: testLog, limits: NO_FLOOD_LIMITS, ...options });
   const parse = (payload: string) => {
     try {
       return JSON.parse(payload);

@@ -16,6 +16,7 @@ import {
   quotaOf,
   signInRequest,
   testApp,
+  testLog,
   throwawayDatabase,
   type TestApp,
 } from './helpers.ts';
@@ -110,7 +111,7 @@ describe('the image host: decoding in a process of its own', () => {
 
   test('while more slow pictures decode than the thread pool has threads, a picture read, a sign-in and a small upload are answered first', async () => {
     // The slow uploads still under way at the end fail as the app closes: no log lines.
-    const t = await testApp('sqlite', { logStream: { write() {} } });
+    const t = await testApp('sqlite', { logStream: testLog });
     try {
       const email = 'signin@shutrix.test';
       await t.create('users', {
@@ -145,11 +146,10 @@ describe('the image host: decoding in a process of its own', () => {
 });
 
 describe("the image host: one quota in the folder's own store", () => {
-  const quiet = { write() {} };
   /** A host of its own, beside a records database of its own, on the folder `imageDir`. */
   async function hostOn(imageDir: string, imageQuotaBytes: number) {
     const { database, drop } = await throwawayDatabase('sqlite');
-    const app = await build({ database, imageDir, imageQuotaBytes, logStream: quiet });
+    const app = await build({ database, imageDir, imageQuotaBytes, logStream: testLog });
     return {
       app,
       database,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
@@ -10,10 +10,18 @@ import { build } from '../src/app.ts';
 import type { Database } from '../src/db/index.ts';
 import type { JoinLimits } from '../src/records/plan.ts';
 
-import { fakeProvider, onEachDatabase, testApp, throwawayDatabase, type Client, type TestApp } from './helpers.ts';
+import {
+  fakeProvider,
+  onEachDatabase,
+  onPostgres,
+  testApp,
+  testLog,
+  throwawayDatabase,
+  type Client,
+  type TestApp,
+} from './helpers.ts';
 
 const R = '/api.php/records';
-const quiet = { write() {} };
 
 /** Low caps, so that a small fixture reaches each of them. */
 const LIMITS: JoinLimits = { joined: 4, deeper: 2, records: 12, characters: 1_000_000 };
@@ -38,7 +46,7 @@ onEachDatabase('joins: the caps of joined records', (kind) => {
         return t.database.rows(text, parameters);
       },
     };
-    app = await build({ database: counted, imageDir: t.imageDir, logStream: quiet, joins: LIMITS });
+    app = await build({ database: counted, imageDir: t.imageDir, logStream: testLog, joins: LIMITS });
     owner = await t.create('users', fakeProvider({ email: 'owner@shutrix.test', type: 'capped' }));
     other = await t.create('users', fakeProvider({ type: 'capped' }));
     viewer = await t.create('users', fakeProvider({ type: 'customer' }));
@@ -125,70 +133,66 @@ onEachDatabase('joins: the caps of joined records', (kind) => {
   });
 });
 
-describe(
-  'joins: a read on PostgreSQL is stopped at its time-out',
-  process.env.TEST_POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set' },
-  () => {
-    const SLEEP = 'select pg_sleep(30) /* read time-out test */';
-    let drop: () => Promise<void>;
-    let database: Database;
-    let app: FastifyInstance;
-    let imageDir: string;
-    let slowNext = false;
+onPostgres('joins: a read on PostgreSQL is stopped at its time-out', () => {
+  const SLEEP = 'select pg_sleep(30) /* read time-out test */';
+  let drop: () => Promise<void>;
+  let database: Database;
+  let app: FastifyInstance;
+  let imageDir: string;
+  let slowNext = false;
 
-    before(async () => {
-      ({ database, drop } = await throwawayDatabase('postgres', { readTimeoutMs: 200 }));
-      imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
-      // A test hook: the next read first runs a statement that would take 30 s, on the read
-      // path's own connections with their time-out.
-      const hooked: Database = {
-        ...database,
-        rows: async (text, parameters) => {
-          if (slowNext) {
-            slowNext = false;
-            await database.rows(SLEEP, []);
-          }
-          return database.rows(text, parameters);
-        },
-      };
-      app = await build({ database: hooked, imageDir, logStream: quiet });
-    });
-    after(async () => {
-      await app.close();
-      await drop();
-      rmSync(imageDir, { recursive: true, force: true });
-    });
+  before(async () => {
+    ({ database, drop } = await throwawayDatabase('postgres', { readTimeoutMs: 200 }));
+    imageDir = mkdtempSync(join(tmpdir(), 'shutrix-images-'));
+    // A test hook: the next read first runs a statement that would take 30 s, on the read
+    // path's own connections with their time-out.
+    const hooked: Database = {
+      ...database,
+      rows: async (text, parameters) => {
+        if (slowNext) {
+          slowNext = false;
+          await database.rows(SLEEP, []);
+        }
+        return database.rows(text, parameters);
+      },
+    };
+    app = await build({ database: hooked, imageDir, logStream: testLog });
+  });
+  after(async () => {
+    await app.close();
+    await drop();
+    rmSync(imageDir, { recursive: true, force: true });
+  });
 
-    test('503 in the error shape, the statement gone from the database, the next read served', async () => {
-      const created = await app.inject({ method: 'POST', url: `${R}/users`, payload: fakeProvider() });
-      const id = created.json() as number;
-      const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
-      await admin.connect();
-      try {
-        const running = async () =>
-          Number(
-            (await admin.query(`select count(*) from pg_stat_activity where state = 'active' and query = $1`, [SLEEP]))
-              .rows[0].count,
-          );
-        slowNext = true;
-        let done = false;
-        const answer = app.inject({ method: 'GET', url: `${R}/users/${id}` }).finally(() => (done = true));
-        // It does reach the database...
-        let seen = 0;
-        while (seen === 0 && !done) seen = await running();
-        const res = await answer;
-        assert.equal(seen, 1, 'the slow statement ran in the database');
-        assert.equal(res.statusCode, 503);
-        assert.deepEqual(Object.keys(res.json()), ['code', 'message']);
-        assert.equal(res.json().code, 503);
-        // ...and the database stopped it: nothing of it runs on.
-        assert.equal(await running(), 0);
-        const next = await app.inject({ method: 'GET', url: `${R}/users/${id}` });
-        assert.equal(next.statusCode, 200);
-        assert.equal(next.json().id, id);
-      } finally {
-        await admin.end();
-      }
-    });
-  },
-);
+  test('503 in the error shape, the statement gone from the database, the next read served', async () => {
+    const created = await app.inject({ method: 'POST', url: `${R}/users`, payload: fakeProvider() });
+    const id = created.json() as number;
+    const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+    await admin.connect();
+    try {
+      const running = async () =>
+        Number(
+          (await admin.query(`select count(*) from pg_stat_activity where state = 'active' and query = $1`, [SLEEP]))
+            .rows[0].count,
+        );
+      slowNext = true;
+      let done = false;
+      const answer = app.inject({ method: 'GET', url: `${R}/users/${id}` }).finally(() => (done = true));
+      // It does reach the database...
+      let seen = 0;
+      while (seen === 0 && !done) seen = await running();
+      const res = await answer;
+      assert.equal(seen, 1, 'the slow statement ran in the database');
+      assert.equal(res.statusCode, 503);
+      assert.deepEqual(Object.keys(res.json()), ['code', 'message']);
+      assert.equal(res.json().code, 503);
+      // ...and the database stopped it: nothing of it runs on.
+      assert.equal(await running(), 0);
+      const next = await app.inject({ method: 'GET', url: `${R}/users/${id}` });
+      assert.equal(next.statusCode, 200);
+      assert.equal(next.json().id, id);
+    } finally {
+      await admin.end();
+    }
+  });
+});

@@ -13,7 +13,15 @@ import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrations, type Migrations } from '../src/db/migrate.ts';
 import { tableNames } from '../src/schema.ts';
 import { seedDemo } from '../src/seed.ts';
-import { enc, md5hex, onEachDatabase, signInRequest, throwawayDatabase, type DatabaseKind } from './helpers.ts';
+import {
+  enc,
+  md5hex,
+  onEachDatabase,
+  signInRequest,
+  testLog,
+  throwawayDatabase,
+  type DatabaseKind,
+} from './helpers.ts';
 
 // The fixtures are databases as the service made them before its schema was versioned:
 // three users and one record of each other table (see the head of the SQL file).
@@ -175,7 +183,7 @@ onEachDatabase('migrations of a database made before they were kept', (kind) => 
     const fresh = await throwawayDatabase(kind);
     try {
       const database = await openDatabase(old.url);
-      const app = await build({ database });
+      const app = await build({ database, logStream: testLog });
       try {
         assert.deepEqual(await schemaOf(database), await schemaOf(fresh.database));
         // Read by the two accounts that are parties of every kept record between them.
@@ -279,7 +287,7 @@ onEachDatabase('migrations: offers and prices in range', (kind) => {
         'update users set offer = 150 where id = 1',
       ]);
       const database = await openDatabase(old.url);
-      const app = await build({ database });
+      const app = await build({ database, logStream: testLog });
       try {
         const fields = ['offer', 'per_hour', 'per_day', 'per_photo'];
         const user = async (id: number) =>
@@ -315,7 +323,7 @@ onEachDatabase('migrations: one rating and one favourite per pair', (kind) => {
         'insert into favourites (user_id, favouriter_id) values (2, 1), (3, 1), (3, 1), (1, 2)',
       ]);
       const database = await openDatabase(old.url);
-      const app = await build({ database });
+      const app = await build({ database, logStream: testLog });
       try {
         const db = database.db as Kysely<any>;
         // The fixture's account 1 signs in as an operator would let it: a session made here.

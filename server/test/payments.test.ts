@@ -15,6 +15,7 @@ import {
   onEachDatabase,
   snapshot,
   testApp,
+  testLog,
   throwawayDatabase,
   type Account,
   type TestApp,
@@ -252,6 +253,7 @@ onEachDatabase('payments', (kind) => {
       database: t.database,
       paymentSecret: SECRET,
       payments: { now: () => sent + 20 * MINUTE },
+      logStream: testLog,
     });
     try {
       const address = await taker.listen({ port: 0, host: '127.0.0.1' });
@@ -260,6 +262,7 @@ onEachDatabase('payments', (kind) => {
         paymentSecret: SECRET,
         paymentConfirmUrl: `${address}${P}/confirm`,
         payments: { now: () => sent },
+        logStream: testLog,
       });
       try {
         const provider = await t.account(fakeProvider({ expire: '2030-01-30' }));
@@ -292,7 +295,7 @@ onEachDatabase('payments', (kind) => {
       mailApiKey: 'mail-key',
       imageHostUserKey: 'image-key',
       imageDir,
-      logStream: { write() {} },
+      logStream: testLog,
     });
     const pageUrl = `${await page.listen({ port: 0, host: '127.0.0.1' })}/pay`;
     const service = await testApp(kind, { paymentSecret: SECRET, paymentPageUrl: pageUrl });

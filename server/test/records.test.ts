@@ -10,6 +10,7 @@ import {
   onEachDatabase,
   signInRequest,
   testApp,
+  testLog,
   throwawayDatabase,
   type TestApp,
 } from './helpers.ts';
@@ -450,6 +451,7 @@ onEachDatabase('records: joins', (kind) => {
       pictureOrigins: [PICS],
       limits: NO_FLOOD_LIMITS,
       keptAnswers: { bytes: 0, largest: 0 },
+      logStream: testLog,
     });
     try {
       const register = async (body: Record<string, unknown>) =>

@@ -6,7 +6,7 @@ import { SESSION_PATH } from '@shutrix/records';
 import { build } from '../src/app.ts';
 import { memoryOutbox, type Outbox } from '../src/doubles/mail.ts';
 import { configFromEnv } from '../src/start.ts';
-import { fakeProvider, md5hex, onEachDatabase, testApp, type TestApp } from './helpers.ts';
+import { fakeProvider, md5hex, onEachDatabase, testApp, testLog, type TestApp } from './helpers.ts';
 
 const RESET = '/api.php/reset';
 const MINUTE = 60_000;
@@ -281,7 +281,7 @@ onEachDatabase('password reset', (kind) => {
 
   test('a mail that cannot be sent answers 502 and leaves no code', async () => {
     // The failure is logged, as it should be; not here.
-    const down = await build({ database: t.database, standIns: false, logStream: { write: () => {} } });
+    const down = await build({ database: t.database, standIns: false, logStream: testLog });
     try {
       const { email, id, client } = await account();
       const res = await post(down, 'code', { email }, client);
@@ -418,7 +418,7 @@ onEachDatabase('password reset: the mail settings', (kind) => {
   });
 
   test('a key that the mail API refuses: 502', async () => {
-    const t = await testApp(kind, { mailApiUrl: base, logStream: { write: () => {} } });
+    const t = await testApp(kind, { mailApiUrl: base, logStream: testLog });
     try {
       await t.create('users', fakeProvider({ email: 'refused@shutrix.test' }));
       assert.equal((await post(t.app, 'code', { email: 'refused@shutrix.test' })).status, 502);

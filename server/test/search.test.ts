@@ -5,7 +5,7 @@ import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { fold } from '../src/fold.ts';
 import { placeNamed } from '../src/places.ts';
-import { enc, fakeProvider, onEachDatabase, testApp, throwawayDatabase, type TestApp } from './helpers.ts';
+import { enc, fakeProvider, onEachDatabase, testApp, testLog, throwawayDatabase, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
 
@@ -198,7 +198,7 @@ onEachDatabase('place search on an older database', (kind) => {
           .execute();
       }
       const again = await openDatabase(url);
-      const app = await build({ database: again });
+      const app = await build({ database: again, logStream: testLog });
       try {
         const res = await app.inject({
           url: `${R}/users?filter=type,eq,old&filter=places,cs,${enc('الاسكندرية')}&page=1,1`,

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { SESSION_PATH } from '@shutrix/records';
 import { makeDemoPictures } from '../src/doubles/pictures.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoDay, demoPictureNames, md5, seedDemo } from '../src/seed.ts';
-import { enc, testApp, type Client, type TestApp } from './helpers.ts';
+import { enc, onPostgres, testApp, type Client, type TestApp } from './helpers.ts';
 
 const R = '/api.php/records';
 const NOW = new Date('2030-06-15T12:00:00Z');
@@ -196,59 +196,55 @@ describe('demo data', () => {
   });
 });
 
-describe(
-  'the same answers from SQLite and PostgreSQL',
-  process.env.TEST_POSTGRES_URL ? {} : { skip: 'TEST_POSTGRES_URL is not set: PostgreSQL variant skipped' },
-  () => {
-    let lite: TestApp;
-    let post: TestApp;
-    before(async () => {
-      [lite, post] = await Promise.all([
-        testApp('sqlite', { publicOrigin: ORIGIN }),
-        testApp('postgres', { publicOrigin: ORIGIN }),
-      ]);
-      await seedDemo(lite.database, NOW);
-      await seedDemo(post.database, NOW);
-    });
-    after(async () => {
-      await lite.close();
-      await post.close();
-    });
+onPostgres('the same answers from SQLite and PostgreSQL', () => {
+  let lite: TestApp;
+  let post: TestApp;
+  before(async () => {
+    [lite, post] = await Promise.all([
+      testApp('sqlite', { publicOrigin: ORIGIN }),
+      testApp('postgres', { publicOrigin: ORIGIN }),
+    ]);
+    await seedDemo(lite.database, NOW);
+    await seedDemo(post.database, NOW);
+  });
+  after(async () => {
+    await lite.close();
+    await post.close();
+  });
 
-    test('for the queries the app makes, on the demo data', async () => {
-      const paths = [
-        `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=1,10`,
-        `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,model&join=propics&order=fraction,desc&page=2,10`,
-        `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,makeup&filter=places,cs,Cairo&filter=per_hour,le,500&join=propics&order=fraction,desc&page=1,10`,
-        `${R}/users?filter=expire,ge,${TODAY}&filter=places,cs,${enc('القاهرة')}&join=propics&order=rate,desc&page=1,10`,
-        `${R}/users?filter=expire,ge,${TODAY}&join=propics&order=rate,desc&page=3,10`,
-        `${R}/users?order=places,asc&order=name,desc`,
-        `${R}/users?order=places,desc&page=1,100`,
-        `${R}/users?filter=name,ge,M&filter=name,le,N&order=name,asc`,
-        `${R}/favourites?filter=favouriter_id,eq,1&join=users,propics`,
-        `${R}/orders?filter=user_id,eq,5&join=users`,
-        `${R}/orders/1?join=users`,
-        `${R}/users/5?join=pics&join=propics`,
-        `${R}/pics?filter=user_id,eq,5&orderby=id,desc&page=1,10`,
-        `${R}/promo_uses?filter=promo_owner,eq,5&filter=date,gt,2030-05-16`,
-        `${R}/users?filter=phone,ge,1100000000&filter=fraction,gt,3.5&order=phone,asc`,
-      ];
-      // Each read by a public reader and by two accounts (the seed gives both databases the
-      // same keys): the private records of 1 and 5 are read by their own.
-      const readers = async (app: TestApp) => [
-        app,
-        ...(await Promise.all(['customer1@shutrix.test', 'newcomer1@shutrix.test'].map((e) => demo(app, e)))),
-      ];
-      const [liteReaders, postReaders] = [await readers(lite), await readers(post)];
-      for (const path of paths) {
-        let answered = 0;
-        for (const [i, reader] of liteReaders.entries()) {
-          const [a, b] = [await reader.get(path), await postReaders[i]!.get(path)];
-          if (a.status === 200) answered++;
-          assert.deepEqual(b, a, `${path} (reader ${i})`);
-        }
-        assert.ok(answered > 0, path);
+  test('for the queries the app makes, on the demo data', async () => {
+    const paths = [
+      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,photographer&join=propics&order=fraction,desc&page=1,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,model&join=propics&order=fraction,desc&page=2,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&filter=type,eq,makeup&filter=places,cs,Cairo&filter=per_hour,le,500&join=propics&order=fraction,desc&page=1,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&filter=places,cs,${enc('القاهرة')}&join=propics&order=rate,desc&page=1,10`,
+      `${R}/users?filter=expire,ge,${TODAY}&join=propics&order=rate,desc&page=3,10`,
+      `${R}/users?order=places,asc&order=name,desc`,
+      `${R}/users?order=places,desc&page=1,100`,
+      `${R}/users?filter=name,ge,M&filter=name,le,N&order=name,asc`,
+      `${R}/favourites?filter=favouriter_id,eq,1&join=users,propics`,
+      `${R}/orders?filter=user_id,eq,5&join=users`,
+      `${R}/orders/1?join=users`,
+      `${R}/users/5?join=pics&join=propics`,
+      `${R}/pics?filter=user_id,eq,5&orderby=id,desc&page=1,10`,
+      `${R}/promo_uses?filter=promo_owner,eq,5&filter=date,gt,2030-05-16`,
+      `${R}/users?filter=phone,ge,1100000000&filter=fraction,gt,3.5&order=phone,asc`,
+    ];
+    // Each read by a public reader and by two accounts (the seed gives both databases the
+    // same keys): the private records of 1 and 5 are read by their own.
+    const readers = async (app: TestApp) => [
+      app,
+      ...(await Promise.all(['customer1@shutrix.test', 'newcomer1@shutrix.test'].map((e) => demo(app, e)))),
+    ];
+    const [liteReaders, postReaders] = [await readers(lite), await readers(post)];
+    for (const path of paths) {
+      let answered = 0;
+      for (const [i, reader] of liteReaders.entries()) {
+        const [a, b] = [await reader.get(path), await postReaders[i]!.get(path)];
+        if (a.status === 200) answered++;
+        assert.deepEqual(b, a, `${path} (reader ${i})`);
       }
-    });
-  },
-);
+      assert.ok(answered > 0, path);
+    }
+  });
+});

@@ -12,6 +12,7 @@ import {
   SIGN_IN_FORMS,
   signInRequest,
   testApp,
+  testLog,
   type SignInForm,
   type TestApp,
 } from './helpers.ts';
@@ -187,7 +188,7 @@ onEachDatabase('sessions', (kind) => {
   test('a session ended through another process, or straight in the database, is refused on the next request', async () => {
     // Another server process on the same database, with a connection of its own.
     const database = await openDatabase(t.url);
-    const other = await build({ database, imageDir: t.imageDir, logStream: { write: () => {} } });
+    const other = await build({ database, imageDir: t.imageDir, logStream: testLog });
     try {
       const ends: [string, (token: string, user: number) => Promise<unknown>][] = [
         [
@@ -503,7 +504,7 @@ onEachDatabase('sessions', (kind) => {
       publicOrigin: 'https://shutrix.example',
       allowedOrigins: [DEV_SERVER],
       trustProxy: '127.0.0.1',
-      logStream: { write() {} },
+      logStream: testLog,
     });
     try {
       const LOCAL = 'http://localhost:8080';

@@ -12,6 +12,7 @@ import {
   SIGN_IN_FORMS,
   signInRequest,
   testApp,
+  testLog,
   throwawayDatabase,
   type SignInForm,
   type TestApp,
@@ -260,8 +261,8 @@ onEachDatabase('sign-in: the slot shared by two connections to one database', (k
     const { database, url, drop } = await throwawayDatabase(kind);
     const other = await openDatabase(url);
     const throttle: ThrottleOptions = { ceiling: 3, slotMs: 60_000 };
-    a = await build({ database, throttle, logStream: { write: () => {} } });
-    b = await build({ database: other, throttle, logStream: { write: () => {} } });
+    a = await build({ database, throttle, logStream: testLog });
+    b = await build({ database: other, throttle, logStream: testLog });
     close = async () => {
       await a.close();
       await b.close();

@@ -30,9 +30,12 @@ export function WebView({ url, onNavigate, testID }: WebViewProps) {
   );
 }
 
-/** Reports a finished load of `address` in every web view on screen. */
-export function navigateTo(address: string): void {
-  act(() => {
+/**
+ * Reports a finished load of `address` in every web view on screen, and lets what the
+ * reports set off and can finish without I/O (a check that is not needed again) finish.
+ */
+export async function navigateTo(address: string): Promise<void> {
+  await act(async () => {
     for (const report of shown) report(address);
   });
 }
