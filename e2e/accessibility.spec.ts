@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, newUser, type NewUser, signIn, winterDay } from './support';
+import { api, firstStart, type NewUser, newUser, shown, signIn, winterDay } from './support';
 
 type Language = 'English' | 'العربية';
 type OutboxMail = { to: string[]; subject: string; text_body: string };
@@ -13,9 +13,6 @@ const SIZES = [
 ] as const;
 /** The narrowest phone whose button texts must each fit their button on one line. */
 const NARROW = { width: 360, height: 780 };
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
 
 /** One fault found, as a line: the screen, the size, the rule and the elements it names. */
 type Fault = string;

@@ -1,6 +1,6 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
 
-import { api, firstStart, newUser, sessionOf, startSignedIn, USER_PASSWORD } from './support';
+import { api, firstStart, newUser, sessionOf, shown, startSignedIn, USER_PASSWORD } from './support';
 
 type OutboxMail = { to: string[]; subject: string; text_body: string };
 
@@ -18,8 +18,6 @@ async function resetCodeFor(page: Page, address: string): Promise<string> {
  * The element of the screen on top. Screens lower on the stack stay in the page,
  * hidden, so after the password change two sign-in screens are there.
  */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
-
 async function signIn(page: Page, email: string, password: string) {
   await shown(page, 'login.email').fill(email);
   await shown(page, 'login.password').fill(password);

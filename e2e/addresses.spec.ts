@@ -1,16 +1,7 @@
 import { randomBytes } from 'crypto';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, test } from '@playwright/test';
 
-import { as, firstStart, newUser, type NewUser, signIn, startSignedIn } from './support';
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
-
-const inFuture = () => {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + 30);
-  return d.toISOString().slice(0, 10);
-};
+import { as, firstStart, inFuture, type NewUser, newUser, shown, signIn, startSignedIn } from './support';
 
 const provider = (request: APIRequestContext, fields: Record<string, unknown> = {}) =>
   newUser(request, { first: 'Rana', type: 'photographer', expire: inFuture(), ...fields });

@@ -1,9 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { firstStart, newUser, signIn } from './support';
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
+import { firstStart, newUser, shown, signIn } from './support';
 
 const texts = {
   English: {

@@ -1,22 +1,13 @@
 import { randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, newUser, signIn } from './support';
+import { api, firstStart, inFuture, newUser, shown, signIn } from './support';
 
 // The start loads what the first screens draw; every later screen comes in one chunk,
 // fetched once the first screen is drawn, and the picture viewer in a chunk of its own,
 // fetched when it is first drawn.
 
 const SCRIPTS = '/_expo/static/js/web/';
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
-
-const inFuture = () => {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + 30);
-  return d.toISOString().slice(0, 10);
-};
 
 /** A provider with a profile picture and one photo, and a customer; made through the records API. */
 async function accounts(page: Page) {

@@ -1,13 +1,10 @@
 import { join } from 'path';
 
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 
-import { api, firstStart, newUser, signIn, startSignedIn } from './support';
+import { api, firstStart, newUser, shown, signIn, startSignedIn } from './support';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();

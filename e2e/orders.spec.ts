@@ -1,7 +1,7 @@
 import { randomBytes } from 'crypto';
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, firstStart, type NewUser, newUser, signIn, winterDay } from './support';
+import { api, firstStart, inFuture, type NewUser, newUser, shown, signIn, winterDay } from './support';
 
 // Cairo keeps summer time from late April to late October; the dates picked here are in
 // winter, two hours ahead of UTC.
@@ -28,15 +28,6 @@ const texts = {
     send: 'اطلب المصور',
     early: 'من فضلك اختر وقتا من الآن فصاعدا.',
   },
-};
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
-
-const inFuture = () => {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + 30);
-  return d.toISOString().slice(0, 10);
 };
 
 /** The orders a provider received, as the provider reads them. */

@@ -1,18 +1,9 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { newUser, startSignedIn } from './support';
+import { inFuture, newUser, shown, startSignedIn } from './support';
 
 // The start-up asks the service whose session the browser holds: a stored user whose
 // session is gone is asked to sign in again; a service that cannot be reached is told at once.
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
-
-const inFuture = () => {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + 30);
-  return d.toISOString().slice(0, 10);
-};
 
 for (const type of ['photographer', 'customer'] as const) {
   test(`a ${type} stays signed in across reloads, and without the session cookie is asked to sign in again`, async ({

@@ -150,3 +150,13 @@ export function winterDay(): string {
   while (![11, 0, 1].includes(d.getUTCMonth())) d.setUTCDate(d.getUTCDate() + 1);
   return d.toISOString().slice(0, 10);
 }
+
+/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
+export const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
+
+/** A day 30 days ahead (UTC), as a subscription's end that is still running. */
+export function inFuture(): string {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + 30);
+  return d.toISOString().slice(0, 10);
+}

@@ -1,18 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { api, newUser, type NewUser, signIn } from './support';
+import { api, inFuture, type NewUser, newUser, shown, signIn } from './support';
 
 // A provider's profile link opens for someone who is not signed in: the profile as anyone
 // may read it, and what needs an account leads through the sign-in back to it.
-
-/** The element of the screen on top: screens lower on the stack stay in the page, hidden. */
-const shown = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
-
-const inFuture = () => {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + 30);
-  return d.toISOString().slice(0, 10);
-};
 
 const ordersOf = async (page: Page, provider: NewUser) =>
   (
