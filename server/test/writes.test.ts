@@ -128,10 +128,9 @@ onEachDatabase('writes in one statement', (kind) => {
     );
   });
 
-  test(
-    "a session that the write's statement checks: it must be live and sign in the writer",
-    { skip: kind === 'sqlite' ? 'SQLite looks sessions up in memory' : false },
-    async () => {
+  // (SQLite looks sessions up in memory, and its statements check none.)
+  if (kind === 'postgres')
+    test("a session that the write's statement checks: it must be live and sign in the writer", async () => {
       const writes = new Writes(t.database);
       const provider = await t.account();
       const customer = await t.account({ type: 'customer' });
@@ -177,8 +176,7 @@ onEachDatabase('writes in one statement', (kind) => {
         (await writes.remove('favourites', stored!.id, ['favouriter_id'], { user: customer.id })) !== undefined,
         true,
       );
-    },
-  );
+    });
 
   test('refusals of the usual writes as before: an ended session first, then not found, not yours', async () => {
     const provider = await t.account();
