@@ -187,7 +187,11 @@ export class Sessions {
   }
 
   /** A live session's viewer; a full one past a day since its last renewal is renewed. */
-  private async live(hash: string, row: Pick<SessionRow, 'user_id' | 'scope' | 'renewed_at'>, now: number) {
+  private async live(
+    hash: string,
+    row: Pick<SessionRow, 'user_id' | 'scope' | 'renewed_at'>,
+    now: number,
+  ): Promise<Found> {
     const scope: Scope = row.scope === 'full' ? 'full' : 'registration';
     const viewer: Viewer = { user: Number(row.user_id), scope };
     if (scope === 'full' && now - Number(row.renewed_at) >= this.renewMs) {
