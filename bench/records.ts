@@ -17,7 +17,8 @@
 // before the server starts, and whatever statistics it has are the server's.
 // Figures go into bench/README.md under "Records service". Run: npm run records -w bench
 // Knobs: BENCH_SECONDS (per load run), BENCH_SIZES (e.g. 1000,100000), BENCH_PARTS (any of
-// reads,workers,writes,postgres), BENCH_README=0 to leave the README as it is.
+// reads,workers,writes,postgres; with postgres, the reads and writes among them run on
+// PostgreSQL too), BENCH_README=0 to leave the README as it is.
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
@@ -90,6 +91,8 @@ export const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const WORKER_COUNTS = [1, 2, 4, 8];
 /** load runs per worker count, the best kept */
 const WORKER_RUNS = 2;
+/** load runs per write series on one start of a server, the better kept */
+const WRITE_RUNS = 2;
 /** favourites added to the write bench's file for the deletes to take, one each */
 const DELETE_POOL = 500_000;
 /** PostgreSQL: the floors' writes are these writes further on than the server's */
@@ -409,7 +412,18 @@ interface WriteRow {
   /** the server of the commit before sessions, in the same run */
   before?: Load;
   rss: number[];
+  /** the deletes: requests sent and favourites gone from their pool, of today's server and of the one before sessions */
+  deletes?: { now: Deleted; before?: Deleted };
 }
+
+/** Deletes sent to a server (both runs, warm-up and measured) and the favourites that they took from the pool. */
+interface Deleted {
+  sent: number;
+  rows: number;
+}
+
+/** A write series' load, with the requests it sent. */
+type WriteLoad = Load & { sent: number };
 
 interface SyncRow {
   name: string;
@@ -692,13 +706,15 @@ async function sqliteRuns(results: Results) {
         ...NO_LIMITS,
       });
       const sessions = await writerSessions(server.origin);
-      const http: Load[] = [];
+      const http: WriteLoad[] = [];
       for (const kind of kinds) {
         say(`sqlite, ${n} users: ${kind.name} through the server, signed in`);
         http.push(await writeLoad(server.origin, server.pid, kind, sessions));
       }
       const rss = rssOf(server.pid);
       await server.stop();
+      const pool = deletableCount(n, DELETE_POOL);
+      const deleted = deletedOf(kinds, http, pool, await poolLeft(`sqlite:${serverFile}`, first, pool));
       const before = BEFORE ? await beforeWrites('sqlite', n, first, kinds) : undefined;
 
       const own = String(results.pragmas.synchronous);
@@ -720,7 +736,10 @@ async function sqliteRuns(results: Results) {
           http: http[i]!,
           floor: rates[own]![i]!,
           rss,
-          ...(before ? { before: before[i]! } : {}),
+          ...(before ? { before: before.loads[i]! } : {}),
+          ...(kind.name === 'favourites delete'
+            ? { deletes: { now: deleted, ...(before ? { before: before.deleted } : {}) } }
+            : {}),
         });
         results.sync.push({ name: kind.name, rates: { NORMAL: rates.NORMAL![i]!, FULL: rates.FULL![i]! } });
       });
@@ -735,7 +754,12 @@ async function sqliteRuns(results: Results) {
  * the same requests, as that server took them: in anyone's name (the session headers it
  * does not read), the rating without its value (it kept none).
  */
-async function beforeWrites(db: 'sqlite' | 'postgres', n: number, first: number, kinds: WriteKind[]): Promise<Load[]> {
+async function beforeWrites(
+  db: 'sqlite' | 'postgres',
+  n: number,
+  first: number,
+  kinds: WriteKind[],
+): Promise<{ loads: WriteLoad[]; deleted: Deleted }> {
   let url: string;
   if (db === 'sqlite') {
     const file = join(OUT, 'records-before.sqlite');
@@ -809,12 +833,12 @@ async function beforeWrites(db: 'sqlite' | 'postgres', n: number, first: number,
       await flush();
       await client.query(`select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`);
     }
-    await client.query('ANALYZE');
+    await client.query('VACUUM ANALYZE');
     await client.end();
   }
   const server = await startServerAt(BEFORE!, env);
   const anyone = new Map(WRITERS.map((key) => [key, {}]));
-  const http: Load[] = [];
+  const http: WriteLoad[] = [];
   try {
     for (const kind of kinds) {
       say(`${db}, ${n} users: ${kind.name} through the server before sessions`);
@@ -834,7 +858,7 @@ async function beforeWrites(db: 'sqlite' | 'postgres', n: number, first: number,
   } finally {
     await server.stop();
   }
-  return http;
+  return { loads: http, deleted: deletedOf(kinds, http, pool.length, await poolLeft(url, first, pool.length)) };
 }
 
 function* mapRows(rows: Iterable<Row>, map: (row: Row) => Row): Generator<Row> {
@@ -863,15 +887,56 @@ async function writeLoad(
   pid: number,
   kind: WriteKind,
   sessions: Map<number, Record<string, string>>,
-): Promise<Load> {
-  return load(origin, {
-    connections: CONNECTIONS,
-    threads: 1,
-    seconds: SECONDS,
-    serverPid: pid,
-    cores: CORES,
-    requests: cannonRequests(kind, sessions),
-  });
+): Promise<WriteLoad> {
+  let sent = 0;
+  const counted: WriteKind = { ...kind, request: (i) => (sent++, kind.request(i)) };
+  // one list for the runs: each goes on with the writes after the last one's
+  const requests = cannonRequests(counted, sessions);
+  const runs: Load[] = [];
+  for (let run = 0; run < WRITE_RUNS; run++) {
+    runs.push(
+      await load(origin, {
+        connections: CONNECTIONS,
+        threads: 1,
+        seconds: SECONDS,
+        serverPid: pid,
+        cores: CORES,
+        requests,
+      }),
+    );
+  }
+  const best = runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+  return { ...best, errors: runs.reduce((sum, r) => sum + r.errors, 0), sent };
+}
+
+/** The favourites of the deletes' pool (keys `first` on) that are still there. */
+async function poolLeft(url: string, first: number, size: number): Promise<number> {
+  const text = 'select count(*) as n from favourites where id >= $1 and id < $2';
+  if (url.startsWith('sqlite:')) {
+    const handle = new BetterSqlite3(url.slice('sqlite:'.length), { readonly: true });
+    try {
+      return Number(
+        handle
+          .prepare(text.replace('$1', '?').replace('$2', '?'))
+          .pluck()
+          .get(first, first + size),
+      );
+    } finally {
+      handle.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query(text, [first, first + size])).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+/** What the delete series of `loads` (in the order of `kinds`) took from the pool. */
+function deletedOf(kinds: WriteKind[], loads: WriteLoad[], size: number, left: number): Deleted {
+  return { sent: loads[kinds.findIndex((k) => k.name === 'favourites delete')]!.sent, rows: size - left };
 }
 
 async function postgresRuns(results: Results) {
@@ -881,6 +946,12 @@ async function postgresRuns(results: Results) {
   const dbUrl = url.toString();
   say(`postgres, ${n} users: preparing data`);
   await postgresData(dbUrl, n);
+  if (PARTS.has('reads')) await postgresReads(results, n, dbUrl);
+  if (PARTS.has('writes')) await postgresWrites(results, n, dbUrl);
+}
+
+/** PostgreSQL: the listing and the favourites through the server, then at their floors. */
+async function postgresReads(results: Results, n: number, dbUrl: string) {
   const server = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
   const { headers, viewer } = await benchViewer(server.origin);
   const answer = await readAnswers(server.origin, headers);
@@ -911,8 +982,10 @@ async function postgresRuns(results: Results) {
     const rates = await floorRates((v) => postgresReader(dbUrl, q.floor, v), viewer);
     results.reads.push({ ...row, ...rates, exact: exactAnswer(q.name, answer, found) });
   }
+}
 
-  if (!PARTS.has('writes')) return;
+/** PostgreSQL: the five writes through the server, the server before sessions and at their floors. */
+async function postgresWrites(results: Results, n: number, dbUrl: string) {
   // the deletes' favourites: the server takes them from the first, the floor from the middle on
   const client = new pg.Client({ connectionString: dbUrl });
   await client.connect();
@@ -925,6 +998,8 @@ async function postgresRuns(results: Results) {
     [pool.map((_, x) => first + x), pool.map((f) => f.user_id), pool.map((f) => f.favouriter_id)],
   );
   await client.query(`select setval(pg_get_serial_sequence('favourites', 'id'), $1)`, [first + poolSize - 1]);
+  // The rows written in are measured and vacuumed now, not by the autovacuum during a series.
+  await client.query('VACUUM ANALYZE favourites');
   await client.end();
   const provider = orderProvider(n);
   const kinds = writeKinds(n, first, provider);
@@ -933,13 +1008,14 @@ async function postgresRuns(results: Results) {
   const floorKinds = writeKinds(n, first + poolSize / 2 - FLOOR_FROM, provider, FLOOR_FROM);
   const writer = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT, ...NO_LIMITS });
   const sessions = await writerSessions(writer.origin);
-  const http: Load[] = [];
+  const http: WriteLoad[] = [];
   for (const kind of kinds) {
     say(`postgres, ${n} users: ${kind.name} through the server, signed in`);
     http.push(await writeLoad(writer.origin, writer.pid, kind, sessions));
   }
   const rss = rssOf(writer.pid);
   await writer.stop();
+  const deleted = deletedOf(kinds, http, poolSize, await poolLeft(dbUrl, first, poolSize));
   const before = BEFORE ? await beforeWrites('postgres', n, first, kinds) : undefined;
   const plainUrl = await postgresFloorCopy(dbUrl);
   for (const [i, kind] of floorKinds.entries()) {
@@ -953,7 +1029,10 @@ async function postgresRuns(results: Results) {
       floor,
       withTriggers,
       rss,
-      ...(before ? { before: before[i]! } : {}),
+      ...(before ? { before: before.loads[i]! } : {}),
+      ...(kind.name === 'favourites delete'
+        ? { deletes: { now: deleted, ...(before ? { before: before.deleted } : {}) } }
+        : {}),
     });
   }
 }
@@ -1094,7 +1173,7 @@ function viewerCost(rows: ReadRow[]): string[] {
     .join(', ');
   return [
     `- What the viewer costs: at the floor the signed-in statements (the session's lookup, the shown fields' cases) run at ${pct(Math.min(...atFloor))}–${pct(Math.max(...atFloor))} of the plain ones' rate; through the server a signed-in listing takes more per request than a public reader's: ${through}.`,
-    "- The viewer's conditions in the statements cost nothing measurable: every listed record is a provider's, whose address and phone the first case (`type in (...)`) shows, so the `orders` lookups of the other cases never run (see the plan below); the favourites' rule is their own filter on the viewer's key. What a signed-in request pays is its session: on SQLite a session once looked up is kept in memory while the file's data version and the process's own writes to sessions stand (so a sign-out, a new password or a deletion in any process ends it on the next request), and the request pays the hash of its token; on PostgreSQL, where telling another process's change costs a round trip, every signed-in request looks its session up (a prepared statement on the read pool).",
+    "- The viewer's conditions in the statements cost nothing measurable: every listed record is a provider's, whose address and phone the first case (`type in (...)`) shows, so the `orders` lookups of the other cases never run (see the plan below); the favourites' rule is their own filter on the viewer's key. What a signed-in request pays is its session: on SQLite a session once looked up is kept in memory while the file's data version and the process's own writes to sessions stand (so a sign-out, a new password or a deletion in any process ends it on the next request), and the request pays the hash of its token; on PostgreSQL, where telling another process's change costs a round trip, every signed-in read looks its session up (a prepared statement on the read pool), and a write's own statement checks it (see the writes).",
   ];
 }
 
@@ -1135,13 +1214,26 @@ function section(results: Results, versions: Versions): string {
       );
     }
   }
+  for (const r of results.writes) {
+    if (r.db === 'sqlite') {
+      const ratio = r.http.rps / r.floor;
+      targets.push(
+        `| ${r.name}, sqlite, ${f0(SIZES.at(-1)!)} users, one process: ≥ 0.7× its SQL floor | ${f2(ratio)}× (${f0(r.http.rps)} against ${f0(r.floor)}) | ${met(ratio >= 0.7)} |`,
+      );
+    } else if (r.before !== undefined) {
+      const ratio = r.http.rps / r.before.rps;
+      targets.push(
+        `| ${r.name}, postgres, ${f0(SIZES.at(-1)!)} users, one process: ≥ 0.8× the server before sessions, same run | ${f2(ratio)}× (${f0(r.http.rps)} against ${f0(r.before.rps)}) | ${met(ratio >= 0.8)} |`,
+      );
+    }
+  }
   const exact = results.reads.filter((r) => r.exact !== undefined);
 
   const lines = [
     '## Records service',
     '',
     `Measured by \`npm run records -w bench\` (bench/records.ts) on ${TODAY}: ${CORES} cores (${cpu}), Node ${process.version}, SQLite ${versions.sqlite} (better-sqlite3)${versions.postgres ? `, PostgreSQL ${versions.postgres} on the same machine` : ''}; the database files on the machine's ext4 disk.`,
-    `The server is the stack of \`npm start\` (SERVE_APP=0, SEED=none), started anew for each series; reads are loaded by autocannon with ${LOAD_THREADS} worker threads and ${CONNECTIONS} connections (WORKERS=N: at least 16 per process), writes by one autocannon thread with ${CONNECTIONS} connections, for ${SECONDS} s per run after 1 s of warm-up, against 127.0.0.1.`,
+    `The server is the stack of \`npm start\` (SERVE_APP=0, SEED=none), started anew for each series; reads are loaded by autocannon with ${LOAD_THREADS} worker threads and ${CONNECTIONS} connections (WORKERS=N: at least 16 per process), writes by one autocannon thread with ${CONNECTIONS} connections, for ${SECONDS} s per run after 1 s of warm-up, against 127.0.0.1; each write series runs ${WRITE_RUNS} times on one start of its server, the next run going on with the writes after the last one's, and the better run is kept (the machine is shared; the errors are those of all runs).`,
     '',
     '- listing: `GET /api.php/records/users?' +
       listingQuery.replace(TODAY, 'TODAY') +
@@ -1203,7 +1295,15 @@ function section(results: Results, versions: Versions): string {
       '',
       ...writesTable(results.writes),
       '',
-      `- SQLite writes ${results.pragmas.synchronous === 'FULL' ? 'wait for the disk at every commit (synchronous=FULL: the WAL is synced before the answer)' : `run with synchronous=${results.pragmas.synchronous}`}, one at a time per file; the virtual disk is shared with other work on the machine, so these figures vary from run to run more than the reads do. PostgreSQL commits from the pool's 10 connections are synced together, so the server passes its one-connection floor.`,
+      `- SQLite: the server's writes ${results.pragmas.synchronous === 'FULL' ? 'are answered once their commit is on the disk (synchronous=FULL: the WAL is synced before the answer)' : `run with synchronous=${results.pragmas.synchronous}`}; the writes that come in while one commits are committed together in the next transaction, each in a savepoint of its own (server/src/db/group-commit.ts), so one sync serves many, where the floor syncs once for each write. The virtual disk is shared with other work on the machine, so these figures vary from run to run more than the reads do.`,
+      "- PostgreSQL: each of these writes is one statement that holds its own checks (server/src/records/writes.ts): the session of its token (live, full, signing in the writer), the record's party (a delete's or an edit's), the accounts a create names (an order's provider); one that does not hold is taken the long way, one check at a time, which answers its refusal. So a write is one round trip, as the server before sessions made it. Commits from the pool's 10 connections are synced together, so the server passes its one-connection floor.",
+      "- An order's answer does not wait for the notice mail to its provider, but the process sends it (through the in-process stand-in of the mail API on the stack of `npm start`); the server before sessions sent none (the app mailed the provider itself). The rating also adds its value to the rated user's totals, which the server before sessions did not (the app wrote them).",
+      ...results.writes
+        .filter((r) => r.deletes !== undefined)
+        .map(
+          (r) =>
+            `- ${r.db} deletes: each took one favourite of its writer from the pool written in for them (the server before sessions answers 404 where it deletes nothing): the pool lost ${f0(r.deletes!.now.rows)} favourites to the ${f0(r.deletes!.now.sent)} deletes sent to today's server${r.deletes!.before ? `, ${f0(r.deletes!.before.rows)} to the ${f0(r.deletes!.before.sent)} sent to the server before sessions` : ''} (all runs, warm-ups included).`,
+        ),
       "- The write series run with the flood limits off (ORDERS_PER_DAY, ORDERS_PER_PROVIDER_PER_DAY and REGISTRATIONS_PER_HOUR at 0): the bench's 32 writers send thousands of orders a second, which the limits refuse by design; what the limits' counting costs an order is the floods' bench's (bench/attacks.ts, ONLY=floods).",
       ...(results.writes.some((r) => r.before)
         ? [

@@ -415,7 +415,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     new SigninThrottle(database.db, { ...options.throttle, lanes }),
     sessions,
     options.joins,
-    { orderPlaced: (provider) => notices.placed(provider) },
+    { orderPlaced: (provider, address) => notices.placed(provider, address) },
     { lanes, limits: new CreateLimits(database.db, floods) },
   );
   const site: SiteRule = {

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { HttpError } from '../errors.ts';
 import type { Tables } from '../schema.ts';
 import type { Dialect } from './dialect.ts';
+import { GroupCommit, type RunStatement } from './group-commit.ts';
 import { PostgresMarks, type Marks } from './marks.ts';
 import { beginImmediate, checkSchema, exclusively, migrate, MIGRATION_LOCK, type Migrations } from './migrate.ts';
 import { measureNeverMeasured, VERSIONS_TABLE } from './tables.ts';
@@ -57,6 +58,20 @@ export interface Database {
    * busy time-out or not); on PostgreSQL an ordinary transaction.
    */
   writeTransaction<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
+  /**
+   * SQLite: runs one write of the service's own statements in the next group commit
+   * (group-commit.ts), with the writes that come in while another commits: `work` runs
+   * synchronously, its statements through `run` (each prepared once per text, answering the
+   * rows of its RETURNING clause), in a savepoint of its own that what it throws takes back.
+   * Answers once the commit is durable. Undefined on PostgreSQL.
+   */
+  together?<T>(work: (run: RunStatement) => T): Promise<T>;
+  /**
+   * PostgreSQL: runs one write statement (placeholders `$1...`) on the write pool, prepared
+   * once per text on each connection, as its own transaction; answers its rows as arrays of
+   * their columns. Undefined on SQLite.
+   */
+  write?(text: string, parameters: readonly unknown[]): Promise<unknown[][]>;
   /** The connections of each pool: open ones in use, open ones idle, and requests waiting for one. */
   pools(): PoolUse[];
   close(): Promise<void>;
@@ -139,6 +154,22 @@ function openSqlite(path: string): Database {
   const reads = new StatementCache(sqlite, writes);
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const statistics = new Statistics(sqlite, writes);
+  // The statements of the group commits: counted as every write of this connection is.
+  const written = new StatementCache(sqlite, writes);
+  const run: RunStatement = (text, parameters) => {
+    const statement = written.get(text);
+    if (statement.readonly) return statement.reader ? (statement.raw().all(...parameters) as unknown[][]) : [];
+    const table = WRITTEN_TABLE.exec(text)?.[1];
+    writes.count(table, true);
+    try {
+      if (statement.reader) return statement.raw().all(...parameters) as unknown[][];
+      statement.run(...parameters);
+      return [];
+    } finally {
+      writes.count(table, false);
+    }
+  };
+  const groupCommit = new GroupCommit(sqlite, db, run);
   return {
     db,
     dialect: 'sqlite',
@@ -171,6 +202,7 @@ function openSqlite(path: string): Database {
           throw err;
         }
       }),
+    together: (work) => groupCommit.add(work),
     pools: () => [],
     close: async () => {
       statistics.stop();
@@ -399,6 +431,8 @@ function openPostgres(url: string, readTimeoutMs: number, poolSize: number): Dat
         return work(trx);
       }),
     writeTransaction: (work) => db.transaction().execute(work),
+    write: async (text, parameters) =>
+      (await pool.query({ name: nameOf(text), text, values: parameters as unknown[], rowMode: 'array' })).rows,
     pools: () =>
       (
         [

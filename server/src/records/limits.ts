@@ -84,6 +84,13 @@ export class CreateLimits {
     this.db = db as Kysely<LimitTables>;
   }
 
+  /** Whether creates of `table` are counted against a limit. */
+  counts(table: string): boolean {
+    if (table === 'users') return this.limits.registrationsPerHour > 0;
+    if (table === 'orders') return this.limits.ordersPerDay > 0 || this.limits.ordersPerProviderPerDay > 0;
+    return false;
+  }
+
   /** Counts a registration from `client` (its lane: an IPv6 /64 is one client), or refuses it with 429. */
   registration(client: string): Promise<Held> {
     return this.take([

@@ -21,15 +21,21 @@ export class OrderNotices {
     private readonly log: NoticeLog,
   ) {}
 
-  /** Mails provider `provider` about a new order, in the background. */
-  placed(provider: number): void {
-    void this.inFlight.run(() => this.send(provider));
+  /**
+   * Mails provider `provider` about a new order, in the background: to `address` where the
+   * order's write read it, else to the address the account holds now.
+   */
+  placed(provider: number, address?: unknown): void {
+    void this.inFlight.run(() => this.send(provider, address));
   }
 
-  private async send(provider: number): Promise<void> {
+  private async send(provider: number, address: unknown): Promise<void> {
     try {
-      const row = await this.db.selectFrom('users').select('email').where('id', '=', provider).executeTakeFirst();
-      const to = typeof row?.email === 'string' ? row.email.trim() : '';
+      const email =
+        address !== undefined
+          ? address
+          : (await this.db.selectFrom('users').select('email').where('id', '=', provider).executeTakeFirst())?.email;
+      const to = typeof email === 'string' ? email.trim() : '';
       if (to === '') return this.log({ provider, reason: 'no address' });
       if (!(await this.mailer.send(newOrderMail(to)))) this.log({ provider, reason: 'not sent' });
     } catch {

@@ -57,6 +57,59 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** The UTC date `days` after the day of `now`. */
 export const dayPlus = (now: number, days: number) => today(now + days * DAY_MS);
 
+/** The accounts that a create's fields name and that must be found for it to be stored. */
+export interface Named {
+  /** an account other than the writer's (`another`): it must exist */
+  readonly another?: number;
+  /** the value of the field that must name a provider's account (`provider`) */
+  readonly provider?: unknown;
+}
+
+/**
+ * The checks of a create against the table's rule that need no read: answers its values as
+ * they are to be stored (a dated record gets the day of the create) and the accounts that
+ * its fields name, which must be found before it is stored.
+ */
+export function checkCreateFields(
+  table: TableName,
+  values: Row,
+  viewer: Viewer | undefined,
+  now = Date.now(),
+): { values: Row; named: Named } {
+  const rule = ACCESS[table];
+  if (rule.create === 'anyone') {
+    return {
+      values: rule.term === undefined ? values : { ...values, [rule.term.field]: dayPlus(now, rule.term.days) },
+      named: {},
+    };
+  }
+  const { user } = writerOf(table, viewer, true);
+  if (values[rule.owner] !== user) throw forbidden(`Field ${rule.owner} must be your own key`);
+  let another: number | undefined;
+  // A rating without its rated user is the rating's own refusal (400).
+  if (rule.another !== undefined && !(table === 'rates' && values[rule.another] === undefined)) {
+    const other = values[rule.another];
+    if (typeof other !== 'number' || other === user) {
+      throw forbidden(`Field ${rule.another} must name another account`);
+    }
+    // The rated user's existence is the rating's own check (404).
+    if (table !== 'rates') another = other;
+  }
+  const named: Named = {
+    ...(another === undefined ? {} : { another }),
+    ...(rule.provider === undefined ? {} : { provider: values[rule.provider] }),
+  };
+  return { values: rule.dated === undefined ? values : { ...values, [rule.dated]: today(now) }, named };
+}
+
+/** The refusal of a create whose named account is not found (or is not a provider). */
+function namedRefusal(table: TableName, which: keyof Named): HttpError {
+  const rule = ACCESS[table];
+  return which === 'another'
+    ? forbidden(`Field ${rule.another} must name another account`)
+    : forbidden(`Field ${rule.provider} must name a provider`);
+}
+
 /**
  * Checks a create's stored values against the table's rule and answers them as they are to
  * be stored (a dated record gets the day of the create).
@@ -68,28 +121,13 @@ export async function checkCreate(
   viewer: Viewer | undefined,
   now = Date.now(),
 ): Promise<Row> {
-  const rule = ACCESS[table];
-  if (rule.create === 'anyone') {
-    return rule.term === undefined ? values : { ...values, [rule.term.field]: dayPlus(now, rule.term.days) };
+  const checked = checkCreateFields(table, values, viewer, now);
+  const { another, provider } = checked.named;
+  if (another !== undefined && (await userType(db, another)) === undefined) throw namedRefusal(table, 'another');
+  if (Object.hasOwn(checked.named, 'provider') && !isProvider(await userType(db, provider))) {
+    throw namedRefusal(table, 'provider');
   }
-  const { user } = writerOf(table, viewer, true);
-  if (values[rule.owner] !== user) throw forbidden(`Field ${rule.owner} must be your own key`);
-  // A rating without its rated user is the rating's own refusal (400).
-  if (rule.another !== undefined && !(table === 'rates' && values[rule.another] === undefined)) {
-    const other = values[rule.another];
-    if (typeof other !== 'number' || other === user) {
-      throw forbidden(`Field ${rule.another} must name another account`);
-    }
-    // The rated user's existence is the rating's own check (404).
-    if (table !== 'rates' && (await userType(db, other)) === undefined) {
-      throw forbidden(`Field ${rule.another} must name another account`);
-    }
-  }
-  if (rule.provider !== undefined) {
-    const type = await userType(db, values[rule.provider]);
-    if (!isProvider(type)) throw forbidden(`Field ${rule.provider} must name a provider`);
-  }
-  return rule.dated === undefined ? values : { ...values, [rule.dated]: today(now) };
+  return checked.values;
 }
 
 /** The `type` of the account `id`, null for one without; undefined when there is none. */
@@ -106,6 +144,29 @@ export interface Writer {
 }
 
 /**
+ * The checks of an edit or delete that need no read: answers the fields of the record one
+ * of which must name the writer, for the statement's own condition.
+ */
+export function checkChangeFields(
+  table: TableName,
+  viewer: Viewer | undefined,
+  kind: 'edit' | 'remove',
+  values: Row = {},
+): Writer {
+  const rule = ACCESS[table];
+  const { user } = writerOf(table, viewer, false);
+  const writers: Writers | 'nobody' = rule[kind];
+  if (writers === 'nobody') {
+    throw forbidden(kind === 'edit' ? `Records of ${table} are not changed` : `Records of ${table} are not deleted`);
+  }
+  // A record is not handed to another account.
+  if (Object.hasOwn(values, rule.owner) && values[rule.owner] !== user) {
+    throw forbidden(`Field ${rule.owner} must be your own key`);
+  }
+  return { user, by: writers.by };
+}
+
+/**
  * Checks an edit or delete of record `id`: the writer must be one of the record's parties
  * that the rule names. Answers those fields, for the statement's own condition.
  */
@@ -117,24 +178,15 @@ export async function checkChange(
   kind: 'edit' | 'remove',
   values: Row = {},
 ): Promise<Writer> {
-  const rule = ACCESS[table];
-  const { user } = writerOf(table, viewer, false);
-  const writers: Writers | 'nobody' = rule[kind];
-  if (writers === 'nobody') {
-    throw forbidden(kind === 'edit' ? `Records of ${table} are not changed` : `Records of ${table} are not deleted`);
-  }
-  // A record is not handed to another account.
-  if (Object.hasOwn(values, rule.owner) && values[rule.owner] !== user) {
-    throw forbidden(`Field ${rule.owner} must be your own key`);
-  }
+  const writer = checkChangeFields(table, viewer, kind, values);
   const row = (await db
     .selectFrom(table)
-    .select(writers.by as string[])
+    .select(writer.by as string[])
     .where('id', '=', id)
     .executeTakeFirst()) as Row | undefined;
   if (row === undefined) throw notFound();
-  if (!writers.by.some((field) => Number(row[field]) === user)) {
+  if (!writer.by.some((field) => Number(row[field]) === writer.user)) {
     throw forbidden(kind === 'edit' ? 'This record is not yours to change' : 'This record is not yours to delete');
   }
-  return { user, by: writers.by };
+  return writer;
 }

@@ -6,8 +6,8 @@ import { columnOf, isTableName, type TableName } from '../schema.ts';
 import { rawQuery } from '../query-string.ts';
 import { parseListQuery, parseReadQuery, safeName, type ListQuery } from './query.ts';
 import type { KeptAnswers } from './kept.ts';
-import type { Asker, RecordsService } from './service.ts';
-import type { Sessions, Started, Viewer } from './sessions.ts';
+import { settled, type Asker, type RecordsService } from './service.ts';
+import type { Found, Sessions, Started, Viewer } from './sessions.ts';
 import type { DeviceMark } from './throttle.ts';
 import { checkPictureAddresses } from './values.ts';
 
@@ -114,11 +114,16 @@ export async function viewerOf(
   const token = sentToken(req);
   if (token === undefined) return undefined;
   const found = await sessions.find(token);
-  const fromCookie = req.headers.authorization === undefined;
   if (found === undefined) {
+    const fromCookie = req.headers.authorization === undefined;
     throw new HttpError(401, 'Please sign in again.', fromCookie ? { 'set-cookie': clearedCookie(req) } : {});
   }
-  if (fromCookie && found.renewedMs !== undefined)
+  return renewed(req, reply, token, found);
+}
+
+/** The viewer of a live session; one in a cookie that its look-up renewed has its cookie sent again. */
+function renewed(req: FastifyRequest, reply: FastifyReply, token: string, found: Found): Viewer {
+  if (req.headers.authorization === undefined && found.renewedMs !== undefined)
     setSessionCookie(reply, sessionCookieLine(req, token, found.renewedMs));
   return found.viewer;
 }
@@ -233,13 +238,34 @@ export function recordsRoutes(
       origin: origin(req),
       otherSite: fromElsewhere(req),
     });
-    /** A write: refused from another site's page before anything else. */
+    /**
+     * A write: refused from another site's page before anything else. Where a session's
+     * look-up is a round trip of its own (PostgreSQL), the write's statement checks it instead.
+     */
     const writer = async (req: FastifyRequest, reply: FastifyReply): Promise<Asker> => {
       if (fromElsewhere(req)) throw otherSite();
-      return askerOf(req, reply);
+      const token = sentToken(req);
+      const check = token === undefined ? undefined : sessions.unchecked(token);
+      if (check === undefined) return askerOf(req, reply);
+      return {
+        client: req.ip,
+        origin: origin(req),
+        otherSite: false,
+        session: {
+          ...check,
+          resolve: () => viewerOf(req, reply, sessions),
+          found: async (user, renewedAt) => renewed(req, reply, token!, await sessions.found(check, user, renewedAt)),
+        },
+      };
     };
-    const written = (req: FastifyRequest, table: TableName) => {
-      checkPictureAddresses(table, req.body, origin(req), pictureOrigins);
+    /** A write's body, its picture addresses checked: refused, as every write is, once its session is known to be live. */
+    const written = async (req: FastifyRequest, table: TableName, asker: Asker) => {
+      try {
+        checkPictureAddresses(table, req.body, origin(req), pictureOrigins);
+      } catch (err) {
+        await settled(asker);
+        throw err;
+      }
       return req.body;
     };
     app.get<{ Params: TableParams }>('/:table', async (req, reply) => {
@@ -267,7 +293,7 @@ export function recordsRoutes(
     app.post<{ Params: TableParams }>('/:table', async (req, reply) => {
       const table = tableOf(req.params);
       const asker = await writer(req, reply);
-      const key = await service.create(table, written(req, table), asker);
+      const key = await service.create(table, await written(req, table, asker), asker);
       if (asker.started !== undefined) handOver(req, reply, asker.started);
       return reply.type('application/json').send(json(key));
     });
@@ -276,7 +302,8 @@ export function recordsRoutes(
       const table = tableOf(req.params);
       const id = keyOf(req.params);
       const asker = await writer(req, reply);
-      return reply.type('application/json').send(json(await service.edit(table, id, written(req, table), asker)));
+      const body = await written(req, table, asker);
+      return reply.type('application/json').send(json(await service.edit(table, id, body, asker)));
     });
 
     app.post<{ Params: RecordParams }>('/:table/:id/delete', async (req, reply) => {

@@ -1,4 +1,4 @@
-import { DUPLICATE_KEY_MESSAGE, RATING, RATING_TOTALS } from '@shutrix/records';
+import { ACCESS, DUPLICATE_KEY_MESSAGE, RATING, RATING_TOTALS } from '@shutrix/records';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/index.ts';
@@ -10,8 +10,18 @@ import { Lanes } from './lanes.ts';
 import type { CreateLimits, Held } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { safeName, type Filter, type ListQuery } from './query.ts';
-import { checkChange, checkCreate, checkEditedFields, checkSession, type Writer } from './ownership.ts';
-import { endSessionsOf, type Sessions, type Started, type Viewer } from './sessions.ts';
+import {
+  checkChange,
+  checkChangeFields,
+  checkCreate,
+  checkCreateFields,
+  checkEditedFields,
+  checkSession,
+  type Named,
+  type Writer,
+} from './ownership.ts';
+import { endSessionsOf, type SessionCheck, type Sessions, type Started, type Viewer } from './sessions.ts';
+import { Writes, type Stored, type Who } from './writes.ts';
 import { SigninThrottle, type DeviceMark } from './throttle.ts';
 import { isOwnPicturePath, keptPictureAddress, pictureRefused, storedValue } from './values.ts';
 
@@ -33,10 +43,23 @@ import {
 
 export type Row = Record<string, unknown>;
 
+/**
+ * A write's session left for the write's own statement to check (PostgreSQL), in place of a
+ * look-up of its own before it.
+ */
+export interface UncheckedSession extends SessionCheck {
+  /** looks the session up as every request's is: its viewer, refused (401) unless it is live */
+  resolve(): Promise<Viewer | undefined>;
+  /** the write's statement found it live, signing in `user`: its viewer, the session renewed when due */
+  found(user: number, renewedAt: number): Promise<Viewer>;
+}
+
 /** Who asks, from where, and what the answer hands back to them. */
 export interface Asker {
   /** the account of the request's session; undefined for a public reader */
-  readonly viewer?: Viewer | undefined;
+  viewer?: Viewer | undefined;
+  /** a write's session not looked up yet, which its statement checks (then `viewer` is set) */
+  session?: UncheckedSession | undefined;
   /** the network address the request came from (the sign-in limit counts by it) */
   readonly client?: string;
   /** the scheme and host that addresses of the stack's own pictures are answered with */
@@ -53,10 +76,40 @@ export interface Asker {
 
 const PUBLIC: Asker = {};
 
+/**
+ * Looks up the session of `asker` if it was left for a write's own statement to check, so that
+ * the write is refused as any other is: first a session that is not live.
+ */
+export async function settled(asker: Asker): Promise<void> {
+  const { session } = asker;
+  if (session === undefined) return;
+  asker.session = undefined;
+  asker.viewer = await session.resolve();
+}
+
+/**
+ * The account of a full session whose statement has not checked it yet: it stands in for the
+ * checks that need no account (keys start at 1: it names none).
+ */
+const UNKNOWN_ACCOUNT: Viewer = { user: 0, scope: 'full' };
+
+/**
+ * The tables whose creates, edits and deletes by their parties take the one-statement way
+ * (writes.ts). Not among them: registrations (a hashed password, a session started), promo
+ * uses (a registration's step), a rating taken back (its totals with it) and an account's
+ * deletion (its sessions with it).
+ */
+const QUICK_CREATES: ReadonlySet<TableName> = new Set(['pics', 'propics', 'favourites', 'rates', 'orders']);
+const QUICK_EDITS: ReadonlySet<TableName> = new Set(['users', 'pics', 'propics', 'orders']);
+const QUICK_REMOVES: ReadonlySet<TableName> = new Set(['pics', 'propics', 'favourites', 'orders']);
+
 /** What the service does once a write is stored, outside its answer. */
 export interface WriteEvents {
-  /** an order was stored for provider `provider` */
-  orderPlaced?(provider: number): void;
+  /**
+   * an order was stored for provider `provider`; `address`, when the write read it, is the
+   * provider's mail address as the order found it (null for none)
+   */
+  orderPlaced?(provider: number, address?: unknown): void;
 }
 
 /** What keeps one client's flood of creates its own. */
@@ -131,6 +184,7 @@ export class RecordsService {
   private readonly counts = new KeptCounts();
   private readonly lanes: Lanes;
   private readonly limits: CreateLimits | undefined;
+  private readonly writes: Writes;
 
   constructor(
     private readonly database: Database,
@@ -144,6 +198,7 @@ export class RecordsService {
     this.dialect = database.dialect;
     this.lanes = guards.lanes ?? new Lanes();
     this.limits = guards.limits;
+    this.writes = new Writes(database);
   }
 
   /**
@@ -356,6 +411,9 @@ export class RecordsService {
   }
 
   private async createNow(table: TableName, body: unknown, asker: Asker): Promise<number> {
+    const quick = await this.quickCreate(table, body, asker);
+    if (quick !== undefined) return quick;
+    await settled(asker);
     checkSession(table, asker.viewer, true);
     const client = asker.client ?? 'local';
     let values = await checkCreate(this.db, table, this.fields(table, body, asker.origin), asker.viewer);
@@ -377,6 +435,59 @@ export class RecordsService {
     if (table === 'users') asker.started = await this.sessions.start(id, 'registration');
     if (table === 'orders') this.events.orderPlaced?.(values.user_id as number);
     return id;
+  }
+
+  /**
+   * A create the one-statement way, when every check that needs no read passes: its key, or
+   * undefined when any check did not hold and nothing was stored, for the create to be taken
+   * the long way, which answers its refusal. With the session left to the statement, the
+   * account is the one the record names as its owner, which the statement checks.
+   */
+  private async quickCreate(table: TableName, body: unknown, asker: Asker): Promise<number | undefined> {
+    // Orders counted against a limit take the long way, counted after their checks.
+    if (!QUICK_CREATES.has(table) || this.limits?.counts(table)) return undefined;
+    const { session } = asker;
+    let checked: { values: Row; named: Named };
+    let who: Who;
+    let tenths = 0;
+    try {
+      const given = this.fields(table, body, asker.origin);
+      const owner = given[ACCESS[table].owner];
+      const viewer = session === undefined ? asker.viewer : { user: owner as number, scope: 'full' as const };
+      if (session !== undefined && typeof owner !== 'number') return undefined;
+      checkSession(table, viewer, true);
+      checked = checkCreateFields(table, given, viewer);
+      who = session === undefined ? { user: viewer!.user } : { session, user: owner as number };
+      if (table === 'rates') {
+        tenths = ratingTenths(checked.values.value);
+        if (typeof checked.values.user_id !== 'number') return undefined;
+      }
+    } catch (err) {
+      if (err instanceof HttpError) return undefined;
+      throw err;
+    }
+    const stored =
+      table === 'rates'
+        ? await this.writes.rate({ ...checked.values, value: tenths / 10 }, tenths, who)
+        : await this.writes.create(
+            table,
+            checked.values,
+            checked.named,
+            who,
+            table === 'orders' ? 'user_id' : undefined,
+          );
+    if (stored === undefined) return undefined;
+    await this.signedIn(asker, stored);
+    if (table === 'orders') this.events.orderPlaced?.(checked.values.user_id as number, stored.address);
+    return stored.id;
+  }
+
+  /** The viewer of a session that the write's statement found live. */
+  private async signedIn(asker: Asker, stored: Stored): Promise<void> {
+    const { session } = asker;
+    if (session === undefined || stored.session === undefined) return;
+    asker.session = undefined;
+    asker.viewer = await session.found(stored.session.user, stored.session.renewedAt);
   }
 
   private insert(table: TableName, values: Row, db: Kysely<any> = this.db): Promise<number> {
@@ -460,6 +571,9 @@ export class RecordsService {
   }
 
   private async editNow(table: TableName, id: number, body: unknown, asker: Asker): Promise<number> {
+    const quick = await this.quickEdit(table, id, body, asker);
+    if (quick !== undefined) return quick;
+    await settled(asker);
     checkSession(table, asker.viewer, false);
     if (table === 'rates') throw forbidden('A rating is not changed: it is removed and given again');
     checkEditedFields(table, body);
@@ -478,11 +592,57 @@ export class RecordsService {
     return changed;
   }
 
+  /** An edit the one-statement way (see `quickCreate`): 1, or undefined for the long way. */
+  private async quickEdit(table: TableName, id: number, body: unknown, asker: Asker): Promise<number | undefined> {
+    if (!QUICK_EDITS.has(table)) return undefined;
+    const { session } = asker;
+    let values: Row;
+    let writer: Writer;
+    try {
+      const viewer = session === undefined ? asker.viewer : UNKNOWN_ACCOUNT;
+      checkSession(table, viewer, false);
+      checkEditedFields(table, body);
+      values = this.fields(table, body, asker.origin);
+      const fields = Object.keys(values);
+      if (fields.length === 0 || fields.some((field) => columnOf(table, field)?.type === 'password')) return undefined;
+      // The session's account is not known before the statement: one that names the owner's field takes the long way.
+      if (session !== undefined && Object.hasOwn(values, ACCESS[table].owner)) return undefined;
+      writer = checkChangeFields(table, viewer, 'edit', values);
+    } catch (err) {
+      if (err instanceof HttpError) return undefined;
+      throw err;
+    }
+    const stored = await this.writes.edit(table, id, values, writer.by, session ? { session } : { user: writer.user });
+    if (stored === undefined) return undefined;
+    await this.signedIn(asker, stored);
+    return 1;
+  }
+
+  /** A delete the one-statement way (see `quickCreate`): 1, or undefined for the long way. */
+  private async quickRemove(table: TableName, id: number, asker: Asker): Promise<number | undefined> {
+    if (!QUICK_REMOVES.has(table)) return undefined;
+    const { session } = asker;
+    let writer: Writer;
+    try {
+      writer = checkChangeFields(table, session === undefined ? asker.viewer : UNKNOWN_ACCOUNT, 'remove');
+    } catch (err) {
+      if (err instanceof HttpError) return undefined;
+      throw err;
+    }
+    const stored = await this.writes.remove(table, id, writer.by, session ? { session } : { user: writer.user });
+    if (stored === undefined) return undefined;
+    await this.signedIn(asker, stored);
+    return 1;
+  }
+
   async remove(table: TableName, id: number, asker: Asker = PUBLIC): Promise<number> {
     return this.tracked(() => this.removeNow(table, id, asker));
   }
 
   private async removeNow(table: TableName, id: number, asker: Asker): Promise<number> {
+    const quick = await this.quickRemove(table, id, asker);
+    if (quick !== undefined) return quick;
+    await settled(asker);
     const writer = await checkChange(this.db, table, id, asker.viewer, 'remove');
     if (table === 'rates') return this.unrate(id, writer);
     if (table === 'users') {

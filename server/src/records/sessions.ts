@@ -46,6 +46,15 @@ export interface SessionAccount {
   readonly email: string;
 }
 
+/**
+ * A session for a write's own statement to check, in place of a look-up of its own: its
+ * token's hash, and the time of the request.
+ */
+export interface SessionCheck {
+  readonly hash: string;
+  readonly now: number;
+}
+
 /** A session just started: its token and how long it lives unless renewed. */
 export interface Started {
   readonly token: string;
@@ -156,6 +165,33 @@ export class Sessions {
     const hash = hashOf(token);
     const row = await this.lookUp(hash);
     if (row === undefined || Number(row.expires_at) <= now) return undefined;
+    return this.live(hash, row, now);
+  }
+
+  /**
+   * The session of a token for a write's own statement to check (on PostgreSQL, where a
+   * look-up is a round trip of its own and none is kept); undefined where sessions are kept
+   * in memory, or for a token that names none.
+   */
+  unchecked(token: string): SessionCheck | undefined {
+    if (this.reader?.dialect !== 'postgres' || !TOKEN.test(token)) return undefined;
+    return { hash: hashOf(token), now: this.now() };
+  }
+
+  /**
+   * The viewer of the full session that a write's statement found live for `check`, signing
+   * in `user`, last renewed at `renewedAt`: renewed now when due, as `find` renews one.
+   */
+  found(check: SessionCheck, user: number, renewedAt: number): Promise<Found> {
+    return this.live(check.hash, { user_id: user, scope: 'full', renewed_at: renewedAt }, check.now);
+  }
+
+  /** A live session's viewer; a full one past a day since its last renewal is renewed. */
+  private async live(
+    hash: string,
+    row: Pick<SessionRow, 'user_id' | 'scope' | 'renewed_at'>,
+    now: number,
+  ): Promise<Found> {
     const scope: Scope = row.scope === 'full' ? 'full' : 'registration';
     const viewer: Viewer = { user: Number(row.user_id), scope };
     if (scope === 'full' && now - Number(row.renewed_at) >= this.renewMs) {
@@ -164,7 +200,7 @@ export class Sessions {
       await this.db
         .updateTable('sessions')
         .set({ renewed_at: now, expires_at: now + this.lifetimeMs })
-        .where('id', '=', row.id)
+        .where('token_hash', '=', hash)
         .execute();
       return { viewer, renewedMs: this.lifetimeMs };
     }
