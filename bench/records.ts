@@ -76,6 +76,8 @@ const PARTS = new Set((process.env.BENCH_PARTS ?? 'reads,workers,writes,postgres
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
 /** a checkout of the commit before sessions (2026-12-23), its packages installed: its writes are measured beside */
 const BEFORE = process.env.BENCH_BEFORE;
+/** the reads' servers keep no whole answers, so that each request plans, runs and writes its answer (bench/kept.ts measures them kept) */
+const KEPT_OFF = { KEPT_ANSWERS_BYTES: '0' };
 /** the flood limits off for the write series: the orders' counting is the floods' bench's (bench/attacks.ts) */
 const NO_LIMITS = { ORDERS_PER_DAY: '0', ORDERS_PER_PROVIDER_PER_DAY: '0', REGISTRATIONS_PER_HOUR: '0' };
 export const TODAY = new Date().toISOString().slice(0, 10);
@@ -625,7 +627,12 @@ async function sqliteRuns(results: Results) {
 
     if (PARTS.has('reads')) {
       copySqlite(template, serverFile);
-      const server = await startServer({ DATABASE_URL: `sqlite:${serverFile}`, WORKERS: '1', DATA_DIR: OUT });
+      const server = await startServer({
+        DATABASE_URL: `sqlite:${serverFile}`,
+        WORKERS: '1',
+        DATA_DIR: OUT,
+        ...KEPT_OFF,
+      });
       const { headers, viewer } = await benchViewer(server.origin);
       const answer = await readAnswers(server.origin, headers);
       const rows = await serverReads('sqlite', n, server.origin, server.pid, headers);
@@ -663,6 +670,7 @@ async function sqliteRuns(results: Results) {
       for (const workers of WORKER_COUNTS) {
         copySqlite(template, serverFile);
         const server = await startServer({
+          ...KEPT_OFF,
           DATABASE_URL: `sqlite:${serverFile}`,
           WORKERS: String(workers),
           DATA_DIR: OUT,
@@ -952,7 +960,7 @@ async function postgresRuns(results: Results) {
 
 /** PostgreSQL: the listing and the favourites through the server, then at their floors. */
 async function postgresReads(results: Results, n: number, dbUrl: string) {
-  const server = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT });
+  const server = await startServer({ DATABASE_URL: dbUrl, WORKERS: '1', DATA_DIR: OUT, ...KEPT_OFF });
   const { headers, viewer } = await benchViewer(server.origin);
   const answer = await readAnswers(server.origin, headers);
   const rows = await serverReads('postgres', n, server.origin, server.pid, headers);
@@ -1233,7 +1241,7 @@ function section(results: Results, versions: Versions): string {
     '## Records service',
     '',
     `Measured by \`npm run records -w bench\` (bench/records.ts) on ${TODAY}: ${CORES} cores (${cpu}), Node ${process.version}, SQLite ${versions.sqlite} (better-sqlite3)${versions.postgres ? `, PostgreSQL ${versions.postgres} on the same machine` : ''}; the database files on the machine's ext4 disk.`,
-    `The server is the stack of \`npm start\` (SERVE_APP=0, SEED=none), started anew for each series; reads are loaded by autocannon with ${LOAD_THREADS} worker threads and ${CONNECTIONS} connections (WORKERS=N: at least 16 per process), writes by one autocannon thread with ${CONNECTIONS} connections, for ${SECONDS} s per run after 1 s of warm-up, against 127.0.0.1; each write series runs ${WRITE_RUNS} times on one start of its server, the next run going on with the writes after the last one's, and the better run is kept (the machine is shared; the errors are those of all runs).`,
+    `The server is the stack of \`npm start\` (SERVE_APP=0, SEED=none), started anew for each series, its reads' series with kept answers off (KEPT_ANSWERS_BYTES=0: every request plans, runs and writes its answer; \`npm run kept -w bench\` measures them kept); reads are loaded by autocannon with ${LOAD_THREADS} worker threads and ${CONNECTIONS} connections (WORKERS=N: at least 16 per process), writes by one autocannon thread with ${CONNECTIONS} connections, for ${SECONDS} s per run after 1 s of warm-up, against 127.0.0.1; each write series runs ${WRITE_RUNS} times on one start of its server, the next run going on with the writes after the last one's, and the better run is kept (the machine is shared; the errors are those of all runs).`,
     '',
     '- listing: `GET /api.php/records/users?' +
       listingQuery.replace(TODAY, 'TODAY') +
