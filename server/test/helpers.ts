@@ -345,9 +345,12 @@ export async function snapshot(database: Database): Promise<string> {
   return JSON.stringify(out);
 }
 
-/** A multipart form body and its headers. */
+/**
+ * A multipart form body and its headers. The boundary is always as long, so that two forms
+ * of the same parts are of one size (tests size quotas by a form's length).
+ */
 export function multipart(parts: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
-  const boundary = `----shutrix${Math.random().toString(16).slice(2)}`;
+  const boundary = `----shutrix${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
