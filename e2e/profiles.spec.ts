@@ -11,6 +11,18 @@ const today = () => new Date().toISOString().slice(0, 10);
 const account = (page: Page, fields: { first?: string } & Record<string, unknown>) =>
   newUser(page.request, { expire: today(), ...fields });
 
+/** A new customer signs in, finds the one photographer working at `place` and opens its gallery. */
+async function openOnlyGallery(page: Page, place: string) {
+  const customer = await account(page, { first: 'Look' });
+  await signedIn(page, customer.email, 'English');
+  const list = page.getByTestId('list.photographer');
+  await list.getByTestId('filter.place').fill(place);
+  await list.getByTestId('filter.place').press('Enter');
+  await expect(list.getByTestId('card')).toHaveCount(1);
+  await list.getByTestId('card.visit').click();
+  await page.getByTestId('profile.gallery').click();
+}
+
 async function signedIn(page: Page, email: string, language: 'English' | 'العربية') {
   await firstStart(page, language);
   await page.getByTestId('login').waitFor();
@@ -236,14 +248,7 @@ test.describe('on a desktop', () => {
     const later = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
     const provider = await account(page, { first: 'Zoom', type: 'photographer', places: place, expire: later });
     await api(page, '/api.php/records/pics', { user_id: provider.id, url: '/images/default-profile.png' }, provider);
-    const customer = await account(page, { first: 'Look' });
-    await signedIn(page, customer.email, 'English');
-    const list = page.getByTestId('list.photographer');
-    await list.getByTestId('filter.place').fill(place);
-    await list.getByTestId('filter.place').press('Enter');
-    await expect(list.getByTestId('card')).toHaveCount(1);
-    await list.getByTestId('card.visit').click();
-    await page.getByTestId('profile.gallery').click();
+    await openOnlyGallery(page, place);
     await page.getByTestId('gallery.open').click();
 
     const viewer = page.getByRole('dialog', { name: 'Photo viewer' });
@@ -328,14 +333,7 @@ test.describe('on a phone', () => {
     const releaseCopy = await held(`${url}?w=1280`);
     const releaseWhole = await held(url);
 
-    const customer = await account(page, { first: 'Look' });
-    await signedIn(page, customer.email, 'English');
-    const list = page.getByTestId('list.photographer');
-    await list.getByTestId('filter.place').fill(place);
-    await list.getByTestId('filter.place').press('Enter');
-    await expect(list.getByTestId('card')).toHaveCount(1);
-    await list.getByTestId('card.visit').click();
-    await page.getByTestId('profile.gallery').click();
+    await openOnlyGallery(page, place);
     // A tile 183 points wide at 3 px a point loads the copy 640 px wide.
     const tile = page.getByTestId('gallery.open').locator('img');
     await expect(tile).toHaveAttribute('src', `${url}?w=640`);
